@@ -1,0 +1,1 @@
+// The runtime's web entry: not built yet.

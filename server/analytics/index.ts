@@ -1,0 +1,4 @@
+import type { ServerContext } from '../context';
+
+// Not built yet.
+export function installAnalytics(_ctx: ServerContext): void {}

@@ -1,0 +1,23 @@
+import type { ServerModule } from './context';
+import { installAccount } from './account';
+import { installAnalytics } from './analytics';
+import { installFiles } from './files';
+import { installMedia } from './media';
+import { installRemoteSettings } from './settings';
+import { installScenes } from './scenes';
+import { installSignalling } from './signalling';
+import { installTokens } from './tokens';
+import { installWebApp } from './web';
+
+/** Every service, in install order: later ones may use what earlier ones exposed. */
+export const modules: ServerModule[] = [
+  installTokens,
+  installMedia,
+  installSignalling,
+  installAccount,
+  installScenes,
+  installFiles,
+  installAnalytics,
+  installRemoteSettings,
+  installWebApp,
+];
