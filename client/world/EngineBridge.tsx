@@ -1,0 +1,165 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { useSelector } from 'react-redux';
+import { CACHE_LEVEL_STATUS, selectAvailableLevels, selectLevelCacheDirectory } from '../levels/selectors';
+import { platform } from '../platform/registry';
+import type { WorldMessage } from '../store/world/types';
+import {
+  COMMAND_ROUTE,
+  LEVEL_LOADED_ROUTE,
+  LOAD_BUNDLE_ROUTE,
+  getState,
+  resetPlayer,
+  sendMessage,
+} from './engineMessages';
+
+export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active';
+
+/** The local avatar's transform as the world reported it; all fields are the world's texts. */
+export interface TransformRecord {
+  route: 'j';
+  name: 'transform';
+  value: {
+    x: string;
+    y: string;
+    z: string;
+    rx: string;
+    ry: string;
+    rz: string;
+    time: string;
+    filter: string;
+  };
+}
+
+export interface EngineBridgeProps {
+  /** Resource id of the level to load. */
+  location: string;
+  onTransform?: (record: TransformRecord) => void;
+  onLegacyMessage?: (message: WorldMessage) => void;
+  onCommand?: (command: string) => void;
+  /** Told the handshake state as it changes; for tests and tools. */
+  onEngineState?: (state: EngineState) => void;
+}
+
+export const STATE_POLL_MS = 500;
+
+const TRANSFORM_KEYS = ['x', 'y', 'z', 'rx', 'ry', 'rz', 'time', 'filter'] as const;
+
+/**
+ * Owns the engine view: frames the app's messages for WebInterface, decodes the world's
+ * texts by their first character, and runs the state handshake that brings the runtime to
+ * a loaded level.
+ */
+export function EngineBridge(props: EngineBridgeProps) {
+  const availableLevels = useSelector(selectAvailableLevels);
+  const levelCacheDirectory = useSelector(selectLevelCacheDirectory);
+  const host = platform().engineHost;
+
+  const latest = useRef({ props, availableLevels });
+  latest.current = { props, availableLevels };
+
+  const engineState = useRef<EngineState>('unknown');
+  const poll = useRef<ReturnType<typeof setInterval> | null>(null);
+  // One set of steps per bridge, made once so the effects below can share them.
+  const steps = useRef<ReturnType<typeof makeSteps> | null>(null);
+  if (!steps.current) steps.current = makeSteps();
+
+  function makeSteps() {
+    const setEngineState = (next: EngineState) => {
+      engineState.current = next;
+      latest.current.props.onEngineState?.(next);
+    };
+    const stopGetState = () => {
+      if (poll.current !== null) clearInterval(poll.current);
+      poll.current = null;
+    };
+    const startGetState = () => {
+      stopGetState();
+      getState();
+      poll.current = setInterval(getState, STATE_POLL_MS);
+    };
+    const resetEngine = () => {
+      host.resume();
+      setEngineState('unknown');
+      startGetState();
+    };
+    const onEngineReadyToLoadLevel = () => {
+      const { props: current, availableLevels: levels } = latest.current;
+      const cached = levels[current.location]?.status === CACHE_LEVEL_STATUS.CACHED;
+      sendMessage({ route: LOAD_BUNDLE_ROUTE, payload: `${current.location}|${cached ? 'true' : 'false'}` });
+    };
+    const handleStateMessage = (report: string) => {
+      const state = engineState.current;
+      if (report === 'READY' && (state === 'unknown' || state === 'resetting')) {
+        setEngineState('loading');
+        stopGetState();
+        onEngineReadyToLoadLevel();
+      } else if (report === 'PLAYING' && state === 'unknown') {
+        setEngineState('resetting');
+        resetPlayer();
+      }
+    };
+    const handleTransformMessage = (text: string) => {
+      if (engineState.current !== 'active') return;
+      const pieces = text.slice(1).split(' ');
+      const value = {} as TransformRecord['value'];
+      TRANSFORM_KEYS.forEach((key, i) => (value[key] = pieces[i] ?? ''));
+      latest.current.props.onTransform?.({ route: 'j', name: 'transform', value });
+    };
+    const handleLegacyMessage = (text: string) => {
+      const route = text.charAt(1);
+      const payload = text.slice(2);
+      if (route === LEVEL_LOADED_ROUTE) setEngineState('active');
+      if (engineState.current === 'active') latest.current.props.onLegacyMessage?.({ route, payload });
+    };
+    const handleCommandMessage = (text: string) => {
+      if (engineState.current === 'active') latest.current.props.onCommand?.(text.slice(1));
+    };
+    const onMessage = (text: string) => {
+      switch (text.charAt(0)) {
+        case 'T':
+          return handleTransformMessage(text);
+        case 'L':
+          return handleLegacyMessage(text);
+        case 'c':
+          return handleCommandMessage(text);
+        case 'S':
+          return handleStateMessage(text.slice(1));
+        default:
+          // Anything else is not for the app.
+          return;
+      }
+    };
+    return { resetEngine, stopGetState, onMessage };
+  }
+
+  // Listen before the first poll goes out, so no answer is missed.
+  useEffect(() => host.onMessage((text) => steps.current!.onMessage(text)), [host]);
+
+  useEffect(() => {
+    const { resetEngine, stopGetState } = steps.current!;
+    resetEngine();
+    return () => {
+      host.pause();
+      stopGetState();
+    };
+  }, [host]);
+
+  // The cache path goes out when the bridge is shown and again whenever it changes (the
+  // level cache may settle its directory after a world already shows).
+  useEffect(() => {
+    sendMessage({
+      route: COMMAND_ROUTE,
+      payload: `set_cache_path levels ${encodeURIComponent(levelCacheDirectory)}`,
+    });
+  }, [levelCacheDirectory]);
+
+  const shownLocation = useRef(props.location);
+  useEffect(() => {
+    if (shownLocation.current === props.location) return;
+    shownLocation.current = props.location;
+    steps.current!.resetEngine();
+  }, [props.location]);
+
+  return <host.View style={StyleSheet.absoluteFill} />;
+}

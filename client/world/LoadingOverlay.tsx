@@ -1,0 +1,20 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+/** The white cover with a spinner while a level loads. */
+export function LoadingOverlay({ loading }: { loading: boolean }) {
+  if (!loading) return null;
+  return (
+    <View style={styles.cover} accessibilityLabel="Loading world" accessibilityRole="progressbar">
+      <ActivityIndicator size="large" color="#32cbfd" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

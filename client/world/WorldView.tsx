@@ -1,0 +1,146 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { WorldMessage } from '../store/world/types';
+import { isPhoneOS, toDevicePixels } from './device';
+import { EngineBridge, type TransformRecord } from './EngineBridge';
+import { LEVEL_LOADED_ROUTE, USER_ROUTE } from './engineMessages';
+import { LabelDisplay } from './LabelDisplay';
+import { LoadingOverlay } from './LoadingOverlay';
+import { TextOverlayLayer } from './TextOverlayLayer';
+import {
+  onReceivePeerMessage,
+  onReceivePeerState,
+  onUpdatePeerFloatingName,
+  runCommand,
+} from './worldOperations';
+
+export interface WorldViewProps {
+  /** Resource id of the level to load. */
+  location: string;
+  /** The location id, told to the world after loading. */
+  locationFilter: string;
+  onTransformFromWorld?: (message: WorldMessage) => void;
+  onLegacyFromWorld?: (message: WorldMessage) => void;
+  onLoadComplete?: () => void;
+  lowPower?: boolean;
+  showFloatingNames?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+export const MULTIPLE_WORLDS_ERROR = 'Cannot have multiple 3d world components mounted';
+
+/** Thumbstick sizes in layout units: outer, outer active, inner, inner active. */
+export const THUMBSTICK_LAYOUT_SIZES = [84, 160, 56, 112] as const;
+
+/** Builds the transform text sent to peers and to the world. */
+export function transformText(record: TransformRecord): string {
+  const v = record.value;
+  return `transform|${[v.x, v.y, v.z, v.rx, v.ry, v.rz, v.time].join(' ')}|${v.filter}`;
+}
+
+interface Claim {
+  readonly token: symbol;
+}
+
+/**
+ * Shows the 3D world: the engine bridge for one level, the loading cover, and the overlay
+ * layer and label panel over it. At most one is shown at a time.
+ */
+export function WorldView(props: WorldViewProps) {
+  const { location, lowPower = false } = props;
+
+  // Claim the single place during the first render, so a second world fails at once.
+  const claim = useRef<Claim | null>(null);
+  if (!claim.current) {
+    if (WorldView.instance) throw new Error(MULTIPLE_WORLDS_ERROR);
+    claim.current = { token: Symbol('WorldView') };
+    WorldView.instance = claim.current;
+  }
+  useLayoutEffect(() => {
+    const mine = claim.current!;
+    if (!WorldView.instance) WorldView.instance = mine;
+    return () => {
+      if (WorldView.instance === mine) WorldView.instance = null;
+    };
+  }, []);
+
+  const [loading, setLoading] = useState(true);
+  const appliedLowPower = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const setPowerMode = (wanted: boolean) => {
+    if (wanted) {
+      runCommand('set_quality LOW');
+      runCommand('set_fps_limit 24');
+    } else {
+      runCommand('set_quality HIGH');
+      runCommand('set_fps_limit 30');
+    }
+    appliedLowPower.current = wanted;
+  };
+
+  const onLevelLoadComplete = () => {
+    const current = latest.current;
+    runCommand(`set_location_filter ${current.locationFilter}`);
+    runCommand('finish_loading');
+    runCommand('after_join');
+    runCommand(`show_names ${current.showFloatingNames ? 'true' : 'false'}`);
+    runCommand('show_chat false');
+    runCommand('enable_movement true');
+    runCommand('use_player_camera');
+    setPowerMode(current.lowPower ?? false);
+    if (isPhoneOS()) {
+      runCommand('show_thumbstick true');
+      runCommand(`set_thumbstick ${THUMBSTICK_LAYOUT_SIZES.map(toDevicePixels).join(' ')}`);
+    }
+    setLoading(false);
+    current.onLoadComplete?.();
+  };
+
+  const filterTransformMessages = (record: TransformRecord) => {
+    latest.current.onTransformFromWorld?.({ route: USER_ROUTE, payload: transformText(record) });
+  };
+
+  const filterLegacyMessages = (message: WorldMessage) => {
+    if (message.route === LEVEL_LOADED_ROUTE) onLevelLoadComplete();
+    latest.current.onLegacyFromWorld?.(message);
+  };
+
+  // A new level covers the world again until it has loaded.
+  const shownLocation = useRef(location);
+  if (shownLocation.current !== location) {
+    shownLocation.current = location;
+    if (!loading) setLoading(true);
+  }
+
+  useEffect(() => {
+    if (lowPower !== appliedLowPower.current) setPowerMode(lowPower);
+  }, [lowPower]);
+
+  return (
+    <View style={[styles.world, props.style]} pointerEvents="box-none">
+      {location ? (
+        <EngineBridge
+          location={location}
+          onTransform={filterTransformMessages}
+          onLegacyMessage={filterLegacyMessages}
+        />
+      ) : null}
+      <LoadingOverlay loading={loading} />
+      <TextOverlayLayer loading={loading} />
+      <LabelDisplay loading={loading} />
+    </View>
+  );
+}
+
+/** The one WorldView shown, or null. */
+WorldView.instance = null as Claim | null;
+WorldView.runCommand = runCommand;
+WorldView.onReceivePeerMessage = onReceivePeerMessage;
+WorldView.onReceivePeerState = onReceivePeerState;
+WorldView.onUpdatePeerFloatingName = onUpdatePeerFloatingName;
+
+const styles = StyleSheet.create({
+  world: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
+});
