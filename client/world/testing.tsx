@@ -1,0 +1,29 @@
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Provider } from 'react-redux';
+import { RecordingEngineHost } from '../platform/engineHost/RecordingEngineHost';
+import { installPlatform } from '../platform/registry';
+import { createAppStore, type RootState } from '../store';
+import type { LevelRegistry } from '../levels/selectors';
+
+/** A store, a recording engine host, and a way to draw world components over them. */
+export function worldFixture(
+  options: { levels?: LevelRegistry; cacheDirectory?: string; state?: Partial<RootState> } = {},
+) {
+  const host = new RecordingEngineHost();
+  installPlatform({ engineHost: host });
+  const app = {
+    ...(options.state?.app ?? {}),
+    availableLevels: options.levels ?? {},
+    levelCacheDirectory: options.cacheDirectory ?? '/Levels/v1/',
+  };
+  const store = createAppStore({ ...options.state, app } as Partial<RootState>);
+  const draw = (ui: ReactElement) => {
+    const result = render(<Provider store={store}>{ui}</Provider>);
+    return {
+      ...result,
+      redraw: (next: ReactElement) => result.rerender(<Provider store={store}>{next}</Provider>),
+    };
+  };
+  return { host, store, draw };
+}
