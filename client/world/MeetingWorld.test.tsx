@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform } from '../platform/registry';
+import type { RootState } from '../store';
+import { disableFloatingNames, requestRecall, setLocation, updateTextOverlay } from '../store/world/actions';
+import type { WorldLocation } from '../store/world/types';
+import { log } from './meetingLinks';
+import { MeetingWorld } from './MeetingWorld';
+import { readTextOverlayAction } from './overlayActions';
+import { worldFixture } from './testing';
+
+const desk = { title: 'Front desk', alt: 'Ask here' };
+const stage = { title: 'Stage', img: 'https://example.test/stage.png' };
+const LOCATIONS: WorldLocation[] = [
+  {
+    id: 'lobby-1',
+    name: 'Lobby',
+    resourceID: 'hotel_lobby',
+    preview: 'hotel_lobby',
+    labels: { desk, stage_2: stage },
+  },
+  { id: 'home', name: 'Home', resourceID: 'house', preview: 'house' },
+];
+
+function meetingFixture(options: { transform?: object } = {}) {
+  const room = {
+    calls: [] as unknown[][],
+    sendWorldMessage: vi.fn((m) => room.calls.push(['sendWorldMessage', m])),
+    syncAllPeerState: vi.fn(() => room.calls.push(['syncAllPeerState'])),
+    setAppearance: vi.fn((a) => room.calls.push(['setAppearance', a])),
+    setLocation: vi.fn((l) => room.calls.push(['setLocation', l])),
+    syncPeerState: vi.fn((p) => room.calls.push(['syncPeerState', p])),
+  };
+  const state = {
+    meeting: { settings: { lowPowerMode: false }, properties: { locations: LOCATIONS } },
+    communication: { me: { transform: options.transform }, control: { roomClient: room } },
+  } as unknown as Partial<RootState>;
+  const fixture = worldFixture({ state });
+  const loadLevel = () => {
+    act(() => fixture.host.send('SREADY'));
+    act(() => fixture.host.send('Lx'));
+  };
+  return { ...fixture, room, loadLevel };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('MeetingWorld', () => {
+  it('draws nothing without a location, and the location’s level once one is set', () => {
+    const { host, store, draw } = meetingFixture();
+    draw(<MeetingWorld />);
+    expect(screen.queryByTestId('engine-view')).toBeNull();
+    act(() => void store.dispatch(setLocation('lobby-1')));
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['hotel_lobby|false']);
+  });
+
+  it('loads a location missing from the list as its own resource id', () => {
+    const { host, store, draw } = meetingFixture();
+    store.dispatch(setLocation('sandbox'));
+    draw(<MeetingWorld />);
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['sandbox|false']);
+  });
+
+  it('after load clears overlays, tells the room, saves the appearance and teleports to a pending peer', async () => {
+    const { host, store, room, draw, loadLevel } = meetingFixture();
+    store.dispatch(updateTextOverlay({ id: 'old', text: 't', style: 'name', x: 0, y: 0, z: 0 }));
+    store.dispatch(setLocation('home'));
+    draw(<MeetingWorld />);
+    await act(() => store.dispatch(requestRecall('p9', 'lobby-1')));
+    expect(store.getState().world.teleportToPeer).toBe('p9');
+    loadLevel();
+    const commands = host.commands();
+    const after = commands.slice(commands.indexOf('set_fps_limit 30') + 1);
+    expect(after).toEqual([
+      'set_overlay_z_index_delta 10000000',
+      'set_overlay_distance_delta 0.0005',
+      'save_appearance',
+      'teleport_user p9',
+    ]);
+    // The level-loaded message itself goes to the room as well.
+    expect(room.calls).toEqual([
+      ['syncAllPeerState'],
+      ['setLocation', 'lobby-1'],
+      ['sendWorldMessage', { route: 'x', payload: '' }],
+    ]);
+    expect(store.getState().world.overlays).toEqual({});
+    act(() => void store.dispatch(setLocation('home')));
+    expect(store.getState().world.teleportToPeer).toBeUndefined();
+  });
+
+  it.each([
+    ['no stored transform', undefined, 'transform|1 2 3 0 90 0 1000|f', true, true],
+    [
+      'a small turn',
+      { x: 1, y: 2, z: 3, rX: 0, rY: 90, rZ: 0, t: 1000 },
+      'transform|1 2 3 0 90.5 0 1000|f',
+      false,
+      true,
+    ],
+    [
+      'a step over one unit',
+      { x: 1, y: 2, z: 3, rX: 0, rY: 90, rZ: 0, t: 1000 },
+      'transform|2.5 2 3 0 90 0 1000|f',
+      true,
+      true,
+    ],
+    [
+      'no change',
+      { x: 1, y: 2, z: 3, rX: 0, rY: 90, rZ: 0, t: 1000 },
+      'transform|1 2 3 0 90 0 1000|f',
+      false,
+      false,
+    ],
+  ])('a transform with %s: stored %s, relayed %s', (_name, stored, payload, store_, relay) => {
+    const { host, store, room, draw, loadLevel } = meetingFixture({ transform: stored });
+    const dispatched: string[] = [];
+    const original = store.dispatch;
+    store.dispatch = ((action: { type?: string }) => {
+      if (action.type) dispatched.push(action.type);
+      return original(action as never);
+    }) as typeof store.dispatch;
+    store.dispatch(setLocation('home'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    room.calls = [];
+    const fields = payload.split('|')[1];
+    act(() => host.send(`T${fields} f`));
+    expect(dispatched.includes('SET_ME_TRANSFORM')).toBe(store_);
+    expect(room.calls).toEqual(relay ? [['sendWorldMessage', { route: 'u', payload }]] : []);
+  });
+
+  it('routes world messages: appearance, overlays, labels, and the rest to the room', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const { host, store, room, draw, loadLevel } = meetingFixture();
+    store.dispatch(setLocation('lobby-1'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    room.calls = [];
+    act(() => {
+      host.send('LeAPPEARANCE');
+      host.send('Ltset|a|0.5|0.25|Tom & Jerry|3');
+      host.send('Ltbogus|1');
+      host.send('Ldp4');
+      host.send('Lzfree');
+    });
+    expect(room.calls).toEqual([
+      ['setAppearance', 'APPEARANCE'],
+      ['sendWorldMessage', { route: 'd', payload: 'p4' }],
+      ['syncPeerState', 'p4'],
+      ['sendWorldMessage', { route: 'z', payload: 'free' }],
+    ]);
+    expect(store.getState().world.overlays).toEqual({
+      a: { text: 'Tom &amp; Jerry', x: 0.5, y: 0.25, z: 3, style: 'name' },
+    });
+    expect(warn).toHaveBeenCalledWith('Unexpected overlay action: bogus|1');
+    expect(screen.getByTestId('overlay-a').textContent).toBe('Tom & Jerry');
+    act(() => host.send('Ltremove|a'));
+    expect(screen.queryByTestId('overlay-a')).toBeNull();
+  });
+
+  it('shows a selected label, closes it on the same selection or its close button, and ignores unknown names', () => {
+    const { host, store, draw, loadLevel } = meetingFixture();
+    store.dispatch(setLocation('lobby-1'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    act(() => host.send('Lndesk_12'));
+    expect(store.getState().world.labelInfo).toBe(desk);
+    expect(screen.getByText('Ask here')).toBeTruthy();
+    act(() => host.send('Lnnothing'));
+    expect(store.getState().world.labelInfo).toBe(desk);
+    act(() => host.send('Lndesk'));
+    expect(store.getState().world.labelInfo).toBeNull();
+    act(() => host.send('Lnstage_2'));
+    expect(store.getState().world.labelInfo).toBe(stage);
+    fireEvent.click(screen.getByLabelText('Close label'));
+    expect(screen.queryByTestId('label-display')).toBeNull();
+  });
+
+  it('draws no overlay of any style while floating names are off', async () => {
+    const { store, draw, loadLevel } = meetingFixture();
+    store.dispatch(setLocation('lobby-1'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    act(() => {
+      for (const style of ['name', 'chat', 'viewboard'] as const) {
+        store.dispatch(updateTextOverlay({ id: style, text: style, style, x: 0.1, y: 0.1, z: 1 }));
+      }
+    });
+    expect(screen.getAllByTestId(/^overlay-/)).toHaveLength(3);
+    await act(() => store.dispatch(disableFloatingNames()));
+    expect(store.getState().world.overlays).toEqual({});
+    act(
+      () => void store.dispatch(updateTextOverlay({ id: 'n', text: 'n', style: 'chat', x: 0, y: 0, z: 0 })),
+    );
+    expect(screen.queryAllByTestId(/^overlay-/)).toHaveLength(0);
+  });
+});
+
+describe('text overlay actions', () => {
+  it.each([
+    [
+      'set|a|0.5|0.25|A & B <i>|3',
+      { id: 'a', x: 0.5, y: 0.25, text: 'A &amp; B &lt;i&gt;', z: 3, style: 'name' },
+    ],
+    ['set|b|0|1|chatty|7|chat', { id: 'b', x: 0, y: 1, text: 'chatty', z: 7, style: 'chat' }],
+  ])('%j stores its overlay', (payload, overlay) => {
+    expect(readTextOverlayAction(payload)).toEqual({
+      action: { type: 'UPDATE_TEXT_OVERLAY', payload: overlay },
+    });
+  });
+
+  it.each([
+    ['set|a|0.5|0.25|text', { warning: 'TextOverlay.Set was incorrectly formatted: set|a|0.5|0.25|text' }],
+    ['remove|a', { action: { type: 'REMOVE_TEXT_OVERLAY', payload: { id: 'a' } } }],
+    ['clear', { action: { type: 'CLEAR_TEXT_OVERLAYS' } }],
+    ['end', null],
+    ['move|a', { warning: 'Unexpected overlay action: move|a' }],
+  ])('%j', (payload, outcome) => {
+    expect(readTextOverlayAction(payload)).toEqual(outcome);
+  });
+});

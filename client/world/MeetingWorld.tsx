@@ -1,0 +1,100 @@
+import { useMemo } from 'react';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { getResourceIDFromLocation } from '../levels/resourceId';
+import type { AppDispatch, RootState } from '../store';
+import { clearTextOverlays, setLabelDisplay } from '../store/world/actions';
+import type { WorldMessage } from '../store/world/types';
+import { findLabel } from './labels';
+import {
+  applyCurrentLook,
+  convertMessageToTransform,
+  log,
+  registerLevelViewboards,
+  selectLocations,
+  selectLowPowerMode,
+  selectMeTransform,
+  sendAppearance,
+  sendLocation,
+  sendWorldMessage,
+  setMeTransform,
+  shouldUpdateTransformState,
+  shouldUpdateTransformWorld,
+  syncPeerSate,
+  syncWorldPeerState,
+} from './meetingLinks';
+import { readTextOverlayAction } from './overlayActions';
+import { runCommand } from './worldOperations';
+import { WorldView } from './WorldView';
+
+/** The meeting screen's world: the level of the current location and the meeting's steps around it. */
+export function MeetingWorld() {
+  const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
+  const location = useSelector((state: RootState) => state.world.location);
+  const showFloatingNames = useSelector((state: RootState) => state.world.showFloatingNames);
+  const lowPower = useSelector(selectLowPowerMode);
+  const locations = useSelector(selectLocations);
+
+  const resourceId = useMemo(
+    () => (location ? getResourceIDFromLocation(location, locations) : null),
+    [location, locations],
+  );
+
+  if (!location || !resourceId) return null;
+
+  const onLoadComplete = () => {
+    const state = store.getState();
+    dispatch(clearTextOverlays());
+    runCommand('set_overlay_z_index_delta 10000000');
+    runCommand('set_overlay_distance_delta 0.0005');
+    void dispatch(syncWorldPeerState());
+    void dispatch(sendLocation(location));
+    applyCurrentLook(state);
+    runCommand('save_appearance');
+    const peer = state.world.teleportToPeer;
+    if (peer) runCommand(`teleport_user ${peer}`);
+    void dispatch(registerLevelViewboards(resourceId));
+  };
+
+  const onTransformFromWorld = (message: WorldMessage) => {
+    const stored = selectMeTransform(store.getState());
+    const next = convertMessageToTransform(message.payload ?? '');
+    if (shouldUpdateTransformState(stored, next)) dispatch(setMeTransform(message));
+    if (shouldUpdateTransformWorld(stored, next)) void dispatch(sendWorldMessage(message));
+  };
+
+  const onLegacyFromWorld = (message: WorldMessage) => {
+    const payload = message.payload ?? '';
+    switch (message.route) {
+      case 'e':
+        void dispatch(sendAppearance(payload));
+        return;
+      case 't': {
+        const outcome = readTextOverlayAction(payload);
+        if (outcome && 'warning' in outcome) log.warn(outcome.warning);
+        else if (outcome) dispatch(outcome.action);
+        return;
+      }
+      case 'n': {
+        const state = store.getState();
+        dispatch(setLabelDisplay(findLabel(payload, state.world.location, selectLocations(state))));
+        return;
+      }
+      default:
+        void dispatch(sendWorldMessage(message));
+        if (message.route === 'd') void dispatch(syncPeerSate(payload));
+    }
+  };
+
+  return (
+    <WorldView
+      location={resourceId}
+      locationFilter={location}
+      lowPower={lowPower}
+      showFloatingNames={showFloatingNames}
+      onLoadComplete={onLoadComplete}
+      onTransformFromWorld={onTransformFromWorld}
+      onLegacyFromWorld={onLegacyFromWorld}
+    />
+  );
+}
