@@ -1,4 +1,36 @@
 import type { ServerContext } from '../context';
+import { mediaSettingsFromEnv } from './settings';
+import { MEDIA_SERVICE } from './types';
+import { findWorkerBinary } from './workerBinary';
 
-// Not built yet.
-export function installMedia(_ctx: ServerContext): void {}
+/**
+ * Installs the media plane as ctx.services[MEDIA_SERVICE]. Without a mediasoup worker
+ * binary (scripts/media-worker.mjs has not built one) it logs why and installs nothing,
+ * so rooms answer media requests as not available.
+ */
+export async function installMedia(ctx: ServerContext): Promise<void> {
+  if (ctx.config.env.QUENFOLD_MEDIA === 'off') {
+    ctx.log.info('media: switched off by QUENFOLD_MEDIA=off');
+    return;
+  }
+  const bin = findWorkerBinary(ctx.config.env);
+  if (!bin) {
+    ctx.log.error(
+      'media: no mediasoup worker binary; run "node scripts/media-worker.mjs" (see docs/media.md)',
+    );
+    return;
+  }
+  // mediasoup reads the binary's path when its module loads, so set it before importing.
+  process.env.MEDIASOUP_WORKER_BIN = bin;
+  const settings = mediaSettingsFromEnv(ctx.config.env);
+  const { MediasoupPlane } = await import('./plane');
+  let plane;
+  try {
+    plane = await MediasoupPlane.start(settings, ctx.log);
+  } catch (error) {
+    ctx.log.error('media: mediasoup workers did not start', { bin, error: (error as Error).message });
+    return;
+  }
+  ctx.services[MEDIA_SERVICE] = plane;
+  ctx.onClose(() => plane.close());
+}

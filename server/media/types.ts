@@ -22,6 +22,8 @@ export interface RoomLink {
   mayProduce(peerId: string, kind: MediaKind): boolean;
   /** The positional modes: may `consumerPeerId` hear or see what `producerPeerId` sends? */
   canConsume(consumerPeerId: string, producerPeerId: string, kind: MediaKind): boolean;
+  /** Optional: false while a chat mute holds; produceData of that label is then refused. */
+  mayProduceData?(peerId: string, label: string): boolean;
 }
 
 export interface JoinCapabilities {
@@ -41,10 +43,18 @@ export interface RoomMedia {
   removePeer(peerId: string): void;
   /** A moderator's mute: pause (true) the peer's producers of the kind; the peer gets producerPaused. */
   pauseProducers(peerId: string, kind: MediaKind): Promise<void>;
+  /** Closes the peer's data producers (all, or those with the label): a chat mute. The others get dataConsumerClosed. */
+  closeDataProducers(peerId: string, label?: string): void;
   /** Re-reads `RoomLink.canConsume` for every consumer and pauses or resumes them. */
   refreshVisibility(): Promise<void>;
   /** Counts for leak checks. */
-  stats(): { transports: number; producers: number; consumers: number; dataProducers: number; dataConsumers: number };
+  stats(): {
+    transports: number;
+    producers: number;
+    consumers: number;
+    dataProducers: number;
+    dataConsumers: number;
+  };
   close(): void;
 }
 

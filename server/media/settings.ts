@@ -1,0 +1,74 @@
+import os from 'node:os';
+
+/** The media plane's settings, read from the server's environment (QUENFOLD_MEDIA_*). */
+export interface MediaSettings {
+  /** mediasoup worker processes; one per core by default. */
+  workers: number;
+  /** Address the WebRTC transports listen on. */
+  listenIp: string;
+  /** Address announced in ICE candidates; needed when listening on 0.0.0.0 or behind NAT. */
+  announcedAddress?: string;
+  portMin: number;
+  portMax: number;
+  /** Bitrate a participant may send on one transport, bits per second; 0 leaves it unlimited. */
+  maxIncomingBitrate: number;
+  initialAvailableOutgoingBitrate: number;
+  /** Secret that unlocks the network throttle requests; unset disables them. */
+  throttleSecret?: string;
+  logLevel: 'debug' | 'warn' | 'error' | 'none';
+}
+
+function integer(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** The first non-internal IPv4 address, announced when listening on every interface. */
+function firstExternalIPv4(): string | undefined {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+export function mediaSettingsFromEnv(env: Record<string, string | undefined>): MediaSettings {
+  const listenIp = env.QUENFOLD_MEDIA_LISTEN_IP || '127.0.0.1';
+  let announcedAddress = env.QUENFOLD_MEDIA_ANNOUNCED_ADDRESS || undefined;
+  if (!announcedAddress && (listenIp === '0.0.0.0' || listenIp === '::'))
+    announcedAddress = firstExternalIPv4();
+  const portMin = integer(env, 'QUENFOLD_MEDIA_PORT_MIN', 40000, 1024, 65535);
+  const portMax = integer(env, 'QUENFOLD_MEDIA_PORT_MAX', 49999, 1024, 65535);
+  if (portMax < portMin) throw new Error('QUENFOLD_MEDIA_PORT_MAX must not be below QUENFOLD_MEDIA_PORT_MIN');
+  const logLevel = env.QUENFOLD_MEDIA_LOG_LEVEL || 'warn';
+  if (!['debug', 'warn', 'error', 'none'].includes(logLevel)) {
+    throw new Error(`QUENFOLD_MEDIA_LOG_LEVEL must be debug, warn, error or none, not "${logLevel}"`);
+  }
+  return {
+    workers: integer(env, 'QUENFOLD_MEDIA_WORKERS', Math.max(1, os.availableParallelism()), 1, 1024),
+    listenIp,
+    announcedAddress,
+    portMin,
+    portMax,
+    maxIncomingBitrate: integer(env, 'QUENFOLD_MEDIA_MAX_INCOMING_BITRATE', 1_500_000, 0, 1_000_000_000),
+    initialAvailableOutgoingBitrate: integer(
+      env,
+      'QUENFOLD_MEDIA_INITIAL_OUTGOING_BITRATE',
+      1_000_000,
+      100_000,
+      1_000_000_000,
+    ),
+    throttleSecret: env.QUENFOLD_THROTTLE_SECRET || undefined,
+    logLevel: logLevel as MediaSettings['logLevel'],
+  };
+}
