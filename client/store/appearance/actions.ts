@@ -1,6 +1,84 @@
 import type { AppThunk } from '..';
+import { appearances } from '../../src/utils/Appearances';
+import { repairLook } from '../../src/utils/Appearances/repair';
+import {
+  GENDERS,
+  isGender,
+  type CategorySelection,
+  type Gender,
+  type Look,
+  type Looks,
+} from '../../src/utils/Appearances/types';
+import * as types from './actionTypes';
+import { defaultLooks } from './reducer';
+import { readStoredAppearance, writeStoredAppearance } from './storage';
 
-// Not built yet: no stored looks are read.
+export function setGender(gender: Gender) {
+  return { type: types.SET_GENDER, gender };
+}
+
+/** The look replaces the stored look of its gender. */
+export function setAppearance(look: Look) {
+  return { type: types.SET_APPEARANCE, look };
+}
+
+export function setLooks(gender: Gender, looks: Looks) {
+  return { type: types.SET_LOOKS, gender, looks };
+}
+
+/** Opens a category (or closes it with an empty record); missing fields become none. */
+export function setCategory(record: CategorySelection = {}) {
+  return {
+    type: types.SET_CATEGORY,
+    category: record.category,
+    selection: record.selection,
+    material: record.material,
+  };
+}
+
+/**
+ * Puts the stored gender and looks into the slice. A stored look that no longer fits the
+ * catalogue is repaired choice by choice (see repairLook) and each repair is logged; an
+ * unreadable store leaves the default looks in place.
+ */
 export function loadAppearanceFromStorage(): AppThunk {
-  return async () => {};
+  return async (dispatch, getState) => {
+    let stored: unknown;
+    try {
+      stored = await readStoredAppearance();
+    } catch (error) {
+      console.error('Could not read the stored looks; keeping the default looks', error);
+      return;
+    }
+    if (stored === undefined) return;
+    const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>;
+    const storedLooks = (
+      typeof record.looks === 'object' && record.looks !== null ? record.looks : {}
+    ) as Record<string, unknown>;
+    const fallback = getState().appearance?.looks ?? defaultLooks();
+    const looks = {} as Looks;
+    for (const gender of GENDERS) {
+      const { look, problems } = repairLook(appearances, gender, storedLooks[gender], fallback[gender]);
+      if (problems.length > 0)
+        console.warn(`The stored ${gender} look did not fit the catalogue: ${problems.join('; ')}`);
+      looks[gender] = look;
+    }
+    let gender: Gender = getState().appearance?.gender ?? 'male';
+    if (isGender(record.gender)) gender = record.gender;
+    else console.warn(`The stored gender ${JSON.stringify(record.gender)} is unknown; using ${gender}`);
+    dispatch(setLooks(gender, looks));
+  };
+}
+
+/** Writes the gender and both looks to the device, for the next start. */
+export function setAppearanceInStorage(gender: Gender, looks: Looks): AppThunk<Promise<boolean>> {
+  return async () => {
+    try {
+      await writeStoredAppearance({ gender, looks });
+      return true;
+    } catch (error) {
+      console.error('Could not store the looks', error);
+      return false;
+    }
+  };
 }
