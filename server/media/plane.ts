@@ -106,8 +106,13 @@ export class MediasoupPlane implements MediaPlane {
       log: this.log,
       onClose: (r) => slot.rooms.delete(r),
     });
-    await room.attach(slot.worker);
     slot.rooms.add(room);
+    try {
+      await room.attach(slot.worker);
+    } catch (error) {
+      slot.rooms.delete(room);
+      throw error;
+    }
     return room;
   }
 

@@ -307,6 +307,15 @@ export class TestParticipant implements MediaPeer {
     return undefined;
   }
 
+  /** Drops transports, producers and consumers (the server lost them); sources keep running. */
+  dropMedia(): void {
+    for (const c of this.consumers.values()) c.stopSink();
+    this.consumers.clear();
+    this.dataConsumers.clear();
+    this.sendTransport?.close();
+    this.recvTransport?.close();
+  }
+
   close(): void {
     for (const s of this.sources) s.stop();
     for (const c of this.consumers.values()) c.stopSink();
