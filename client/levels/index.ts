@@ -1,6 +1,176 @@
+import { platform } from '../platform/registry';
+import '../platform/fileSystem';
+import { LEVEL_CACHE_FOLDER, QUENFOLD_SCENES_BASE_URL, SCENES_PLATFORM } from '../src/config/levels';
 import type { AppThunk } from '../store';
+import { setLocation } from '../store/world/actions';
+import { selectLocations } from '../world/meetingLinks';
+import {
+  addAvailableLevel,
+  levelCacheServices,
+  removeAvailableLevel,
+  setAllAvailableLevels,
+  setLevelCacheDirectory,
+  updateAvailableLevel,
+} from './links';
+import { getResourceIDFromLocation } from './resourceId';
+import { CACHE_LEVEL_STATUS, selectLevelCacheDirectory, type LevelRegistry } from './selectors';
 
-// Not built yet: no level registry.
+export { CACHE_LEVEL_STATUS } from './selectors';
+
+const ASSET_VERSION_PLACEHOLDER = '{LATEST_MOBILE_PLATFORM_ASSET_VERSION}';
+
+let scenesBaseUrl = QUENFOLD_SCENES_BASE_URL;
+
+/** Points downloads at another scenes server (tests and tools). */
+export function setScenesBaseUrl(url: string): void {
+  scenesBaseUrl = url;
+}
+
+export function levelCacheRoot(): string {
+  return `${platform().fileSystem.cacheDirectory}${LEVEL_CACHE_FOLDER}`;
+}
+
+export function downloadAddress(assetVersion: string, resourceId: string): string {
+  return `${scenesBaseUrl}${SCENES_PLATFORM}/${encodeURIComponent(assetVersion)}/${encodeURIComponent(resourceId)}`;
+}
+
+/** A resource id names a file in the cache directory, so it must be one plain name. */
+export function isPlainResourceId(resourceId: string): boolean {
+  return /^[A-Za-z0-9_.-]+$/.test(resourceId) && resourceId !== '.' && resourceId !== '..';
+}
+
+/** Deletes every version directory of the cache root except the one to keep; waits for nothing. */
+export async function purgeCache(keepVersion: string): Promise<void> {
+  const files = platform().fileSystem;
+  const root = levelCacheRoot();
+  let names: string[];
+  try {
+    names = await files.list(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name === keepVersion) continue;
+    const entry = `${root}${name}`;
+    void files
+      .isDirectory(entry)
+      .then((isDirectory) => (isDirectory ? files.remove(entry) : undefined))
+      .catch(() => {});
+  }
+}
+
+/** Builds the level registry at start: shipped levels, cached levels; purges other versions. */
 export function initCache(): AppThunk {
-  return async () => {};
+  return async (dispatch) => {
+    const services = levelCacheServices();
+    const files = platform().fileSystem;
+    const remoteVersion = services.getConfigValue('asset_version');
+    const builtInVersion = services.builtInAssetVersion();
+    if (builtInVersion.includes(ASSET_VERSION_PLACEHOLDER)) {
+      services.log.error('Update local asset version (src/config/assetVersion.assetVersion)');
+    }
+    const directory = `${levelCacheRoot()}${remoteVersion}/`;
+    dispatch(setLevelCacheDirectory(directory));
+
+    const versionsDiffer =
+      Boolean(remoteVersion) && Boolean(builtInVersion) && remoteVersion !== builtInVersion;
+    if (versionsDiffer) void purgeCache(remoteVersion);
+
+    const registry: LevelRegistry = {};
+    if (!versionsDiffer) {
+      let bundled: unknown;
+      try {
+        bundled = JSON.parse(services.getConfigValue('bundled_levels'));
+      } catch {
+        bundled = undefined;
+      }
+      // Without a list of shipped levels the registry is not stored: every world shows
+      // its download badge.
+      if (!Array.isArray(bundled)) return;
+      for (const id of bundled)
+        if (typeof id === 'string') registry[id] = { status: CACHE_LEVEL_STATUS.BUNDLED };
+    }
+    try {
+      if (await files.exists(directory)) {
+        for (const name of await files.list(directory))
+          registry[name] = { status: CACHE_LEVEL_STATUS.CACHED };
+      }
+    } catch {
+      // An unreadable cache counts as empty.
+    }
+    dispatch(setAllAvailableLevels(registry));
+  };
+}
+
+/**
+ * Downloads a location's level into the cache with progress in the registry. The action
+ * ends once the download has started; completion offers to teleport there.
+ */
+export function downloadLevel(locationId: string, teleport: () => void, worldName: string): AppThunk {
+  return async (dispatch, getState) => {
+    const services = levelCacheServices();
+    const assetVersion = services.getConfigValue('asset_version');
+    const resourceId = getResourceIDFromLocation(locationId, selectLocations(getState()));
+    const address = downloadAddress(assetVersion, resourceId);
+    const directory = selectLevelCacheDirectory(getState());
+
+    const fail = (reason: string) => {
+      services.showBanner({
+        type: 'danger',
+        message: services.translate('cacheActions.downloadError2', { level: locationId }),
+      });
+      dispatch(removeAvailableLevel(resourceId));
+      services.logEvent('invalid_download', { error: `Download has failed for: ${address}. ${reason}` });
+    };
+
+    dispatch(
+      addAvailableLevel({ [resourceId]: { status: CACHE_LEVEL_STATUS.DOWNLOADING, downloadProgress: 0 } }),
+    );
+    if (!isPlainResourceId(resourceId) || !directory) {
+      fail(directory ? `"${resourceId}" is not a level name` : 'The level cache is not ready');
+      return;
+    }
+
+    const onProgress = (received: number, total: number) => {
+      let progress = 0;
+      if (total > 0) {
+        progress = received / total;
+      } else {
+        services.showBanner({
+          type: 'danger',
+          message: services.translate('cacheActions.downloadError1', { level: locationId }),
+        });
+        services.logEvent('invalid_download', { error: `Download is invalid at: ${address}` });
+      }
+      dispatch(
+        updateAvailableLevel(resourceId, {
+          status: CACHE_LEVEL_STATUS.DOWNLOADING,
+          downloadProgress: progress,
+        }),
+      );
+    };
+
+    void platform()
+      .fileSystem.download({ fromUrl: address, toFile: `${directory}${resourceId}`, progress: onProgress })
+      .then(
+        () => {
+          dispatch(updateAvailableLevel(resourceId, { status: CACHE_LEVEL_STATUS.CACHED }));
+          services.showAlert(
+            services.translate('cacheActions.downloadWorldComplete', { worldName }),
+            services.translate('cacheActions.teleportWorld', { worldName }),
+            [
+              { text: services.translate('shared.cancel'), style: 'cancel' },
+              {
+                text: services.translate('cacheActions.teleport'),
+                onPress: () => {
+                  dispatch(setLocation(locationId));
+                  teleport();
+                },
+              },
+            ],
+          );
+        },
+        (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+      );
+  };
 }
