@@ -8,7 +8,7 @@ import { thunk } from 'redux-thunk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../platform/fileSystem/NodeFileSystem';
 import { installPlatform, resetPlatform } from '../platform/registry';
-import { rootReducer, type AppDispatch, type RootState } from '../store';
+import { rootReducer, type RootState } from '../store';
 import { downloadLevel, initCache, setScenesBaseUrl } from './index';
 import { setLevelCacheServices, type AlertButton, type LevelCacheServices } from './links';
 
