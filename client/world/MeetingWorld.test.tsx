@@ -80,12 +80,15 @@ describe('MeetingWorld', () => {
     loadLevel();
     const commands = host.commands();
     const after = commands.slice(commands.indexOf('set_fps_limit 30') + 1);
-    expect(after).toEqual([
+    // The current look's commands come between the overlay settings and save_appearance.
+    const look = after.slice(2, -2);
+    expect([...after.slice(0, 2), ...after.slice(-2)]).toEqual([
       'set_overlay_z_index_delta 10000000',
       'set_overlay_distance_delta 0.0005',
       'save_appearance',
       'teleport_user p9',
     ]);
+    expect(look[0]).toMatch(/^set_gender runtime\.user\.local\.gameobject (male|female)$/);
     // The level-loaded message itself goes to the room as well.
     expect(room.calls).toEqual([
       ['syncAllPeerState'],

@@ -1,4 +1,5 @@
 import type { AnyAction } from 'redux';
+import { appearances } from '../src/utils/Appearances';
 import type { AppThunk, RootState } from '../store';
 import type { WorldLocation, WorldMessage } from '../store/world/types';
 
@@ -104,8 +105,9 @@ export const sendLocation = (locationId: string) => withRoom((room) => room.setL
 export const syncPeerSate = (peerId: string) => withRoom((room) => room.syncPeerState?.(peerId));
 
 /** Dresses the local avatar in the current look (the appearance engine's commands). */
-export function applyCurrentLook(_state: RootState): void {
-  // The appearance engine is not part of the app yet; the avatar keeps the runtime's look.
+export function applyCurrentLook(state: RootState): void {
+  const { gender, looks } = state.appearance;
+  appearances.applyAppearance(looks[gender]);
 }
 
 /** Empties the viewboards and registers the boards of the level just loaded. */
