@@ -43,6 +43,14 @@ const NO_LOCATIONS: WorldLocation[] = [];
 export const selectLocations = (state: RootState): WorldLocation[] =>
   (state.meeting as MeetingFields).properties?.locations ?? NO_LOCATIONS;
 
+export const selectPerspectiveMode = (state: RootState): string =>
+  (state.meeting as MeetingFields).settings?.perspectiveMode ?? 'THIRD';
+
+export const setPerspectiveMode = (mode: string): AnyAction => ({
+  type: 'SET_PERSPECTIVE_MODE',
+  payload: mode,
+});
+
 export const selectLowPowerMode = (state: RootState): boolean =>
   (state.meeting as MeetingFields).settings?.lowPowerMode ?? false;
 

@@ -1,0 +1,169 @@
+import {
+  mdiAirplane,
+  mdiAirplaneLanding,
+  mdiAirplaneTakeoff,
+  mdiChevronDoubleUp,
+  mdiHandPointingUp,
+  mdiHumanGreeting,
+  mdiSeat,
+  mdiWalk,
+} from '@mdi/js';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSelector } from 'react-redux';
+import type { RootState } from '../store';
+import { deviceOS } from './device';
+import { RoundIconButton } from './RoundIconButton';
+import { ui } from './uiLinks';
+import { runCommand } from './worldOperations';
+
+export const EMOTE_ON_COLOR = '#19B5FE';
+export const EMOTE_OFF_COLOR = '#858282';
+/** How often a held altitude button repeats its command. */
+export const ALTITUDE_REPEAT_MS = 35;
+
+type Toggle = 'fly' | 'laser' | 'sit' | 'handraise';
+type Flags = Record<'open' | Toggle, boolean>;
+
+const ALL_OFF: Flags = { open: false, sit: false, handraise: false, fly: false, laser: false };
+
+const EMOTES: { key: Toggle; icon: string; label: string }[] = [
+  { key: 'fly', icon: mdiAirplane, label: 'Fly' },
+  { key: 'laser', icon: mdiHandPointingUp, label: 'Laser pointer' },
+  { key: 'sit', icon: mdiSeat, label: 'Sit' },
+  { key: 'handraise', icon: mdiHumanGreeting, label: 'Raise hand' },
+];
+
+/** The toolbar's emote button and the row of emotes it opens. */
+export function EmotesTray() {
+  const location = useSelector((state: RootState) => state.world.location);
+  const [flags, setFlags] = useState<Flags>(ALL_OFF);
+  const seenLocation = useRef<string | null>(null);
+  const altitude = useRef<{
+    up: ReturnType<typeof setInterval> | null;
+    down: ReturnType<typeof setInterval> | null;
+  }>({
+    up: null,
+    down: null,
+  });
+
+  const stopAltitude = (direction: 'up' | 'down') => {
+    const timer = altitude.current[direction];
+    if (timer !== null) clearInterval(timer);
+    altitude.current[direction] = null;
+  };
+  const startAltitude = (direction: 'up' | 'down') => {
+    stopAltitude(direction);
+    const command = `perform_emote altitude ${direction === 'up' ? 'true' : 'false'}`;
+    runCommand(command);
+    altitude.current[direction] = setInterval(() => runCommand(command), ALTITUDE_REPEAT_MS);
+  };
+
+  useEffect(() => {
+    if (location === null) return;
+    if (seenLocation.current === null) {
+      seenLocation.current = location;
+      return;
+    }
+    if (seenLocation.current === location) return;
+    seenLocation.current = location;
+    setFlags(ALL_OFF);
+    for (const emote of ['sit', 'handraise', 'fly', 'laser']) runCommand(`perform_emote ${emote} false`);
+  }, [location]);
+
+  // A held button that disappears (flying ends) or a tray that goes away stops repeating.
+  useEffect(() => {
+    if (!flags.fly) {
+      stopAltitude('up');
+      stopAltitude('down');
+    }
+  }, [flags.fly]);
+  useEffect(
+    () => () => {
+      stopAltitude('up');
+      stopAltitude('down');
+    },
+    [],
+  );
+
+  const toggle = (key: Toggle) => {
+    const value = !flags[key];
+    setFlags({ ...flags, [key]: value });
+    runCommand(`perform_emote ${key} ${value}`);
+  };
+
+  const showDescription = () =>
+    ui().showBanner({
+      type: 'info',
+      message: ui().translate('emotes.emoteDesc'),
+      duration: 4000,
+      hideStatusBar: deviceOS() === 'android',
+    });
+
+  return (
+    <View style={styles.tray} pointerEvents="box-none">
+      {flags.open ? (
+        <View style={styles.row} accessibilityLabel="Emote row">
+          {EMOTES.map(({ key, icon, label }) => (
+            <RoundIconButton
+              key={key}
+              path={icon}
+              label={label}
+              selected={flags[key]}
+              color={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
+              onPress={() => toggle(key)}
+              style={styles.emote}
+            />
+          ))}
+        </View>
+      ) : null}
+      {flags.open && !flags.fly ? (
+        <RoundIconButton
+          path={mdiChevronDoubleUp}
+          label="Jump"
+          color={EMOTE_OFF_COLOR}
+          onPress={() => runCommand('perform_emote jump')}
+          style={[styles.bottom, { left: 60 }]}
+        />
+      ) : null}
+      {flags.fly ? (
+        <>
+          <RoundIconButton
+            path={mdiAirplaneTakeoff}
+            label="Fly up"
+            color={EMOTE_ON_COLOR}
+            immediate
+            onPressIn={() => startAltitude('up')}
+            onPressOut={() => stopAltitude('up')}
+            style={[styles.bottom, { left: 60 }]}
+          />
+          <RoundIconButton
+            path={mdiAirplaneLanding}
+            label="Fly down"
+            color={EMOTE_ON_COLOR}
+            immediate
+            onPressIn={() => startAltitude('down')}
+            onPressOut={() => stopAltitude('down')}
+            style={[styles.bottom, { left: 120 }]}
+          />
+        </>
+      ) : null}
+      <RoundIconButton
+        path={mdiWalk}
+        label="Emotes"
+        selected={flags.open}
+        color={flags.open ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
+        onPress={() => setFlags({ ...flags, open: !flags.open })}
+        onLongPress={showDescription}
+        style={[styles.bottom, { left: 0 }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tray: { width: 240, height: 124 },
+  row: { position: 'absolute', left: 0, bottom: 64, flexDirection: 'row' },
+  emote: { marginRight: 4 },
+  bottom: { position: 'absolute', bottom: 0 },
+});
