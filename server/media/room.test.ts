@@ -117,6 +117,27 @@ describe('two participants on one router', () => {
     expect(bob.messages.map((m) => m.text).sort()).toEqual([...sent].sort());
     expect(bob.messages.every((m) => m.peerId === 'alice')).toBe(true);
 
+    // Layers, priorities and key frames of the simulcast consumer.
+    await bob.next(
+      'consumerLayersChanged',
+      (d) => d.consumerId === video.consumer.id && typeof d.spatialLayer === 'number',
+    );
+    await expect(
+      bob.call('setConsumerPreferredLayers', {
+        consumerId: video.consumer.id,
+        spatialLayer: 0,
+        temporalLayer: 0,
+      }),
+    ).resolves.toEqual({});
+    await bob.next(
+      'consumerLayersChanged',
+      (d) => d.consumerId === video.consumer.id && d.spatialLayer === 0,
+    );
+    await expect(
+      bob.call('setConsumerPriority', { consumerId: video.consumer.id, priority: 2 }),
+    ).resolves.toEqual({});
+    await expect(bob.call('requestConsumerKeyFrame', { consumerId: video.consumer.id })).resolves.toEqual({});
+
     // Scores and the active speaker are reported.
     await alice.next('producerScore', (d) => d.producerId === mic.id || d.producerId === cam.id);
     await bob.next('consumerScore');
@@ -161,6 +182,39 @@ describe('two participants on one router', () => {
     await bob.next('newConsumer', (d) => d.producerId === cam.id);
     await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) >= 5);
     expect(alice.notices.filter((n) => n.method === 'newConsumer')).toEqual([]);
+  });
+
+  it('carries media over TCP when a participant forces it', async () => {
+    const { room, people } = await roomWith('alice', 'bob');
+    const [alice, bob] = people;
+    const capabilities = await alice.setUp({ forceTcp: true });
+    await room.joined(alice, capabilities);
+    await bob.join();
+    const answer = (await alice.call('createWebRtcTransport', { forceTcp: true, producing: true })) as {
+      iceCandidates: Array<{ protocol: string }>;
+    };
+    expect(answer.iceCandidates.map((c) => c.protocol)).toEqual(['tcp']);
+    await alice.produceVideo();
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) >= 5);
+  });
+
+  it('a reconnecting participant gets new transports and the others see its old media go and its new media come', async () => {
+    const { room, people } = await roomWith('alice', 'bob');
+    const [alice, bob] = people;
+    await alice.join();
+    await bob.join();
+    const before = await alice.produceVideo();
+    const first = await bob.next('newConsumer', (d) => d.producerId === before.id);
+
+    room.removePeer('alice');
+    await bob.next('consumerClosed', (d) => d.consumerId === first.data.id);
+    expect(room.stats()).toMatchObject({ transports: 2, producers: 0, consumers: 0 });
+    alice.dropMedia();
+    await alice.join();
+    const after = await alice.produceVideo();
+    await bob.next('newConsumer', (d) => d.producerId === after.id);
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) >= 5);
+    expect(room.stats()).toMatchObject({ transports: 4, producers: 1, consumers: 1 });
   });
 
   it('closes a consumer the participant refuses', async () => {
@@ -210,6 +264,26 @@ describe('moderation', () => {
     link.muted.delete('alice:audio');
     await alice.call('resumeProducer', { producerId: mic.id });
     await bob.next('consumerResumed', (d) => d.consumerId === heard.consumer.id);
+  });
+});
+
+describe('chat mute', () => {
+  it('closes the chat data producer for everyone and refuses a new one until unmuted', async () => {
+    const { room, link, people } = await roomWith('alice', 'bob');
+    const [alice, bob] = people;
+    await alice.join();
+    await bob.join();
+    const chat = await alice.produceChat();
+    const offer = await bob.next('newDataConsumer', (d) => d.dataProducerId === chat.id);
+
+    link.chatMuted.add('alice');
+    room.closeDataProducers('alice', 'chat');
+    await bob.next('dataConsumerClosed', (d) => d.dataConsumerId === offer.data.id);
+    await expect(alice.produceChat()).rejects.toThrow(/chat is muted/);
+
+    link.chatMuted.delete('alice');
+    const again = await alice.produceChat();
+    await bob.next('newDataConsumer', (d) => d.dataProducerId === again.id);
   });
 });
 
