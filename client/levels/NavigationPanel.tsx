@@ -1,0 +1,71 @@
+import { FlatList, StyleSheet } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { AppDispatch, RootState } from '../store';
+import { setLocation } from '../store/world/actions';
+import type { WorldLocation } from '../store/world/types';
+import { selectLocations } from '../world/meetingLinks';
+import { downloadLevel } from './index';
+import { levelCacheServices } from './links';
+import { getResourceIDFromLocation } from './resourceId';
+import { CACHE_LEVEL_STATUS, selectAvailableLevels } from './selectors';
+import { WorldListItem } from './WorldListItem';
+
+const nothing = () => {};
+
+/** The side panel's list of the meeting's worlds: teleport to one, or download it first. */
+export function NavigationPanel({ closeSidebar = nothing }: { closeSidebar?: () => void }) {
+  const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
+  const locations = useSelector(selectLocations);
+  const registry = useSelector(selectAvailableLevels);
+
+  const teleport = (locationId: string, worldName: string) => {
+    const services = levelCacheServices();
+    const state = store.getState();
+    const resourceId = getResourceIDFromLocation(locationId, selectLocations(state));
+    if (Object.prototype.hasOwnProperty.call(selectAvailableLevels(state), resourceId)) {
+      dispatch(setLocation(locationId));
+      closeSidebar();
+      services.logEvent('teleport', { location: locationId });
+      return;
+    }
+    services.showAlert(
+      services.translate('navigation.downloadWorld', { worldName }),
+      services.translate('navigation.downloadWorldPrompt', { worldName }),
+      [
+        { text: services.translate('shared.cancel'), style: 'cancel' },
+        {
+          text: services.translate('navigation.download'),
+          onPress: () => {
+            void dispatch(downloadLevel(locationId, closeSidebar, worldName));
+            services.logEvent('download', { location: locationId });
+          },
+        },
+      ],
+    );
+  };
+
+  return (
+    <FlatList<WorldLocation>
+      style={styles.list}
+      data={locations}
+      keyExtractor={(location) => location.id}
+      accessibilityLabel="Worlds"
+      renderItem={({ item }) => {
+        const entry = registry[getResourceIDFromLocation(item.id, locations)];
+        return (
+          <WorldListItem
+            worldInfo={item}
+            teleport={teleport}
+            isLevelAvailable={!entry}
+            isLevelDownloading={entry?.status === CACHE_LEVEL_STATUS.DOWNLOADING}
+          />
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, padding: 8 },
+});

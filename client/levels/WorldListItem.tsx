@@ -1,0 +1,80 @@
+import { mdiDownload } from '@mdi/js';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
+import { isURL } from './isURL';
+import type { WorldLocation } from '../store/world/types';
+import { Icon } from '../world/Icon';
+
+export interface WorldListItemProps {
+  worldInfo: WorldLocation;
+  teleport: (locationId: string, worldName: string) => void;
+  /** The level must be downloaded before it can be visited. */
+  isLevelAvailable: boolean;
+  isLevelDownloading: boolean;
+}
+
+function previewSource(preview: string | undefined) {
+  if (preview && isURL(preview)) return { uri: preview };
+  if (preview && isWorldPreviewKey(preview)) return worldPreviewImages[preview];
+  return undefined;
+}
+
+/** One world of the meeting: its picture and name; pressing it teleports there or offers the download. */
+export function WorldListItem({
+  worldInfo,
+  teleport,
+  isLevelAvailable,
+  isLevelDownloading,
+}: WorldListItemProps) {
+  const source = previewSource(worldInfo.preview);
+  const state = isLevelDownloading ? ', downloading' : isLevelAvailable ? ', not downloaded' : '';
+  return (
+    <Pressable
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={`${worldInfo.name}${state}`}
+      accessibilityState={{ busy: isLevelDownloading }}
+      onPress={() => teleport(worldInfo.id, worldInfo.name)}
+    >
+      <View style={styles.thumbnail}>
+        {source ? <Image source={source} style={styles.picture} accessibilityLabel="" /> : null}
+        {isLevelDownloading ? (
+          <View style={styles.badge}>
+            <ActivityIndicator size="large" color="white" accessibilityLabel="Downloading" />
+          </View>
+        ) : null}
+        {isLevelAvailable ? (
+          <View style={styles.badge} testID="download-badge">
+            <Icon path={mdiDownload} size={32} color="white" />
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.name} numberOfLines={2}>
+        {worldInfo.name}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: 100,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    marginVertical: 6,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: '#32cbfd',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+  thumbnail: { width: 56, height: 56, borderRadius: 28, overflow: 'hidden', backgroundColor: '#2d2d2e' },
+  picture: { width: 56, height: 56, borderRadius: 28 },
+  badge: {
+    ...StyleSheet.absoluteFillObject,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  name: { flex: 1, marginLeft: 16, fontSize: 20, color: 'white' },
+});
