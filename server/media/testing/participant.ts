@@ -297,9 +297,13 @@ export class TestParticipant implements MediaPeer {
     return new Promise((resolve) => this.waiters.push({ test: match, resolve }));
   }
 
-  /** Resolves once `predicate` holds, re-checked on every notice and every 50 ms (frames arrive without notices). */
-  async until(predicate: () => boolean): Promise<void> {
-    while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 50));
+  /** Resolves once `predicate` holds, checked every 50 ms (frames arrive without notices); fails after `ms`. */
+  async until(predicate: () => boolean, ms = 20_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!predicate()) {
+      if (Date.now() > deadline) throw new Error(`${this.id}: condition not reached in ${ms} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   consumerOf(peerId: string, kind: 'audio' | 'video'): ReceivedConsumer | undefined {
