@@ -3,6 +3,7 @@ import { installAccount } from './account';
 import { installAnalytics } from './analytics';
 import { installFiles } from './files';
 import { installMedia } from './media';
+import { installMeetings } from './meetings';
 import { installRemoteSettings } from './settings';
 import { installScenes } from './scenes';
 import { installSignalling } from './signalling';
@@ -12,6 +13,7 @@ import { installWebApp } from './web';
 /** Every service, in install order: later ones may use what earlier ones exposed. */
 export const modules: ServerModule[] = [
   installTokens,
+  installMeetings,
   installMedia,
   installSignalling,
   installAccount,

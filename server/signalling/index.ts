@@ -1,4 +1,65 @@
+import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
+import { createRoomManager, positive } from '../rooms';
+import { TOKEN_SERVICE, TokenError, type TokenService } from '../tokens';
+import { Connection, type ConnectionLimits } from './connection';
 
-// Not built yet.
-export function installSignalling(_ctx: ServerContext): void {}
+/** Close codes a refused or ended connection gets. */
+export const CLOSE = {
+  tokenRefused: 4401,
+  unknownMeeting: 4404,
+  replaced: 4409,
+  meetingEnded: 4410,
+} as const;
+
+/**
+ * The signalling endpoint: wss://host:port/?token=… Each connection is verified
+ * before it reaches a room; refusals say why in the close reason and nothing more.
+ */
+export function installSignalling(ctx: ServerContext): void {
+  const env = ctx.config.env;
+  const tokens = ctx.services[TOKEN_SERVICE] as TokenService | undefined;
+  if (!tokens) throw new Error('signalling needs the token service: install tokens first');
+  const rooms = createRoomManager(ctx);
+  const limits: ConnectionLimits = {
+    rate: positive(env.QUENFOLD_SIGNALLING_RATE, 100),
+    burst: positive(env.QUENFOLD_SIGNALLING_BURST, 200),
+    requestTimeoutMs: positive(env.QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS, 20_000),
+  };
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: positive(env.QUENFOLD_SIGNALLING_MAX_MESSAGE, 128 * 1024),
+    perMessageDeflate: false,
+  });
+  ctx.onClose(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => resolve());
+      }),
+  );
+
+  ctx.router.upgrade((req, socket, head, url) => {
+    if (url.pathname !== '/') return false;
+    const token = url.searchParams.get('token');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      tokens.verify(token).then(
+        (claims) => {
+          const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
+          ctx.log.info('participant connected', {
+            room: claims.roomId,
+            peer: claims.peerId,
+            integration: claims.integration,
+          });
+          rooms.connect(claims, connection);
+        },
+        (error: unknown) => {
+          const reason = error instanceof TokenError ? error.reason : 'invalid token';
+          ctx.log.info('signalling connection refused', { reason, address: req.socket.remoteAddress });
+          ws.close(CLOSE.tokenRefused, reason);
+        },
+      );
+    });
+    return true;
+  });
+}

@@ -1,0 +1,90 @@
+import type { ServerContext } from '../context';
+import { MEDIA_SERVICE, type MediaPlane } from '../media/types';
+import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import type { Connection } from '../signalling/connection';
+import type { MeetingClaims } from '../tokens';
+import { Room, type RoomDeps, type RoomSettings, type UploadIssuer } from './room';
+
+export { Room } from './room';
+
+/** Name under which the rooms are found in ServerContext.services. */
+export const ROOM_SERVICE = 'rooms';
+/** Name under which file storage offers upload addresses (server/files). */
+export const UPLOAD_SERVICE = 'uploads';
+
+export const DEFAULT_VIDEO_HOSTS = [
+  'youtube.com',
+  'www.youtube.com',
+  'm.youtube.com',
+  'youtu.be',
+  'vimeo.com',
+  'player.vimeo.com',
+];
+
+export function roomSettingsFromEnv(env: Record<string, string | undefined>): RoomSettings {
+  const hosts = env.QUENFOLD_VIDEO_HOSTS?.split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    graceMs: positive(env.QUENFOLD_RECONNECT_GRACE_MS, 30_000),
+    bubbleReach: positive(env.QUENFOLD_BUBBLE_REACH, 10),
+    videoHosts: new Set(hosts && hosts.length > 0 ? hosts : DEFAULT_VIDEO_HOSTS),
+  };
+}
+
+export function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** The rooms of the meetings that have participants, made on the first connection. */
+export class RoomManager {
+  private readonly rooms = new Map<string, Room>();
+  private readonly deps: RoomDeps;
+
+  constructor(deps: Omit<RoomDeps, 'onEmpty'>) {
+    this.deps = {
+      ...deps,
+      onEmpty: (room) => this.rooms.get(room.id) === room && this.rooms.delete(room.id),
+    };
+    deps.meetings.onChange((meeting) => this.rooms.get(meeting.id)?.configurationChanged());
+  }
+
+  get(id: string): Room | undefined {
+    return this.rooms.get(id);
+  }
+
+  connect(claims: MeetingClaims, connection: Connection): void {
+    const meeting = this.deps.meetings.get(claims.roomId);
+    if (!meeting) return connection.close(4404, 'unknown meeting');
+    const past = meeting.config.endTime !== undefined && Date.parse(meeting.config.endTime) <= Date.now();
+    if (meeting.endedAt || past) return connection.close(4410, 'meeting ended');
+    let room = this.rooms.get(meeting.id);
+    if (!room || room.isEnded) {
+      room = new Room(meeting.id, this.deps);
+      this.rooms.set(meeting.id, room);
+    }
+    room.attach(claims, connection);
+  }
+
+  dispose(): void {
+    for (const room of this.rooms.values()) room.dispose();
+    this.rooms.clear();
+  }
+}
+
+export function createRoomManager(ctx: ServerContext): RoomManager {
+  const meetings = ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
+  if (!meetings) throw new Error('rooms need the meeting store: install meetings first');
+  const manager = new RoomManager({
+    log: ctx.log,
+    meetings,
+    media: () => ctx.services[MEDIA_SERVICE] as MediaPlane | undefined,
+    files: () => ctx.services[UPLOAD_SERVICE] as UploadIssuer | undefined,
+    publicUrl: () => ctx.publicUrl(),
+    settings: roomSettingsFromEnv(ctx.config.env),
+  });
+  ctx.services[ROOM_SERVICE] = manager;
+  ctx.onClose(() => manager.dispose());
+  return manager;
+}

@@ -1,0 +1,746 @@
+import type { Logger } from '../log';
+import type { ContentItem, Meeting, MeetingStore } from '../meetings';
+import {
+  MediaRequestError,
+  type MediaKind,
+  type MediaPeer,
+  type MediaPlane,
+  type RoomLink,
+  type RoomMedia,
+} from '../media/types';
+import { RequestError, type Connection } from '../signalling/connection';
+import type { MeetingClaims } from '../tokens';
+import { Fields, bad } from './fields';
+
+/** Media requests that rooms pass to the media plane. */
+export const MEDIA_REQUESTS: ReadonlySet<string> = new Set([
+  'getRouterRtpCapabilities',
+  'createWebRtcTransport',
+  'connectWebRtcTransport',
+  'restartIce',
+  'produce',
+  'produceData',
+  'closeProducer',
+  'pauseProducer',
+  'resumeProducer',
+  'pauseConsumer',
+  'resumeConsumer',
+  'setConsumerPreferredLayers',
+  'setConsumerPriority',
+  'requestConsumerKeyFrame',
+  'getTransportStats',
+  'getProducerStats',
+  'getConsumerStats',
+  'getDataProducerStats',
+  'getDataConsumerStats',
+  'applyNetworkThrottle',
+  'resetNetworkThrottle',
+]);
+
+/** The permission each moderation, content and configuration request needs. */
+export const REQUIRED_PERMISSION: Readonly<Record<string, string>> = {
+  muteRoomAudio: 'voiceMuteOther',
+  mutePeerAudio: 'voiceMuteOther',
+  muteRoomVideo: 'videoMuteOther',
+  mutePeerVideo: 'videoMuteOther',
+  muteRoomChat: 'chatMuteOther',
+  mutePeerChat: 'chatMuteOther',
+  recallPeer: 'locationRecall',
+  closeRoom: 'meetingEnd',
+  setVoicePositionalMode: 'voiceChangePositionalMode',
+  setVideoPositionalMode: 'videoChangePositionalMode',
+  startRecordingMeeting: 'meetingRecord',
+  stopRecordingMeeting: 'meetingRecord',
+  setViewboardContent: 'viewboardControl',
+  clearViewboardContent: 'viewboardControl',
+  uploadFileshareFile: 'fileshareUpload',
+  addInstanceContent: 'instanceContentAdd',
+};
+
+export const POSITIONAL_MODES = ['global', 'world', 'bubble'] as const;
+export type PositionalMode = (typeof POSITIONAL_MODES)[number];
+type MuteKind = 'audio' | 'video' | 'chat';
+
+const MUTE_OTHER: Record<MuteKind, string> = {
+  audio: 'voiceMuteOther',
+  video: 'videoMuteOther',
+  chat: 'chatMuteOther',
+};
+const UNMUTE_SELF: Partial<Record<MuteKind, string>> = {
+  audio: 'voiceUnmuteNewProducer',
+  video: 'videoUnmuteNewProducer',
+};
+const MUTE_NOTICE: Record<MuteKind, { room: string; peer: string }> = {
+  audio: { room: 'roomAudioMuted', peer: 'peerAudioMuted' },
+  video: { room: 'roomVideoMuted', peer: 'peerVideoMuted' },
+  chat: { room: 'roomChatMuted', peer: 'peerChatMuted' },
+};
+const VIEWBOARD = /^viewboard[1-5]$/;
+/** Warnings before a meeting's end time, in seconds. */
+const END_WARNINGS = [600, 300, 120, 60, 30, 10];
+export const MEETING_ENDED_REASON = 'The meeting has ended.';
+
+export interface UploadSlot {
+  uploadUrl: string;
+  hash: { hex: string; b64: string };
+}
+
+export interface UploadIssuer {
+  issueUpload(request: {
+    meetingId: string;
+    peerId: string;
+    name: string;
+    mimetype: string;
+    size: number;
+    md5hex: string;
+  }): UploadSlot;
+  readonly maxUploadBytes: number;
+  readonly uploadTypes: readonly string[];
+}
+
+export interface RoomSettings {
+  /** How long a dropped participant keeps its place. */
+  graceMs: number;
+  /** Reach of the "bubble" positional mode, in world units. */
+  bubbleReach: number;
+  /** Hosts whose https links addInstanceContent accepts. */
+  videoHosts: ReadonlySet<string>;
+}
+
+export interface RoomDeps {
+  log: Logger;
+  meetings: MeetingStore;
+  media: () => MediaPlane | undefined;
+  files: () => UploadIssuer | undefined;
+  publicUrl: () => string;
+  settings: RoomSettings;
+  /** Called once the room has ended and holds nobody. */
+  onEmpty: (room: Room) => void;
+}
+
+interface Position {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** One participant: lives across reconnections of the same token. */
+class RoomPeer {
+  connection: Connection | null = null;
+  /** joinMediaChannel done on the current connection. */
+  joined = false;
+  /** The others know this participant (it got past joinMediaChannel once). */
+  announced = false;
+  displayName = '';
+  photoURL = '';
+  device: Record<string, unknown> = {};
+  state: Record<string, unknown> = {};
+  position?: Position;
+  muted: Record<MuteKind, boolean> = { audio: false, video: false, chat: false };
+  graceTimer?: NodeJS.Timeout;
+  readonly media: MediaPeer;
+
+  constructor(
+    readonly id: string,
+    public permissions: ReadonlySet<string>,
+  ) {
+    this.media = {
+      id,
+      request: (method, data) =>
+        this.connection
+          ? this.connection.request(method, data)
+          : Promise.reject(new Error('participant is not connected')),
+      notify: (method, data) => this.connection?.notify(method, data),
+    };
+  }
+
+  has(permission: string): boolean {
+    return this.permissions.has(permission);
+  }
+
+  record() {
+    return { id: this.id, displayName: this.displayName, photoURL: this.photoURL, device: this.device };
+  }
+}
+
+/** A meeting's room: who is there, what they may do, and the relay between them. */
+export class Room implements RoomLink {
+  private readonly participants = new Map<string, RoomPeer>();
+  private readonly roomMuted: Record<MuteKind, boolean> = { audio: false, video: false, chat: false };
+  private voiceMode: PositionalMode = 'global';
+  private videoMode: PositionalMode = 'global';
+  private recording = false;
+  /** Boards showing content, by location and board. */
+  private readonly boards = new Map<
+    string,
+    { location: string; viewboard: string; content: { id: string; elementIndex: number } }
+  >();
+  private mediaPromise?: Promise<RoomMedia | undefined>;
+  private clockTimer?: NodeJS.Timeout;
+  private visibilityTimer?: NodeJS.Timeout;
+  private ended = false;
+
+  constructor(
+    readonly id: string,
+    private readonly deps: RoomDeps,
+  ) {
+    this.scheduleClock();
+  }
+
+  get meeting(): Meeting {
+    const meeting = this.deps.meetings.get(this.id);
+    if (!meeting) throw new Error(`meeting ${this.id} vanished`);
+    return meeting;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** How many participants hold a place (connected or inside their grace time). */
+  get size(): number {
+    return this.participants.size;
+  }
+
+  // ---- RoomLink (asked by the media plane) ----
+
+  *peers(): Iterable<MediaPeer> {
+    for (const p of this.participants.values()) if (p.joined && p.connection) yield p.media;
+  }
+
+  mayProduce(peerId: string, kind: MediaKind): boolean {
+    const peer = this.participants.get(peerId);
+    if (!peer) return false;
+    if (!this.isMuted(peer, kind)) return true;
+    const unmute = UNMUTE_SELF[kind];
+    return unmute !== undefined && peer.has(unmute);
+  }
+
+  mayProduceData(peerId: string, label: string): boolean {
+    const peer = this.participants.get(peerId);
+    if (!peer) return false;
+    return label !== 'chat' || !this.isMuted(peer, 'chat');
+  }
+
+  canConsume(consumerPeerId: string, producerPeerId: string, kind: MediaKind): boolean {
+    const mode = kind === 'audio' ? this.voiceMode : this.videoMode;
+    if (mode === 'global') return true;
+    const a = this.participants.get(consumerPeerId);
+    const b = this.participants.get(producerPeerId);
+    if (!a || !b) return false;
+    if (a.state.location !== b.state.location) return false;
+    if (mode === 'world') return true;
+    if (!a.position || !b.position) return false;
+    const d = Math.hypot(
+      a.position.x - b.position.x,
+      a.position.y - b.position.y,
+      a.position.z - b.position.z,
+    );
+    return d <= this.deps.settings.bubbleReach;
+  }
+
+  // ---- connections ----
+
+  /** A verified connection for this room: a new participant, or one coming back. */
+  attach(claims: MeetingClaims, connection: Connection): void {
+    if (this.ended) return connection.close(4410, 'meeting ended');
+    let peer = this.participants.get(claims.peerId);
+    if (peer) {
+      clearTimeout(peer.graceTimer);
+      peer.graceTimer = undefined;
+      const old = peer.connection;
+      peer.connection = null;
+      if (old && !old.closed) old.close(4409, 'replaced by a new connection');
+      // The app redoes its media after every join.
+      if (peer.joined) void this.withMedia((media) => media.removePeer(peer!.id));
+      peer.joined = false;
+      peer.permissions = new Set(claims.permissions);
+    } else {
+      peer = new RoomPeer(claims.peerId, new Set(claims.permissions));
+      this.participants.set(peer.id, peer);
+    }
+    const p = peer;
+    p.connection = connection;
+    connection.attach({
+      request: (method, data) => {
+        if (p.connection !== connection) return Promise.reject(new RequestError(409, 'connection replaced'));
+        return this.handleRequest(p, method, data);
+      },
+      notification: (method, data) => {
+        if (p.connection === connection) this.handleNotification(p, method, data);
+      },
+      close: (code) => {
+        if (p.connection === connection) this.detached(p, code);
+      },
+    });
+    connection.notify('join', {});
+  }
+
+  private detached(peer: RoomPeer, code: number): void {
+    peer.connection = null;
+    peer.joined = false;
+    if (!peer.announced || code === 1000 || this.ended) return this.leave(peer);
+    // A dropped connection keeps its place for the grace time; the others see nothing.
+    peer.graceTimer = setTimeout(() => this.leave(peer), this.deps.settings.graceMs);
+    peer.graceTimer.unref();
+  }
+
+  private leave(peer: RoomPeer): void {
+    if (this.participants.get(peer.id) !== peer) return;
+    clearTimeout(peer.graceTimer);
+    this.participants.delete(peer.id);
+    void this.withMedia((media) => media.removePeer(peer.id));
+    if (peer.announced) {
+      this.broadcast('peerLeft', { peerId: peer.id });
+      this.broadcast('peerClosed', { peerId: peer.id });
+    }
+    this.deps.log.info('participant left', { room: this.id, peer: peer.id });
+    if (this.participants.size === 0) this.emptied();
+  }
+
+  private emptied(): void {
+    const media = this.mediaPromise;
+    this.mediaPromise = undefined;
+    void media?.then((m) => m?.close()).catch(() => undefined);
+    if (this.ended) this.deps.onEmpty(this);
+  }
+
+  /** Ends the meeting for everybody: the others get `kick`, then every connection closes. */
+  end(reason = MEETING_ENDED_REASON, except?: RoomPeer): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.clockTimer);
+    clearTimeout(this.visibilityTimer);
+    this.deps.meetings.end(this.id);
+    for (const peer of this.participants.values()) {
+      if (peer !== except) peer.connection?.notify('kick', { reason });
+    }
+    // Let the moderator's answer go out first; then nobody stays.
+    setImmediate(() => {
+      for (const peer of [...this.participants.values()]) {
+        clearTimeout(peer.graceTimer);
+        peer.connection?.close(4410, 'meeting ended');
+        this.participants.delete(peer.id);
+      }
+      this.emptied();
+    });
+  }
+
+  /** Closes everything when the server stops. */
+  dispose(): void {
+    clearTimeout(this.clockTimer);
+    clearTimeout(this.visibilityTimer);
+    for (const peer of this.participants.values()) clearTimeout(peer.graceTimer);
+    void this.mediaPromise?.then((m) => m?.close()).catch(() => undefined);
+  }
+
+  /** The meeting's configuration changed (an upload or a video link): everybody gets it. */
+  configurationChanged(): void {
+    if (!this.ended) this.broadcast('roomConfigs', this.roomConfigs());
+  }
+
+  // ---- requests ----
+
+  private async handleRequest(
+    peer: RoomPeer,
+    method: string,
+    data: Record<string, unknown>,
+  ): Promise<unknown> {
+    if (MEDIA_REQUESTS.has(method)) return this.mediaRequest(peer, method, data);
+    if (method === 'joinMediaChannel') return this.joinMediaChannel(peer, new Fields(data));
+    const handler = this.requests[method];
+    if (!handler) throw new RequestError(404, `unknown method ${method}`);
+    if (!peer.joined) throw new RequestError(409, 'join the media channel first');
+    const needed = REQUIRED_PERMISSION[method];
+    if (needed && !peer.has(needed)) throw new RequestError(403, `permission ${needed} required`);
+    return handler.call(this, peer, new Fields(data));
+  }
+
+  private readonly requests: Record<string, (peer: RoomPeer, f: Fields) => unknown> = {
+    changeDisplayName(this: Room, peer, f) {
+      const displayName = f.text('displayName', { max: 100 }).trim();
+      if (!displayName) throw bad('displayName must not be empty');
+      const oldDisplayName = peer.displayName;
+      peer.displayName = displayName;
+      this.broadcast('peerDisplayNameChanged', { peerId: peer.id, displayName, oldDisplayName }, peer);
+      return {};
+    },
+    refreshRoomConfigs(this: Room, peer) {
+      if (peer.has('roomConfigsRefresh')) this.broadcast('roomConfigs', this.roomConfigs());
+      // An uploader without the refresh permission still sees its own upload.
+      else if (peer.has('fileshareUpload')) peer.connection?.notify('roomConfigs', this.roomConfigs());
+      else throw new RequestError(403, 'permission roomConfigsRefresh required');
+      return {};
+    },
+    muteRoomAudio(this: Room, _peer, f) {
+      return this.muteRoom('audio', f.bool('mute'));
+    },
+    muteRoomVideo(this: Room, _peer, f) {
+      return this.muteRoom('video', f.bool('mute'));
+    },
+    muteRoomChat(this: Room, _peer, f) {
+      return this.muteRoom('chat', f.bool('mute'));
+    },
+    mutePeerAudio(this: Room, _peer, f) {
+      return this.mutePeer('audio', this.target(f), f.bool('mute'));
+    },
+    mutePeerVideo(this: Room, _peer, f) {
+      return this.mutePeer('video', this.target(f), f.bool('mute'));
+    },
+    mutePeerChat(this: Room, _peer, f) {
+      return this.mutePeer('chat', this.target(f), f.bool('mute'));
+    },
+    recallPeer(this: Room, peer, f) {
+      const target = this.target(f);
+      const location = f.text('location', { max: 64 });
+      if (target === peer) throw bad('a participant cannot recall itself');
+      target.connection?.notify('recall', { peerId: peer.id, location });
+      return {};
+    },
+    closeRoom(this: Room, peer) {
+      this.end(MEETING_ENDED_REASON, peer);
+      return {};
+    },
+    setVoicePositionalMode(this: Room, _peer, f) {
+      this.voiceMode = f.oneOf('mode', POSITIONAL_MODES);
+      this.broadcast('roomVoicePositionalModeChanged', { mode: this.voiceMode });
+      this.refreshVisibilitySoon(0);
+      return {};
+    },
+    setVideoPositionalMode(this: Room, _peer, f) {
+      this.videoMode = f.oneOf('mode', POSITIONAL_MODES);
+      this.broadcast('roomVideoPositionalModeChanged', { mode: this.videoMode });
+      this.refreshVisibilitySoon(0);
+      return {};
+    },
+    startRecordingMeeting(this: Room) {
+      return this.setRecording(true);
+    },
+    stopRecordingMeeting(this: Room) {
+      return this.setRecording(false);
+    },
+    setViewboardContent(this: Room, peer, f) {
+      const location = this.location(f);
+      const viewboard = f.text('viewboard', { max: 16, pattern: VIEWBOARD });
+      const content = new Fields(f.object('content')!);
+      const requested = content.text('id', { max: 200 });
+      const item = (this.meeting.config.content ?? []).find(
+        (c) => c.id === requested || c.id.replace(/ /g, '_') === requested,
+      );
+      if (!item) throw bad(`unknown content ${requested}`);
+      const elementIndex = content.int('elementIndex', 0, Math.max(0, item.media.length - 1), 0);
+      const entry = { location, viewboard, content: { id: item.id, elementIndex } };
+      this.boards.set(`${location}|${viewboard}`, entry);
+      this.broadcast('viewboardContentSet', [entry], peer);
+      return {};
+    },
+    clearViewboardContent(this: Room, peer, f) {
+      const location = this.location(f);
+      const viewboard = f.text('viewboard', { max: 16, pattern: VIEWBOARD });
+      this.boards.delete(`${location}|${viewboard}`);
+      this.broadcast('viewboardContentCleared', [{ location, viewboard }], peer);
+      return {};
+    },
+    uploadFileshareFile(this: Room, peer, f) {
+      const files = this.deps.files();
+      if (!files) throw new RequestError(503, 'file storage is not available');
+      const name = f.text('name', { max: 200 });
+      const mimetype = f.oneOf('mimetype', files.uploadTypes);
+      const size = f.int('size', 1, files.maxUploadBytes);
+      const md5hex = f.text('hash', { pattern: /^[0-9a-fA-F]{32}$/ }).toLowerCase();
+      if (!name.trim()) throw bad('name must not be empty');
+      return files.issueUpload({ meetingId: this.id, peerId: peer.id, name, mimetype, size, md5hex });
+    },
+    addInstanceContent(this: Room, _peer, f) {
+      const raw = f.text('url', { max: 2048 });
+      let url: URL;
+      try {
+        url = new URL(raw);
+      } catch {
+        throw bad('url is not a web address');
+      }
+      if (
+        url.protocol !== 'https:' ||
+        url.username ||
+        url.password ||
+        !this.deps.settings.videoHosts.has(url.hostname.toLowerCase())
+      ) {
+        throw bad('only https links to the allowed video sites are accepted');
+      }
+      const count = (this.meeting.config.content ?? []).filter((c) => c.type === 'video').length;
+      const item: ContentItem = {
+        id: `Video ${count + 1}`,
+        name: `Video ${count + 1} (${url.hostname})`,
+        type: 'video',
+        media: [{ url: url.href, type: 'video' }],
+      };
+      this.deps.meetings.addContent(this.id, item);
+      return {};
+    },
+  };
+
+  private async joinMediaChannel(peer: RoomPeer, f: Fields): Promise<unknown> {
+    if (peer.joined) throw new RequestError(409, 'already joined');
+    const displayName = f.text('displayName', { max: 100, optional: true }).trim();
+    const device = f.object('device', true) ?? {};
+    const rtpCapabilities = f.object('rtpCapabilities', true);
+    const sctpCapabilities = f.object('sctpCapabilities', true);
+    if (JSON.stringify(device).length > 1024) throw bad('device is too large');
+    peer.displayName = displayName || peer.displayName || `User #${peer.id.slice(0, 4)}`;
+    peer.device = device;
+    const others = [...this.participants.values()].filter((p) => p !== peer && p.announced);
+    peer.joined = true;
+    const conn = peer.connection!;
+    // After the answer: tell the others, bring the newcomer up to date, start its media.
+    setImmediate(() => {
+      if (peer.connection !== conn || !peer.joined) return;
+      if (!peer.announced) {
+        peer.announced = true;
+        this.broadcast('newPeer', peer.record(), peer);
+        if (Object.keys(peer.state).length > 0)
+          this.broadcast('peerState', { peerId: peer.id, state: peer.state }, peer);
+      }
+      this.catchUp(peer, others);
+      void this.withMedia((media) => media.joined(peer.media, { rtpCapabilities, sctpCapabilities })).catch(
+        (error) =>
+          this.deps.log.warn('media join failed', { room: this.id, peer: peer.id, error: String(error) }),
+      );
+    });
+    return { peers: others.map((p) => p.record()) };
+  }
+
+  /** What a (re)joining participant needs to see the room as the others do. */
+  private catchUp(peer: RoomPeer, others: RoomPeer[]): void {
+    const c = peer.connection!;
+    c.notify('selfInfo', {
+      peerId: peer.id,
+      displayName: peer.displayName,
+      appearance: typeof peer.state.appearance === 'string' ? peer.state.appearance : '',
+      photoURL: peer.photoURL,
+      permissions: [...peer.permissions],
+    });
+    c.notify('roomConfigs', this.roomConfigs());
+    for (const kind of ['audio', 'video', 'chat'] as const) {
+      if (this.roomMuted[kind]) c.notify(MUTE_NOTICE[kind].room, { muted: true });
+    }
+    if (this.voiceMode !== 'global') c.notify('roomVoicePositionalModeChanged', { mode: this.voiceMode });
+    if (this.videoMode !== 'global') c.notify('roomVideoPositionalModeChanged', { mode: this.videoMode });
+    if (this.recording) c.notify('recordingMeeting', { recording: true });
+    for (const p of [peer, ...others]) {
+      for (const kind of ['audio', 'video', 'chat'] as const) {
+        if (p.muted[kind]) c.notify(MUTE_NOTICE[kind].peer, { peerId: p.id, muted: true });
+      }
+    }
+    for (const other of others) {
+      if (Object.keys(other.state).length > 0)
+        c.notify('peerState', { peerId: other.id, state: other.state });
+    }
+    if (this.boards.size > 0) c.notify('viewboardContentSet', [...this.boards.values()]);
+    const remaining = this.secondsRemaining();
+    if (remaining !== undefined && remaining <= END_WARNINGS[0])
+      c.notify('timeRemaining', { seconds: remaining });
+  }
+
+  private async mediaRequest(
+    peer: RoomPeer,
+    method: string,
+    data: Record<string, unknown>,
+  ): Promise<unknown> {
+    const media = await this.getMedia();
+    if (!media || !media.methods.has(method)) throw new RequestError(503, 'media plane not available');
+    try {
+      return await media.handle(peer.media, method, data);
+    } catch (error) {
+      if (error instanceof MediaRequestError) throw new RequestError(error.errorCode, error.errorReason);
+      throw error;
+    }
+  }
+
+  // ---- notifications ----
+
+  private handleNotification(peer: RoomPeer, method: string, data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    const d = data as Record<string, unknown>;
+    if (method === 'world') return this.relayWorld(peer, d);
+    if (method === 'peerState') return this.relayState(peer, d);
+    this.deps.log.debug('dropped an unknown notification', { room: this.id, peer: peer.id, method });
+  }
+
+  private relayWorld(peer: RoomPeer, d: Record<string, unknown>): void {
+    if (!peer.announced) return;
+    const { route, payload, action } = d;
+    if (typeof route !== 'string' || route.length === 0 || route.length > 16) return;
+    if (typeof payload !== 'string') return;
+    if (action !== undefined && (typeof action !== 'string' || action.length > 32)) return;
+    // `peer` is always the sender as the server knows it, whatever the message claims.
+    const message: Record<string, unknown> = { route, payload, peer: peer.id };
+    if (action !== undefined) message.action = action;
+    this.broadcast('world', message, peer);
+    if (route === 'u' && payload.startsWith('transform|')) {
+      const position = parsePosition(payload);
+      if (position) {
+        peer.position = position;
+        if (this.voiceMode === 'bubble' || this.videoMode === 'bubble') this.refreshVisibilitySoon(250);
+      }
+    }
+  }
+
+  private relayState(peer: RoomPeer, d: Record<string, unknown>): void {
+    const state: Record<string, unknown> = {};
+    let fields = 0;
+    for (const [key, value] of Object.entries(d)) {
+      if (++fields > 32) break;
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+        state[key] = value;
+    }
+    const moved = state.location !== peer.state.location;
+    peer.state = state;
+    if (peer.announced) this.broadcast('peerState', { peerId: peer.id, state }, peer);
+    if (moved && (this.voiceMode !== 'global' || this.videoMode !== 'global')) this.refreshVisibilitySoon(0);
+  }
+
+  // ---- helpers ----
+
+  private isMuted(peer: RoomPeer, kind: MuteKind): boolean {
+    return peer.muted[kind] || (this.roomMuted[kind] && !peer.has(MUTE_OTHER[kind]));
+  }
+
+  private async muteRoom(kind: MuteKind, mute: boolean): Promise<unknown> {
+    this.roomMuted[kind] = mute;
+    this.broadcast(MUTE_NOTICE[kind].room, { muted: mute });
+    if (mute) {
+      // Moderators of that kind are not silenced by their own room mute.
+      for (const p of this.participants.values())
+        if (p.joined && !p.has(MUTE_OTHER[kind])) await this.stopSending(p, kind);
+    }
+    return {};
+  }
+
+  private async mutePeer(kind: MuteKind, target: RoomPeer, mute: boolean): Promise<unknown> {
+    target.muted[kind] = mute;
+    this.broadcast(MUTE_NOTICE[kind].peer, { peerId: target.id, muted: mute });
+    if (mute) await this.stopSending(target, kind);
+    return {};
+  }
+
+  private async stopSending(peer: RoomPeer, kind: MuteKind): Promise<void> {
+    await this.withMedia(async (media) => {
+      if (kind === 'chat') media.closeDataProducers?.(peer.id, 'chat');
+      else await media.pauseProducers(peer.id, kind);
+    });
+  }
+
+  private setRecording(recording: boolean): unknown {
+    this.recording = recording;
+    this.broadcast('recordingMeeting', { recording });
+    return { recording };
+  }
+
+  private target(f: Fields): RoomPeer {
+    const id = f.text('peerId', { max: 128 });
+    const target = this.participants.get(id);
+    if (!target || !target.announced) throw new RequestError(404, 'no such participant');
+    return target;
+  }
+
+  private location(f: Fields): string {
+    const location = f.text('location', { max: 64 });
+    if (!this.meeting.config.locations.some((l) => l.id === location))
+      throw bad(`unknown location ${location}`);
+    return location;
+  }
+
+  private broadcast(method: string, data: unknown, except?: RoomPeer): void {
+    for (const p of this.participants.values()) {
+      if (p !== except && p.joined && p.connection) p.connection.notify(method, data);
+    }
+  }
+
+  /** The configuration as the app reads it; addresses on this server are made absolute. */
+  roomConfigs(): Record<string, unknown> {
+    const { config } = this.meeting;
+    const origin = this.deps.publicUrl();
+    const abs = (url: string | undefined) => (url && url.startsWith('/') ? origin + url : url);
+    return {
+      locations: config.locations.map((l) => ({
+        ...l,
+        preview: abs(l.preview),
+        labels: Object.fromEntries(
+          Object.entries(l.labels ?? {}).map(([k, v]) => [k, { ...v, img: abs(v.img) }]),
+        ),
+      })),
+      startingLocation: config.startingLocation ?? config.locations[0]?.id,
+      access: {
+        invite: {
+          inviteRequestURL:
+            config.access?.invite?.inviteRequestURL ??
+            `${origin}/account/invite/${this.id}/${this.meeting.guestCode}`,
+        },
+      },
+      content: (config.content ?? []).map((c) => ({
+        ...c,
+        media: c.media.map((m) => ({ ...m, url: abs(m.url) })),
+      })),
+    };
+  }
+
+  private getMedia(): Promise<RoomMedia | undefined> {
+    if (!this.mediaPromise) {
+      const plane = this.deps.media();
+      if (!plane) return Promise.resolve(undefined);
+      this.mediaPromise = plane.createRoomMedia(this.id, this).catch((error) => {
+        this.deps.log.error('media: room not created', { room: this.id, error: String(error) });
+        this.mediaPromise = undefined;
+        return undefined;
+      });
+    }
+    return this.mediaPromise;
+  }
+
+  private async withMedia(action: (media: RoomMedia) => unknown): Promise<void> {
+    const media = await this.getMedia();
+    if (media) await action(media);
+  }
+
+  private refreshVisibilitySoon(delayMs: number): void {
+    if (this.visibilityTimer && delayMs > 0) return;
+    clearTimeout(this.visibilityTimer);
+    this.visibilityTimer = setTimeout(() => {
+      this.visibilityTimer = undefined;
+      void this.withMedia((media) => media.refreshVisibility()).catch((error) =>
+        this.deps.log.warn('media: visibility refresh failed', { room: this.id, error: String(error) }),
+      );
+    }, delayMs);
+    this.visibilityTimer.unref();
+  }
+
+  private secondsRemaining(): number | undefined {
+    const end = this.meeting.config.endTime;
+    return end === undefined ? undefined : Math.max(0, Math.round((Date.parse(end) - Date.now()) / 1000));
+  }
+
+  /** Warns as the end time nears and then ends the meeting. */
+  private scheduleClock(): void {
+    const end = this.meeting.config.endTime;
+    if (end === undefined || this.ended) return;
+    const remainingMs = Date.parse(end) - Date.now();
+    if (remainingMs <= 0) return this.end('The meeting has reached its end time.');
+    const next = END_WARNINGS.find((s) => s * 1000 < remainingMs);
+    const delay = next === undefined ? remainingMs : remainingMs - next * 1000;
+    this.clockTimer = setTimeout(
+      () => {
+        if (next !== undefined && delay <= 2 ** 31 - 1) this.broadcast('timeRemaining', { seconds: next });
+        this.scheduleClock();
+      },
+      Math.min(delay, 2 ** 31 - 1),
+    );
+    this.clockTimer.unref();
+  }
+}
+
+/** x, y and z of a transform message: "transform|x y z rX rY rZ t|filter". */
+export function parsePosition(payload: string): Position | undefined {
+  const numbers = payload.split('|')[1]?.trim().split(/\s+/).map(Number);
+  if (!numbers || numbers.length < 3 || !numbers.slice(0, 3).every(Number.isFinite)) return undefined;
+  return { x: numbers[0], y: numbers[1], z: numbers[2] };
+}

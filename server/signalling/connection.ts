@@ -1,0 +1,235 @@
+import type { WebSocket } from 'ws';
+import type { Logger } from '../log';
+
+/** A refused request: becomes an error response with this code and reason. */
+export class RequestError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorReason: string,
+  ) {
+    super(errorReason);
+  }
+}
+
+export interface ConnectionLimits {
+  /** Messages per second a connection may send on average. */
+  rate: number;
+  /** Messages a connection may send at once before the rate applies. */
+  burst: number;
+  /** How long the server waits for the app to answer its own requests (newConsumer, ...). */
+  requestTimeoutMs: number;
+}
+
+export interface ConnectionHandlers {
+  request(method: string, data: Record<string, unknown>): Promise<unknown>;
+  notification(method: string, data: unknown): void;
+  close(code: number): void;
+}
+
+type Incoming = Record<string, unknown>;
+
+interface PendingRequest {
+  method: string;
+  resolve(data: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * One signalling WebSocket: JSON requests, responses and notifications in both
+ * directions. Messages that break the format are dropped or refused without
+ * touching anything else; a connection that keeps flooding after being told is closed.
+ */
+export class Connection {
+  private handlers?: ConnectionHandlers;
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextId = 1;
+  private tokens: number;
+  private lastRefill = Date.now();
+  private refusedInARow = 0;
+  private closedFlag = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: ConnectionLimits,
+    private readonly log: Logger,
+    /** Shown in logs: who this is (never the token). */
+    readonly label: string,
+  ) {
+    this.tokens = limits.burst;
+    ws.on('message', (raw, isBinary) => this.onMessage(raw as Buffer, isBinary));
+    ws.on('close', (code) => this.onClose(code));
+    ws.on('error', (error) => this.log.warn('signalling socket error', { who: label, error: error.message }));
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  attach(handlers: ConnectionHandlers): void {
+    this.handlers = handlers;
+  }
+
+  notify(method: string, data: unknown = {}): void {
+    this.send({ notification: true, method, data });
+  }
+
+  /** A request to the app; fails on an error response, a timeout or a closed connection. */
+  request(method: string, data: unknown): Promise<unknown> {
+    if (this.closedFlag) return Promise.reject(new Error('connection closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`request timeout: ${method}`));
+      }, this.limits.requestTimeoutMs);
+      timer.unref();
+      this.pending.set(id, { method, resolve, reject, timer });
+      this.send({ request: true, id, method, data });
+    });
+  }
+
+  close(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.CLOSED || this.ws.readyState === this.ws.CLOSING) return;
+    this.ws.close(code, reason);
+  }
+
+  private send(message: unknown): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(message));
+  }
+
+  private respond(
+    id: unknown,
+    outcome: { ok: true; data: unknown } | { ok: false; code: number; reason: string },
+  ): void {
+    if (outcome.ok) {
+      this.send({ response: true, id, ok: true, data: outcome.data ?? {} });
+    } else {
+      this.send({ response: true, id, ok: false, errorCode: outcome.code, errorReason: outcome.reason });
+    }
+  }
+
+  /** Token bucket: true when the message may be handled. */
+  private admit(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      this.limits.burst,
+      this.tokens + ((now - this.lastRefill) / 1000) * this.limits.rate,
+    );
+    this.lastRefill = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.refusedInARow = 0;
+      return true;
+    }
+    this.refusedInARow += 1;
+    if (this.refusedInARow > this.limits.burst) {
+      this.log.warn('signalling flood: closing the connection', { who: this.label });
+      this.close(1008, 'message rate exceeded');
+    }
+    return false;
+  }
+
+  private onMessage(raw: Buffer, isBinary: boolean): void {
+    const admitted = this.admit();
+    if (isBinary) return this.log.debug('dropped a binary signalling message', { who: this.label });
+    let message: unknown;
+    try {
+      message = JSON.parse(raw.toString('utf8'));
+    } catch {
+      return this.log.debug('dropped a signalling message that is not JSON', { who: this.label });
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      return this.log.debug('dropped a signalling message that is not an object', { who: this.label });
+    }
+    const m = message as Incoming;
+    if (m.request === true) return this.onRequest(m, admitted);
+    if (m.response === true) return this.onResponse(m);
+    if (m.notification === true) {
+      if (!admitted) return;
+      if (typeof m.method !== 'string') return;
+      try {
+        this.handlers?.notification(m.method, m.data);
+      } catch (error) {
+        this.log.warn('notification failed', {
+          who: this.label,
+          method: m.method,
+          error: (error as Error).message,
+        });
+      }
+      return;
+    }
+    this.log.debug('dropped a signalling message of no known kind', { who: this.label });
+  }
+
+  private onRequest(m: Incoming, admitted: boolean): void {
+    const id = m.id;
+    if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
+      return this.log.debug('dropped a request without a usable id', { who: this.label });
+    }
+    if (!admitted) return this.respond(id, { ok: false, code: 429, reason: 'too many messages' });
+    if (typeof m.method !== 'string' || m.method.length === 0) {
+      return this.respond(id, { ok: false, code: 400, reason: 'method must be a text' });
+    }
+    const data = m.data ?? {};
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return this.respond(id, { ok: false, code: 400, reason: 'data must be an object' });
+    }
+    const handlers = this.handlers;
+    if (!handlers) return this.respond(id, { ok: false, code: 503, reason: 'not ready' });
+    const method = m.method;
+    handlers.request(method, data as Record<string, unknown>).then(
+      (result) => this.respond(id, { ok: true, data: result }),
+      (error: unknown) => {
+        if (error instanceof RequestError || isCoded(error)) {
+          this.respond(id, { ok: false, code: error.errorCode, reason: error.errorReason });
+        } else {
+          this.log.error('request failed', {
+            who: this.label,
+            method,
+            error: String((error as Error)?.message ?? error),
+          });
+          this.respond(id, { ok: false, code: 500, reason: 'internal error' });
+        }
+      },
+    );
+  }
+
+  private onResponse(m: Incoming): void {
+    const id = m.id;
+    if (typeof id !== 'number') return;
+    const entry = this.pending.get(id);
+    if (!entry) return this.log.debug('dropped a response that matches no request', { who: this.label });
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    if (m.ok === true) entry.resolve(m.data);
+    else {
+      const reason = typeof m.errorReason === 'string' ? m.errorReason : 'refused';
+      entry.reject(
+        Object.assign(new Error(`${entry.method} refused: ${reason}`), { errorCode: m.errorCode }),
+      );
+    }
+  }
+
+  private onClose(code: number): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error('connection closed'));
+    }
+    this.pending.clear();
+    this.handlers?.close(code);
+  }
+}
+
+/** Errors of other services that carry their own code and reason (MediaRequestError). */
+function isCoded(error: unknown): error is { errorCode: number; errorReason: string } {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { errorCode?: unknown }).errorCode === 'number' &&
+    typeof (error as { errorReason?: unknown }).errorReason === 'string'
+  );
+}

@@ -1,0 +1,163 @@
+import WebSocket from 'ws';
+
+export interface Notification {
+  method: string;
+  data: any;
+}
+
+export class ResponseError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorReason: string,
+  ) {
+    super(`${errorCode} ${errorReason}`);
+  }
+}
+
+/**
+ * A plain signalling participant for tests and benchmarks: sends requests and
+ * notifications, records every notification and can answer the server's requests.
+ */
+export class TestParticipant {
+  readonly notifications: Notification[] = [];
+  readonly serverRequests: Array<{ method: string; data: any }> = [];
+  closeCode?: number;
+  closeReason?: string;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(d: any): void; reject(e: Error): void }>();
+  private waiters: Array<{ test(n: Notification): boolean; resolve(n: Notification): void }> = [];
+  private readonly closed: Promise<{ code: number; reason: string }>;
+  /** How server requests (newConsumer, ...) are answered. */
+  answer: (
+    method: string,
+    data: any,
+  ) => { ok: true; data?: unknown } | { ok: false; code: number; reason: string } = () => ({
+    ok: true,
+  });
+  onMessage?: (message: any) => void;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => this.receive(JSON.parse(raw.toString())));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        this.closeCode = code;
+        this.closeReason = reason.toString();
+        for (const p of this.pending.values()) p.reject(new Error('closed'));
+        resolve({ code, reason: reason.toString() });
+      }),
+    );
+  }
+
+  static open(url: string, token: string | undefined, query = ''): Promise<TestParticipant> {
+    const address =
+      url.replace(/^https:/, 'wss:') + '/' + (token === undefined ? '' : `?token=${token}`) + query;
+    const ws = new WebSocket(address, { rejectUnauthorized: false });
+    const participant = new TestParticipant(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(participant));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens a connection and waits for the server's `join`. */
+  static async connect(url: string, token: string): Promise<TestParticipant> {
+    const p = await TestParticipant.open(url, token);
+    await p.next('join');
+    return p;
+  }
+
+  /** connect + joinMediaChannel; resolves with the answer's peers. */
+  static async join(
+    url: string,
+    token: string,
+    displayName = 'Tester',
+  ): Promise<{ p: TestParticipant; peers: any[] }> {
+    const p = await TestParticipant.connect(url, token);
+    const answer = await p.request('joinMediaChannel', {
+      displayName,
+      device: { type: 'test', platform: 'node' },
+    });
+    await p.next('selfInfo');
+    return { p, peers: answer.peers };
+  }
+
+  request(method: string, data?: unknown): Promise<any> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ request: true, id, method, data });
+    });
+  }
+
+  notify(method: string, data: unknown): void {
+    this.send({ notification: true, method, data });
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next notification of the method (one already received and not yet taken counts). */
+  next(method: string, test: (data: any) => boolean = () => true): Promise<Notification> {
+    const match = (n: Notification) => n.method === method && test(n.data);
+    const index = this.notifications.findIndex((n) => match(n) && !(n as { taken?: boolean }).taken);
+    if (index >= 0) {
+      (this.notifications[index] as { taken?: boolean }).taken = true;
+      return Promise.resolve(this.notifications[index]);
+    }
+    return new Promise((resolve) => this.waiters.push({ test: match, resolve }));
+  }
+
+  received(method: string): any[] {
+    return this.notifications.filter((n) => n.method === method).map((n) => n.data);
+  }
+
+  waitClosed(): Promise<{ code: number; reason: string }> {
+    return this.closed;
+  }
+
+  close(code = 1000): Promise<{ code: number; reason: string }> {
+    this.ws.close(code);
+    return this.closed;
+  }
+
+  /** Drops the connection without a closing handshake, as a lost network does. */
+  drop(): Promise<{ code: number; reason: string }> {
+    this.ws.terminate();
+    return this.closed;
+  }
+
+  private receive(message: any): void {
+    this.onMessage?.(message);
+    if (message.response) {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.ok) entry.resolve(message.data);
+      else entry.reject(new ResponseError(message.errorCode, message.errorReason));
+    } else if (message.request) {
+      this.serverRequests.push({ method: message.method, data: message.data });
+      const outcome = this.answer(message.method, message.data);
+      this.send(
+        outcome.ok
+          ? { response: true, id: message.id, ok: true, data: outcome.data ?? {} }
+          : {
+              response: true,
+              id: message.id,
+              ok: false,
+              errorCode: outcome.code,
+              errorReason: outcome.reason,
+            },
+      );
+    } else if (message.notification) {
+      const n: Notification = { method: message.method, data: message.data };
+      const waiter = this.waiters.find((w) => w.test(n));
+      if (waiter) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        (n as { taken?: boolean }).taken = true;
+        waiter.resolve(n);
+      }
+      this.notifications.push(n);
+    }
+  }
+}
