@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- messages of the wire are arbitrary JSON */
 import WebSocket from 'ws';
 
 export interface Notification {
