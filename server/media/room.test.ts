@@ -184,6 +184,25 @@ describe('two participants on one router', () => {
     expect(alice.notices.filter((n) => n.method === 'newConsumer')).toEqual([]);
   });
 
+  it('offers each producer once, even to a participant that joins twice at once', async () => {
+    const { room, link, people } = await roomWith('alice', 'bob');
+    const [alice, bob] = people;
+    await alice.join();
+    const cam = await alice.produceVideo();
+    const capabilities = await bob.setUp();
+    link.joined.set('bob', bob);
+    await Promise.all([room.joined(bob, capabilities), room.joined(bob, capabilities)]);
+    await bob.next('newConsumer', (d) => d.producerId === cam.id);
+    // Offers reach the worker in order: once a later one is in, a duplicate would be too.
+    const mic = await alice.produceAudio();
+    await bob.next('newConsumer', (d) => d.producerId === mic.id);
+    expect(bob.notices.filter((n) => n.method === 'newConsumer').map((n) => n.data.producerId)).toEqual([
+      cam.id,
+      mic.id,
+    ]);
+    expect(room.stats().consumers).toBe(2);
+  });
+
   it('carries media over TCP when a participant forces it', async () => {
     const { room, people } = await roomWith('alice', 'bob');
     const [alice, bob] = people;

@@ -64,6 +64,8 @@ interface PeerMedia {
   consumers: Map<string, ConsumerEntry>;
   dataProducers: Map<string, ms.DataProducer>;
   dataConsumers: Map<string, ms.DataConsumer>;
+  /** Producers and data producers offered to this participant (pending or consumed), so none is offered twice. */
+  offered: Set<string>;
 }
 
 type TransportRole = { peerId: string; producing: boolean; consuming: boolean };
@@ -157,6 +159,7 @@ export class MediasoupRoomMedia implements RoomMedia {
         consumers: new Map(),
         dataProducers: new Map(),
         dataConsumers: new Map(),
+        offered: new Set(),
       };
       this.peers.set(peer.id, pm);
     } else {
@@ -442,14 +445,14 @@ export class MediasoupRoomMedia implements RoomMedia {
   /** Makes a paused consumer of `producer` for `pm`, asks the participant, and resumes it once accepted. */
   private async offerConsumer(pm: PeerMedia, owner: PeerMedia, producer: ms.Producer): Promise<void> {
     const router = this.router;
-    if (!router || producer.closed || !pm.rtpCapabilities) return;
-    for (const e of pm.consumers.values()) if (e.consumer.producerId === producer.id) return;
+    if (!router || producer.closed || !pm.rtpCapabilities || pm.offered.has(producer.id)) return;
     const transport = this.consumingTransport(pm);
     if (!transport) return;
     if (!router.canConsume({ producerId: producer.id, rtpCapabilities: pm.rtpCapabilities })) {
       this.log.debug('media: participant cannot consume a producer', { roomId: this.roomId, peerId: pm.id });
       return;
     }
+    pm.offered.add(producer.id);
     let consumer: ms.Consumer;
     try {
       consumer = await transport.consume({
@@ -460,6 +463,7 @@ export class MediasoupRoomMedia implements RoomMedia {
         ignoreDtx: true,
       });
     } catch (error) {
+      pm.offered.delete(producer.id);
       this.log.warn('media: consume failed', { roomId: this.roomId, error: (error as Error).message });
       return;
     }
@@ -478,7 +482,10 @@ export class MediasoupRoomMedia implements RoomMedia {
       toldRemotePaused: consumer.producerPaused,
     };
     pm.consumers.set(consumer.id, entry);
-    consumer.observer.on('close', () => pm.consumers.delete(consumer.id));
+    consumer.observer.on('close', () => {
+      pm.consumers.delete(consumer.id);
+      pm.offered.delete(producer.id);
+    });
     consumer.on('producerclose', () => pm.peer.notify('consumerClosed', { consumerId: consumer.id }));
     consumer.on('producerpause', () => this.tellRemotePause(entry));
     consumer.on('producerresume', () => this.tellRemotePause(entry));
@@ -524,14 +531,15 @@ export class MediasoupRoomMedia implements RoomMedia {
     owner: PeerMedia,
     dataProducer: ms.DataProducer,
   ): Promise<void> {
-    if (dataProducer.closed) return;
-    for (const dc of pm.dataConsumers.values()) if (dc.dataProducerId === dataProducer.id) return;
+    if (dataProducer.closed || pm.offered.has(dataProducer.id)) return;
     const transport = this.consumingTransport(pm, true);
     if (!transport) return;
+    pm.offered.add(dataProducer.id);
     let dataConsumer: ms.DataConsumer;
     try {
       dataConsumer = await transport.consumeData({ dataProducerId: dataProducer.id });
     } catch (error) {
+      pm.offered.delete(dataProducer.id);
       this.log.warn('media: consumeData failed', { roomId: this.roomId, error: (error as Error).message });
       return;
     }
@@ -540,7 +548,10 @@ export class MediasoupRoomMedia implements RoomMedia {
       return;
     }
     pm.dataConsumers.set(dataConsumer.id, dataConsumer);
-    dataConsumer.observer.on('close', () => pm.dataConsumers.delete(dataConsumer.id));
+    dataConsumer.observer.on('close', () => {
+      pm.dataConsumers.delete(dataConsumer.id);
+      pm.offered.delete(dataProducer.id);
+    });
     dataConsumer.on('dataproducerclose', () =>
       pm.peer.notify('dataConsumerClosed', { dataConsumerId: dataConsumer.id }),
     );
