@@ -1,6 +1,174 @@
 import type { AppThunk } from '../store';
+import { clearMessages, clearRoom, joinRoomClient } from '../store/communication/actions';
+import { clearWorld } from '../store/world/actions';
+import { setIsMeetingDisrupted, setLastMeetingId } from '../store/meeting/actions';
+import { updateAvailableDevices } from '../store/media/actions';
+import { platform } from '../platform/registry';
+import '../platform/uuid';
+import '../platform/inCallAudio';
+import '../platform/callIntegration';
+import { VerifyAndParseToken, isTokenFailure } from '../app/invite/token';
+import { RoomClient, type RoomClientOptions } from './RoomClient';
+import { deviceInfo, log, logEvent, orientation } from './services';
 
-// Not built yet: joining a meeting does nothing.
-export function joinRoom(): AppThunk {
-  return async () => {};
+/** The device descriptor sent when joining: phone or tablet of each platform. */
+export function deviceDescriptor(info = deviceInfo()): { type: string; platform: string } {
+  const types: Record<string, [string, string]> = {
+    android: ['cellphone-android', 'tablet-android'],
+    ios: ['cellphone-iphone', 'tablet-ipad'],
+  };
+  const [phone, tablet] = types[info.platform] ?? ['cellphone', 'cellphone'];
+  return { type: info.isTablet ? tablet : phone, platform: info.platform };
 }
+
+/** What a join may add to the room client's options (headless participants, tests). */
+export type JoinExtras = Partial<Pick<RoomClientOptions, 'handlerFactory' | 'sockets' | 'retry' | 'url'>>;
+
+let joinExtras: JoinExtras = {};
+/** Sets the options that every later join adds (Node participants: their WebRTC and sockets). */
+export function setJoinExtras(extras: JoinExtras): void {
+  joinExtras = extras;
+}
+
+let stopHeadsetEvents: (() => void) | null = null;
+let stopEndCallEvents: (() => void) | null = null;
+
+const goToLanding = () => ({ type: 'GO_TO_LANDING' });
+
+const roomClientOf = (getState: () => import('../store').RootState) =>
+  getState().communication.control.roomClient as RoomClient | null;
+
+/** Starts a stay in the meeting: a room client from the token, call audio, and the room. */
+export function joinRoom(): AppThunk {
+  return async (dispatch, getState) => {
+    const token = getState().meeting.properties.token ?? '';
+    const parsed = await VerifyAndParseToken(token);
+    if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
+    const roomId = parsed.roomId ?? '';
+    const peerId = parsed.peerId ?? '';
+    const info = deviceInfo();
+
+    const client = new RoomClient({
+      token,
+      callId: platform().uuid.v4(),
+      roomId,
+      peerId,
+      displayName: peerId,
+      device: deviceDescriptor(info),
+      handlerName: undefined,
+      useSimulcast: true,
+      useSharingSimulcast: true,
+      forceTcp: false,
+      produce: true,
+      consume: true,
+      forceH264: false,
+      forceVP9: false,
+      svc: undefined,
+      datachannel: true,
+      ...joinExtras,
+    });
+
+    if (info.platform === 'ios') {
+      try {
+        const calls = platform().callIntegration;
+        await calls.setup({ appName: 'Quenfold' });
+        stopEndCallEvents?.();
+        stopEndCallEvents = calls.onEndCall(() => {
+          dispatch(setIsMeetingDisrupted(true));
+          dispatch(setLastMeetingId(roomId));
+          void dispatch(leaveRoom()).then(() => dispatch(goToLanding()));
+        });
+        calls.startCall({
+          callId: client.callId,
+          handle: roomId,
+          displayName: roomId,
+          handleType: 'generic',
+          video: true,
+        });
+      } catch (error) {
+        log.error('call integration failed', error);
+      }
+    }
+
+    const audio = platform().inCallAudio;
+    audio.start({ media: 'video', auto: true });
+    audio.setKeepScreenOn(true);
+    audio.setForceSpeakerphoneOn(true);
+
+    stopHeadsetEvents?.();
+    stopHeadsetEvents = audio.onWiredHeadset((event) => {
+      void (async () => {
+        if (!event.isPlugged) {
+          audio.setForceSpeakerphoneOn(true);
+          await logEvent('headset_disconnect', { meeting_id: roomId });
+        }
+        await dispatch(updateAvailableDevices());
+      })();
+    });
+    await dispatch(updateAvailableDevices());
+
+    await logEvent('join_meeting', { meeting_id: roomId });
+
+    void client.join();
+    dispatch(joinRoomClient(client));
+    if (!info.isTablet) orientation.unlock();
+  };
+}
+
+/** Ends the stay: closes the room client, undoes call audio, clears chat, boards and world. */
+export function leaveRoom(): AppThunk {
+  return async (dispatch, getState) => {
+    const client = roomClientOf(getState);
+    const info = deviceInfo();
+    if (info.platform === 'ios') {
+      if (client) platform().callIntegration.endCall(client.callId);
+      stopEndCallEvents?.();
+      stopEndCallEvents = null;
+    }
+    const properties = getState().meeting.properties;
+    await logEvent('leave_meeting', {
+      meeting_id: client?.meetingId ?? '',
+      is_meeting_valid: properties.isMeetingValid ? 'true' : 'false',
+      meeting_max_number_participants: properties.meetingMaxNumberParticipants,
+    });
+    await client?.close();
+    const audio = platform().inCallAudio;
+    audio.setForceSpeakerphoneOn(null);
+    audio.stop();
+    stopHeadsetEvents?.();
+    stopHeadsetEvents = null;
+    dispatch(clearMessages());
+    dispatch({ type: 'CLEAR_VIEWBOARDS' });
+    dispatch(clearWorld());
+    dispatch(clearRoom());
+    if (!info.isTablet) orientation.lockToPortrait();
+  };
+}
+
+/** Ends the meeting for everyone (the server answers with notifications to all). */
+export function endMeetingForAll(): AppThunk {
+  return async (_dispatch, getState) => {
+    const client = roomClientOf(getState);
+    await logEvent('end_meeting_for_all', { meeting_id: client?.meetingId ?? '' });
+    await client?.endMeetingForAll();
+  };
+}
+
+export const clear = (): AppThunk => async (dispatch) => {
+  dispatch(clearRoom());
+};
+
+const withRoom =
+  (run: (client: RoomClient) => unknown): AppThunk =>
+  async (_dispatch, getState) => {
+    const client = roomClientOf(getState);
+    if (client) await run(client);
+  };
+
+// The world view's entries into the room.
+export const sendWorldMessage = (message: { route: string; payload: string }) =>
+  withRoom((client) => client.sendWorldMessage(message));
+export const syncWorldPeerState = () => withRoom((client) => client.syncAllPeerState());
+export const sendAppearance = (appearance: string) => withRoom((client) => client.setAppearance(appearance));
+export const sendLocation = (locationId: string) => withRoom((client) => client.setLocation(locationId));
+export const syncPeerSate = (peerId: string) => withRoom((client) => client.syncPeerState(peerId));

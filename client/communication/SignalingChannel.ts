@@ -1,0 +1,281 @@
+import { platform } from '../platform/registry';
+import '../platform/webSocket';
+import type { SocketLike, WebSockets } from '../platform/webSocket';
+import { log } from './services';
+
+export interface SignalingRequest {
+  request: true;
+  id: number | string;
+  method: string;
+  data?: Record<string, unknown>;
+}
+
+export interface SignalingNotification {
+  notification: true;
+  method: string;
+  data?: Record<string, unknown>;
+}
+
+/** An error answer from the other side: its text is `errorReason`, its code `errorCode`. */
+export class SignalingError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'SignalingError';
+  }
+}
+
+export interface RetryPolicy {
+  /** Attempts after the first one, per outage; when they are used up the channel closes. */
+  retries: number;
+  minDelay: number;
+  maxDelay: number;
+}
+
+export const DEFAULT_RETRY_POLICY: RetryPolicy = { retries: 8, minDelay: 1000, maxDelay: 8000 };
+
+type Events = {
+  open: [];
+  failed: [attempt: number];
+  disconnected: [];
+  close: [];
+  request: [
+    request: SignalingRequest,
+    accept: (data?: unknown) => void,
+    reject: (code: number, reason: string) => void,
+  ];
+  notification: [notification: SignalingNotification];
+};
+
+interface Pending {
+  method: string;
+  resolve: (data: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The request timeout: 22,500 ms, and 150 ms more for each request already waiting. */
+export function requestTimeout(waiting: number): number {
+  return 1500 * (15 + 0.1 * waiting);
+}
+
+/**
+ * One WebSocket to the communication server carrying JSON requests, responses and
+ * notifications both ways. It reconnects by itself after a failed attempt or a lost
+ * connection, and gives up (closing for good) when the retries of one outage are used up.
+ */
+export class SignalingChannel {
+  connected = false;
+  closed = false;
+  private socket: SocketLike | null = null;
+  private readonly pending = new Map<number | string, Pending>();
+  private nextId = Math.floor(Math.random() * 1e7);
+  private readonly listeners: { [K in keyof Events]?: ((...args: Events[K]) => void)[] } = {};
+  private attempt = 0;
+  private failuresInOutage = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly sockets: WebSockets;
+  private readonly retry: RetryPolicy;
+
+  constructor(
+    readonly url: string,
+    options: { sockets?: WebSockets; retry?: Partial<RetryPolicy>; protocol?: string } = {},
+  ) {
+    this.sockets = options.sockets ?? platform().webSockets;
+    this.retry = { ...DEFAULT_RETRY_POLICY, ...options.retry };
+    this.protocol = options.protocol;
+    this.connect();
+  }
+
+  private readonly protocol?: string;
+
+  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): this {
+    const list = (this.listeners[event] ??= []) as ((...args: Events[K]) => void)[];
+    list.push(listener);
+    return this;
+  }
+
+  private emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    if (this.closed && event !== 'close') return;
+    const list = (this.listeners[event] ?? []) as ((...args: Events[K]) => void)[];
+    for (const listener of [...list]) listener(...args);
+  }
+
+  private connect(): void {
+    this.attempt += 1;
+    let opened = false;
+    let socket: SocketLike;
+    try {
+      socket = this.sockets.open(this.url, this.protocol);
+    } catch (error) {
+      log.warn('cannot open WebSocket', error);
+      this.onAttemptFailed();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.closed || this.socket !== socket) return;
+      opened = true;
+      this.connected = true;
+      this.failuresInOutage = 0;
+      this.emit('open');
+    };
+    socket.onerror = () => {
+      // onclose follows and decides.
+    };
+    socket.onclose = () => {
+      if (this.closed || this.socket !== socket) return;
+      this.socket = null;
+      if (opened) {
+        this.connected = false;
+        this.emit('disconnected');
+        this.scheduleRetry();
+      } else {
+        this.onAttemptFailed();
+      }
+    };
+    socket.onmessage = (event) => this.onMessage(event.data);
+  }
+
+  private onAttemptFailed(): void {
+    this.emit('failed', this.attempt);
+    this.failuresInOutage += 1;
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed) return;
+    if (this.failuresInOutage > this.retry.retries) {
+      this.giveUp();
+      return;
+    }
+    const delay = Math.min(
+      this.retry.maxDelay,
+      this.retry.minDelay * 2 ** Math.max(0, this.failuresInOutage - 1),
+    );
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.connect();
+    }, delay);
+  }
+
+  /** The connection gave up by itself: waiting requests are left to their timeouts. */
+  private giveUp(): void {
+    this.closed = true;
+    this.connected = false;
+    this.emit('close');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connected = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    try {
+      socket?.close(1000, 'closed');
+    } catch {
+      // already gone
+    }
+    for (const [id, entry] of this.pending) {
+      clearTimeout(entry.timer);
+      this.pending.delete(id);
+      entry.reject(new SignalingError('peer closed'));
+    }
+    this.emit('close');
+  }
+
+  private send(message: object): void {
+    const socket = this.socket;
+    if (!socket || !this.connected) throw new SignalingError('not connected');
+    socket.send(JSON.stringify(message));
+  }
+
+  request<T = unknown>(method: string, data?: unknown): Promise<T> {
+    if (this.closed) return Promise.reject(new SignalingError('peer closed'));
+    const id = this.nextId++;
+    const message: SignalingRequest = { request: true, id, method };
+    if (data !== undefined) message.data = data as Record<string, unknown>;
+    return new Promise<T>((resolve, reject) => {
+      try {
+        this.send(message);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new SignalingError('request timeout'));
+      }, requestTimeout(this.pending.size));
+      this.pending.set(id, { method, resolve: resolve as (d: unknown) => void, reject, timer });
+    });
+  }
+
+  async notify(method: string, data?: unknown): Promise<void> {
+    const message: SignalingNotification = { notification: true, method };
+    if (data !== undefined) message.data = data as Record<string, unknown>;
+    this.send(message);
+  }
+
+  private onMessage(raw: unknown): void {
+    if (this.closed) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      log.warn('dropping a message that is not JSON');
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.request === true) this.onRequest(message as unknown as SignalingRequest);
+    else if (message.response === true) this.onResponse(message);
+    else if (message.notification === true) {
+      try {
+        this.emit('notification', message as unknown as SignalingNotification);
+      } catch (error) {
+        log.error('notification handler failed', message.method, error);
+      }
+    }
+  }
+
+  private onRequest(request: SignalingRequest): void {
+    let answered = false;
+    const answer = (response: object) => {
+      if (answered) return;
+      answered = true;
+      try {
+        this.send({ response: true, id: request.id, ...response });
+      } catch {
+        // The other side sees no answer; its own timeout applies.
+      }
+    };
+    const accept = (data?: unknown) => answer(data === undefined ? { ok: true } : { ok: true, data });
+    const reject = (errorCode: number, errorReason: string) => answer({ ok: false, errorCode, errorReason });
+    try {
+      this.emit('request', request, accept, reject);
+    } catch (error) {
+      reject(500, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private onResponse(response: Record<string, unknown>): void {
+    const id = response.id as number | string;
+    const entry = this.pending.get(id);
+    if (!entry) {
+      log.warn('received response does not match any sent request');
+      return;
+    }
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    if (response.ok) entry.resolve(response.data);
+    else entry.reject(new SignalingError(String(response.errorReason), response.errorCode as number));
+  }
+
+  /** Requests still waiting for an answer. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+}

@@ -1,0 +1,56 @@
+import type { AppThunk } from '../store';
+import { receiveMessageAction, sendMessageAction } from '../store/communication/actions';
+import type { ChatMessage } from '../store/communication/types';
+import { setIsMessageNotification } from '../store/world/actions';
+import { logEvent, showBanner } from './services';
+
+/** The picture of the local system messages' sender. */
+export const CHAT_ICON_URL = '/chat-icon.png';
+
+interface ChatClient {
+  meetingId: string;
+  _chatDataProducer: unknown;
+  sendChatMessage(message: object): Promise<void>;
+}
+
+/** Sends a composed message on the chat data producer, or notes locally that chat is off. */
+export function sendMessage(message: ChatMessage): AppThunk {
+  return async (dispatch, getState) => {
+    const createdAt = new Date();
+    const client = getState().communication.control.roomClient as unknown as ChatClient | null;
+    if (client?._chatDataProducer) {
+      await client.sendChatMessage(message);
+      await logEvent('send_global_chat_message', {
+        meeting_id: client.meetingId,
+        message_length: message.text.length,
+      });
+      dispatch(sendMessageAction(message));
+      return;
+    }
+    dispatch(
+      sendMessageAction({
+        _id: Math.random().toString(36).slice(2, 11),
+        text: 'Chat is disabled',
+        createdAt,
+        system: true,
+        user: { _id: 0, name: 'Quenfold', avatar: CHAT_ICON_URL },
+      }),
+    );
+  };
+}
+
+/** A message from a peer: a banner and a mark on the messages button while the panel is closed. */
+export function receiveMessage(message: ChatMessage): AppThunk {
+  return async (dispatch, getState) => {
+    if (!getState().world.isMessagePanelOpen) {
+      dispatch(setIsMessageNotification(true));
+      showBanner({
+        message: String(message.user?.name ?? ''),
+        description: message.text,
+        type: 'success',
+        duration: 5500,
+      });
+    }
+    dispatch(receiveMessageAction(message));
+  };
+}

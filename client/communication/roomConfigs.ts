@@ -1,0 +1,67 @@
+import type { AnyAction } from 'redux';
+import type { RootState } from '../store';
+import { setInviteURL, setLocations } from '../store/meeting/actions';
+import type { WorldLocation } from '../store/world/types';
+import { currentLocation, initialLoadComplete, setLocation } from './worldRelay';
+
+/** Permission names a participant may hold. */
+export const PERMISSIONS = {
+  MEETING_START: 'meetingStart',
+  MEETING_END: 'meetingEnd',
+  ROOM_CONFIGS_REFRESH: 'roomConfigsRefresh',
+  VOICE_MUTE_OTHER: 'voiceMuteOther',
+  VOICE_UNMUTE_SELF: 'voiceUnmuteNewProducer',
+  VIDEO_MUTE_OTHER: 'videoMuteOther',
+  VIDEO_UNMUTE_SELF: 'videoUnmuteNewProducer',
+  CHAT_MUTE_OTHER: 'chatMuteOther',
+  LOCATION_RECALL: 'locationRecall',
+  VIEWBOARD_CONTROL: 'viewboardControl',
+  FILESHARE_UPLOAD: 'fileshareUpload',
+  FILESHARE_DELETE: 'fileshareDelete',
+  INSTANCE_CONTENT_ADD: 'instanceContentAdd',
+  INSTANCE_CONTENT_REMOVE: 'instanceContentRemove',
+  VOICE_CHANGE_POSITIONAL_MODE: 'voiceChangePositionalMode',
+  VIDEO_CHANGE_POSITIONAL_MODE: 'videoChangePositionalMode',
+  MEETING_RECORD: 'meetingRecord',
+} as const;
+
+/** Exact, case-sensitive membership: the app's checks only decide what it offers. */
+export function checkPermission(
+  permission: string,
+  permissions: readonly string[] | null | undefined,
+): boolean {
+  return !!permissions && permissions.includes(permission);
+}
+
+export interface RoomConfigs {
+  locations?: WorldLocation[];
+  startingLocation?: string;
+  access?: { invite?: { inviteRequestURL?: string } };
+  content?: unknown[];
+}
+
+/** The viewboard slice's content list (its action type is the slice's own text). */
+const setViewboardContent = (content: unknown[] | undefined): AnyAction => ({
+  type: 'SET_VIEWBOARD_CONTENT',
+  payload: content ?? [],
+});
+
+/** Applies a received room configuration: locations, starting world, invite URL, content. */
+export function applyRoomConfigs(
+  client: { dispatch(action: AnyAction): unknown; getState(): RootState },
+  configs: RoomConfigs,
+): void {
+  if (configs.locations) client.dispatch(setLocations(configs.locations));
+  const start = configs.startingLocation;
+  if (typeof start === 'string' && start !== '') {
+    const state = client.getState();
+    const here = currentLocation(state);
+    const inMeetingWorld =
+      initialLoadComplete(state) &&
+      state.meeting.properties.locations.some((location) => location.id === here);
+    if (!inMeetingWorld) client.dispatch(setLocation(start));
+  }
+  const inviteURL = configs.access?.invite?.inviteRequestURL;
+  if (inviteURL !== undefined) client.dispatch(setInviteURL(inviteURL));
+  client.dispatch(setViewboardContent(configs.content));
+}

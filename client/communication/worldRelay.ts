@@ -1,0 +1,24 @@
+import type { AnyAction } from 'redux';
+import type { AppThunk, RootState } from '../store';
+import { requestRecall, setLocation as setWorldLocation } from '../store/world/actions';
+import * as worldView from '../world/worldOperations';
+
+/*
+ * What the room client hands to the 3D world: the world view's class-level operations
+ * (WorldView.runCommand and friends) and the world slice's location. Everything reaches
+ * the world through the engine host of the platform layer, so a headless participant
+ * installs its own engine host and sees exactly what a world would be told.
+ */
+
+export const world = {
+  runCommand: (command: string) => worldView.runCommand(command),
+  onReceivePeerMessage: worldView.onReceivePeerMessage,
+  onReceivePeerState: worldView.onReceivePeerState,
+  onUpdatePeerFloatingName: worldView.onUpdatePeerFloatingName,
+};
+
+export const setLocation = (locationId: string): AnyAction => setWorldLocation(locationId);
+export const recall = (peerId: string, locationId: string): AppThunk => requestRecall(peerId, locationId);
+
+export const currentLocation = (state: RootState): string | null => state.world.location;
+export const initialLoadComplete = (state: RootState): boolean => state.world.initialLoadComplete;

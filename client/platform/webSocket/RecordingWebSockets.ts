@@ -1,0 +1,53 @@
+import type { SocketLike, WebSockets } from './index';
+
+/** A scripted socket: the test opens, closes and speaks for the server. */
+export class ScriptedSocket implements SocketLike {
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('socket not open');
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    if (this.readyState >= 2) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1000 });
+  }
+
+  /** As if the server accepted the connection. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** As if the connection failed or dropped. */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006 });
+  }
+
+  receive(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+}
+
+/** Test double: records every socket opened. */
+export class RecordingWebSockets implements WebSockets {
+  sockets: ScriptedSocket[] = [];
+  open(url: string): SocketLike {
+    const socket = new ScriptedSocket(url);
+    this.sockets.push(socket);
+    return socket;
+  }
+  get last(): ScriptedSocket {
+    return this.sockets[this.sockets.length - 1];
+  }
+}

@@ -1,0 +1,147 @@
+import type { TransformRecord } from './transforms';
+
+export const ROOM_STATE = {
+  NEW: 'new',
+  CONNECTING: 'connecting',
+  CONNECTED: 'connected',
+  DISCONNECTING: 'disconnecting',
+  DISCONNECTED: 'disconnected',
+  CLOSED: 'closed',
+} as const;
+export type RoomState = (typeof ROOM_STATE)[keyof typeof ROOM_STATE];
+
+export type PositionalMode = 'global' | 'world' | 'bubble';
+export type FailureSource = 'failed' | 'disconnected' | '_joinRoom' | 'kick';
+
+export interface RoomFailure {
+  source: FailureSource | null;
+  reason: string | null;
+  message: string | null;
+}
+
+export interface MutedFlags {
+  audio: boolean;
+  video: boolean;
+  chat: boolean;
+}
+
+export interface RoomSlice {
+  state: RoomState;
+  activeSpeakerId: string | null;
+  failure: RoomFailure;
+  muted: MutedFlags;
+  positionalMode: { voice: PositionalMode; video: PositionalMode };
+}
+
+export interface DeviceDescriptor {
+  type: string;
+  platform: string;
+}
+
+export interface MeSlice {
+  id: string | null;
+  displayName: string | null;
+  displayNameSet: boolean;
+  device: DeviceDescriptor | Record<string, never> | null;
+  canSendMic: boolean;
+  canSendWebcam: boolean;
+  webcamInProgress: boolean;
+  shareInProgress: boolean;
+  restartIceInProgress: boolean;
+  muted: MutedFlags;
+  photoURL: string;
+  permissions: string[];
+  peerId?: string;
+  appearance?: string;
+  transform?: TransformRecord;
+}
+
+export interface ProducerRecord {
+  id: string;
+  paused: boolean;
+  track: MediaStreamTrack | null;
+  rtpParameters: unknown;
+  codec?: string;
+  deviceLabel?: string;
+  type?: 'webcam' | 'share';
+  score?: unknown;
+}
+
+export interface DataChannelRecord {
+  id: string;
+  sctpStreamParameters?: unknown;
+  label: string;
+  protocol: string;
+}
+
+export interface PeerRecord {
+  id: string;
+  displayName?: string;
+  photoURL?: string;
+  device?: DeviceDescriptor;
+  consumers: string[];
+  dataConsumers: string[];
+  location?: string;
+  transform?: TransformRecord;
+  muted?: MutedFlags;
+  [field: string]: unknown;
+}
+
+export interface ConsumerRecord {
+  id: string;
+  type: string;
+  locallyPaused: boolean;
+  remotelyPaused: boolean;
+  rtpParameters: unknown;
+  spatialLayers: number;
+  temporalLayers: number;
+  preferredSpatialLayer: number;
+  preferredTemporalLayer: number;
+  priority: number;
+  codec?: string;
+  track: MediaStreamTrack | null;
+  currentSpatialLayer?: number;
+  currentTemporalLayer?: number;
+  score?: unknown;
+}
+
+export interface RoomNotice {
+  id: string;
+  type: 'info' | 'error';
+  title?: string;
+  text?: string;
+  timeout: number;
+}
+
+export interface ChatUser {
+  _id: string | number;
+  name?: string | null;
+  avatar?: string | null;
+}
+
+export interface ChatMessage {
+  _id: string;
+  text: string;
+  createdAt: string | Date;
+  user: ChatUser;
+  system?: boolean;
+}
+
+/** The room client as the slice keeps it; the class lives in client/communication. */
+export interface RoomClientHandle {
+  readonly meetingId: string;
+  close(): void | Promise<void>;
+}
+
+export interface CommunicationState {
+  room: RoomSlice;
+  me: MeSlice;
+  producers: Record<string, ProducerRecord>;
+  dataProducers: Record<string, DataChannelRecord>;
+  peers: Record<string, PeerRecord>;
+  consumers: Record<string, ConsumerRecord>;
+  dataConsumers: Record<string, DataChannelRecord>;
+  notifications: RoomNotice[];
+  control: { roomClient: RoomClientHandle | null };
+  chat: ChatMessage[];
+}
