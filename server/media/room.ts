@@ -130,7 +130,8 @@ export class MediasoupRoomMedia implements RoomMedia {
       this.speakerObserver = undefined;
       await this.attach(worker);
       if (this.closed) return;
-      for (const peer of known) peer.notify('join', {});
+      if (this.link.mediaRestarted) this.link.mediaRestarted();
+      else for (const peer of known) peer.notify('join', {});
       this.log.warn('media: room moved to a new worker, participants rejoin', {
         roomId: this.roomId,
         participants: known.length,

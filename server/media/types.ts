@@ -24,6 +24,12 @@ export interface RoomLink {
   canConsume(consumerPeerId: string, producerPeerId: string, kind: MediaKind): boolean;
   /** Optional: false while a chat mute holds; produceData of that label is then refused. */
   mayProduceData?(peerId: string, label: string): boolean;
+  /**
+   * Optional: the room's media was lost (its worker died) and is ready again on a new
+   * worker; every participant must join again. The room sends each one `join` and takes
+   * their next joinMediaChannel as a new one. Without it the plane sends `join` itself.
+   */
+  mediaRestarted?(): void;
 }
 
 export interface JoinCapabilities {

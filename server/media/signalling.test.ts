@@ -1,0 +1,126 @@
+// The media plane behind the real server: participants with real WebRTC talk to it over
+// WSS signalling with meeting tokens, through the rooms.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../e2e/harness';
+import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../meetings';
+import { TOKEN_SERVICE, type TokenService } from '../tokens';
+import type { MediasoupPlane } from './plane';
+import { WssParticipant } from './testing/wss';
+import { MEDIA_SERVICE } from './types';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let plane: MediasoupPlane;
+const opened: WssParticipant[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({
+    env: { QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_RECONNECT_GRACE_MS: '200' },
+  });
+  plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
+  if (!plane) throw new Error('the server installed no media plane');
+}, 120_000);
+
+afterAll(async () => {
+  for (const p of opened) p.close();
+  await server?.close();
+});
+
+/** A new meeting and a way to let people into it. */
+function meeting() {
+  const store = server.context.services[MEETING_SERVICE] as MeetingStore;
+  const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+  const { id } = store.create(demoConfig());
+  return async (peerId: string, permissions: readonly string[] = []) => {
+    const token = await tokens.mint({ roomId: id, peerId, permissions });
+    const p = await WssParticipant.connect(server.url, peerId, token);
+    opened.push(p);
+    await p.joinMedia();
+    return p;
+  };
+}
+
+const moderator = ALL_PERMISSIONS;
+const emptyPlane = { transports: 0, producers: 0, consumers: 0, dataProducers: 0, dataConsumers: 0 };
+
+describe('media over the real signalling', () => {
+  it('carries audio, simulcast video and chat between two participants and frees everything when they leave', async () => {
+    const enter = meeting();
+    const alice = await enter('alice');
+    const bob = await enter('bob');
+    const mic = await alice.produceAudio();
+    const cam = await alice.produceVideo({ simulcast: true });
+    const chat = await alice.produceChat();
+    await bob.next('newConsumer', (d) => d.producerId === mic.id);
+    await bob.next('newConsumer', (d) => d.producerId === cam.id);
+    await bob.next('newDataConsumer', (d) => d.dataProducerId === chat.id);
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) >= 10);
+
+    await new Promise<void>((resolve) =>
+      chat.readyState === 'open' ? resolve() : chat.on('open', () => resolve()),
+    );
+    const dc = [...bob.dataConsumers.values()][0];
+    await new Promise<void>((resolve) =>
+      dc.readyState === 'open' ? resolve() : dc.on('open', () => resolve()),
+    );
+    const sent = Array.from({ length: 10 }, (_, i) =>
+      JSON.stringify({ _id: `m${i}`, text: `hi ${i}`, createdAt: new Date().toISOString() }),
+    );
+    for (const text of sent) chat.send(text);
+    await bob.until(() => bob.messages.length >= sent.length);
+    expect(bob.messages.map((m) => m.text).sort()).toEqual([...sent].sort());
+
+    alice.close();
+    bob.close();
+    await alice.until(() => plane.stats().transports === 0);
+    expect(plane.stats()).toMatchObject({ ...emptyPlane, rooms: 0 });
+  });
+
+  it("a moderator's mute pauses the participant's microphone and refuses it until unmuted", async () => {
+    const enter = meeting();
+    const mod = await enter('mod', moderator);
+    const alice = await enter('alice');
+    const mic = await alice.produceAudio();
+    const offer = await mod.next('newConsumer', (d) => d.producerId === mic.id);
+
+    await mod.call('mutePeerAudio', { peerId: 'alice', mute: true });
+    await alice.next('peerAudioMuted', (d) => d.peerId === 'alice' && d.muted === true);
+    await alice.next('producerPaused', (d) => d.producerId === mic.id);
+    await mod.next('consumerPaused', (d) => d.consumerId === offer.data.id);
+    await expect(alice.produceAudio()).rejects.toThrow(/muted by a moderator/);
+
+    await mod.call('mutePeerAudio', { peerId: 'alice', mute: false });
+    await alice.next('peerAudioMuted', (d) => d.peerId === 'alice' && d.muted === false);
+    const again = await alice.produceAudio();
+    await mod.next('newConsumer', (d) => d.producerId === again.id);
+  });
+
+  it('in "world" mode participants in other worlds are paused, and in "bubble" mode those out of reach', async () => {
+    const enter = meeting();
+    const mod = await enter('mod', moderator);
+    const alice = await enter('alice');
+    const bob = await enter('bob');
+    for (const p of [mod, alice, bob]) p.sendNotification('peerState', { location: 'lobby' });
+    const mic = await alice.produceAudio();
+    const heard = await bob.next('newConsumer', (d) => d.producerId === mic.id);
+    const id = heard.data.id;
+
+    await mod.call('setVoicePositionalMode', { mode: 'world' });
+    let mark = bob.notices.length;
+    alice.sendNotification('peerState', { location: 'airport' });
+    await bob.next('consumerPaused', (d) => d.consumerId === id, mark);
+    mark = bob.notices.length;
+    alice.sendNotification('peerState', { location: 'lobby' });
+    await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
+
+    await mod.call('setVoicePositionalMode', { mode: 'bubble' });
+    const at = (p: WssParticipant, x: number) =>
+      p.sendNotification('world', { route: 'u', payload: `transform|${x} 0 0 0 0 0 ${Date.now()}|all` });
+    mark = bob.notices.length;
+    at(alice, 0);
+    at(bob, 50);
+    await bob.next('consumerPaused', (d) => d.consumerId === id, mark);
+    mark = bob.notices.length;
+    at(bob, 3);
+    await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
+  });
+});
