@@ -1,4 +1,157 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
+import { HttpError, readJsonObject, sendJson } from '../http/router';
+import {
+  ALL_PERMISSIONS,
+  MEETING_SERVICE,
+  MeetingConfigError,
+  demoConfig,
+  type Meeting,
+  type MeetingStore,
+} from '../meetings';
+import { TOKEN_SERVICE, type TokenService } from '../tokens';
+import { ACCOUNT_PAGE, ACCOUNT_SCRIPT } from './page';
 
-// Not built yet.
-export function installAccount(_ctx: ServerContext): void {}
+/** Name under which meeting creation is found in ServerContext.services. */
+export const ACCOUNT_SERVICE = 'account';
+
+export interface CreatedMeeting {
+  meeting: Meeting;
+  /** The web app's address with a host token: every permission. */
+  hostLink: string;
+  /** An address that mints a fresh guest token (no permissions) on every opening. */
+  guestLink: string;
+}
+
+export interface AccountService {
+  /** The key that creating meetings needs (from QUENFOLD_OPERATOR_KEY or made at first start). */
+  readonly operatorKey: string;
+  createMeeting(config: unknown): Promise<CreatedMeeting>;
+  /** A token for one new guest of the meeting. */
+  guestToken(meeting: Meeting): Promise<string>;
+}
+
+const SECURITY_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+function loadOperatorKey(ctx: ServerContext): string {
+  const configured = ctx.config.env.QUENFOLD_OPERATOR_KEY;
+  if (configured) return configured;
+  const file = path.join(ctx.config.dataDir, 'operator-key');
+  if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim();
+  fs.mkdirSync(ctx.config.dataDir, { recursive: true });
+  const key = randomBytes(24).toString('base64url');
+  fs.writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+/** Compares secrets in constant time (lengths are hidden by hashing first). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function installAccount(ctx: ServerContext): void {
+  const meetings = ctx.services[MEETING_SERVICE] as MeetingStore;
+  const tokens = ctx.services[TOKEN_SERVICE] as TokenService;
+  const operatorKey = loadOperatorKey(ctx);
+
+  const expiry = (meeting: Meeting) =>
+    meeting.config.endTime ? Math.floor(Date.parse(meeting.config.endTime) / 1000) + 60 : undefined;
+  const appLink = (token: string) => `${ctx.publicUrl()}/?token=${token}`;
+  const guestLink = (meeting: Meeting) =>
+    `${ctx.publicUrl()}/account/invite/${meeting.id}/${meeting.guestCode}`;
+
+  const service: AccountService = {
+    operatorKey,
+    async createMeeting(config) {
+      const meeting = meetings.create(config);
+      const hostToken = await tokens.mint({
+        roomId: meeting.id,
+        permissions: ALL_PERMISSIONS,
+        expiresAt: expiry(meeting),
+      });
+      ctx.log.info('meeting created', { meeting: meeting.id });
+      return { meeting, hostLink: appLink(hostToken), guestLink: guestLink(meeting) };
+    },
+    guestToken(meeting) {
+      return tokens.mint({ roomId: meeting.id, permissions: [], expiresAt: expiry(meeting) });
+    },
+  };
+  ctx.services[ACCOUNT_SERVICE] = service;
+  // The app's "account" button opens <tolbrin_site_url>/account/.
+  Object.defineProperty(ctx.remoteSettings, 'tolbrin_site_url', {
+    enumerable: true,
+    configurable: true,
+    get: () => ctx.publicUrl(),
+  });
+
+  const authorize = (req: IncomingMessage) => {
+    const header = req.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (!given || !sameSecret(given, operatorKey))
+      throw new HttpError(401, 'The operator key is missing or wrong.');
+  };
+  const send = (res: ServerResponse, type: string, body: string, extra: Record<string, string> = {}) => {
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': Buffer.byteLength(body),
+      ...SECURITY_HEADERS,
+      ...extra,
+    });
+    res.end(body);
+  };
+
+  ctx.router.add('GET', '/account', (_req, res) => {
+    res.writeHead(301, { location: '/account/' });
+    res.end();
+  });
+  ctx.router.add('GET', '/account/', (_req, res) =>
+    send(res, 'text/html; charset=utf-8', ACCOUNT_PAGE, {
+      'content-security-policy':
+        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'",
+    }),
+  );
+  ctx.router.add('GET', '/account/account.js', (_req, res) =>
+    send(res, 'text/javascript; charset=utf-8', ACCOUNT_SCRIPT),
+  );
+  ctx.router.add('GET', '/account/demo.json', (_req, res) => sendJson(res, 200, demoConfig()));
+
+  ctx.router.add('POST', '/account/api/meetings', async (req, res) => {
+    authorize(req);
+    const body = await readJsonObject(req, 256 * 1024);
+    const config = body.demo === true ? demoConfig() : body.config;
+    try {
+      const created = await service.createMeeting(config);
+      sendJson(res, 201, {
+        id: created.meeting.id,
+        endTime: created.meeting.config.endTime ?? null,
+        hostLink: created.hostLink,
+        guestLink: created.guestLink,
+      });
+    } catch (error) {
+      if (error instanceof MeetingConfigError) throw new HttpError(400, error.message);
+      throw error;
+    }
+  });
+
+  // Every opening of a guest invite makes a new participant.
+  ctx.router.add('GET', '/account/invite/*', async (_req, res, url) => {
+    const [, , , id = '', code = ''] = url.pathname.split('/');
+    const meeting = meetings.get(id);
+    if (!meeting || !sameSecret(code, meeting.guestCode)) throw new HttpError(404, 'No such invitation.');
+    const past = meeting.config.endTime !== undefined && Date.parse(meeting.config.endTime) <= Date.now();
+    if (meeting.endedAt || past) throw new HttpError(410, 'This meeting has ended.');
+    const token = await service.guestToken(meeting);
+    res.writeHead(302, { location: appLink(token), ...SECURITY_HEADERS });
+    res.end();
+  });
+}
