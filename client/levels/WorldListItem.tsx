@@ -1,3 +1,4 @@
+import { FILL } from '../world/layout';
 import { mdiDownload } from '@mdi/js';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
@@ -71,7 +72,7 @@ const styles = StyleSheet.create({
   thumbnail: { width: 56, height: 56, borderRadius: 28, overflow: 'hidden', backgroundColor: '#2d2d2e' },
   picture: { width: 56, height: 56, borderRadius: 28 },
   badge: {
-    ...StyleSheet.absoluteFillObject,
+    ...FILL,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.35)',

@@ -44,6 +44,36 @@ export interface LevelCacheServices {
   log: { error(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
+/** The asset version of the levels that ship with the app. */
+const BUILT_IN_ASSET_VERSION = '83d0544b615cb982c2c60585544ef3f2';
+const BUNDLED_LEVELS = ['customize_avatar', 'house', 'airport'];
+
+const TEXTS: Record<string, string> = {
+  'cacheActions.downloadWorldComplete': '{{worldName}} Download Complete',
+  'cacheActions.downloadError1': 'An error occurred while downloading {{level}} level.',
+  'cacheActions.downloadError2':
+    'An error occurred while downloading {{level}} level. Please check your connection and try again.',
+  'cacheActions.teleportWorld': 'Would you like to teleport to the {{worldName}} world?',
+  'cacheActions.teleport': 'Teleport',
+  'navigation.downloadWorld': 'Download {{worldName}}',
+  'navigation.downloadWorldPrompt': 'Would you like to download the {{worldName}} world?',
+  'navigation.download': 'Download',
+  'shared.cancel': 'Cancel',
+};
+
+// Used until the app's settings, texts, banners and alerts are handed over.
+const fallback: LevelCacheServices = {
+  getConfigValue: (key) =>
+    key === 'asset_version' ? BUILT_IN_ASSET_VERSION : JSON.stringify(BUNDLED_LEVELS),
+  builtInAssetVersion: () => BUILT_IN_ASSET_VERSION,
+  translate: (key, params) =>
+    (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_m, name: string) => params?.[name] ?? `{{${name}}}`),
+  showBanner: (banner) => console.warn('[banner]', banner.type, banner.message),
+  showAlert: (title, message) => console.warn('[alert]', title, message),
+  logEvent: () => {},
+  log: console,
+};
+
 let installed: LevelCacheServices | null = null;
 
 /** Replaces the services (tests, and the app until its own are wired). */
@@ -52,6 +82,5 @@ export function setLevelCacheServices(services: LevelCacheServices | null): void
 }
 
 export function levelCacheServices(): LevelCacheServices {
-  if (!installed) throw new Error('Level cache services are not set');
-  return installed;
+  return installed ?? fallback;
 }

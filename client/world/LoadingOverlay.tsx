@@ -1,3 +1,4 @@
+import { FILL } from './layout';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 /** The white cover with a spinner while a level loads. */
@@ -12,7 +13,7 @@ export function LoadingOverlay({ loading }: { loading: boolean }) {
 
 const styles = StyleSheet.create({
   cover: {
-    ...StyleSheet.absoluteFillObject,
+    ...FILL,
     backgroundColor: 'white',
     alignItems: 'center',
     justifyContent: 'center',

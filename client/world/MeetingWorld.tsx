@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { getResourceIDFromLocation } from '../levels/resourceId';
 import type { AppDispatch, RootState } from '../store';
@@ -90,6 +91,7 @@ export function MeetingWorld() {
     <WorldView
       location={resourceId}
       locationFilter={location}
+      style={StyleSheet.absoluteFill}
       lowPower={lowPower}
       showFloatingNames={showFloatingNames}
       onLoadComplete={onLoadComplete}

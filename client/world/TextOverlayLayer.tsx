@@ -1,3 +1,4 @@
+import { FILL } from './layout';
 import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../store';
@@ -18,5 +19,5 @@ export function TextOverlayLayer({ loading }: { loading: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFillObject, overflow: 'hidden' },
+  layer: { ...FILL, overflow: 'hidden' },
 });

@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
+import { Provider, useDispatch, useSelector } from 'react-redux';
+import { initCache } from '../levels';
+import { NavigationPanel } from '../levels/NavigationPanel';
+import { createAppStore, type AppDispatch, type RootState } from '../store';
+import { disableFloatingNames, enableFloatingNames, setLocation } from '../store/world/actions';
+import type { WorldLocation } from '../store/world/types';
+import { EmotesTray } from '../world/EmotesTray';
+import { MeetingWorld } from '../world/MeetingWorld';
+import { PerspectiveSwitcher } from '../world/PerspectiveSwitcher';
+
+/**
+ * A page to see and try the world on its own: the meeting world with the navigation
+ * panel, the emotes tray, the perspective switcher and the world settings, without a
+ * meeting room. Built as dev/world.html beside the app.
+ */
+
+export const TRY_OUT_LOCATIONS: WorldLocation[] = [
+  { id: 'house', name: 'House', resourceID: 'house', preview: 'house' },
+  { id: 'airport', name: 'Airport', resourceID: 'airport', preview: 'airport' },
+  { id: 'hotel_lobby', name: 'Hotel Lobby', resourceID: 'hotel_lobby', preview: 'hotel_lobby' },
+  { id: 'movie_theater', name: 'Movie Theater', resourceID: 'movie_theater', preview: 'movie_theater' },
+  { id: 'sandbox', name: 'Sandbox', resourceID: 'sandbox', preview: 'sandbox' },
+  { id: 'tech_store', name: 'Tech Store', resourceID: 'tech_store', preview: 'tech_store' },
+  { id: 'vegas', name: 'Vegas', resourceID: 'vegas', preview: 'vegas' },
+];
+
+function makeStore() {
+  return createAppStore({
+    meeting: {
+      settings: { lowPowerMode: false, perspectiveMode: 'THIRD' },
+      properties: { locations: TRY_OUT_LOCATIONS },
+    },
+  } as unknown as Partial<RootState>);
+}
+
+function Controls() {
+  const dispatch = useDispatch<AppDispatch>();
+  const showNames = useSelector((state: RootState) => state.world.showFloatingNames);
+  const location = useSelector((state: RootState) => state.world.location);
+  return (
+    <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Worlds
+      </Text>
+      <Text style={styles.note} testID="current-location">
+        Location: {location ?? 'none'}
+      </Text>
+      <View style={styles.worlds}>
+        <NavigationPanel />
+      </View>
+      <PerspectiveSwitcher />
+      <View style={styles.switchRow}>
+        <Text style={styles.label}>Floating names</Text>
+        <Switch
+          accessibilityLabel="Floating names"
+          value={showNames}
+          onValueChange={(on) => void dispatch(on ? enableFloatingNames() : disableFloatingNames())}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function TryOut() {
+  const dispatch = useDispatch<AppDispatch>();
+  const [ready, setReady] = useState(false);
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    void dispatch(initCache()).finally(() => {
+      const wanted = new URLSearchParams(globalThis.location?.search ?? '').get('location');
+      dispatch(setLocation(wanted || 'house'));
+      setReady(true);
+    });
+  }, [dispatch]);
+  return (
+    <View style={[styles.page, { height }]}>
+      <View style={styles.world}>
+        {ready ? <MeetingWorld /> : null}
+        <View style={styles.tray} pointerEvents="box-none">
+          <EmotesTray />
+        </View>
+      </View>
+      <Controls />
+    </View>
+  );
+}
+
+export function WorldTryOut() {
+  const [store] = useState(makeStore);
+  return (
+    <Provider store={store}>
+      <TryOut />
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexDirection: 'row', backgroundColor: '#2d2d2e' },
+  world: { flex: 1 },
+  tray: { position: 'absolute', left: 16, bottom: 16 },
+  panel: { width: 340, flexGrow: 0, flexShrink: 0, backgroundColor: '#1e1e1f' },
+  panelContent: { padding: 12 },
+  heading: { color: 'white', fontSize: 22, fontWeight: 'bold', marginBottom: 4 },
+  note: { color: '#ccc', marginBottom: 8 },
+  worlds: { minHeight: 300 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12 },
+  label: { color: 'white', fontSize: 16 },
+});
