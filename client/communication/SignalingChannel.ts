@@ -56,6 +56,9 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** Close codes by which the server refuses a connection (bad token, unknown meeting). */
+const REFUSED = new Set([4401, 4404]);
+
 /** The request timeout: 22,500 ms, and 150 ms more for each request already waiting. */
 export function requestTimeout(waiting: number): number {
   return 1500 * (15 + 0.1 * waiting);
@@ -125,9 +128,18 @@ export class SignalingChannel {
     socket.onerror = () => {
       // onclose follows and decides.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.closed || this.socket !== socket) return;
       this.socket = null;
+      const code = event?.code ?? 0;
+      if (code >= 4000 && code < 5000) {
+        // The server ended this connection on purpose (refused, replaced, meeting ended):
+        // trying again would get the same answer.
+        this.connected = false;
+        if (REFUSED.has(code)) this.emit('failed', this.attempt);
+        this.giveUp();
+        return;
+      }
       if (opened) {
         this.connected = false;
         this.emit('disconnected');

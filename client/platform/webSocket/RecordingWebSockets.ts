@@ -28,10 +28,10 @@ export class ScriptedSocket implements SocketLike {
     this.onopen?.({});
   }
 
-  /** As if the connection failed or dropped. */
-  drop(): void {
+  /** As if the connection failed or dropped (1006), or the server closed it with a code. */
+  drop(code = 1006, reason = ''): void {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code, reason });
   }
 
   receive(message: unknown): void {

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
+import { SignalingChannel, requestTimeout } from './SignalingChannel';
+
+let sockets: RecordingWebSockets;
+
+function openChannel(retry = { retries: 2, minDelay: 100, maxDelay: 400 }) {
+  const channel = new SignalingChannel('wss://h:1/?token=t', { sockets, retry });
+  const events: unknown[][] = [];
+  for (const name of ['open', 'failed', 'disconnected', 'close'] as const)
+    channel.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  return { channel, events };
+}
+
+const sentRequest = (socket: ScriptedSocket, index = -1) =>
+  socket.sent.at(index) as { id: number; method: string; data?: unknown };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = new RecordingWebSockets();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('requests and responses', () => {
+  it('matches responses by id in any order, with and without data, and fails with the error reason and code', async () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    const a = channel.request('a', { x: 1 });
+    const b = channel.request('b');
+    const c = channel.request('c');
+    const [ra, rb, rc] = [0, 1, 2].map((i) => sentRequest(sockets.last, i));
+    expect(ra).toMatchObject({ request: true, method: 'a', data: { x: 1 } });
+    expect(rb).not.toHaveProperty('data');
+    sockets.last.receive({
+      response: true,
+      id: rc.id,
+      ok: false,
+      errorCode: 403,
+      errorReason: 'not allowed',
+    });
+    sockets.last.receive({ response: true, id: rb.id, ok: true });
+    sockets.last.receive({ response: true, id: ra.id, ok: true, data: { y: 2 } });
+    await expect(a).resolves.toEqual({ y: 2 });
+    await expect(b).resolves.toBeUndefined();
+    await expect(c).rejects.toMatchObject({ message: 'not allowed', code: 403 });
+    expect(channel.waiting).toBe(0);
+  });
+
+  it.each([
+    [0, 22_500],
+    [4, 23_100],
+  ])('with %i requests waiting the next one times out after %i ms', async (waiting, ms) => {
+    expect(requestTimeout(waiting)).toBe(ms);
+    const { channel } = openChannel();
+    sockets.last.accept();
+    for (let i = 0; i < waiting; i++) channel.request('earlier').catch(() => {});
+    const late = channel.request('late');
+    let outcome = 'waiting';
+    late.catch((error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('request timeout');
+    // A late answer is dropped as unmatched.
+    sockets.last.receive({ response: true, id: sentRequest(sockets.last).id, ok: true });
+    channel.close();
+  });
+
+  it('close fails every waiting request with "peer closed" and raises "close" once', async () => {
+    const { channel, events } = openChannel();
+    sockets.last.accept();
+    const waiting = [channel.request('a'), channel.request('b')];
+    channel.close();
+    channel.close();
+    for (const request of waiting) await expect(request).rejects.toThrow('peer closed');
+    expect(events.filter(([name]) => name === 'close')).toHaveLength(1);
+    expect([channel.closed, channel.connected]).toEqual([true, false]);
+  });
+});
+
+describe('incoming requests and notifications', () => {
+  it('answers through accept and reject, and with 500 when the handler throws', () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    channel.on('request', (request, accept, reject) => {
+      if (request.method === 'good') accept({ fine: true });
+      else if (request.method === 'bad') reject(403, 'no');
+      else throw new Error('handler broke');
+    });
+    for (const [id, method] of [
+      [1, 'good'],
+      [2, 'bad'],
+      [3, 'ugly'],
+    ] as const)
+      sockets.last.receive({ request: true, id, method, data: {} });
+    expect(sockets.last.sent).toEqual([
+      { response: true, id: 1, ok: true, data: { fine: true } },
+      { response: true, id: 2, ok: false, errorCode: 403, errorReason: 'no' },
+      { response: true, id: 3, ok: false, errorCode: 500, errorReason: 'handler broke' },
+    ]);
+  });
+
+  it('a throwing notification handler does not disturb the channel', () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    const seen: string[] = [];
+    channel.on('notification', (n) => {
+      seen.push(n.method);
+      if (n.method === 'boom') throw new Error('boom');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    sockets.last.receive({ notification: true, method: 'boom', data: {} });
+    sockets.last.receive('not json at all');
+    sockets.last.receive({ something: 'else' });
+    sockets.last.receive({ notification: true, method: 'after', data: {} });
+    expect(seen).toEqual(['boom', 'after']);
+    expect(channel.connected).toBe(true);
+  });
+});
+
+describe('connection life cycle', () => {
+  it('retries failed attempts, raising "failed" with each attempt number, then gives up with "close"', async () => {
+    const { channel, events } = openChannel({ retries: 2, minDelay: 100, maxDelay: 400 });
+    sockets.last.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    sockets.last.drop();
+    await vi.advanceTimersByTimeAsync(200);
+    sockets.last.drop();
+    await vi.runAllTimersAsync();
+    expect(events).toEqual([['failed', 1], ['failed', 2], ['failed', 3], ['close']]);
+    expect(sockets.sockets).toHaveLength(3);
+    expect(channel.closed).toBe(true);
+  });
+
+  it('a lost connection raises "disconnected", keeps waiting requests and opens again', async () => {
+    const { channel, events } = openChannel();
+    sockets.last.accept();
+    const waiting = channel.request('slow');
+    sockets.last.drop();
+    expect(channel.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    sockets.last.accept();
+    expect(events).toEqual([['open'], ['disconnected'], ['open']]);
+    expect(channel.waiting).toBe(1);
+    channel.close();
+    await expect(waiting).rejects.toThrow('peer closed');
+  });
+
+  it.each([
+    [4401, [['open'], ['failed', 1], ['close']]],
+    [4410, [['open'], ['close']]],
+  ])('a close with code %i from the server is final', async (code, expected) => {
+    const { events } = openChannel();
+    sockets.last.accept();
+    sockets.last.drop(code);
+    await vi.runAllTimersAsync();
+    expect(events).toEqual(expected);
+    expect(sockets.sockets).toHaveLength(1);
+  });
+});
