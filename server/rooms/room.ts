@@ -239,6 +239,15 @@ export class Room implements RoomLink {
     return d <= this.deps.settings.bubbleReach;
   }
 
+  /** The media plane lost this room's media and made it anew: everybody joins again. */
+  mediaRestarted(): void {
+    for (const p of this.participants.values()) {
+      if (!p.connection) continue;
+      p.joined = false;
+      p.connection.notify('join', {});
+    }
+  }
+
   // ---- connections ----
 
   /** A verified connection for this room: a new participant, or one coming back. */
