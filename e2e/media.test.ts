@@ -1,14 +1,16 @@
 // Two Chromium pages with fake camera and microphone exchange audio, simulcast video and
-// chat through the real server's media plane on mediasoup.
+// chat through the real server: its signalling, rooms and media plane on mediasoup.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installMedia } from '../server/media';
+import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { modules } from '../server/modules';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { launchBrowser, newContext, startTestServer } from './harness';
-import { mediaTestSignalling } from './pages/mediaSignalling';
+import { mediaTestPages } from './pages/mediaPages';
 
 declare global {
   interface Window {
@@ -36,8 +38,8 @@ beforeAll(async () => {
     },
   });
   server = await startTestServer({
-    modules: [installMedia, mediaTestSignalling(bundleDir)],
-    env: { QUENFOLD_MEDIA_WORKERS: '1' },
+    modules: [...modules, mediaTestPages(bundleDir)],
+    env: { QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_RECONNECT_GRACE_MS: '300' },
   });
   browser = await launchBrowser();
 });
@@ -48,11 +50,13 @@ afterAll(async () => {
   fs.rmSync(bundleDir, { recursive: true, force: true });
 });
 
-async function openPage(peer: string): Promise<Page> {
+async function openPage(roomId: string, peer: string): Promise<Page> {
+  const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+  const token = await tokens.mint({ roomId, peerId: peer, permissions: ALL_PERMISSIONS });
   const page = await (await newContext(browser)).newPage();
   await page.goto(`${server.url}/media-test/media.html`);
   await page.waitForFunction(() => document.title === 'ready');
-  const wsUrl = `${server.url.replace('https', 'wss')}/media-test/ws?peer=${peer}`;
+  const wsUrl = `${server.url.replace('https', 'wss')}/?token=${token}`;
   await page.evaluate((url) => window.mediaTest.join(url), wsUrl);
   return page;
 }
@@ -61,8 +65,9 @@ const received = (page: Page) => page.evaluate(() => window.mediaTest.received()
 
 describe('media between two browsers', () => {
   it('carries each side audio and video to the other, and a chat message over the data channel', async () => {
-    const alice = await openPage('alice');
-    const bob = await openPage('bob');
+    const { id } = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig());
+    const alice = await openPage(id, 'alice');
+    const bob = await openPage(id, 'bob');
     await alice.evaluate(() => window.mediaTest.sendMedia());
     await bob.evaluate(() => window.mediaTest.sendMedia());
 

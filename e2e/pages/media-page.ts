@@ -1,6 +1,6 @@
 /**
  * The browser side of the media e2e test: the app's join sequence in a few lines of
- * mediasoup-client, over the test signalling endpoint. Exposed as window.mediaTest.
+ * mediasoup-client, over the server's signalling. Exposed as window.mediaTest.
  */
 import { Device } from 'mediasoup-client';
 import type * as msc from 'mediasoup-client/types';
