@@ -1,8 +1,6 @@
-import { AppRegistry, Text } from 'react-native';
+import { AppRegistry } from 'react-native';
+import { APP_NAME } from './app/AppRoot';
+import { startApp } from './app/start';
 
-function Placeholder() {
-  return <Text>Quenfold</Text>;
-}
-
-AppRegistry.registerComponent('Quenfold', () => Placeholder);
-AppRegistry.runApplication('Quenfold', { rootTag: document.getElementById('root') });
+startApp();
+AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });

@@ -1,0 +1,36 @@
+import type { ComponentType } from 'react';
+import type { Screen } from '../store/app/types';
+import { LandingScreen } from './LandingScreen';
+import { UnfinishedScreen } from './UnfinishedScreen';
+
+function AvatarPreviewScreen() {
+  return <UnfinishedScreen name="Avatar preview" />;
+}
+
+function CustomizeScreen() {
+  return <UnfinishedScreen name="Customize avatar" />;
+}
+
+function DeviceCheckScreen() {
+  return <UnfinishedScreen name="Device check" />;
+}
+
+function MeetingScreen() {
+  return <UnfinishedScreen name="Meeting" />;
+}
+
+/** The screen drawn for each value of the app slice's `screen`. */
+export const screenTable: Record<Screen, ComponentType> = {
+  landing: LandingScreen,
+  avatarPreview: AvatarPreviewScreen,
+  customize: CustomizeScreen,
+  deviceConfig: DeviceCheckScreen,
+  meeting: MeetingScreen,
+};
+
+/** The landing screen stands for any value not in the table. */
+export function screenFor(screen: string): ComponentType {
+  return Object.prototype.hasOwnProperty.call(screenTable, screen)
+    ? screenTable[screen as Screen]
+    : LandingScreen;
+}

@@ -1,0 +1,22 @@
+import { AppRegistry } from 'react-native';
+import { RoomClient } from '../communication/RoomClient';
+import '../platform/shell';
+import { createAppStore, type AppStore } from '../store';
+import { loadAppearanceFromStorage } from '../store/appearance/actions';
+import { APP_NAME, makeAppRoot } from './AppRoot';
+import { installGlobalHandlers } from './errors/globalHandlers';
+
+/**
+ * Process start: the global handlers, the one store, the room client's store hand-over, the
+ * stored looks, then the root component under the app's name.
+ */
+export function startApp(): AppStore {
+  installGlobalHandlers();
+  const store = createAppStore();
+  RoomClient.init({ store });
+  void Promise.resolve(store.dispatch(loadAppearanceFromStorage())).catch((error: unknown) =>
+    console.warn('stored looks could not be read', error),
+  );
+  AppRegistry.registerComponent(APP_NAME, () => makeAppRoot(store));
+  return store;
+}

@@ -1,0 +1,197 @@
+/** The English catalogue: group, then key. Placeholders are names in double braces. */
+const en = {
+  attendance: {
+    copiedClipboard: 'Copied to clipboard!',
+    shareLink: 'Share Quenfold Link',
+    waitingForUsers: 'Waiting for other users',
+    joinMeeting: 'Join my Quenfold meeting!\n{{inviteURL}}',
+  },
+  attendanceContent: {
+    recall: 'Recall',
+    teleport: 'Teleport to',
+  },
+  avatarPreview: {
+    continue: 'Continue',
+    customize: 'Customize',
+    joinMeeting: 'Would you like to join the meeting with this look?',
+  },
+  cacheActions: {
+    downloadWorldComplete: '{{worldName}} Download Complete',
+    downloadError1: 'An error occurred while downloading {{level}} level.',
+    downloadError2:
+      'An error occurred while downloading {{level}} level. Please check your connection and try again.',
+    teleportWorld: 'Would you like to teleport to the {{worldName}} world?',
+    teleport: 'Teleport',
+  },
+  connectionFailureOverlay: {
+    poorConnection: 'Poor connection detected',
+  },
+  controlAll: {
+    allow: 'Allow',
+    block: 'Block',
+    controlAll: 'Control All',
+  },
+  controls: {
+    micMuted: 'Your mic has been muted',
+    videoDisabled: 'Your video has been disabled',
+  },
+  deviceConfig: {
+    join: 'Join Meeting',
+  },
+  deviceSelectionModal: {
+    attSpeakerOff: 'Attempted to turn speakerphone off',
+    attSpeakerOn: 'Attempted to turn speakerphone on',
+    audio: 'Audio',
+    speaker: 'Speaker',
+    speakerOff: 'Turn Speakerphone Off',
+    speakerOn: 'Turn Speakerphone On',
+  },
+  emotes: {
+    emoteDesc: 'Emotes you can perform, like raise hand, sit, and even fly!',
+  },
+  errorHandler: {
+    wrong: 'Something went wrong',
+    tryAgain: 'Try again',
+  },
+  landing: {
+    meetingDialog: 'Ongoing meeting: {{lastMeetingId}}. Press to rejoin meeting, long press to clear.',
+  },
+  languageSwitcher: {
+    chooseLanguage: 'Choose Language',
+  },
+  leaveMeetingOverlay: {
+    confirm: 'Are you sure?',
+    endForEveryone: 'End Meeting For Everyone',
+    end: 'End',
+    leave: 'Leave Meeting',
+    endKickEveryone: 'Ending the meeting for everyone will kick everyone out of the current meeting.',
+  },
+  linkActions: {
+    invalidToken: 'Invalid Token',
+    userNum: 'User #{{num}}',
+  },
+  mediaManager: {
+    noCam: 'No camera devices',
+    noMic: 'No microphone devices',
+  },
+  meeting: {
+    navigation: 'Navigation',
+    people: 'People',
+    settings: 'Settings',
+    viewboards: 'Viewboards',
+    messages: 'Messages',
+  },
+  messageBubble: {
+    copyText: '📄 Copy Text',
+    deleteMsg: '🗑 Delete Message',
+  },
+  messages: {
+    chatDisabled: 'Chat is disabled',
+    sendMsgAll: 'Send a message to everyone',
+  },
+  navigation: {
+    downloadWorld: 'Download {{worldName}}',
+    downloadWorldPrompt: 'Would you like to download the {{worldName}} world?',
+    download: 'Download',
+  },
+  perspectiveSwitcher: {
+    changePerspective: 'Change Perspective',
+    first: 'First Person',
+    overShoulder: 'Over Shoulder',
+    third: 'Third Person',
+  },
+  positionalModeSettings: {
+    fallOff: 'Fall off voice',
+    positional: 'Positional Mode',
+    bubbleArea: 'Show Bubble Area',
+    bubble: 'bubble',
+    world: 'world',
+    global: 'global',
+  },
+  recordingStatus: {
+    meetingRecording: 'Meeting is being recorded',
+  },
+  recordMeeting: {
+    record: 'Record Meeting',
+  },
+  refreshMeetingConfigsButton: {
+    errorRefreshMeeting: 'An error occurred while trying to refresh your meeting configs.',
+    refreshConfigs: 'Refresh Meeting Configs.',
+    confirmreRefreshedConfigs: 'Your meeting configs were refreshed.',
+  },
+  settingsDialogueOverlay: {
+    openSettings: 'Open Settings',
+    showInstructions: 'Show Instructions',
+    cameraMicEnablePrompt: 'You must enable microphone and camera permissions in app settings.',
+    sitePermissionPrompt: 'You must give this site permission to use the microphone and camera',
+  },
+  shared: {
+    cancel: 'Cancel',
+    close: 'Close',
+  },
+  shareMeetingModal: {
+    copyJoinInfo: 'Copy joining info',
+    joinMeeting: 'Join my Quenfold meeting {{inviteURL}}',
+    shareInvite: 'Share invite',
+    shareWithOthers: 'Share this joining info with others you want in the meeting',
+    firstOneHere: "You're the first one here",
+  },
+  startMeetingButton: {
+    buttonText: 'Start Meeting',
+  },
+  viewboardAddInstanceContentButton: {
+    shareYT: 'Share YouTube Video',
+  },
+  viewboardAddInstanceContentModal: {
+    error: 'An error has occurred',
+    enterLink: 'Enter link here',
+    enterYTLink: 'Enter YouTube Video Link',
+    errorContent: 'Error occurred while trying to add instance content',
+    invalidLink: 'Invalid link provided',
+    videoAdded: 'Your video was added successfully.',
+    clear: 'Clear',
+    submit: 'Submit',
+  },
+  viewboardContent: {
+    contentSlideshow: 'Content is a Slideshow, which can be made up of both images and videos',
+    contentVideo: 'Content is a Video',
+    contentImage: 'Content is an Image',
+  },
+  viewboardDashboard: {
+    activeViewboard: 'Active Viewboard',
+    activeViewboards: 'Active Viewboards',
+    noActiveViewboard: 'No Active Viewboards',
+  },
+  viewboardSelect: {
+    selectViewboard: 'Select Viewboard',
+    viewboardDisplay: 'Viewboard {{num}}',
+  },
+  viewboardSelectContent: {
+    noContent: 'No content is available',
+    selectContent: 'Select Content',
+  },
+  viewboardShareButton: {
+    shareViewboard: 'Share On Viewboard',
+  },
+  viewboardUploadContentButton: {
+    errorUpload: 'An error occurred while trying to upload your file.',
+    uploadContent: 'Upload Content',
+    uploadSuccess: 'Your file was successfully uploaded.',
+    meeting: 'meeting',
+  },
+  worldSettingsListItems: {
+    disableVideos: 'Disable Videos',
+    floatingName: 'Floating names',
+    lowPower: 'Low Power Mode',
+  },
+};
+
+export default en;
+
+/** The shape every language table has: the same groups and keys as English. */
+export type Catalogue = { [G in keyof typeof en]: { [K in keyof (typeof en)[G]]: string } };
+
+/** Every full key, "group.key". */
+export type TranslationKey = {
+  [G in keyof typeof en]: `${G & string}.${keyof (typeof en)[G] & string}`;
+}[keyof typeof en];

@@ -1,0 +1,8 @@
+export * from './translate';
+export {
+  I18nContext,
+  TranslationProvider,
+  useTranslation,
+  type I18nContextValue,
+} from './TranslationProvider';
+export { LanguageSwitcher } from './LanguageSwitcher';

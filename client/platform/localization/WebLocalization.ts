@@ -1,0 +1,18 @@
+import { bestLanguageTag, type LanguageMatch, type Localization } from './index';
+
+/** The browser's languages (navigator.languages) and its "languagechange" event. */
+export class WebLocalization implements Localization {
+  findBestLanguageTag(available: readonly string[]): LanguageMatch | undefined {
+    const preferred = navigator.languages?.length ? navigator.languages : [navigator.language];
+    return bestLanguageTag(preferred.filter(Boolean), available);
+  }
+
+  onChange(listener: () => void): () => void {
+    window.addEventListener('languagechange', listener);
+    return () => window.removeEventListener('languagechange', listener);
+  }
+
+  setRTL(isRTL: boolean): void {
+    document.documentElement.dir = isRTL ? 'rtl' : 'ltr';
+  }
+}

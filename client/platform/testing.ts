@@ -1,0 +1,66 @@
+import './shell';
+import { RecordingAlerts } from './alerts/RecordingAlerts';
+import { RecordingAnalytics } from './analytics/RecordingAnalytics';
+import { RecordingVectorAnimations } from './animations/RecordingVectorAnimations';
+import { RecordingBanners } from './banners/RecordingBanners';
+import { RecordingInAppBrowser, RecordingOpener } from './browser/RecordingBrowser';
+import { RecordingCrashReporting, RecordingGlobalHandlers } from './crashReporting/RecordingCrashReporting';
+import type { Device } from './device';
+import { RecordingDevice } from './device/RecordingDevice';
+import { RecordingDynamicLinks } from './dynamicLinks/RecordingDynamicLinks';
+import { IconTable } from './icons';
+import { MemoryKeyValueStorage } from './keyValueStorage/MemoryKeyValueStorage';
+import { RecordingLocalization } from './localization/RecordingLocalization';
+import { RecordingOrientation } from './orientation/RecordingOrientation';
+import { installPlatform, resetPlatform, type Platform } from './registry';
+import { RecordingRemoteConfig } from './remoteConfig/RecordingRemoteConfig';
+import { RecordingSplash } from './splash/RecordingSplash';
+
+export {
+  IconTable,
+  MemoryKeyValueStorage,
+  RecordingAlerts,
+  RecordingAnalytics,
+  RecordingBanners,
+  RecordingCrashReporting,
+  RecordingDevice,
+  RecordingDynamicLinks,
+  RecordingGlobalHandlers,
+  RecordingInAppBrowser,
+  RecordingLocalization,
+  RecordingOpener,
+  RecordingOrientation,
+  RecordingRemoteConfig,
+  RecordingSplash,
+  RecordingVectorAnimations,
+};
+
+/** Every shell facility as a recording double, installed at once. */
+export function installShellDoubles(
+  options: { device?: Partial<Device>; languages?: string[]; remote?: Record<string, unknown> } = {},
+) {
+  const doubles = {
+    device: new RecordingDevice(options.device),
+    splash: new RecordingSplash(),
+    orientation: new RecordingOrientation(),
+    banners: new RecordingBanners(),
+    alerts: new RecordingAlerts(),
+    keyValueStorage: new MemoryKeyValueStorage(),
+    analytics: new RecordingAnalytics(),
+    remoteConfig: new RecordingRemoteConfig(options.remote),
+    crashReporting: new RecordingCrashReporting(),
+    globalHandlers: new RecordingGlobalHandlers(),
+    dynamicLinks: new RecordingDynamicLinks(),
+    inAppBrowser: new RecordingInAppBrowser(),
+    opener: new RecordingOpener(),
+    localization: new RecordingLocalization(options.languages),
+    icons: new IconTable(),
+    vectorAnimations: new RecordingVectorAnimations(),
+  } satisfies Partial<Platform>;
+  installPlatform(doubles);
+  return doubles;
+}
+
+export type ShellDoubles = ReturnType<typeof installShellDoubles>;
+
+export { resetPlatform };
