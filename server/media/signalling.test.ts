@@ -123,4 +123,26 @@ describe('media over the real signalling', () => {
     at(bob, 3);
     await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
   });
+
+  // Last: it kills the server's only worker.
+  it('when the worker dies, everybody is told to join again and their media flows on a new worker', async () => {
+    const enter = meeting();
+    const alice = await enter('alice');
+    const bob = await enter('bob');
+    await alice.produceVideo();
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) > 3);
+
+    const marks = [alice.notices.length, bob.notices.length];
+    const dead = plane.workerPids()[0];
+    process.kill(dead, 'SIGKILL');
+    await Promise.all([alice.next('join', () => true, marks[0]), bob.next('join', () => true, marks[1])]);
+    expect(plane.workerPids()[0]).not.toBe(dead);
+
+    for (const p of [alice, bob]) p.dropMedia();
+    await alice.joinMedia();
+    await bob.joinMedia();
+    const cam = await alice.produceVideo();
+    await bob.next('newConsumer', (d) => d.producerId === cam.id);
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) > 3);
+  });
 });
