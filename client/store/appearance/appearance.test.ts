@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '..';
-import { installPlatform, resetPlatform, type Platform } from '../../platform/registry';
+import { MemoryKeyValueStorage } from '../../platform/keyValueStorage/MemoryKeyValueStorage';
+import { installPlatform, resetPlatform } from '../../platform/registry';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from '../../src/utils/Appearances/presets';
 import type { Look, Looks } from '../../src/utils/Appearances/types';
 import {
@@ -12,28 +13,11 @@ import {
 } from './actions';
 import { APPEARANCE_STORAGE_KEY } from './storage';
 
-/** The device's key-value storage, in memory; `failing` makes every call reject. */
-class MemoryStorage {
-  values = new Map<string, string>();
-  failing = false;
-  async get(key: string) {
-    if (this.failing) throw new Error('storage unavailable');
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    if (this.failing) throw new Error('storage unavailable');
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
-let storage: MemoryStorage;
+let storage: MemoryKeyValueStorage;
 let warnings: string[];
 beforeEach(() => {
-  storage = new MemoryStorage();
-  installPlatform({ keyValueStorage: storage } as unknown as Partial<Platform>);
+  storage = new MemoryKeyValueStorage();
+  installPlatform({ keyValueStorage: storage });
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
@@ -162,7 +146,7 @@ describe('the appearance slice', () => {
         } as Record<string, unknown>,
       };
       spoil(stored);
-      storage.values.set(APPEARANCE_STORAGE_KEY, JSON.stringify(stored));
+      storage.entries.set(APPEARANCE_STORAGE_KEY, JSON.stringify(stored));
       const store = createAppStore();
       await store.dispatch(loadAppearanceFromStorage());
       const { looks, gender } = store.getState().appearance;
@@ -179,11 +163,11 @@ describe('the appearance slice', () => {
   );
 
   it('keeps the default looks when the stored text is not JSON or the storage fails, and says so', async () => {
-    storage.values.set(APPEARANCE_STORAGE_KEY, '{not json');
+    storage.entries.set(APPEARANCE_STORAGE_KEY, '{not json');
     const store = createAppStore();
     const before = store.getState().appearance;
     await store.dispatch(loadAppearanceFromStorage());
-    storage.failing = true;
+    storage.failWith = new Error('storage unavailable');
     await store.dispatch(loadAppearanceFromStorage());
     expect(store.getState().appearance).toBe(before);
     expect(warnings).toHaveLength(2);

@@ -1,3 +1,4 @@
+import '../../platform/keyValueStorage';
 import { platform } from '../../platform/registry';
 import type { Gender, Looks } from '../../src/utils/Appearances/types';
 
@@ -9,21 +10,13 @@ export interface StoredAppearance {
   looks: Looks;
 }
 
-interface TextStorage {
-  get(key: string): Promise<string | null | undefined>;
-  set(key: string, value: string): Promise<void>;
-}
-
-function storage(): TextStorage {
-  return (platform() as unknown as { keyValueStorage: TextStorage }).keyValueStorage;
-}
-
+/** The stored record as parsed JSON, or undefined when nothing is stored. */
 export async function readStoredAppearance(): Promise<unknown> {
-  const text = await storage().get(APPEARANCE_STORAGE_KEY);
-  if (text === null || text === undefined) return undefined;
+  const text = await platform().keyValueStorage.get(APPEARANCE_STORAGE_KEY);
+  if (text === null) return undefined;
   return JSON.parse(text);
 }
 
 export async function writeStoredAppearance(value: StoredAppearance): Promise<void> {
-  await storage().set(APPEARANCE_STORAGE_KEY, JSON.stringify(value));
+  await platform().keyValueStorage.set(APPEARANCE_STORAGE_KEY, JSON.stringify(value));
 }

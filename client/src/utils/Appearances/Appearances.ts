@@ -49,7 +49,8 @@ export class Appearances {
     options: AppearancesOptions,
   ) {
     this.send = options.send;
-    this.random = options.random ?? Math.random;
+    // Looked up at each draw, so a replaced Math.random is honoured.
+    this.random = options.random ?? (() => Math.random());
     this.presets = options.presets ?? { male: [], female: [] };
   }
 

@@ -1,0 +1,145 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { CUSTOMIZE_AVATAR, HAS_CUSTOMIZED_AVATAR, logEvent, setUserProperties } from '../../analytics';
+import { useTranslation } from '../../i18n';
+import '../../platform/device';
+import '../../platform/splash';
+import { platform } from '../../platform/registry';
+import { getConfigValue } from '../../src/config';
+import type { AppDispatch, RootState } from '../../store';
+import { goToDeviceConfig } from '../../store/app/actions';
+import { setAppearanceInStorage } from '../../store/appearance/actions';
+import { appearances } from '../../src/utils/Appearances';
+import { WorldView } from '../../world/WorldView';
+import { CustomizePanel } from '../Customize/CustomizePanel';
+import { GenderSwitch } from '../Customize/GenderSwitch';
+import { MEETING_STATUS_BAR_BACKGROUND_COLOR, safeUIStyle, sharedStyles } from '../shared';
+import { CutoutMask } from './CutoutMask';
+
+/** The camera framing of the preview window. */
+export const PREVIEW_FRAMING = 'focus_camera user 3 30 1 5';
+const BEYOND = 400;
+
+/** The user's avatar through a rounded window, and the way on into the meeting. */
+export function AvatarPreviewScreen() {
+  const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
+  const location = useSelector((state: RootState) => state.world.customizeLocation);
+  const [loaded, setLoaded] = useState(false);
+  const [customizing, setCustomizing] = useState(false);
+  const { translate } = useTranslation();
+
+  useEffect(() => {
+    const os = platform().device.platform;
+    if (os === 'android' || os === 'ios') platform().splash.hide();
+  }, []);
+
+  const onLoadComplete = () => {
+    const { looks, gender } = store.getState().appearance;
+    appearances.StartCustomization(looks, gender);
+    WorldView.runCommand(PREVIEW_FRAMING);
+    setLoaded(true);
+  };
+
+  const customize = async () => {
+    appearances.restoreCameraPosition(store.getState().appearance.gender);
+    setCustomizing(true);
+    await logEvent(CUSTOMIZE_AVATAR);
+    await setUserProperties({ [HAS_CUSTOMIZED_AVATAR]: 'true' });
+  };
+
+  const continueToDevices = async () => {
+    const { looks, gender } = store.getState().appearance;
+    await dispatch(setAppearanceInStorage(gender, looks));
+    dispatch(goToDeviceConfig());
+  };
+
+  const closePanel = () => {
+    if (getConfigValue('log_character_appearance').asBoolean()) {
+      const { looks, gender } = store.getState().appearance;
+      console.debug(JSON.stringify(looks[gender]));
+    }
+    WorldView.runCommand(PREVIEW_FRAMING);
+    setCustomizing(false);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar
+        translucent={customizing}
+        backgroundColor={customizing ? MEETING_STATUS_BAR_BACKGROUND_COLOR : '#FFF'}
+        barStyle={customizing ? 'light-content' : 'dark-content'}
+      />
+      <WorldView
+        location={location}
+        locationFilter={location}
+        onLoadComplete={onLoadComplete}
+        style={sharedStyles.world}
+      />
+      <View pointerEvents="box-none" style={safeUIStyle()}>
+        {customizing ? (
+          loaded && <CustomizePanel onClose={closePanel} />
+        ) : (
+          <>
+            <View pointerEvents="none" style={[styles.white, styles.beyondTop]} />
+            <View pointerEvents="none" style={[styles.white, styles.beyondBottom]} />
+            <View pointerEvents="none" style={[styles.white, styles.beyondLeft]} />
+            <View pointerEvents="none" style={[styles.white, styles.beyondRight]} />
+            <CutoutMask style={styles.mask} width={300} top={60} bottom={150} radius={56} />
+            <Text accessibilityRole="header" style={styles.question}>
+              {translate('avatarPreview.joinMeeting')}
+            </Text>
+            <View style={styles.controls}>
+              <GenderSwitch />
+              <View style={styles.buttons}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={translate('avatarPreview.customize')}
+                  style={[styles.button, styles.customize]}
+                  onPress={customize}
+                >
+                  <Text style={styles.customizeText}>{translate('avatarPreview.customize')}</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={translate('avatarPreview.continue')}
+                  style={[styles.button, styles.continue]}
+                  onPress={continueToDevices}
+                >
+                  <Text style={styles.continueText}>{translate('avatarPreview.continue')}</Text>
+                </Pressable>
+              </View>
+            </View>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFF' },
+  white: { position: 'absolute', backgroundColor: '#FFF' },
+  beyondTop: { top: -BEYOND, height: BEYOND, left: -BEYOND, right: -BEYOND },
+  beyondBottom: { bottom: -BEYOND, height: BEYOND, left: -BEYOND, right: -BEYOND },
+  beyondLeft: { left: -BEYOND, width: BEYOND, top: 0, bottom: 0 },
+  beyondRight: { right: -BEYOND, width: BEYOND, top: 0, bottom: 0 },
+  mask: { backgroundColor: '#FFF' },
+  question: {
+    position: 'absolute',
+    top: 12,
+    left: 16,
+    right: 16,
+    textAlign: 'center',
+    color: '#000',
+    fontSize: 24,
+  },
+  controls: { position: 'absolute', bottom: 20, alignSelf: 'center', width: 200 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
+  button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  customize: { marginRight: 4, backgroundColor: '#FFF', borderWidth: 2, borderColor: '#00C' },
+  continue: { marginLeft: 4, backgroundColor: '#00C' },
+  customizeText: { color: '#00C', fontSize: 16, fontWeight: '600' },
+  continueText: { color: '#FFF', fontSize: 16, fontWeight: '600' },
+});
