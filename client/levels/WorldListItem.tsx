@@ -2,7 +2,7 @@ import { FILL } from '../world/layout';
 import { mdiDownload } from '@mdi/js';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
-import { isURL } from './isURL';
+import { isURL } from '../store/meeting/isURL';
 import type { WorldLocation } from '../store/world/types';
 import { Icon } from '../world/Icon';
 

@@ -57,9 +57,10 @@ export function MeetingWorld() {
     void dispatch(registerLevelViewboards(resourceId));
   };
 
-  const onTransformFromWorld = (message: WorldMessage) => {
+  const onTransformFromWorld = ({ route, payload = '' }: WorldMessage) => {
+    const message = { route, payload };
     const stored = selectMeTransform(store.getState());
-    const next = convertMessageToTransform(message.payload ?? '');
+    const next = convertMessageToTransform(payload);
     if (shouldUpdateTransformState(stored, next)) dispatch(setMeTransform(message));
     if (shouldUpdateTransformWorld(stored, next)) void dispatch(sendWorldMessage(message));
   };
@@ -82,7 +83,7 @@ export function MeetingWorld() {
         return;
       }
       default:
-        void dispatch(sendWorldMessage(message));
+        void dispatch(sendWorldMessage({ route: message.route, payload }));
         if (message.route === 'd') void dispatch(syncPeerSate(payload));
     }
   };

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { RootState } from '../store';
+import type { PerspectiveMode } from '../store/meeting/types';
 import { Icon } from './Icon';
 import { selectPerspectiveMode, setPerspectiveMode } from './meetingLinks';
 import { ui } from './uiLinks';
@@ -20,7 +21,7 @@ export function PerspectiveSwitcher() {
   const mode = useSelector((state: RootState) => selectPerspectiveMode(state));
   const title = ui().translate('perspectiveSwitcher.changePerspective');
 
-  const choose = (next: string) => {
+  const choose = (next: PerspectiveMode) => {
     dispatch(setPerspectiveMode(next));
     runCommand(`player_camera ${next}`);
     ui().logEvent('select_avatar_perspective', { perspective: next });
@@ -37,7 +38,7 @@ export function PerspectiveSwitcher() {
         {
           'aria-label': title,
           value: mode,
-          onChange: (event: { target: { value: string } }) => choose(event.target.value),
+          onChange: (event: { target: { value: string } }) => choose(event.target.value as PerspectiveMode),
           style: pickerStyle,
         },
         ENTRIES.map(({ key, mode: value }) =>
