@@ -162,3 +162,42 @@ export class TestParticipant {
     }
   }
 }
+
+/** A small meeting on a running test server, and a minter of its tokens. */
+export async function testMeeting(
+  server: { context: { services: Record<string, unknown> } },
+  config: unknown = SMALL_CONFIG,
+): Promise<{ id: string; token(permissions?: readonly string[], peerId?: string): Promise<string> }> {
+  const { MEETING_SERVICE } = await import('../meetings');
+  const { TOKEN_SERVICE } = await import('../tokens');
+  const meetings = server.context.services[MEETING_SERVICE] as import('../meetings').MeetingStore;
+  const tokens = server.context.services[TOKEN_SERVICE] as import('../tokens').TokenService;
+  const meeting = meetings.create(config);
+  return {
+    id: meeting.id,
+    token: (permissions = [], peerId) => tokens.mint({ roomId: meeting.id, permissions, peerId }),
+  };
+}
+
+export const SMALL_CONFIG = {
+  startingLocation: 'house',
+  locations: [
+    { id: 'house', name: 'House', resourceID: 'house', preview: 'house' },
+    { id: 'airport', name: 'Airport', resourceID: 'airport', labels: { info: { title: 'Gate', img: '/storage/demo/welcome.png' } } },
+  ],
+  content: [
+    { id: 'Team Photo', name: 'Team photo', type: 'image', media: [{ url: '/storage/demo/welcome.png', type: 'image' }] },
+    {
+      id: 'Slides',
+      name: 'Slides',
+      type: 'collection',
+      media: [
+        { url: 'https://example.com/a.png', type: 'image' },
+        { url: 'https://example.com/b.mp4', type: 'video' },
+      ],
+    },
+  ],
+};
+
+/** Test servers start faster with smaller keys; tokens work the same. */
+export const TEST_ENV = { QUENFOLD_TOKEN_KEY_BITS: '2048', QUENFOLD_MEDIA: 'off' };
