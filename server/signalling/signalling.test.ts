@@ -301,7 +301,7 @@ describe('permissions', () => {
 
   it.each(cases)('%s needs %s (held: %s)', async (method, permission, held) => {
     const meeting = await testMeeting(server);
-    const target = await join(await meeting.token([]), 'Target');
+    await join(await meeting.token([]), 'Target');
     // Every permission but the one needed, or only that one.
     const granted = held ? [permission] : ALL_PERMISSIONS.filter((p) => p !== permission);
     const actor = await join(await meeting.token(granted), 'Actor');
