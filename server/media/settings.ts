@@ -42,11 +42,23 @@ function firstExternalIPv4(): string | undefined {
   return undefined;
 }
 
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
+
 export function mediaSettingsFromEnv(env: Record<string, string | undefined>): MediaSettings {
-  const listenIp = env.QUENFOLD_MEDIA_LISTEN_IP || '127.0.0.1';
+  // A public host name makes the server reachable from elsewhere: media follows it unless
+  // set on its own. Otherwise media stays on this machine's loopback.
+  const publicHost = env.QUENFOLD_PUBLIC_HOST;
+  const reachable = Boolean(publicHost && !LOCAL_HOSTS.has(publicHost));
+  const listenIp = env.QUENFOLD_MEDIA_LISTEN_IP || (reachable ? '0.0.0.0' : '127.0.0.1');
   let announcedAddress = env.QUENFOLD_MEDIA_ANNOUNCED_ADDRESS || undefined;
-  if (!announcedAddress && (listenIp === '0.0.0.0' || listenIp === '::'))
-    announcedAddress = firstExternalIPv4();
+  if (!announcedAddress && (listenIp === '0.0.0.0' || listenIp === '::')) {
+    announcedAddress = reachable ? publicHost : firstExternalIPv4();
+  }
+  if ((listenIp === '0.0.0.0' || listenIp === '::') && !announcedAddress) {
+    throw new Error(
+      `QUENFOLD_MEDIA_ANNOUNCED_ADDRESS is needed when media listens on ${listenIp} and no external address is known`,
+    );
+  }
   const portMin = integer(env, 'QUENFOLD_MEDIA_PORT_MIN', 40000, 1024, 65535);
   const portMax = integer(env, 'QUENFOLD_MEDIA_PORT_MAX', 49999, 1024, 65535);
   if (portMax < portMin) throw new Error('QUENFOLD_MEDIA_PORT_MAX must not be below QUENFOLD_MEDIA_PORT_MIN');
