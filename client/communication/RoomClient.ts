@@ -10,7 +10,7 @@ import type { PeerWorldMessage } from '../store/world/types';
 import { SignalingChannel, type RetryPolicy, type SignalingRequest } from './SignalingChannel';
 import { captureScreen, getConfigText, hideBanner, log, logEvent, showAlert, showBanner } from './services';
 import { applyRoomConfigs, type RoomConfigs } from './roomConfigs';
-import { world } from './worldRelay';
+import { world as worldView, type WorldOperations } from './worldRelay';
 import { handleNotification, handleRequest } from './roomNotifications';
 
 export interface RoomClientOptions {
@@ -37,6 +37,12 @@ export interface RoomClientOptions {
   retry?: Partial<RetryPolicy>;
   /** Not of the app: the signalling URL itself (tests); otherwise built from the settings. */
   url?: string;
+  /** Not of the app: a store of its own (several participants in one process). */
+  store?: AppStore;
+  /** Not of the app: a world of its own instead of the world view's operations. */
+  world?: WorldOperations;
+  /** Not of the app: a shorter grace after a lost connection (tests). */
+  disconnectGraceMs?: number;
 }
 
 export interface LocalState {
@@ -122,8 +128,12 @@ export class RoomClient {
     log.debug('room client for peer', options.peerId);
   }
 
+  get world(): WorldOperations {
+    return this.options.world ?? worldView;
+  }
+
   get store(): AppStore {
-    const store = RoomClient.store;
+    const store = this.options.store ?? RoomClient.store;
     if (!store) throw new Error('RoomClient.init was not called with the store');
     return store;
   }
@@ -175,7 +185,7 @@ export class RoomClient {
         );
         this.notice('WebSocket disconnected');
         void this.close();
-      }, DISCONNECT_GRACE_MS);
+      }, this.options.disconnectGraceMs ?? DISCONNECT_GRACE_MS);
     });
     channel.on('close', () => {
       if (!this.closed) void this.close();
@@ -297,7 +307,7 @@ export class RoomClient {
         this.reconnectTimeout = setTimeout(() => {
           this.reconnectTimeout = null;
           for (const [peerId, state] of this.peerState)
-            if (state?.displayName) world.onUpdatePeerFloatingName(peerId, state.displayName);
+            if (state?.displayName) this.world.onUpdatePeerFloatingName(peerId, state.displayName);
           void this.sendState();
         }, REJOIN_STATE_DELAY_MS);
         showBanner({
@@ -376,7 +386,7 @@ export class RoomClient {
         viewboard,
         content: { id: contentId, elementIndex },
       });
-      world.runCommand(`viewboard_broadcast ${viewboard} true`);
+      this.world.runCommand(`viewboard_broadcast ${viewboard} true`);
       return answer;
     } catch (error) {
       log.error('setViewboardContent failed', error);
@@ -388,7 +398,7 @@ export class RoomClient {
   async clearViewboardContent(location: string, viewboard: string) {
     try {
       const answer = await this.request('clearViewboardContent', { location, viewboard });
-      world.runCommand(`viewboard_broadcast ${viewboard} false`);
+      this.world.runCommand(`viewboard_broadcast ${viewboard} false`);
       return answer;
     } catch (error) {
       log.error('clearViewboardContent failed', error);
@@ -399,10 +409,10 @@ export class RoomClient {
 
   // World relay, sending.
 
-  async sendWorldMessage(message: { route: string; payload: string }): Promise<void> {
+  async sendWorldMessage(message: { route: string; payload: string; action?: string }): Promise<void> {
     if (!this.connected) return;
     try {
-      await this.signaling!.notify('world', { route: message.route, payload: message.payload });
+      await this.signaling!.notify('world', message);
     } catch (error) {
       log.error(`failed to send world message: ${errorText(error)}`);
     }
@@ -429,7 +439,7 @@ export class RoomClient {
 
   async syncPeerState(peerId: string, state?: PeerState): Promise<void> {
     const peerStateNow = state ?? this.peerState.get(peerId);
-    world.onReceivePeerState(peerId, peerStateNow);
+    this.world.onReceivePeerState(peerId, peerStateNow);
     this.updateFloatingName(peerId);
   }
 
@@ -439,12 +449,12 @@ export class RoomClient {
 
   updateFloatingName(peerId: string): void {
     const peer = this.getState().communication.peers[peerId];
-    if (peer) world.onUpdatePeerFloatingName(peer.id, peer.displayName);
+    if (peer) this.world.onUpdatePeerFloatingName(peer.id, peer.displayName);
   }
 
   /** Passes a received world message on to the world view. */
   passToWorld(message: PeerWorldMessage): void {
-    world.onReceivePeerMessage(message);
+    this.world.onReceivePeerMessage(message);
   }
 
   /** Ends the stay in the room; only the first call acts. */

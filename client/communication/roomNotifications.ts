@@ -1,6 +1,10 @@
 import type { types as ms } from 'mediasoup-client';
 import * as comm from '../store/communication/actions';
 import {
+  SET_ROOM_VIDEO_POSITIONAL_MODE_STATE,
+  SET_ROOM_VOICE_POSITIONAL_MODE_STATE,
+} from '../store/communication/actionTypes';
+import {
   TRANSFORM_PREFIX,
   convertMessageToTransform,
   shouldUpdateTransformState,
@@ -14,7 +18,7 @@ import type { SignalingNotification, SignalingRequest } from './SignalingChannel
 import { layerCounts } from './layers';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { receiveMessage } from './chat';
-import { recall, world } from './worldRelay';
+import { recall } from './worldRelay';
 import type { RoomConfigs } from './roomConfigs';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -237,7 +241,7 @@ export async function handleNotification(
       return;
     case 'peerLeft':
       client.peerState.delete(data.peerId);
-      world.runCommand(`player_leave ${data.peerId}`);
+      client.world.runCommand(`player_leave ${data.peerId}`);
       return;
     case 'peerDisplayNameChanged':
       d(comm.setPeerDisplayName(data.displayName, data.peerId));
@@ -333,29 +337,36 @@ export async function handleNotification(
       d(comm.setRoomChatMutedState(!!data.muted));
       return;
     case 'roomVoicePositionalModeChanged':
-      await d(comm.setRoomVoicePositionalModeState(data.mode));
+    case 'roomVideoPositionalModeChanged': {
+      const kind = notification.method === 'roomVoicePositionalModeChanged' ? 'voice' : 'video';
+      if (data.mode === 'bubble') {
+        log.debug(`${kind} positional mode changed to ${data.mode}`);
+        client.world.runCommand('show_voice_distance 10 1 1');
+      }
+      d({
+        type: kind === 'voice' ? SET_ROOM_VOICE_POSITIONAL_MODE_STATE : SET_ROOM_VIDEO_POSITIONAL_MODE_STATE,
+        payload: { mode: data.mode },
+      });
       return;
-    case 'roomVideoPositionalModeChanged':
-      await d(comm.setRoomVideoPositionalModeState(data.mode));
-      return;
+    }
     case 'roomConfigs':
       client.setLocalRoomConfigs(data as RoomConfigs);
       return;
     case 'viewboardContentSet':
       for (const entry of notification.data as unknown as { viewboard: string; content: { id: string } }[]) {
         const item = viewboardContent(client).find((content) => content.id === entry.content?.id);
-        world.runCommand(
+        client.world.runCommand(
           `play_channel_direct ${entry.viewboard} ${sanitizedContentId(item)} ${reducedMedia(item)}`,
         );
-        world.runCommand(`viewboard_broadcast ${entry.viewboard} false`);
-        world.runCommand(`viewboard_reciever ${entry.viewboard} true`);
+        client.world.runCommand(`viewboard_broadcast ${entry.viewboard} false`);
+        client.world.runCommand(`viewboard_reciever ${entry.viewboard} true`);
         updateActiveViewboard(client, entry.viewboard, entry.content?.id);
       }
       return;
     case 'viewboardContentCleared':
       for (const entry of notification.data as unknown as { viewboard: string }[]) {
-        world.runCommand(`viewboard_reciever ${entry.viewboard} false`);
-        world.runCommand(`viewboard_clear ${entry.viewboard}`);
+        client.world.runCommand(`viewboard_reciever ${entry.viewboard} false`);
+        client.world.runCommand(`viewboard_clear ${entry.viewboard}`);
         d({ type: 'REMOVE_ACTIVE_VIEWBOARD', payload: entry.viewboard });
       }
       return;

@@ -2,6 +2,7 @@ import type { AnyAction } from 'redux';
 import type { AppThunk, RootState } from '../store';
 import { requestRecall, setLocation as setWorldLocation } from '../store/world/actions';
 import * as worldView from '../world/worldOperations';
+import type { PeerWorldMessage } from '../store/world/types';
 
 /*
  * What the room client hands to the 3D world: the world view's class-level operations
@@ -10,7 +11,14 @@ import * as worldView from '../world/worldOperations';
  * installs its own engine host and sees exactly what a world would be told.
  */
 
-export const world = {
+export interface WorldOperations {
+  runCommand(command: string): void;
+  onReceivePeerMessage(message: PeerWorldMessage): void;
+  onReceivePeerState(peerId: string, state: { appearance?: string } | null | undefined): void;
+  onUpdatePeerFloatingName(peerId: string | null | undefined, displayName: string | null | undefined): void;
+}
+
+export const world: WorldOperations = {
   runCommand: (command: string) => worldView.runCommand(command),
   onReceivePeerMessage: worldView.onReceivePeerMessage,
   onReceivePeerState: worldView.onReceivePeerState,
