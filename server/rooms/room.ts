@@ -254,16 +254,16 @@ export class Room implements RoomLink {
   attach(claims: MeetingClaims, connection: Connection): void {
     if (this.ended) return connection.close(4410, 'meeting ended');
     let peer = this.participants.get(claims.peerId);
+    let returning = false;
     if (peer) {
       clearTimeout(peer.graceTimer);
       peer.graceTimer = undefined;
       const old = peer.connection;
       peer.connection = null;
       if (old && !old.closed) old.close(4409, 'replaced by a new connection');
-      // The app redoes its media after every join.
-      if (peer.joined) void this.withMedia((media) => media.removePeer(peer!.id));
       peer.joined = false;
       peer.permissions = new Set(claims.permissions);
+      returning = true;
     } else {
       peer = new RoomPeer(claims.peerId, new Set(claims.permissions));
       this.participants.set(peer.id, peer);
@@ -282,7 +282,16 @@ export class Room implements RoomLink {
         if (p.connection === connection) this.detached(p, code);
       },
     });
-    connection.notify('join', {});
+    if (!returning) return connection.notify('join', {});
+    // The app redoes its media after every join: its old media goes first, so the new
+    // transports it makes are never closed by the clean-up.
+    void this.withMedia((media) => media.removePeer(p.id))
+      .catch((error) =>
+        this.deps.log.warn('media: removePeer failed', { room: this.id, error: String(error) }),
+      )
+      .then(() => {
+        if (p.connection === connection) connection.notify('join', {});
+      });
   }
 
   private detached(peer: RoomPeer, code: number): void {
