@@ -10,7 +10,8 @@ import type * as msc from 'mediasoup-client/types';
 import type { MediaPeer } from '../types';
 
 let globalsInstalled = false;
-function installWebRtcGlobals(): void {
+/** Gives mediasoup-client's browser handlers libwebrtc's classes in Node. */
+export function installWebRtcGlobals(): void {
   if (globalsInstalled) return;
   globalsInstalled = true;
   const g = globalThis as Record<string, unknown>;
