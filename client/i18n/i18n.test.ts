@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingLocalization } from '../platform/localization/RecordingLocalization';
+import { installPlatform, resetPlatform } from '../platform/registry';
+import en from './en';
+import es from './es';
+import { getLanguageCode, memoSize, setUpLanguage, switchLanguage, translate } from './translate';
+
+type Table = Record<string, Record<string, string>>;
+
+function flatten(table: Table): Map<string, string> {
+  return new Map(
+    Object.entries(table).flatMap(([group, keys]) =>
+      Object.entries(keys).map(([k, v]) => [`${group}.${k}`, v]),
+    ),
+  );
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe('the two catalogues', () => {
+  const english = flatten(en);
+  const spanish = flatten(es as Table);
+
+  it('have exactly the same keys', () => {
+    expect([...spanish.keys()].sort()).toEqual([...english.keys()].sort());
+  });
+
+  it('have the same placeholders under each key, and no text is empty or left untranslated', () => {
+    const differences: string[] = [];
+    for (const [key, text] of english) {
+      const other = spanish.get(key) ?? '';
+      if (placeholders(text).join() !== placeholders(other).join())
+        differences.push(`${key}: placeholders differ`);
+      if (!text.trim() || !other.trim()) differences.push(`${key}: empty text`);
+    }
+    expect(differences).toEqual([]);
+    // A few texts read the same in both languages ("Audio", "global"); most must not.
+    const same = [...english].filter(([key, text]) => spanish.get(key) === text).map(([key]) => key);
+    expect(same.length).toBeLessThan(4);
+  });
+
+  it('open both message-bubble texts with the same emoji', () => {
+    for (const key of ['copyText', 'deleteMsg'] as const) {
+      expect([...es.messageBubble[key]][0]).toBe([...en.messageBubble[key]][0]);
+    }
+  });
+});
+
+describe('translate', () => {
+  beforeEach(() => installPlatform({ localization: new RecordingLocalization() }));
+  afterEach(() => {
+    switchLanguage('en');
+    resetPlatform();
+  });
+
+  it.each([
+    [
+      'en',
+      'landing.meetingDialog',
+      { lastMeetingId: 'room-7' },
+      'Ongoing meeting: room-7. Press to rejoin meeting, long press to clear.',
+    ],
+    ['es', 'linkActions.userNum', { num: 'ab12' }, 'Usuario #ab12'],
+    [
+      'en',
+      'attendance.joinMeeting',
+      { inviteURL: 'https://x/?token=1&b=<2>' },
+      'Join my Quenfold meeting!\nhttps://x/?token=1&b=<2>',
+    ],
+    ['es', 'startMeetingButton.buttonText', undefined, 'Iniciar reunión'],
+  ])('in %s gives %s filled as written', (code, key, values, expected) => {
+    switchLanguage(code);
+    expect(translate(key, values)).toBe(expected);
+  });
+
+  it('remembers a lookup until the language changes', () => {
+    switchLanguage('en');
+    expect(memoSize()).toBe(0);
+    translate('shared.cancel');
+    translate('shared.cancel');
+    translate('navigation.downloadWorld', { worldName: 'House' });
+    expect(memoSize()).toBe(2);
+    switchLanguage('es');
+    expect(memoSize()).toBe(0);
+    expect(translate('shared.cancel')).toBe('Cancelar');
+  });
+
+  it.each([
+    [['fr-FR', 'es-MX'], 'es'],
+    [['fr-FR'], 'en'],
+    [['es'], 'es'],
+    [['en-GB', 'es-ES'], 'en'],
+    [[], 'en'],
+  ])('picks the device languages %j as %s, left to right', async (preferred, expected) => {
+    const localization = new RecordingLocalization(preferred);
+    installPlatform({ localization });
+    await setUpLanguage();
+    expect(getLanguageCode()).toBe(expected);
+    expect(localization.rtlCalls).toEqual([false]);
+  });
+});
