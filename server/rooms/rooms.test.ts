@@ -173,9 +173,7 @@ describe('reconnection', () => {
       plane.calls.lastIndexOf(`joined ${guestId}`),
     );
     const answer = await back.request('joinMediaChannel', { displayName: 'Guest' });
-    expect(answer.peers.map((p: { id: string }) => p.id)).toEqual([
-      host === undefined ? '' : answer.peers[0].id,
-    ]);
+    expect(answer.peers.map((p: { id: string }) => p.id)).toEqual([hostId]);
     await back.next('selfInfo');
     // Once the grace time has run out nothing happens either: the place is kept.
     await new Promise((resolve) => setTimeout(resolve, 1700));
