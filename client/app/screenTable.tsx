@@ -1,15 +1,9 @@
 import type { ComponentType } from 'react';
 import type { Screen } from '../store/app/types';
+import { AvatarPreviewScreen } from '../screens/AvatarPreview/AvatarPreviewScreen';
+import { CustomizeScreen } from '../screens/Customize/CustomizeScreen';
 import { LandingScreen } from './LandingScreen';
 import { UnfinishedScreen } from './UnfinishedScreen';
-
-function AvatarPreviewScreen() {
-  return <UnfinishedScreen name="Avatar preview" />;
-}
-
-function CustomizeScreen() {
-  return <UnfinishedScreen name="Customize avatar" />;
-}
 
 function DeviceCheckScreen() {
   return <UnfinishedScreen name="Device check" />;
