@@ -1,0 +1,183 @@
+import * as THREE from 'three';
+import type { Board } from '../core/Runtime';
+import type { LevelViewboard } from '../core/level';
+
+const FRAME_MATERIAL = new THREE.MeshLambertMaterial({ color: 0x23272e });
+const BOX = new THREE.BoxGeometry(1, 1, 1);
+const PLANE = new THREE.PlaneGeometry(1, 1);
+
+/** A small picture drawn on a canvas: the legend disc, or a note on an empty or failed board. */
+export function canvasTexture(
+  draw: (ctx: CanvasRenderingContext2D, w: number, h: number) => void,
+  w = 256,
+  h = 256,
+) {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  draw(canvas.getContext('2d')!, w, h);
+  const texture = new THREE.CanvasTexture(canvas);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  return texture;
+}
+
+export function legendTexture(legend: number): THREE.CanvasTexture {
+  return canvasTexture((ctx, w, h) => {
+    ctx.fillStyle = '#1f78d1';
+    ctx.beginPath();
+    ctx.arc(w / 2, h / 2, w / 2 - 6, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.lineWidth = 12;
+    ctx.strokeStyle = '#ffffff';
+    ctx.stroke();
+    ctx.fillStyle = '#ffffff';
+    ctx.font = `bold ${Math.round(h * 0.6)}px sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(String(legend), w / 2, h / 2 + h * 0.04);
+  });
+}
+
+function noteTexture(title: string, note: string): THREE.CanvasTexture {
+  return canvasTexture(
+    (ctx, w, h) => {
+      const gradient = ctx.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#1b2433');
+      gradient.addColorStop(1, '#2c3e57');
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#dfe8f5';
+      ctx.textAlign = 'center';
+      ctx.font = `bold ${Math.round(h * 0.14)}px sans-serif`;
+      ctx.fillText(title, w / 2, h * 0.45);
+      ctx.font = `${Math.round(h * 0.08)}px sans-serif`;
+      ctx.fillStyle = '#9fb3cc';
+      ctx.fillText(note.length > 48 ? `${note.slice(0, 45)}…` : note, w / 2, h * 0.65);
+    },
+    512,
+    288,
+  );
+}
+
+/** One board: a frame, a screen showing its content, and its legend number. */
+export class BoardView {
+  readonly root = new THREE.Group();
+  readonly screen: THREE.Mesh<THREE.PlaneGeometry, THREE.MeshBasicMaterial>;
+  private version = -1;
+  private elementKey = '';
+  private texture: THREE.Texture | null = null;
+  video: HTMLVideoElement | null = null;
+  /** what the board shows now, for the full-screen view */
+  current: { url: string; kind: string } | null = null;
+  private readonly idle: THREE.Texture;
+
+  constructor(readonly layout: LevelViewboard) {
+    const { width, height, position, rotationY } = layout;
+    this.root.position.set(position[0], position[1], position[2]);
+    this.root.rotation.y = (rotationY * Math.PI) / 180;
+    const frame = new THREE.Mesh(BOX, FRAME_MATERIAL);
+    frame.scale.set(width + 0.16, height + 0.16, 0.08);
+    frame.position.z = -0.05;
+    this.idle = noteTexture(`Viewboard ${layout.legend}`, 'Nothing shown');
+    this.screen = new THREE.Mesh(PLANE, new THREE.MeshBasicMaterial({ map: this.idle, toneMapped: false }));
+    this.screen.scale.set(width, height, 1);
+    this.screen.position.z = 0.001;
+    const disc = new THREE.Mesh(
+      PLANE,
+      new THREE.MeshBasicMaterial({ map: legendTexture(layout.legend), transparent: true }),
+    );
+    const d = Math.min(0.5, height * 0.22);
+    disc.scale.set(d, d, 1);
+    disc.position.set(width / 2 - d * 0.7, height / 2 - d * 0.7, 0.01);
+    this.root.add(frame, this.screen, disc);
+  }
+
+  /** Follows the board's state: content, element, play or pause, sound. */
+  update(board: Board, muted: boolean): void {
+    if (this.video) this.video.muted = muted;
+    if (board.version === this.version) return;
+    this.version = board.version;
+    const element = board.content?.elements[board.index];
+    const key = element ? `${board.content!.id}#${board.index}#${element.url}` : '';
+    if (key !== this.elementKey) {
+      this.elementKey = key;
+      this.show(element, board.content?.id ?? '', muted);
+    }
+    if (this.video) {
+      if (Math.abs(this.video.currentTime - board.position) > 1) this.video.currentTime = board.position;
+      if (board.playing) void this.video.play().catch(() => {});
+      else this.video.pause();
+    }
+  }
+
+  private show(element: { url: string; kind: string } | undefined, contentId: string, muted: boolean): void {
+    this.releaseMedia();
+    this.current = element ?? null;
+    const material = this.screen.material;
+    if (!element) {
+      material.map = this.idle;
+      material.needsUpdate = true;
+      return;
+    }
+    if (element.kind === 'video') {
+      const video = document.createElement('video');
+      video.crossOrigin = 'anonymous';
+      video.src = element.url;
+      video.loop = true;
+      video.muted = muted;
+      video.playsInline = true;
+      this.video = video;
+      const texture = new THREE.VideoTexture(video);
+      texture.colorSpace = THREE.SRGBColorSpace;
+      this.texture = texture;
+      material.map = texture;
+    } else if (element.kind === 'image' || element.kind === 'picture') {
+      const loading = noteTexture(contentId.replace(/_/g, ' '), 'Loading…');
+      material.map = loading;
+      this.texture = loading;
+      new THREE.TextureLoader().setCrossOrigin('anonymous').load(
+        element.url,
+        (texture) => {
+          if (this.current !== element) return texture.dispose();
+          texture.colorSpace = THREE.SRGBColorSpace;
+          loading.dispose();
+          this.texture = texture;
+          material.map = texture;
+          material.needsUpdate = true;
+        },
+        undefined,
+        () => {
+          if (this.current !== element) return;
+          const failed = noteTexture(contentId.replace(/_/g, ' '), 'The picture could not be loaded');
+          loading.dispose();
+          this.texture = failed;
+          material.map = failed;
+          material.needsUpdate = true;
+        },
+      );
+    } else {
+      // Links and other kinds cannot be drawn on a board; it names what is shown.
+      const note = noteTexture(contentId.replace(/_/g, ' '), element.url);
+      this.texture = note;
+      material.map = note;
+    }
+    material.needsUpdate = true;
+  }
+
+  private releaseMedia(): void {
+    if (this.video) {
+      this.video.pause();
+      this.video.removeAttribute('src');
+      this.video.load();
+      this.video = null;
+    }
+    this.texture?.dispose();
+    this.texture = null;
+  }
+
+  dispose(): void {
+    this.releaseMedia();
+    this.idle.dispose();
+    this.root.removeFromParent();
+  }
+}
