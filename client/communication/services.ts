@@ -1,76 +1,57 @@
+import { logEvent as logAnalyticsEvent, truncateAnalyticParameterValue } from '../analytics';
+import '../platform/alerts';
+import '../platform/banners';
+import type { BannerOptions } from '../platform/banners';
+import '../platform/device';
+import '../platform/orientation';
+import '../platform/screenCapture';
 import { platform } from '../platform/registry';
+import { getConfigValue } from '../src/config';
 
 /*
- * The few app-wide services the room needs from the application shell: settings, texts,
- * analytics, banners, the app log. They reach the shell's platform facilities by name, so
- * the room works (and is tested) whether or not a facility is installed; a missing one is
- * skipped, never faked.
+ * The app-wide services the room uses from the application shell, in one place: settings,
+ * analytics, banners, alerts, device facts, the orientation lock and the app's log.
  */
 
-type Loose = Record<string, ((...args: never[]) => unknown) | undefined>;
+export { truncateAnalyticParameterValue };
 
-function facility(name: string): Loose | undefined {
-  try {
-    return (platform() as unknown as Record<string, Loose | undefined>)[name];
-  } catch {
-    return undefined;
-  }
-}
-
-function call(name: string, method: string, ...args: unknown[]): unknown {
-  const fn = facility(name)?.[method] as ((...a: unknown[]) => unknown) | undefined;
-  return fn ? fn.apply(facility(name), args) : undefined;
-}
-
-/** Built-in defaults for the settings the room reads, used until remote values are active. */
-export const ROOM_SETTING_DEFAULTS: Record<string, string> = {
-  communication_server_url: 'localhost',
-  communication_server_port: '4443',
-  integration_keys: '{}',
-};
-
-/** A remote setting as text: the active value of the remote configuration, else the default. */
+/** A remote setting as text (the active value, the built-in default until remote ones are active). */
 export function getConfigText(key: string): string {
-  const value = call('remoteConfig', 'getValue', key) as
-    { asString(): string; getSource?(): string } | undefined;
-  if (!value || value.getSource?.() === 'static') return ROOM_SETTING_DEFAULTS[key] ?? '';
-  return value.asString();
+  return getConfigValue(key).asString();
+}
+
+export function logEvent(name: string, params: Record<string, string | number | boolean | undefined> = {}) {
+  const defined = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+  return logAnalyticsEvent(name, defined as Record<string, string | number | boolean>);
+}
+
+export function showBanner(options: BannerOptions): void {
+  platform().banners.show(options);
+}
+
+export function hideBanner(): void {
+  platform().banners.hide();
+}
+
+/** The platform's alert with one button. */
+export function showAlert(message: string, title = ''): void {
+  platform().alerts.alert(title, message);
 }
 
 /** The operating system's name and whether the device is a tablet. */
 export function deviceInfo(): { platform: string; isTablet: boolean } {
-  const device = facility('device') as unknown as { platform?: string; isTablet?: boolean } | undefined;
-  return { platform: device?.platform ?? 'web', isTablet: !!device?.isTablet };
+  const device = platform().device;
+  return { platform: device.platform, isTablet: device.isTablet };
 }
 
 export const orientation = {
-  unlock: () => call('orientation', 'unlock'),
-  lockToPortrait: () => call('orientation', 'lockToPortrait'),
+  unlock: () => platform().orientation.unlock(),
+  lockToPortrait: () => platform().orientation.lockToPortrait(),
 };
 
-/** Analytics events; resolves once the analytics facility has taken the event. */
-export async function logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
-  await call('analytics', 'logEvent', name, params);
-}
-
-/** The longest analytics parameter text: longer ones are cut and every one ends in "...". */
-export function truncateAnalyticParameterValue(value: string): string {
-  return value.length > 97 ? `${value.slice(0, 97)}...` : `${value}...`;
-}
-
-export interface BannerOptions {
-  message: string;
-  description?: string;
-  type: 'success' | 'danger' | 'info';
-  duration?: number;
-}
-
-export function showBanner(options: BannerOptions): void {
-  call('banners', 'show', options);
-}
-
-export function hideBanner(): void {
-  call('banners', 'hide');
+/** Captures the screen for sharing; none where the platform cannot. */
+export function captureScreen(constraints: { audio: boolean; video: Record<string, unknown> }) {
+  return platform().screenCapture.capture(constraints);
 }
 
 /** The app's log: debug, warning and error lines. */
@@ -81,14 +62,3 @@ export const log = {
   warn: (...args: unknown[]) => console.warn('[room]', ...args),
   error: (...args: unknown[]) => console.error('[room]', ...args),
 };
-
-/** The platform's alert with one button. */
-export function showAlert(message: string, title = ''): void {
-  if (facility('alerts')) call('alerts', 'alert', title, message);
-  else log.warn('alert:', message);
-}
-
-/** Captures the screen through the platform's media devices; nothing when it has none. */
-export async function captureScreen(constraints: object): Promise<MediaStream | undefined> {
-  return (await call('mediaDevices', 'getDisplayMedia', constraints)) as MediaStream | undefined;
-}

@@ -1,0 +1,161 @@
+import { exportSPKI, generateKeyPair, SignJWT } from 'jose';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppStore } from '../../store';
+import { installShellDoubles, resetPlatform, type ShellDoubles } from '../../platform/testing';
+import { REMOTE_CONFIG_DEFAULTS } from '../../src/config';
+import { VerifyAndParseToken, extractToken, handleInviteLink, initDynamicLinkHandler } from '.';
+
+describe('token extraction', () => {
+  it.each([
+    ['https://x.test/j?token=abc', 'abc'],
+    ['https://x.test/j?a=1&token=abc&b=2', 'abc'],
+    ['quenfold://open?token=a%20b#frag&x', 'a%20b#frag'],
+    ['https://x.test/j?xtoken=abc', null],
+    ['https://x.test/j?a=1&mytoken=abc', null],
+    ['https://x.test/j?token=', null],
+    ['https://x.test/j?token=&token=second', null],
+    ['https://x.test/token=abc', null],
+    ['', null],
+  ])('%s gives %s', (address, token) => {
+    expect(extractToken(address)).toBe(token);
+  });
+});
+
+let keys: string;
+let sign: (
+  claims: Record<string, unknown>,
+  options?: { exp?: string | number; integration?: string },
+) => Promise<string>;
+let foreignSign: typeof sign;
+
+beforeAll(async () => {
+  const own = await generateKeyPair('RS256');
+  const foreign = await generateKeyPair('RS256');
+  keys = JSON.stringify({ 'tolbrin-dev': await exportSPKI(own.publicKey) });
+  const signer =
+    (key: CryptoKey): typeof sign =>
+    (claims, options = {}) => {
+      const integration = options.integration ?? 'tolbrin-dev';
+      return new SignJWT({ integration, ...claims })
+        .setProtectedHeader({ alg: 'RS256', kid: integration })
+        .setIssuer(integration)
+        .setExpirationTime(options.exp ?? '1h')
+        .sign(key);
+    };
+  sign = signer(own.privateKey);
+  foreignSign = signer(foreign.privateKey);
+});
+
+const claims = { peerId: 'peer1234', roomId: 'room-1', permissions: ['meetingEnd', 'locationRecall'] };
+
+describe('VerifyAndParseToken', () => {
+  it('accepts a token signed by its integration key and reads who and where', async () => {
+    expect(await VerifyAndParseToken(await sign(claims), keys)).toEqual({
+      ...claims,
+      integration: 'tolbrin-dev',
+    });
+  });
+
+  it.each([
+    ['expired', () => sign(claims, { exp: Math.floor(Date.now() / 1000) - 60 }), 'token has expired'],
+    ['signed by another key', () => foreignSign(claims), 'token signature is invalid'],
+    [
+      'of an unknown integration',
+      () => sign(claims, { integration: 'zettic-prod' }),
+      'no key for integration zettic-prod',
+    ],
+    ['without permissions', () => sign({ ...claims, permissions: 'all' }), 'token has no permission list'],
+    ['not a token at all', async () => 'garbage', 'token is malformed'],
+  ])('fails a token %s', async (_name, make, error) => {
+    const result = await VerifyAndParseToken(await make(), keys);
+    expect(result).toMatchObject({ error });
+    expect(result).not.toHaveProperty('permissions');
+  });
+
+  it('fails an unsigned token that claims RS256 elsewhere', async () => {
+    const body = Buffer.from(JSON.stringify({ ...claims, integration: 'tolbrin-dev' })).toString('base64url');
+    const header = Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url');
+    expect(await VerifyAndParseToken(`${header}.${body}.`, keys)).toMatchObject({
+      error: 'token is not signed with RS256',
+    });
+  });
+});
+
+describe('invite links', () => {
+  let shell: ShellDoubles;
+  beforeEach(async () => {
+    shell = installShellDoubles({ remote: { integration_keys: keys } });
+    await shell.remoteConfig.setDefaults({ ...REMOTE_CONFIG_DEFAULTS });
+    await shell.remoteConfig.fetchAndActivate();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    resetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  it('a valid link stores the token and the participant, and leaves the landing screen', async () => {
+    const store = createAppStore();
+    const token = await sign({ ...claims, peerId: 'ab' });
+    await store.dispatch(handleInviteLink({ url: `https://x.test/join?token=${token}` }));
+    const s = store.getState();
+    expect(s.app).toMatchObject({ link: token, dynamicLinkState: 'ready', screen: 'avatarPreview' });
+    expect(s.meeting.properties.token).toBe(token);
+    expect(s.communication.me).toMatchObject({
+      id: 'ab',
+      displayName: 'User #ab',
+      displayNameSet: false,
+      device: {},
+      permissions: claims.permissions,
+    });
+    expect(shell.analytics.events).toEqual([
+      {
+        name: 'set_user_permissions',
+        params: {
+          meeting_id: 'room-1',
+          integration: 'tolbrin-dev',
+          permissions: 'meetingEnd locationRecall...',
+        },
+      },
+    ]);
+    expect(shell.banners.shown).toEqual([]);
+  });
+
+  it('an invalid later link shows "Invalid Token" and keeps the meeting token and participant', async () => {
+    const store = createAppStore();
+    const good = await sign(claims);
+    await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${good}` }));
+    await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${await foreignSign(claims)}` }));
+    const s = store.getState();
+    expect(s.app.link).toBeUndefined();
+    expect(s.meeting.properties.token).toBe(good);
+    expect(s.communication.me.displayName).toBe('User #peer');
+    expect(shell.banners.last()).toMatchObject({ type: 'danger', message: 'Invalid Token' });
+    expect(shell.analytics.events.at(-1)).toEqual({
+      name: 'invalid_token',
+      params: { error: 'token signature is invalid' },
+    });
+  });
+
+  it.each([
+    ['no link', null],
+    ['a link without a token', { url: 'https://x.test/?token=' }],
+  ])('%s makes the state ready on the landing screen with no banner', async (_name, link) => {
+    const store = createAppStore();
+    shell.dynamicLinks.initialLink = link;
+    await store.dispatch(initDynamicLinkHandler());
+    expect(store.getState().app).toMatchObject({ dynamicLinkState: 'ready', screen: 'landing' });
+    expect(shell.banners.shown).toEqual([]);
+  });
+
+  it('a link that opens the running app closes the in-app browser first, and a failed first link still gets ready', async () => {
+    const store = createAppStore();
+    shell.dynamicLinks.failWith = new Error('no service');
+    await store.dispatch(initDynamicLinkHandler());
+    expect(store.getState().app.dynamicLinkState).toBe('ready');
+    const token = await sign(claims);
+    shell.dynamicLinks.open(`https://x.test/?token=${token}`);
+    await vi.waitFor(() => expect(store.getState().meeting.properties.token).toBe(token));
+    expect(shell.inAppBrowser.calls).toEqual([{ op: 'close' }]);
+  });
+});

@@ -1,0 +1,27 @@
+import { provideDefault } from '../registry';
+
+/** Capture of the screen for sharing it. */
+export interface ScreenCapture {
+  /** The captured stream; fails with a "NotAllowedError" when the user refuses. */
+  capture(constraints: { audio: boolean; video: Record<string, unknown> }): Promise<MediaStream | undefined>;
+}
+
+declare module '../registry' {
+  interface Platform {
+    screenCapture: ScreenCapture;
+  }
+}
+
+/** The browser's display capture. */
+export class WebScreenCapture implements ScreenCapture {
+  async capture(constraints: {
+    audio: boolean;
+    video: Record<string, unknown>;
+  }): Promise<MediaStream | undefined> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices?.getDisplayMedia) return undefined;
+    return devices.getDisplayMedia(constraints as DisplayMediaStreamOptions);
+  }
+}
+
+provideDefault('screenCapture', () => new WebScreenCapture());
