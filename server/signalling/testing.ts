@@ -183,10 +183,20 @@ export const SMALL_CONFIG = {
   startingLocation: 'house',
   locations: [
     { id: 'house', name: 'House', resourceID: 'house', preview: 'house' },
-    { id: 'airport', name: 'Airport', resourceID: 'airport', labels: { info: { title: 'Gate', img: '/storage/demo/welcome.png' } } },
+    {
+      id: 'airport',
+      name: 'Airport',
+      resourceID: 'airport',
+      labels: { info: { title: 'Gate', img: '/storage/demo/welcome.png' } },
+    },
   ],
   content: [
-    { id: 'Team Photo', name: 'Team photo', type: 'image', media: [{ url: '/storage/demo/welcome.png', type: 'image' }] },
+    {
+      id: 'Team Photo',
+      name: 'Team photo',
+      type: 'image',
+      media: [{ url: '/storage/demo/welcome.png', type: 'image' }],
+    },
     {
       id: 'Slides',
       name: 'Slides',
@@ -201,3 +211,28 @@ export const SMALL_CONFIG = {
 
 /** Test servers start faster with smaller keys; tokens work the same. */
 export const TEST_ENV = { QUENFOLD_TOKEN_KEY_BITS: '2048', QUENFOLD_MEDIA: 'off' };
+
+/** One HTTPS request to a test server (its certificate is self-signed). */
+export function httpsFetch(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return import('node:https').then(
+    (https) =>
+      new Promise((resolve, reject) => {
+        const req = https.request(
+          url,
+          { method: options.method ?? 'GET', headers: options.headers, rejectUnauthorized: false },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(options.body);
+      }),
+  );
+}

@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../e2e/harness';
+import type { RunningServer } from '../app';
+import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
+
+const VERSION = '83d0544b615cb982c2c60585544ef3f2';
+let server: RunningServer;
+let fixture: string;
+const open: TestParticipant[] = [];
+
+beforeAll(async () => {
+  fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-levels-'));
+  fs.writeFileSync(path.join(fixture, 'hotel_lobby.json'), '{"level":"hotel_lobby","ünïcode":"ß"}');
+  fs.writeFileSync(path.join(fixture, 'house.json'), '{"level":"house"}');
+  fs.writeFileSync(path.join(fixture, 'notes.txt'), 'not a level');
+  fs.mkdirSync(path.join(fixture, 'maps'));
+  fs.writeFileSync(path.join(fixture, 'maps', 'hotel_lobby.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  server = await startTestServer({
+    env: {
+      ...TEST_ENV,
+      QUENFOLD_LEVELS_DIR: fixture,
+      QUENFOLD_MAPS_DIR: path.join(fixture, 'maps'),
+      QUENFOLD_UPLOAD_MAX_BYTES: '4096',
+    },
+  });
+});
+afterAll(async () => {
+  for (const p of open) p.ws.terminate();
+  await server.close();
+  fs.rmSync(fixture, { recursive: true, force: true });
+});
+
+describe('scenes', () => {
+  it.each(['android', 'ios', 'web'])(
+    'serves a downloadable level to %s with its length',
+    async (platform) => {
+      const res = await httpsFetch(`${server.url}/scenes/${platform}/${VERSION}/hotel_lobby`);
+      expect(res.status).toBe(200);
+      expect(res.body.toString()).toBe('{"level":"hotel_lobby","ünïcode":"ß"}');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(res.headers['content-type']).toBe('application/json');
+    },
+  );
+
+  it.each([
+    ['a level the app ships', `/scenes/web/${VERSION}/house`],
+    ['another asset version', '/scenes/web/00000000000000000000000000000000/hotel_lobby'],
+    ['an unknown platform', `/scenes/windows/${VERSION}/hotel_lobby`],
+    ['a file that is no level', `/scenes/web/${VERSION}/notes`],
+    ['a path out of the folder', `/scenes/web/${VERSION}/..%2F..%2Fpackage`],
+    ['a malformed escape', `/scenes/web/${VERSION}/%E0%A4%A`],
+    ['a level that does not exist', `/scenes/web/${VERSION}/moon_base`],
+  ])('refuses %s', async (_what, address) => {
+    expect((await httpsFetch(server.url + address)).status).toBe(404);
+  });
+
+  it('serves map pictures and announces where they are', async () => {
+    const res = await httpsFetch(`${server.url}/storage/maps/hotel_lobby/map.jpg`);
+    expect([
+      res.status,
+      res.headers['content-type'],
+      res.headers['x-content-type-options'],
+      res.body.length,
+    ]).toEqual([200, 'image/jpeg', 'nosniff', 4]);
+    expect((await httpsFetch(`${server.url}/storage/maps/..%2Fhotel_lobby/map.jpg`)).status).toBe(404);
+    expect((await httpsFetch(`${server.url}/storage/maps/house/map.jpg`)).status).toBe(404);
+    expect(server.context.remoteSettings.viewboard_map_image_uri).toBe(`${server.url}/storage/maps/`);
+  });
+});
+
+describe('uploads', () => {
+  const png = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG fake picture bytes')]);
+  const md5 = (b: Buffer) => createHash('md5').update(b);
+
+  async function uploader() {
+    const meeting = await testMeeting(server);
+    const watcher = await TestParticipant.join(server.url, await meeting.token([]));
+    const up = await TestParticipant.join(server.url, await meeting.token(['fileshareUpload']));
+    open.push(watcher.p, up.p);
+    const ask = (body: Buffer = png, mimetype = 'image/png') =>
+      up.p.request('uploadFileshareFile', {
+        name: 'Summer Trip.png',
+        mimetype,
+        size: body.length,
+        hash: md5(body).digest('hex'),
+      });
+    return { watcher: watcher.p, up: up.p, ask };
+  }
+  const put = (url: string, body: Buffer, headers: Record<string, string>) =>
+    httpsFetch(url, { method: 'PUT', body, headers });
+
+  it('stores a file sent to the issued address; it joins the content of everybody and is served back', async () => {
+    const { watcher, ask } = await uploader();
+    const slot = await ask();
+    expect(slot.hash).toEqual({ hex: md5(png).digest('hex'), b64: md5(png).digest('base64') });
+    const res = await put(slot.uploadUrl, png, { 'content-md5': slot.hash.b64, 'content-type': 'image/png' });
+    expect(res.status).toBe(200);
+    const configs = (await watcher.next('roomConfigs', (c) => c.content.length === 3)).data;
+    const item = configs.content[2];
+    expect(item).toMatchObject({ id: 'Summer Trip.png', name: 'Summer Trip.png', type: 'image' });
+    const stored = await httpsFetch(item.media[0].url);
+    expect([stored.status, stored.headers['content-type'], stored.headers['x-content-type-options']]).toEqual(
+      [200, 'image/png', 'nosniff'],
+    );
+    expect(stored.body.equals(png)).toBe(true);
+    // Single use: the same address takes nothing more.
+    expect(
+      (await put(slot.uploadUrl, png, { 'content-md5': slot.hash.b64, 'content-type': 'image/png' })).status,
+    ).toBe(404);
+  });
+
+  it.each([
+    [
+      'a Content-MD5 other than announced',
+      (b64: string) => ({
+        'content-md5': b64.replace(/^./, b64[0] === 'A' ? 'B' : 'A'),
+        'content-type': 'image/png',
+      }),
+      png,
+      400,
+    ],
+    [
+      'a body other than announced',
+      (b64: string) => ({ 'content-md5': b64, 'content-type': 'image/png' }),
+      Buffer.alloc(png.length, 1),
+      400,
+    ],
+    [
+      'a type other than announced',
+      (b64: string) => ({ 'content-md5': b64, 'content-type': 'text/html' }),
+      png,
+      415,
+    ],
+    [
+      'a body larger than announced',
+      (b64: string) => ({ 'content-md5': b64, 'content-type': 'image/png' }),
+      Buffer.concat([png, png]),
+      413,
+    ],
+  ])('refuses %s', async (_what, headers, body, status) => {
+    const { ask } = await uploader();
+    const slot = await ask();
+    expect((await put(slot.uploadUrl, body, headers(slot.hash.b64))).status).toBe(status);
+  });
+
+  it('refuses an address the server never issued, and serves no file by a guessed or crafted name', async () => {
+    expect(
+      (await put(`${server.url}/storage/uploads/made-up`, png, { 'content-type': 'image/png' })).status,
+    ).toBe(404);
+    expect(
+      (await httpsFetch(`${server.url}/storage/files/..%2F..%2Fkeys%2Ftolbrin-dev.private.pem`)).status,
+    ).toBe(404);
+    expect((await httpsFetch(`${server.url}/storage/files/AAAAAAAAAAAAAAAAAAAAAA.png`)).status).toBe(404);
+  });
+
+  it('serves one byte range of a stored file', async () => {
+    const { ask } = await uploader();
+    const slot = await ask();
+    await put(slot.uploadUrl, png, { 'content-md5': slot.hash.b64, 'content-type': 'image/png' });
+    const list = fs
+      .readdirSync(path.join(server.context.config.dataDir, 'files'))
+      .filter((f) => f.endsWith('.png'));
+    const res = await httpsFetch(`${server.url}/storage/files/${list[0]}`, {
+      headers: { range: 'bytes=1-3' },
+    });
+    expect([res.status, res.headers['content-range'], res.body.toString()]).toEqual([
+      206,
+      `bytes 1-3/${png.length}`,
+      'PNG',
+    ]);
+  });
+});
