@@ -5,14 +5,12 @@ import type { DownloadOptions, FileSystem } from '../platform/fileSystem';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import type { RootState } from '../store';
 import { worldFixture } from '../world/testing';
-import { setLevelCacheServices, type AlertButton } from './links';
 import { NavigationPanel } from './NavigationPanel';
 import type { LevelRegistry } from './selectors';
 
 afterEach(() => {
   cleanup();
   resetPlatform();
-  setLevelCacheServices(null);
 });
 
 const LOCATIONS = [
@@ -38,20 +36,9 @@ function panel(levels: LevelRegistry) {
       download: (o: DownloadOptions) => (downloads.push(o), new Promise(() => {})),
     } as unknown as FileSystem,
   });
-  const alerts: { title: string; message: string; buttons: AlertButton[] }[] = [];
-  const events: [string, Record<string, string>][] = [];
-  setLevelCacheServices({
-    getConfigValue: (key) => (key === 'asset_version' ? 'v1' : '[]'),
-    builtInAssetVersion: () => 'v1',
-    translate: (key, params) => `${key}${params ? JSON.stringify(params) : ''}`,
-    showBanner: () => {},
-    showAlert: (title, message, buttons) => alerts.push({ title, message, buttons }),
-    logEvent: (name, params) => events.push([name, params]),
-    log: { error: () => {}, warn: () => {} },
-  });
   const closeSidebar = vi.fn();
   fixture.draw(<NavigationPanel closeSidebar={closeSidebar} />);
-  return { ...fixture, downloads, alerts, events, closeSidebar };
+  return { ...fixture, downloads, closeSidebar };
 }
 
 describe('NavigationPanel', () => {
@@ -74,26 +61,26 @@ describe('NavigationPanel', () => {
       { hotel_lobby: { status: 'downloading' as const } },
     ],
   ])('teleports at once to a world that is %s', (_name, label, id, levels) => {
-    const { store, closeSidebar, events, alerts } = panel(levels);
+    const { store, closeSidebar, shell } = panel(levels);
     fireEvent.click(screen.getByLabelText(label));
     expect(store.getState().world.location).toBe(id);
     expect(closeSidebar).toHaveBeenCalledOnce();
-    expect(events).toEqual([['teleport', { location: id }]]);
-    expect(alerts).toEqual([]);
+    expect(shell.analytics.events).toEqual([{ name: 'teleport', params: { location: id } }]);
+    expect(shell.alerts.asked).toEqual([]);
   });
 
   it('offers to download a world the registry lacks, and downloads it on confirmation', async () => {
-    const { store, alerts, events, downloads } = panel({});
+    const { store, shell, downloads } = panel({});
     fireEvent.click(screen.getByLabelText('Vegas, not downloaded'));
     expect(store.getState().world.location).toBeNull();
-    const [alert] = alerts;
+    const [alert] = shell.alerts.asked;
     expect([alert.title, alert.message, alert.buttons.map((b) => b.text)]).toEqual([
-      'navigation.downloadWorld{"worldName":"Vegas"}',
-      'navigation.downloadWorldPrompt{"worldName":"Vegas"}',
-      ['shared.cancel', 'navigation.download'],
+      'Download Vegas',
+      'Would you like to download the Vegas world?',
+      ['Cancel', 'Download'],
     ]);
-    await act(async () => alert.buttons[1].onPress?.());
+    await act(async () => shell.alerts.pressButton('Download'));
     expect(downloads.map((d) => d.toFile)).toEqual(['/Levels/v1/vegas']);
-    expect(events).toEqual([['download', { location: 'vegas' }]]);
+    expect(shell.analytics.events).toEqual([{ name: 'download', params: { location: 'vegas' } }]);
   });
 });

@@ -5,7 +5,10 @@ import { setLocation } from '../store/world/actions';
 import type { WorldLocation } from '../store/world/types';
 import { selectLocations } from '../world/meetingLinks';
 import { downloadLevel } from './index';
-import { levelCacheServices } from './links';
+import { logEvent } from '../analytics';
+import { translate } from '../i18n';
+import { platform } from '../platform/registry';
+import '../platform/alerts';
 import { getResourceIDFromLocation } from './resourceId';
 import { CACHE_LEVEL_STATUS, selectAvailableLevels } from './selectors';
 import { WorldListItem } from './WorldListItem';
@@ -20,25 +23,24 @@ export function NavigationPanel({ closeSidebar = nothing }: { closeSidebar?: () 
   const registry = useSelector(selectAvailableLevels);
 
   const teleport = (locationId: string, worldName: string) => {
-    const services = levelCacheServices();
     const state = store.getState();
     const resourceId = getResourceIDFromLocation(locationId, selectLocations(state));
     if (Object.prototype.hasOwnProperty.call(selectAvailableLevels(state), resourceId)) {
       dispatch(setLocation(locationId));
       closeSidebar();
-      services.logEvent('teleport', { location: locationId });
+      void logEvent('teleport', { location: locationId });
       return;
     }
-    services.showAlert(
-      services.translate('navigation.downloadWorld', { worldName }),
-      services.translate('navigation.downloadWorldPrompt', { worldName }),
+    platform().alerts.alert(
+      translate('navigation.downloadWorld', { worldName }),
+      translate('navigation.downloadWorldPrompt', { worldName }),
       [
-        { text: services.translate('shared.cancel'), style: 'cancel' },
+        { text: translate('shared.cancel'), style: 'cancel' },
         {
-          text: services.translate('navigation.download'),
+          text: translate('navigation.download'),
           onPress: () => {
             void dispatch(downloadLevel(locationId, closeSidebar, worldName));
-            services.logEvent('download', { location: locationId });
+            void logEvent('download', { location: locationId });
           },
         },
       ],

@@ -1,10 +1,9 @@
 import { FILL } from '../world/layout';
-import { mdiDownload } from '@mdi/js';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
 import { isURL } from '../store/meeting/isURL';
 import type { WorldLocation } from '../store/world/types';
-import { Icon } from '../world/Icon';
+import { Icon, ThumbnailImage } from '../screens/shared';
 
 export interface WorldListItemProps {
   worldInfo: WorldLocation;
@@ -38,7 +37,7 @@ export function WorldListItem({
       onPress={() => teleport(worldInfo.id, worldInfo.name)}
     >
       <View style={styles.thumbnail}>
-        {source ? <Image source={source} style={styles.picture} accessibilityLabel="" /> : null}
+        {source ? <ThumbnailImage image={source} /> : null}
         {isLevelDownloading ? (
           <View style={styles.badge}>
             <ActivityIndicator size="large" color="white" accessibilityLabel="Downloading" />
@@ -46,7 +45,7 @@ export function WorldListItem({
         ) : null}
         {isLevelAvailable ? (
           <View style={styles.badge} testID="download-badge">
-            <Icon path={mdiDownload} size={32} color="white" />
+            <Icon name="download" size={32} color="white" />
           </View>
         ) : null}
       </View>
@@ -70,7 +69,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.08)',
   },
   thumbnail: { width: 56, height: 56, borderRadius: 28, overflow: 'hidden', backgroundColor: '#2d2d2e' },
-  picture: { width: 56, height: 56, borderRadius: 28 },
   badge: {
     ...FILL,
     alignItems: 'center',

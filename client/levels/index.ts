@@ -4,9 +4,13 @@ import { LEVEL_CACHE_FOLDER, QUENFOLD_SCENES_BASE_URL, SCENES_PLATFORM } from '.
 import type { AppThunk } from '../store';
 import { setLocation } from '../store/world/actions';
 import { selectLocations } from '../world/meetingLinks';
+import { logEvent } from '../analytics';
+import { translate } from '../i18n';
+import '../platform/alerts';
+import '../platform/banners';
+import { ASSET_VERSION, getConfigValue } from '../src/config';
 import {
   addAvailableLevel,
-  levelCacheServices,
   removeAvailableLevel,
   setAllAvailableLevels,
   setLevelCacheDirectory,
@@ -59,15 +63,18 @@ export async function purgeCache(keepVersion: string): Promise<void> {
   }
 }
 
-/** Builds the level registry at start: shipped levels, cached levels; purges other versions. */
-export function initCache(): AppThunk {
+const danger = (message: string) => platform().banners.show({ type: 'danger', message });
+
+/**
+ * Builds the level registry at start: shipped levels, cached levels; purges other
+ * versions. `builtInVersion` is the app's own asset version unless a test says otherwise.
+ */
+export function initCache(builtInVersion: string = ASSET_VERSION): AppThunk {
   return async (dispatch) => {
-    const services = levelCacheServices();
     const files = platform().fileSystem;
-    const remoteVersion = services.getConfigValue('asset_version');
-    const builtInVersion = services.builtInAssetVersion();
+    const remoteVersion = getConfigValue('asset_version').asString();
     if (builtInVersion.includes(ASSET_VERSION_PLACEHOLDER)) {
-      services.log.error('Update local asset version (src/config/assetVersion.assetVersion)');
+      console.error('Update local asset version (src/config/assetVersion.assetVersion)');
     }
     const directory = `${levelCacheRoot()}${remoteVersion}/`;
     dispatch(setLevelCacheDirectory(directory));
@@ -80,7 +87,7 @@ export function initCache(): AppThunk {
     if (!versionsDiffer) {
       let bundled: unknown;
       try {
-        bundled = JSON.parse(services.getConfigValue('bundled_levels'));
+        bundled = JSON.parse(getConfigValue('bundled_levels').asString());
       } catch {
         bundled = undefined;
       }
@@ -108,19 +115,15 @@ export function initCache(): AppThunk {
  */
 export function downloadLevel(locationId: string, teleport: () => void, worldName: string): AppThunk {
   return async (dispatch, getState) => {
-    const services = levelCacheServices();
-    const assetVersion = services.getConfigValue('asset_version');
+    const assetVersion = getConfigValue('asset_version').asString();
     const resourceId = getResourceIDFromLocation(locationId, selectLocations(getState()));
     const address = downloadAddress(assetVersion, resourceId);
     const directory = selectLevelCacheDirectory(getState());
 
     const fail = (reason: string) => {
-      services.showBanner({
-        type: 'danger',
-        message: services.translate('cacheActions.downloadError2', { level: locationId }),
-      });
+      danger(translate('cacheActions.downloadError2', { level: locationId }));
       dispatch(removeAvailableLevel(resourceId));
-      services.logEvent('invalid_download', { error: `Download has failed for: ${address}. ${reason}` });
+      void logEvent('invalid_download', { error: `Download has failed for: ${address}. ${reason}` });
     };
 
     dispatch(
@@ -136,11 +139,8 @@ export function downloadLevel(locationId: string, teleport: () => void, worldNam
       if (total > 0) {
         progress = received / total;
       } else {
-        services.showBanner({
-          type: 'danger',
-          message: services.translate('cacheActions.downloadError1', { level: locationId }),
-        });
-        services.logEvent('invalid_download', { error: `Download is invalid at: ${address}` });
+        danger(translate('cacheActions.downloadError1', { level: locationId }));
+        void logEvent('invalid_download', { error: `Download is invalid at: ${address}` });
       }
       dispatch(
         updateAvailableLevel(resourceId, {
@@ -155,13 +155,13 @@ export function downloadLevel(locationId: string, teleport: () => void, worldNam
       .then(
         () => {
           dispatch(updateAvailableLevel(resourceId, { status: CACHE_LEVEL_STATUS.CACHED }));
-          services.showAlert(
-            services.translate('cacheActions.downloadWorldComplete', { worldName }),
-            services.translate('cacheActions.teleportWorld', { worldName }),
+          platform().alerts.alert(
+            translate('cacheActions.downloadWorldComplete', { worldName }),
+            translate('cacheActions.teleportWorld', { worldName }),
             [
-              { text: services.translate('shared.cancel'), style: 'cancel' },
+              { text: translate('shared.cancel'), style: 'cancel' },
               {
-                text: services.translate('cacheActions.teleport'),
+                text: translate('cacheActions.teleport'),
                 onPress: () => {
                   dispatch(setLocation(locationId));
                   teleport();

@@ -10,7 +10,8 @@ import { NodeFileSystem } from '../platform/fileSystem/NodeFileSystem';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { rootReducer, type RootState } from '../store';
 import { downloadLevel, initCache, setScenesBaseUrl } from './index';
-import { setLevelCacheServices, type AlertButton, type LevelCacheServices } from './links';
+import { installShellDoubles } from '../platform/testing';
+import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 
 const BUILT_IN = '83d0544b615cb982c2c60585544ef3f2';
 const OTHER = 'ea4f596d595df4e7c2b5c334f7145c56';
@@ -45,35 +46,23 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let root: string;
 afterEach(() => {
   resetPlatform();
-  setLevelCacheServices(null);
+  vi.restoreAllMocks();
   requests.length = 0;
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-function fixture(settings: { asset_version?: string; bundled_levels?: string; builtIn?: string } = {}) {
+async function fixture(settings: { asset_version?: string; bundled_levels?: string } = {}) {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-levels-'));
   const files = new NodeFileSystem(root);
+  const remote: Record<string, string> = {};
+  if (settings.asset_version) remote.asset_version = settings.asset_version;
+  if (settings.bundled_levels) remote.bundled_levels = settings.bundled_levels;
+  const shell = installShellDoubles({ device: { platform: 'web' }, remote });
+  await shell.remoteConfig.setDefaults({ ...REMOTE_CONFIG_DEFAULTS });
+  await shell.remoteConfig.fetchAndActivate();
   installPlatform({ fileSystem: files });
   setScenesBaseUrl(base);
-  const recorded = {
-    banners: [] as { type: string; message: string }[],
-    alerts: [] as { title: string; message: string; buttons: AlertButton[] }[],
-    events: [] as [string, Record<string, string>][],
-    errors: [] as unknown[][],
-  };
-  const services: LevelCacheServices = {
-    getConfigValue: (key) =>
-      key === 'asset_version'
-        ? (settings.asset_version ?? BUILT_IN)
-        : (settings.bundled_levels ?? '["customize_avatar","house","airport"]'),
-    builtInAssetVersion: () => settings.builtIn ?? BUILT_IN,
-    translate: (key, params) => `${key}${params ? JSON.stringify(params) : ''}`,
-    showBanner: (banner) => recorded.banners.push(banner),
-    showAlert: (title, message, buttons) => recorded.alerts.push({ title, message, buttons }),
-    logEvent: (name, params) => recorded.events.push([name, params]),
-    log: { error: (...args) => recorded.errors.push(args), warn: () => {} },
-  };
-  setLevelCacheServices(services);
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   const actions: AnyAction[] = [];
   const recordingReducer = (state: RootState | undefined, action: AnyAction) => {
     if (!action.type.startsWith('@@')) actions.push(action);
@@ -101,12 +90,12 @@ function fixture(settings: { asset_version?: string; bundled_levels?: string; bu
   };
   const registry = () => actions.filter((a) => a.type === 'SET_ALL_AVAILABLE_LEVELS').map((a) => a.payload);
   const levelUpdates = () => actions.filter((a) => /AVAILABLE_LEVEL$/.test(a.type));
-  return { files, store, actions, recorded, cacheFile, put, registry, levelUpdates };
+  return { files, store, actions, shell, errors, cacheFile, put, registry, levelUpdates };
 }
 
 describe('initCache', () => {
   it('with the built-in version and an empty cache lists the shipped levels', async () => {
-    const { store, actions, registry } = fixture();
+    const { store, actions, registry } = await fixture();
     await store.dispatch(initCache());
     expect(actions[0]).toEqual({ type: 'SET_LEVEL_CACHE_DIRECTORY', payload: `/cache/Levels/${BUILT_IN}/` });
     expect(registry()).toEqual([
@@ -119,7 +108,7 @@ describe('initCache', () => {
   });
 
   it('adds cached files of the current version, a cached one replacing a shipped one of its name', async () => {
-    const { store, put, registry } = fixture();
+    const { store, put, registry } = await fixture();
     put(BUILT_IN, 'hotel_lobby');
     put(BUILT_IN, 'house');
     put(OTHER, 'vegas');
@@ -133,7 +122,7 @@ describe('initCache', () => {
   });
 
   it('with a new remote version lists only that version’s files and deletes other versions', async () => {
-    const { store, put, registry, cacheFile } = fixture({ asset_version: OTHER });
+    const { store, put, registry, cacheFile } = await fixture({ asset_version: OTHER });
     put(BUILT_IN, 'hotel_lobby');
     put('0ld', 'vegas');
     put(OTHER, 'vegas');
@@ -145,25 +134,24 @@ describe('initCache', () => {
   });
 
   it.each(['not json', '{"house":1}'])('stores no registry when bundled_levels is %j', async (bundled) => {
-    const { store, actions, registry } = fixture({ bundled_levels: bundled });
+    const { store, actions, registry } = await fixture({ bundled_levels: bundled });
     await store.dispatch(initCache());
     expect(actions.map((a) => a.type)).toEqual(['SET_LEVEL_CACHE_DIRECTORY']);
     expect(registry()).toEqual([]);
   });
 
   it('an empty bundled list ships no level; the placeholder version is logged', async () => {
-    const { store, registry, recorded } = fixture({
-      bundled_levels: '[]',
-      builtIn: '{LATEST_MOBILE_PLATFORM_ASSET_VERSION}',
-    });
+    const { store, registry, errors } = await fixture({ bundled_levels: '[]' });
     await store.dispatch(initCache());
     expect(registry()).toEqual([{}]);
-    expect(recorded.errors).toEqual([['Update local asset version (src/config/assetVersion.assetVersion)']]);
+    expect(errors).not.toHaveBeenCalled();
+    await store.dispatch(initCache('{LATEST_MOBILE_PLATFORM_ASSET_VERSION}'));
+    expect(errors).toHaveBeenCalledWith('Update local asset version (src/config/assetVersion.assetVersion)');
   });
 });
 
 describe('downloadLevel', () => {
-  async function download(fx: ReturnType<typeof fixture>, locationId: string, teleport = vi.fn()) {
+  async function download(fx: Awaited<ReturnType<typeof fixture>>, locationId: string, teleport = vi.fn()) {
     await fx.store.dispatch(downloadLevel(locationId, teleport, 'Hotel Lobby'));
     await vi.waitFor(() => {
       const last = fx.levelUpdates().at(-1);
@@ -173,7 +161,7 @@ describe('downloadLevel', () => {
   }
 
   it('downloads into the cache with progress, marks it cached and offers to teleport', async () => {
-    const fx = fixture();
+    const fx = await fixture();
     const teleport = await download(fx, 'lobby-1');
     expect(requests).toEqual([`/scenes/web/${BUILT_IN}/hotel_lobby`]);
     expect(fs.readFileSync(fx.cacheFile(BUILT_IN, 'hotel_lobby'))).toEqual(LEVEL_BYTES);
@@ -190,40 +178,40 @@ describe('downloadLevel', () => {
       type: 'UPDATE_AVAILABLE_LEVEL',
       payload: { level: 'hotel_lobby', data: { status: 'cached' } },
     });
-    expect(fx.recorded.banners).toEqual([]);
-    const [alert] = fx.recorded.alerts;
+    expect(fx.shell.banners.shown).toEqual([]);
+    const [alert] = fx.shell.alerts.asked;
     expect([alert.title, alert.message, alert.buttons.map((b) => b.text)]).toEqual([
-      'cacheActions.downloadWorldComplete{"worldName":"Hotel Lobby"}',
-      'cacheActions.teleportWorld{"worldName":"Hotel Lobby"}',
-      ['shared.cancel', 'cacheActions.teleport'],
+      'Hotel Lobby Download Complete',
+      'Would you like to teleport to the Hotel Lobby world?',
+      ['Cancel', 'Teleport'],
     ]);
-    alert.buttons[1].onPress?.();
+    fx.shell.alerts.pressButton('Teleport');
     expect(fx.store.getState().world.location).toBe('lobby-1');
     expect(teleport).toHaveBeenCalledOnce();
   });
 
   it('uses the remote asset version in the address and the directory', async () => {
-    const fx = fixture({ asset_version: OTHER });
+    const fx = await fixture({ asset_version: OTHER });
     await download(fx, 'lobby-1');
     expect(requests).toEqual([`/scenes/web/${OTHER}/hotel_lobby`]);
     expect(fs.existsSync(fx.cacheFile(OTHER, 'hotel_lobby'))).toBe(true);
   });
 
   it('without a total size warns on every progress report and still ends cached', async () => {
-    const fx = fixture();
+    const fx = await fixture();
     await download(fx, 'chunked');
     const reports = fx.levelUpdates().filter((a) => a.payload?.data?.status === 'downloading');
     expect(reports.length).toBeGreaterThan(0);
     expect(reports.every((a) => a.payload.data.downloadProgress === 0)).toBe(true);
-    expect(fx.recorded.banners).toHaveLength(reports.length);
-    expect(fx.recorded.banners[0]).toEqual({
+    expect(fx.shell.banners.shown).toHaveLength(reports.length);
+    expect(fx.shell.banners.shown[0]).toEqual({
       type: 'danger',
-      message: 'cacheActions.downloadError1{"level":"chunked"}',
+      message: 'An error occurred while downloading chunked level.',
     });
-    expect(fx.recorded.events[0]).toEqual([
-      'invalid_download',
-      { error: `Download is invalid at: ${base}web/${BUILT_IN}/chunked` },
-    ]);
+    expect(fx.shell.analytics.events[0]).toEqual({
+      name: 'invalid_download',
+      params: { error: `Download is invalid at: ${base}web/${BUILT_IN}/chunked` },
+    });
     expect(fs.statSync(fx.cacheFile(BUILT_IN, 'chunked')).size).toBe(LEVEL_BYTES.length);
   });
 
@@ -231,23 +219,28 @@ describe('downloadLevel', () => {
     ['an error status', 'missing', /answered 404/],
     ['a connection broken half way', 'broken', /broke off|ended after/],
   ])('after %s leaves no file and no registry entry', async (_name, id, reason) => {
-    const fx = fixture();
+    const fx = await fixture();
     await download(fx, id);
     expect(fx.levelUpdates().at(-1)).toEqual({ type: 'REMOVE_AVAILABLE_LEVEL', payload: id });
     expect(fs.existsSync(fx.cacheFile(BUILT_IN, id))).toBe(false);
     expect(fs.readdirSync(path.join(root, '.partial'))).toEqual([]);
-    expect(fx.recorded.banners).toEqual([
-      { type: 'danger', message: `cacheActions.downloadError2{"level":"${id}"}` },
+    expect(fx.shell.banners.shown).toEqual([
+      {
+        type: 'danger',
+        message: `An error occurred while downloading ${id} level. Please check your connection and try again.`,
+      },
     ]);
-    const [name, params] = fx.recorded.events.at(-1)!;
+    const { name, params } = fx.shell.analytics.events.at(-1)!;
     expect(name).toBe('invalid_download');
-    expect(params.error).toMatch(new RegExp(`^Download has failed for: ${base}web/${BUILT_IN}/${id}\\. `));
-    expect(params.error).toMatch(reason);
-    expect(fx.recorded.alerts).toEqual([]);
+    expect(String(params.error)).toMatch(
+      new RegExp(`^Download has failed for: ${base}web/${BUILT_IN}/${id}\\. `),
+    );
+    expect(String(params.error)).toMatch(reason);
+    expect(fx.shell.alerts.asked).toEqual([]);
   });
 
   it('refuses a level name that is not a plain file name, without a request', async () => {
-    const fx = fixture();
+    const fx = await fixture();
     await download(fx, 'oops');
     expect(requests).toEqual([]);
     expect(fx.levelUpdates().at(-1)).toEqual({ type: 'REMOVE_AVAILABLE_LEVEL', payload: '../escape' });

@@ -1,4 +1,7 @@
+import type { LevelRegistry } from '../store/app/types';
 import type { RootState } from '../store';
+
+export type { LevelRegistry, LevelStatusRecord } from '../store/app/types';
 
 export const CACHE_LEVEL_STATUS = {
   CACHED: 'cached',
@@ -6,27 +9,5 @@ export const CACHE_LEVEL_STATUS = {
   BUNDLED: 'bundled',
 } as const;
 
-export type CacheLevelStatus = (typeof CACHE_LEVEL_STATUS)[keyof typeof CACHE_LEVEL_STATUS];
-
-export interface LevelStatusRecord {
-  status: CacheLevelStatus;
-  downloadProgress?: number;
-}
-
-/** Level resource id to its status record. */
-export type LevelRegistry = Record<string, LevelStatusRecord>;
-
-interface AppLevelFields {
-  availableLevels?: LevelRegistry;
-  levelCacheDirectory?: string;
-}
-
-const EMPTY: LevelRegistry = {};
-
-export function selectAvailableLevels(state: RootState): LevelRegistry {
-  return (state.app as AppLevelFields).availableLevels ?? EMPTY;
-}
-
-export function selectLevelCacheDirectory(state: RootState): string {
-  return (state.app as AppLevelFields).levelCacheDirectory ?? '';
-}
+export const selectAvailableLevels = (state: RootState): LevelRegistry => state.app.availableLevels;
+export const selectLevelCacheDirectory = (state: RootState): string => state.app.levelCacheDirectory;

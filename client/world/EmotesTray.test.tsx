@@ -3,31 +3,18 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/registry';
 import { setLocation } from '../store/world/actions';
-import { setDeviceOSForTesting } from './device';
 import { EMOTE_OFF_COLOR, EMOTE_ON_COLOR, EmotesTray } from './EmotesTray';
 import { worldFixture } from './testing';
-import { setUiServices, type Banner } from './uiLinks';
 
-const banners: Banner[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  setUiServices({
-    translate: (key) => `text:${key}`,
-    showBanner: (b) => banners.push(b),
-    logEvent: () => {},
-  });
-});
+beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   resetPlatform();
-  setUiServices(null);
-  setDeviceOSForTesting(undefined);
-  banners.length = 0;
   vi.useRealTimers();
 });
 
-function tray(location = 'lobby') {
-  const fixture = worldFixture();
+function tray(location = 'lobby', os: 'android' | 'web' = 'web') {
+  const fixture = worldFixture({ device: { platform: os } });
   fixture.store.dispatch(setLocation(location));
   fixture.draw(<EmotesTray />);
   const press = (label: string) => fireEvent.click(screen.getByLabelText(label));
@@ -121,14 +108,18 @@ describe('EmotesTray', () => {
     ['android', true],
     ['web', false],
   ])('a long press shows the description for 4 s (on %s hiding the status bar: %s)', (os, hide) => {
-    setDeviceOSForTesting(os);
-    tray();
+    const { shell } = tray('lobby', os as 'android' | 'web');
     const button = screen.getByLabelText('Emotes');
     act(() => void fireEvent.mouseDown(button, { button: 0, buttons: 1 }));
     act(() => vi.advanceTimersByTime(800));
     act(() => void fireEvent.mouseUp(button, { button: 0 }));
-    expect(banners).toEqual([
-      { type: 'info', message: 'text:emotes.emoteDesc', duration: 4000, hideStatusBar: hide },
+    expect(shell.banners.shown).toEqual([
+      {
+        type: 'info',
+        message: 'Emotes you can perform, like raise hand, sit, and even fly!',
+        duration: 4000,
+        hideStatusBar: hide,
+      },
     ]);
     expect(screen.queryByLabelText('Sit')).toBeNull();
   });

@@ -1,20 +1,12 @@
-import {
-  mdiAirplane,
-  mdiAirplaneLanding,
-  mdiAirplaneTakeoff,
-  mdiChevronDoubleUp,
-  mdiHandPointingUp,
-  mdiHumanGreeting,
-  mdiSeat,
-  mdiWalk,
-} from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import { deviceOS } from './device';
 import { RoundIconButton } from './RoundIconButton';
-import { ui } from './uiLinks';
+import { translate } from '../i18n';
+import { platform } from '../platform/registry';
+import '../platform/banners';
 import { runCommand } from './worldOperations';
 
 export const EMOTE_ON_COLOR = '#19B5FE';
@@ -28,10 +20,10 @@ type Flags = Record<'open' | Toggle, boolean>;
 const ALL_OFF: Flags = { open: false, sit: false, handraise: false, fly: false, laser: false };
 
 const EMOTES: { key: Toggle; icon: string; label: string }[] = [
-  { key: 'fly', icon: mdiAirplane, label: 'Fly' },
-  { key: 'laser', icon: mdiHandPointingUp, label: 'Laser pointer' },
-  { key: 'sit', icon: mdiSeat, label: 'Sit' },
-  { key: 'handraise', icon: mdiHumanGreeting, label: 'Raise hand' },
+  { key: 'fly', icon: 'airplane', label: 'Fly' },
+  { key: 'laser', icon: 'hand-pointing-up', label: 'Laser pointer' },
+  { key: 'sit', icon: 'seat', label: 'Sit' },
+  { key: 'handraise', icon: 'human-greeting', label: 'Raise hand' },
 ];
 
 /** The toolbar's emote button and the row of emotes it opens. */
@@ -93,9 +85,9 @@ export function EmotesTray() {
   };
 
   const showDescription = () =>
-    ui().showBanner({
+    platform().banners.show({
       type: 'info',
-      message: ui().translate('emotes.emoteDesc'),
+      message: translate('emotes.emoteDesc'),
       duration: 4000,
       hideStatusBar: deviceOS() === 'android',
     });
@@ -107,7 +99,7 @@ export function EmotesTray() {
           {EMOTES.map(({ key, icon, label }) => (
             <RoundIconButton
               key={key}
-              path={icon}
+              icon={icon}
               label={label}
               selected={flags[key]}
               color={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
@@ -119,7 +111,7 @@ export function EmotesTray() {
       ) : null}
       {flags.open && !flags.fly ? (
         <RoundIconButton
-          path={mdiChevronDoubleUp}
+          icon={'chevron-double-up'}
           label="Jump"
           color={EMOTE_OFF_COLOR}
           onPress={() => runCommand('perform_emote jump')}
@@ -129,7 +121,7 @@ export function EmotesTray() {
       {flags.fly ? (
         <>
           <RoundIconButton
-            path={mdiAirplaneTakeoff}
+            icon={'airplane-takeoff'}
             label="Fly up"
             color={EMOTE_ON_COLOR}
             immediate
@@ -138,7 +130,7 @@ export function EmotesTray() {
             style={[styles.bottom, { left: 60 }]}
           />
           <RoundIconButton
-            path={mdiAirplaneLanding}
+            icon={'airplane-landing'}
             label="Fly down"
             color={EMOTE_ON_COLOR}
             immediate
@@ -149,7 +141,7 @@ export function EmotesTray() {
         </>
       ) : null}
       <RoundIconButton
-        path={mdiWalk}
+        icon={'walk'}
         label="Emotes"
         selected={flags.open}
         color={flags.open ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}

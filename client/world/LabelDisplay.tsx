@@ -1,10 +1,9 @@
-import { mdiClose } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import { clearLabelDisplay } from '../store/world/actions';
-import { Icon } from './Icon';
+import { Icon } from '../screens/shared';
 
 /** The panel near the top of the screen that shows the label the user picked in the world. */
 export function LabelDisplay({ loading }: { loading: boolean }) {
@@ -25,7 +24,7 @@ export function LabelDisplay({ loading }: { loading: boolean }) {
         accessibilityLabel="Close label"
         onPress={() => dispatch(clearLabelDisplay())}
       >
-        <Icon path={mdiClose} size={28} color="#333" />
+        <Icon name="close" size={28} color="#333" />
       </Pressable>
       <Text style={styles.title}>{label.title}</Text>
       {showImage ? (

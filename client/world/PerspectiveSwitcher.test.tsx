@@ -6,22 +6,14 @@ import { resetPlatform } from '../platform/registry';
 import type { RootState } from '../store';
 import { PerspectiveSwitcher } from './PerspectiveSwitcher';
 import { worldFixture } from './testing';
-import { setUiServices } from './uiLinks';
 
 afterEach(() => {
   cleanup();
   resetPlatform();
-  setUiServices(null);
 });
 
 describe('PerspectiveSwitcher', () => {
   it('lists the three perspectives, shows the current one, and a choice stores, sends and logs it', () => {
-    const events: [string, Record<string, string>][] = [];
-    setUiServices({
-      translate: (key) => ({ 'perspectiveSwitcher.first': 'First Person' })[key] ?? key,
-      showBanner: () => {},
-      logEvent: (name, params) => events.push([name, params]),
-    });
     const fixture = worldFixture({
       state: { meeting: { settings: { perspectiveMode: 'THIRD' } } } as unknown as Partial<RootState>,
     });
@@ -32,16 +24,19 @@ describe('PerspectiveSwitcher', () => {
       dispatch(action as never)
     )) as never;
     fixture.draw(<PerspectiveSwitcher />);
-    const picker = screen.getByLabelText('perspectiveSwitcher.changePerspective') as HTMLSelectElement;
+    const picker = screen.getByLabelText('Change Perspective') as HTMLSelectElement;
     expect([...picker.options].map((o) => [o.value, o.text])).toEqual([
-      ['THIRD', 'perspectiveSwitcher.third'],
+      ['THIRD', 'Third Person'],
       ['FIRST', 'First Person'],
-      ['SHOULDER', 'perspectiveSwitcher.overShoulder'],
+      ['SHOULDER', 'Over Shoulder'],
     ]);
     expect(picker.value).toBe('THIRD');
     fireEvent.change(picker, { target: { value: 'FIRST' } });
-    expect(dispatched).toEqual([{ type: 'SET_PERSPECTIVE_MODE', payload: 'FIRST' }]);
+    expect(dispatched.map((a) => a.type)).toEqual(['SET_PERSPECTIVE_MODE']);
+    expect(fixture.store.getState().meeting.settings.perspectiveMode).toBe('FIRST');
     expect(fixture.host.commands()).toEqual(['player_camera FIRST']);
-    expect(events).toEqual([['select_avatar_perspective', { perspective: 'FIRST' }]]);
+    expect(fixture.shell.analytics.events).toEqual([
+      { name: 'select_avatar_perspective', params: { perspective: 'FIRST' } },
+    ]);
   });
 });

@@ -1,12 +1,12 @@
-import { mdiEye } from '@mdi/js';
 import { createElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import type { PerspectiveMode } from '../store/meeting/types';
-import { Icon } from './Icon';
+import { Icon } from '../screens/shared';
 import { selectPerspectiveMode, setPerspectiveMode } from './meetingLinks';
-import { ui } from './uiLinks';
+import { logEvent } from '../analytics';
+import { translate } from '../i18n';
 import { runCommand } from './worldOperations';
 
 const ENTRIES = [
@@ -19,18 +19,18 @@ const ENTRIES = [
 export function PerspectiveSwitcher() {
   const dispatch = useDispatch();
   const mode = useSelector((state: RootState) => selectPerspectiveMode(state));
-  const title = ui().translate('perspectiveSwitcher.changePerspective');
+  const title = translate('perspectiveSwitcher.changePerspective');
 
   const choose = (next: PerspectiveMode) => {
     dispatch(setPerspectiveMode(next));
     runCommand(`player_camera ${next}`);
-    ui().logEvent('select_avatar_perspective', { perspective: next });
+    void logEvent('select_avatar_perspective', { perspective: next });
   };
 
   return (
     <View style={styles.block}>
       <View style={styles.header}>
-        <Icon path={mdiEye} size={24} color="white" />
+        <Icon name="eye" size={24} color="white" />
         <Text style={styles.title}>{title}</Text>
       </View>
       {createElement(
@@ -41,9 +41,7 @@ export function PerspectiveSwitcher() {
           onChange: (event: { target: { value: string } }) => choose(event.target.value as PerspectiveMode),
           style: pickerStyle,
         },
-        ENTRIES.map(({ key, mode: value }) =>
-          createElement('option', { key: value, value }, ui().translate(key)),
-        ),
+        ENTRIES.map(({ key, mode: value }) => createElement('option', { key: value, value }, translate(key))),
       )}
     </View>
   );

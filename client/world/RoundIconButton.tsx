@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon } from './Icon';
+import { Icon } from '../screens/shared';
 
 /** A round button 56 across carrying an icon. */
 export function RoundIconButton(props: {
-  path: string;
+  /** A Material Design community icon name. */
+  icon: string;
   label: string;
   color: string;
   onPress?: () => void;
@@ -30,7 +31,7 @@ export function RoundIconButton(props: {
       onLongPress={props.onLongPress}
       style={[styles.button, { backgroundColor: props.color }, props.style]}
     >
-      <Icon path={props.path} size={40} color="white" />
+      <Icon name={props.icon} size={40} color="white" />
     </Pressable>
   );
 }

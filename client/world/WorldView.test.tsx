@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
-import { PixelRatio } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/registry';
 import { updateTextOverlay } from '../store/world/actions';
-import { setDeviceOSForTesting } from './device';
 import { worldFixture } from './testing';
 import { MULTIPLE_WORLDS_ERROR, WorldView } from './WorldView';
 
@@ -12,7 +10,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   resetPlatform();
-  setDeviceOSForTesting(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -62,9 +59,7 @@ describe('WorldView level-load sequence', () => {
     ['ios', 2, '168 320 112 224'],
     ['android', 2.625, '221 420 147 294'],
   ])('on %s with pixel ratio %d adds the thumbstick with sizes %s', (os, ratio, sizes) => {
-    setDeviceOSForTesting(os);
-    vi.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
-    const { host, draw } = worldFixture();
+    const { host, draw } = worldFixture({ device: { platform: os as 'android' | 'ios', pixelRatio: ratio } });
     draw(<WorldView location="hotel" locationFilter="lobby-1" showFloatingNames />);
     host.clear();
     loadLevel(host);

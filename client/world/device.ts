@@ -1,21 +1,14 @@
-import { PixelRatio } from 'react-native';
+import '../platform/device';
+import { platform } from '../platform/registry';
 
 /*
  * What the world needs to know about the device: whether it is a phone (the thumbstick
  * is drawn on phones only) and the screen's pixel ratio.
  */
 
-let osOverride: string | undefined;
-
 /** The operating system's name: "android", "ios" or "web". */
 export function deviceOS(): string {
-  if (osOverride) return osOverride;
-  return 'web';
-}
-
-/** For tests of the phone branches until the device facility answers this. */
-export function setDeviceOSForTesting(os: string | undefined): void {
-  osOverride = os;
+  return platform().device.platform;
 }
 
 export function isPhoneOS(): boolean {
@@ -25,5 +18,5 @@ export function isPhoneOS(): boolean {
 
 /** A layout size in device pixels, rounded to a whole number. */
 export function toDevicePixels(layoutSize: number): number {
-  return Math.round(layoutSize * PixelRatio.get());
+  return Math.round(layoutSize * platform().device.pixelRatio);
 }

@@ -1,18 +1,30 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
+import type { Device } from '../platform/device';
 import { RecordingEngineHost } from '../platform/engineHost/RecordingEngineHost';
 import { installPlatform } from '../platform/registry';
+import { installShellDoubles } from '../platform/testing';
 import { createAppStore, type RootState } from '../store';
 import type { LevelRegistry } from '../levels/selectors';
 
-/** A store, a recording engine host, and a way to draw world components over them. */
+/**
+ * A store, a recording engine host and the shell's recording doubles (a web device unless
+ * told otherwise), and a way to draw world components over them.
+ */
 export function worldFixture(
-  options: { levels?: LevelRegistry; cacheDirectory?: string; state?: Partial<RootState> } = {},
+  options: {
+    levels?: LevelRegistry;
+    cacheDirectory?: string;
+    state?: Partial<RootState>;
+    device?: Partial<Device>;
+  } = {},
 ) {
+  const shell = installShellDoubles({ device: { platform: 'web', pixelRatio: 1, ...options.device } });
   const host = new RecordingEngineHost();
   installPlatform({ engineHost: host });
   const app = {
+    ...createAppStore().getState().app,
     ...(options.state?.app ?? {}),
     availableLevels: options.levels ?? {},
     levelCacheDirectory: options.cacheDirectory ?? '/Levels/v1/',
@@ -25,5 +37,5 @@ export function worldFixture(
       redraw: (next: ReactElement) => result.rerender(<Provider store={store}>{next}</Provider>),
     };
   };
-  return { host, store, draw };
+  return { host, shell, store, draw };
 }
