@@ -82,6 +82,9 @@ describe('media between two browsers', () => {
       );
     }
     expect((await received(alice)).consumers).toBe(2);
+    // The received video plays in the page's video element at a real size.
+    await bob.waitForFunction(() => window.mediaTest.shownVideo().some((v) => v.width > 0));
+    expect((await bob.evaluate(() => window.mediaTest.shownVideo()))[0].width).toBeGreaterThanOrEqual(160);
 
     await alice.evaluate(() =>
       window.mediaTest.sendChat(JSON.stringify({ _id: '1', text: 'hello from alice' })),

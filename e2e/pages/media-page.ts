@@ -183,3 +183,8 @@ export async function received(): Promise<{ videoFrames: number; audioPackets: n
   }
   return { videoFrames, audioPackets, consumers: consumers.size };
 }
+
+/** The size the received video elements show, as the page would draw them. */
+export function shownVideo(): Array<{ width: number; height: number }> {
+  return [...document.querySelectorAll('video')].map((v) => ({ width: v.videoWidth, height: v.videoHeight }));
+}

@@ -416,7 +416,12 @@ describe('requests', () => {
       unknown
     >;
     expect(ice).toMatchObject({ usernameFragment: expect.any(String), password: expect.any(String) });
-    expect(ice.iceParameters).toMatchObject({ usernameFragment: ice.usernameFragment });
+    const again = (await alice.call('restartIce', { transportId: alice.sendTransport!.id })) as Record<
+      string,
+      unknown
+    >;
+    expect(again.usernameFragment).not.toBe(ice.usernameFragment);
+    await alice.sendTransport!.restartIce({ iceParameters: again as never });
     const stats = (await alice.call('getProducerStats', { producerId: mic.id })) as unknown[];
     expect(Array.isArray(stats)).toBe(true);
     const transportStats = (await alice.call('getTransportStats', {

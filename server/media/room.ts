@@ -203,11 +203,9 @@ export class MediasoupRoomMedia implements RoomMedia {
         await transport.connect({ dtlsParameters: dtlsParameters as unknown as ms.DtlsParameters });
         return {};
       }
-      case 'restartIce': {
-        const iceParameters = await this.ownTransport(pm, f.id('transportId')).restartIce();
-        // The ICE parameters themselves, and once more under their name, for either reading.
-        return { ...iceParameters, iceParameters };
-      }
+      case 'restartIce':
+        // The answer is the new ICE parameters themselves.
+        return this.ownTransport(pm, f.id('transportId')).restartIce();
       case 'produce':
         return this.produce(pm, f);
       case 'produceData':
