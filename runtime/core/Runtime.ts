@@ -864,6 +864,50 @@ export class Runtime {
     p.z = Math.min(maxZ - AVATAR_RADIUS, Math.max(minZ + AVATAR_RADIUS, p.z));
   }
 
+  /**
+   * How far along the segment from → to (0 … 1) the view is clear of solid boxes, so the
+   * camera behind the avatar stays inside the room instead of looking at a wall's back.
+   */
+  clearance(from: Point3, to: Point3): number {
+    let best = 1;
+    for (const object of this.level?.objects ?? []) {
+      if (!object.solid || object.shape !== 'box') continue;
+      const angle = -(object.rotationY ?? 0) * RAD;
+      const local = (p: Point3) => {
+        const dx = p.x - object.position[0];
+        const dz = p.z - object.position[2];
+        return [
+          dx * Math.cos(angle) + dz * Math.sin(angle),
+          p.y - object.position[1],
+          -dx * Math.sin(angle) + dz * Math.cos(angle),
+        ];
+      };
+      const a = local(from);
+      const b = local(to);
+      let t0 = 0;
+      let t1 = best;
+      for (let k = 0; k < 3; k++) {
+        const half = object.size[k] / 2 + 0.05;
+        const d = b[k] - a[k];
+        if (Math.abs(d) < 1e-9) {
+          if (Math.abs(a[k]) > half) {
+            t0 = 2;
+            break;
+          }
+          continue;
+        }
+        let ta = (-half - a[k]) / d;
+        let tb = (half - a[k]) / d;
+        if (ta > tb) [ta, tb] = [tb, ta];
+        t0 = Math.max(t0, ta);
+        t1 = Math.min(t1, tb);
+        if (t0 > t1) break;
+      }
+      if (t0 <= t1 && t0 > 0 && t0 < best) best = t0;
+    }
+    return best;
+  }
+
   private sendTransform(): void {
     if (!this.level) return;
     const { position: p, rotationY } = this.local;

@@ -345,6 +345,11 @@ export class Renderer {
         .addScaledVector(forward, 1.5)
         .add(new THREE.Vector3(0, 1.3 + sitting, 0));
     }
+    if (!focus && rt.camera.mode !== 'FIRST') {
+      // keep the camera on the avatar's side of any wall behind it
+      const clear = rt.clearance(look, at);
+      if (clear < 1) at = look.clone().lerp(at, Math.max(0.05, clear - 0.06));
+    }
     if (!this.cameraReady) {
       this.cameraAt.copy(at);
       this.cameraLook.copy(look);
