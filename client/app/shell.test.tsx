@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellDoubles } from '../platform/testing';
 import { installShellDoubles, resetPlatform } from '../platform/testing';
 import { createAppStore, type AppStore } from '../store';
-import { goToDeviceConfig, goToMeeting, setDynamicLink } from '../store/app/actions';
+import { goToDeviceConfig, goToMeeting } from '../store/app/actions';
 import { makeAppRoot } from './AppRoot';
 
 /* Others' steps of the start-up chain are stood in for: each records when it ran. */
