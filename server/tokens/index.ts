@@ -78,6 +78,7 @@ export class TokenService {
     const privateKeys = new Map<Integration, KeyObject>();
     const publicKeys = new Map<Integration, KeyObject>();
     const pems = {} as Record<Integration, string>;
+    const found = new Map<Integration, string>();
     await Promise.all(
       INTEGRATIONS.map(async (name) => {
         const privatePath = path.join(options.keyDir, `${name}.private.pem`);
@@ -103,9 +104,11 @@ export class TokenService {
         fs.writeFileSync(publicPath, publicPem);
         privateKeys.set(name, createPrivateKey(privatePem));
         publicKeys.set(name, createPublicKey(publicPem));
-        pems[name] = publicPem;
+        found.set(name, publicPem);
       }),
     );
+    // In the integrations' own order, whatever order the keys were made in.
+    for (const name of INTEGRATIONS) pems[name] = found.get(name)!;
     return new TokenService(
       privateKeys,
       publicKeys,

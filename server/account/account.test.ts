@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../e2e/harness';
+import type { RunningServer } from '../app';
+import { ALL_PERMISSIONS } from '../meetings';
+import { TEST_ENV, httpsFetch } from '../signalling/testing';
+import { INTEGRATIONS, TOKEN_SERVICE, type TokenService } from '../tokens';
+
+let server: RunningServer;
+const KEY = 'operator-key-for-tests';
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { ...TEST_ENV, QUENFOLD_OPERATOR_KEY: KEY } });
+});
+afterAll(() => server.close());
+
+const create = (body: unknown, key: string | null = KEY) =>
+  httpsFetch(`${server.url}/account/api/meetings`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(key === null ? {} : { authorization: `Bearer ${key}` }),
+    },
+    body: JSON.stringify(body),
+  });
+const json = (res: { body: Buffer }) => JSON.parse(res.body.toString());
+const tokens = () => server.context.services[TOKEN_SERVICE] as TokenService;
+
+describe('creating meetings', () => {
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'guess'],
+    ['a key that only starts right', KEY + 'x'],
+  ])('refuses %s with 401', async (_what, key) => {
+    const res = await create({ demo: true }, key);
+    expect([res.status, json(res).error]).toEqual([401, 'The operator key is missing or wrong.']);
+  });
+
+  it('refuses a configuration that does not pass, naming the field', async () => {
+    const res = await create({ config: { locations: [{ id: 'a', name: 'A', resourceID: '../etc' }] } });
+    expect([res.status, json(res).error]).toEqual([
+      400,
+      'locations[0].resourceID: may hold only lower-case letters, digits and "_"',
+    ]);
+  });
+
+  it('creates the demo meeting with a host invitation holding every permission', async () => {
+    const res = await create({ demo: true });
+    expect(res.status).toBe(201);
+    const body = json(res);
+    expect(body.hostLink.startsWith(`${server.url}/?token=`)).toBe(true);
+    const claims = await tokens().verify(new URL(body.hostLink).searchParams.get('token'), {
+      roomId: body.id,
+    });
+    expect(claims.permissions).toEqual([...ALL_PERMISSIONS]);
+  });
+
+  it('makes a new guest, without permissions, at every opening of the guest invitation', async () => {
+    const { guestLink, id } = json(await create({ demo: true }));
+    const peers = [];
+    for (let i = 0; i < 2; i++) {
+      const res = await httpsFetch(guestLink);
+      expect(res.status).toBe(302);
+      const location = String(res.headers.location);
+      expect(location.startsWith(`${server.url}/?token=`)).toBe(true);
+      const claims = await tokens().verify(new URL(location).searchParams.get('token'), { roomId: id });
+      expect(claims.permissions).toEqual([]);
+      peers.push(claims.peerId);
+    }
+    expect(new Set(peers).size).toBe(2);
+    expect((await httpsFetch(guestLink.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A')))).status).toBe(
+      404,
+    );
+  });
+
+  it('serves the page with a labelled form and a strict content policy', async () => {
+    const res = await httpsFetch(`${server.url}/account/`);
+    const html = res.body.toString();
+    expect(res.status).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    for (const label of [
+      'Operator key',
+      'Meeting configuration',
+      'Create meeting',
+      'Use the demo configuration',
+    ]) {
+      expect(html).toContain(`aria-label="${label}"`);
+    }
+    expect(server.context.remoteSettings.tolbrin_site_url).toBe(server.url);
+  });
+});
+
+describe('keys', () => {
+  it('publishes one SubjectPublicKeyInfo per integration for the app', () => {
+    const keys = JSON.parse(String(server.context.remoteSettings.integration_keys));
+    expect(Object.keys(keys).sort()).toEqual([...INTEGRATIONS].sort());
+    for (const pem of Object.values<string>(keys))
+      expect(pem).toMatch(/^-----BEGIN PUBLIC KEY-----\n[\s\S]+\n-----END PUBLIC KEY-----\n$/);
+  });
+
+  it('keeps the key pairs and the operator key in the data folder, private ones readable by the owner only', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-keys-'));
+    const first = await startTestServer({ dataDir, env: { ...TEST_ENV, QUENFOLD_OPERATOR_KEY: '' } });
+    const published = first.context.remoteSettings.integration_keys;
+    await first.close();
+    const second = await startTestServer({ dataDir, env: { ...TEST_ENV, QUENFOLD_OPERATOR_KEY: '' } });
+    expect(second.context.remoteSettings.integration_keys).toBe(published);
+    await second.close();
+    for (const file of [...INTEGRATIONS.map((n) => `keys/${n}.private.pem`), 'operator-key']) {
+      expect((fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8)).toBe('600');
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
