@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installShellDoubles, resetPlatform } from '../platform/testing';
 import {
   participant,
   startRoomServer,
@@ -17,8 +18,13 @@ beforeAll(async () => {
   server = await startRoomServer();
 }, 120_000);
 
+beforeEach(() => {
+  installShellDoubles({ device: { platform: 'web' } });
+});
+
 afterEach(async () => {
   for (const p of open.splice(0)) await p.client.close();
+  resetPlatform();
 });
 
 afterAll(async () => {
@@ -154,20 +160,16 @@ describe('moderation', () => {
     await until(mod.store, (s) => !!s.communication.peers.bob && s.world.location === 'house', 'ready');
     await until(bob.store, (s) => s.world.location === 'house', 'bob in house');
     const { RecordingEngineHost } = await import('../platform/engineHost/RecordingEngineHost');
-    const { installPlatform, resetPlatform } = await import('../platform/registry');
+    const { installPlatform } = await import('../platform/registry');
     const host = new RecordingEngineHost();
     installPlatform({ engineHost: host });
-    try {
-      await mod.client.recallPeer('bob');
-      await eventually(() => host.posts.some((p) => p.text === 'teleport_user mod'), 'teleport');
-      mod.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
-      mod.client.recallAllPeers();
-      const s = await until(bob.store, (st) => !!st.world.teleportToPeer, 'bob to the airport');
-      expect(s.world.location).toBe('airport');
-      expect(s.world.teleportToPeer).toBe('mod');
-    } finally {
-      resetPlatform();
-    }
+    await mod.client.recallPeer('bob');
+    await eventually(() => host.posts.some((p) => p.text === 'teleport_user mod'), 'teleport');
+    mod.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
+    mod.client.recallAllPeers();
+    const s = await until(bob.store, (st) => !!st.world.teleportToPeer, 'bob to the airport');
+    expect(s.world.location).toBe('airport');
+    expect(s.world.teleportToPeer).toBe('mod');
   });
 
   it('ending the meeting for all kicks the others and closes every room client', async () => {
