@@ -1,7 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
 import { Provider, useDispatch, useSelector } from 'react-redux';
+import { AlertHost } from '../app/hosts/AlertHost';
+import { BannerHost } from '../app/hosts/BannerHost';
 import { initCache } from '../levels';
+import { platform } from '../platform/registry';
+import '../platform/remoteConfig';
+import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { NavigationPanel } from '../levels/NavigationPanel';
 import { createAppStore, type AppDispatch, type RootState } from '../store';
 import { disableFloatingNames, enableFloatingNames, setLocation } from '../store/world/actions';
@@ -25,6 +30,13 @@ export const TRY_OUT_LOCATIONS: WorldLocation[] = [
   { id: 'tech_store', name: 'Tech Store', resourceID: 'tech_store', preview: 'tech_store' },
   { id: 'vegas', name: 'Vegas', resourceID: 'vegas', preview: 'vegas' },
 ];
+
+/** The settings' defaults, then the server's values when it has a settings endpoint. */
+async function loadSettings(): Promise<void> {
+  const settings = platform().remoteConfig;
+  await settings.setDefaults({ ...REMOTE_CONFIG_DEFAULTS });
+  await settings.fetchAndActivate().catch(() => false);
+}
 
 function makeStore() {
   return createAppStore({
@@ -68,11 +80,13 @@ function TryOut() {
   const [ready, setReady] = useState(false);
   const { height } = useWindowDimensions();
   useEffect(() => {
-    void dispatch(initCache()).finally(() => {
-      const wanted = new URLSearchParams(globalThis.location?.search ?? '').get('location');
-      dispatch(setLocation(wanted || 'house'));
-      setReady(true);
-    });
+    void loadSettings()
+      .then(() => dispatch(initCache()))
+      .finally(() => {
+        const wanted = new URLSearchParams(globalThis.location?.search ?? '').get('location');
+        dispatch(setLocation(wanted || 'house'));
+        setReady(true);
+      });
   }, [dispatch]);
   return (
     <View style={[styles.page, { height }]}>
@@ -83,6 +97,8 @@ function TryOut() {
         </View>
       </View>
       <Controls />
+      <BannerHost />
+      <AlertHost />
     </View>
   );
 }
