@@ -38,8 +38,12 @@ export class MediasoupPlane implements MediaPlane {
   static async start(settings: MediaSettings, log: Logger): Promise<MediasoupPlane> {
     const plane = new MediasoupPlane(settings, log);
     try {
-      for (let i = 0; i < settings.workers; i++)
-        plane.slots.push({ worker: await plane.spawn(), rooms: new Set() });
+      // Side by side: a worker takes tens of milliseconds to start.
+      const workers = await Promise.allSettled(Array.from({ length: settings.workers }, () => plane.spawn()));
+      for (const w of workers)
+        if (w.status === 'fulfilled') plane.slots.push({ worker: w.value, rooms: new Set() });
+      const failed = workers.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
     } catch (error) {
       await plane.close();
       throw error;
