@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../e2e/harness';
+import { startServer, type RunningServer } from '../app';
+import { postJson, request } from '../web/testing';
+import { ANALYTICS_EVENTS_PATH, CRASH_REPORTS_PATH, installAnalytics } from './index';
+
+let server: RunningServer;
+const events = () => server.url + ANALYTICS_EVENTS_PATH;
+const crashes = () => server.url + CRASH_REPORTS_PATH;
+const stored = async () =>
+  (await request(events())).json<{ events: Array<Record<string, unknown>> }>().events;
+
+beforeEach(async () => {
+  server = await startTestServer({ modules: [installAnalytics] });
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+describe('the analytics sink', () => {
+  it('stores events and user properties and gives the newest first, filtered by name', async () => {
+    const first = await postJson(events(), {
+      kind: 'event',
+      name: 'teleport',
+      params: { location: 'house' },
+      session: 's-1',
+    });
+    expect(first.status).toBe(201);
+    await postJson(events(), {
+      kind: 'event',
+      name: 'fullscreen_viewboard',
+      params: { viewboard_id: 3, is_full_screen: true },
+    });
+    await postJson(events(), { kind: 'user_properties', properties: { has_customized_avatar: 'true' } });
+
+    const newest = await stored();
+    expect(newest.map((e) => e.name ?? e.kind)).toEqual([
+      'user_properties',
+      'fullscreen_viewboard',
+      'teleport',
+    ]);
+    expect(newest[2]).toMatchObject({ id: 1, params: { location: 'house' }, session: 's-1' });
+    expect(typeof newest[2].receivedAt).toBe('string');
+
+    const teleports = (await request(`${events()}?name=teleport&limit=5`)).json<{ events: unknown[] }>()
+      .events;
+    expect(teleports).toHaveLength(1);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['malformed JSON', 400, '{"kind":'],
+    ['a list', 400, []],
+    ['an unknown kind', 400, { kind: 'click', name: 'x' }],
+    ['an unknown field', 400, { kind: 'event', name: 'teleport', params: {}, extra: 1 }],
+    ['an upper-case name', 400, { kind: 'event', name: 'Teleport', params: {} }],
+    ['a nested parameter', 400, { kind: 'event', name: 'teleport', params: { location: { id: 1 } } }],
+    ['a parameter name with a space', 400, { kind: 'event', name: 'teleport', params: { 'my param': 'x' } }],
+    [
+      'too many parameters',
+      400,
+      {
+        kind: 'event',
+        name: 'teleport',
+        params: Object.fromEntries([...Array(26)].map((_, i) => [`p${i}`, i])),
+      },
+    ],
+    [
+      'a non-text user property',
+      400,
+      { kind: 'user_properties', properties: { has_customized_avatar: true } },
+    ],
+    ['an oversized body', 413, { kind: 'event', name: 'teleport', params: { location: 'x'.repeat(9000) } }],
+  ])('refuses %s with a clear %i and stores nothing', async (_case, status, body) => {
+    const answer = await postJson(events(), body);
+    expect(answer.status).toBe(status);
+    expect(answer.json<{ error: string }>().error).toBeTruthy();
+    expect(await stored()).toEqual([]);
+  });
+
+  it('refuses a body that is not declared as JSON', async () => {
+    const answer = await request(events(), {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(415);
+  });
+
+  it('stores crash reports with their log lines, never a token in the clear', async () => {
+    const token = 'eyJhbGciOiJSUzI1NiJ9.eyJwZWVySWQiOiJhIn0.c2lnbmF0dXJl';
+    const answer = await postJson(crashes(), {
+      name: 'TypeError',
+      message: `cannot read x of https://localhost/?token=${token}`,
+      stack: 'at LandingScreen',
+      log: ['isFatal: false'],
+      platform: 'web',
+    });
+    expect(answer.status).toBe(201);
+    const [report] = (await request(crashes())).json<{ crashes: Array<Record<string, unknown>> }>().crashes;
+    expect(report).toMatchObject({ name: 'TypeError', log: ['isFatal: false'], stack: 'at LandingScreen' });
+    expect(JSON.stringify(report)).not.toContain(token);
+    const file = fs.readFileSync(
+      path.join(server.context.config.dataDir, 'analytics', 'crashes.jsonl'),
+      'utf8',
+    );
+    expect(file).not.toContain(token);
+  });
+
+  it('keeps what it stored across a restart on the same data folder, numbering on', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-sink-'));
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const run = () =>
+      startServer({ port: 0, listenHost: '127.0.0.1', dataDir, logger: quiet, modules: [installAnalytics] });
+    try {
+      const first = await run();
+      await postJson(first.url + ANALYTICS_EVENTS_PATH, {
+        kind: 'event',
+        name: 'join_meeting',
+        params: { meeting_id: 'm1' },
+      });
+      await first.close();
+      const again = await run();
+      await postJson(again.url + ANALYTICS_EVENTS_PATH, { kind: 'event', name: 'leave_meeting', params: {} });
+      const list = (await request(again.url + ANALYTICS_EVENTS_PATH)).json<{
+        events: Array<{ id: number; name: string }>;
+      }>().events;
+      await again.close();
+      expect(list.map((e) => [e.id, e.name])).toEqual([
+        [2, 'leave_meeting'],
+        [1, 'join_meeting'],
+      ]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the newest records on a page, with their texts escaped', async () => {
+    await postJson(events(), {
+      kind: 'event',
+      name: 'add_instance_content',
+      params: { url: '<script>alert(1)</script>' },
+    });
+    const page = await request(server.url + '/analytics');
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain('add_instance_content');
+    expect(page.text).not.toContain('<script>alert(1)</script>');
+    expect(page.text).toContain('&lt;script&gt;');
+  });
+});
