@@ -1,0 +1,142 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { request } from '../server/web/testing';
+import { launchBrowser, newContext, startTestServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function open(options: { locale?: string; hooks?: Record<string, unknown> } = {}): Promise<Page> {
+  context = await newContext(browser, { locale: options.locale });
+  if (options.hooks)
+    await context.addInitScript(
+      (h) => Object.assign(globalThis, { __QUENFOLD_TEST_HOOKS__: h }),
+      options.hooks,
+    );
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  return page;
+}
+
+interface SinkEvent {
+  name?: string;
+  kind: string;
+  params?: Record<string, unknown>;
+  session?: string;
+}
+
+async function sinkEvents(): Promise<SinkEvent[]> {
+  return (await request(`${server.url}/api/analytics/events?limit=500`)).json<{ events: SinkEvent[] }>()
+    .events;
+}
+
+describe('the landing screen in Chromium', () => {
+  it('shows the logo and "Start Meeting" once the splash is gone', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    const logo = page.getByRole('img', { name: 'Quenfold' });
+    const box = await logo.boundingBox();
+    expect(box && box.width > 100 && box.height > 20).toBe(true);
+    expect(await page.title()).toBe('tolbrin');
+  });
+
+  it('speaks Spanish to a Spanish browser', async () => {
+    const page = await open({ locale: 'es-ES' });
+    await page.getByRole('button', { name: 'Iniciar reunión' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Start Meeting' }).count()).toBe(0);
+  });
+
+  it('"Start Meeting" opens the account page of the site the server names, and both events reach the sink', async () => {
+    const page = await open();
+    const button = page.getByRole('button', { name: 'Start Meeting' });
+    await button.waitFor();
+    const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
+    await popup.waitForURL(`${server.url}/account/`);
+    expect(popup.url()).toBe(`${server.url}/account/`);
+
+    await expect
+      .poll(async () => (await sinkEvents()).some((e) => e.name === 'open_in_app_browser'))
+      .toBe(true);
+    const events = await sinkEvents();
+    const opened = events.find((e) => e.name === 'open_in_app_browser')!;
+    expect(opened.params).toEqual({ intent: 'sign in', goal: 'create new meeting' });
+    const view = events.find((e) => e.name === 'screen_view' && e.session === opened.session);
+    expect(view?.params).toEqual({ screen_name: 'landing', screen_class: 'landing' });
+  });
+});
+
+describe('the splash in Chromium', () => {
+  it('covers the page until the remote settings are active and the link state is ready', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/settings', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    const splash = page.locator('#splash');
+    expect(await splash.isVisible()).toBe(true);
+    const covers = await page.evaluate(() => {
+      const s = document.getElementById('splash')!.getBoundingClientRect();
+      return s.width >= window.innerWidth && s.height >= window.innerHeight;
+    });
+    expect(covers).toBe(true);
+    release();
+    await splash.waitFor({ state: 'detached' });
+  });
+});
+
+describe('errors in Chromium', () => {
+  it('a screen that fails shows "Something went wrong"; "Try again" draws it again', async () => {
+    const page = await open({ hooks: { failScreen: 'landing' } });
+    await page.getByText('Something went wrong').waitFor();
+    await expect.poll(() => page.locator('[data-testid="animation-view"] svg').count()).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      (globalThis as { __QUENFOLD_TEST_HOOKS__?: object }).__QUENFOLD_TEST_HOOKS__ = {};
+    });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
+
+    const crashes = async () =>
+      (await request(`${server.url}/api/analytics/crashes`)).json<{
+        crashes: Array<{ message: string; log: string[] }>;
+      }>().crashes;
+    await expect
+      .poll(async () => (await crashes()).some((c) => c.message.includes('made to fail')))
+      .toBe(true);
+    expect((await crashes()).find((c) => c.message.includes('made to fail'))!.log).toEqual([
+      'isFatal: false',
+    ]);
+  });
+
+  it('an uncaught error in the page reaches the crash sink', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('lost promise in the page'))));
+    await expect
+      .poll(async () =>
+        (await request(`${server.url}/api/analytics/crashes`)).text.includes('lost promise in the page'),
+      )
+      .toBe(true);
+  });
+});
