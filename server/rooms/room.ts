@@ -669,8 +669,10 @@ export class Room implements RoomLink {
   }
 
   private broadcast(method: string, data: unknown, except?: RoomPeer): void {
+    let text: string | undefined;
     for (const p of this.participants.values()) {
-      if (p !== except && p.joined && p.connection) p.connection.notify(method, data);
+      if (p !== except && p.joined && p.connection)
+        p.connection.sendText((text ??= JSON.stringify({ notification: true, method, data })));
     }
   }
 

@@ -74,6 +74,11 @@ export class Connection {
     this.send({ notification: true, method, data });
   }
 
+  /** A notification already serialised (one text for many receivers). */
+  sendText(text: string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
   /** A request to the app; fails on an error response, a timeout or a closed connection. */
   request(method: string, data: unknown): Promise<unknown> {
     if (this.closedFlag) return Promise.reject(new Error('connection closed'));
