@@ -5,7 +5,7 @@
  * on a single worker; each sends Opus audio and low-resolution VP8 video and receives
  * everybody else's. The worker's CPU time is read from the kernel (/proc/<pid>/stat)
  * over a measuring window; CPU per consumer gives the consumers one core carries below
- * 80 %. Run: npx tsx bench/media.ts [participants=10] [seconds=10]
+ * 80 %. Run: npx tsx bench/media.ts [participants=10] [seconds=10] [simulcast]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +16,8 @@ import type { RoomMedia } from '../server/media/types';
 
 const participants = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 10);
+// "simulcast": 640x360 video in three layers (as the app's webcam sends) instead of one 320x180 stream.
+const simulcast = process.argv[4] === 'simulcast';
 const ticksPerSecond = 100; // USER_HZ on Linux
 
 function cpuTicks(pid: number): number {
@@ -45,7 +47,9 @@ async function main() {
   for (const p of people) await p.join();
   for (const p of people) {
     await p.produceAudio();
-    await p.produceVideo({ width: 320, height: 180 });
+    await p.produceVideo(
+      simulcast ? { width: 640, height: 360, simulcast: true } : { width: 320, height: 180 },
+    );
   }
   const expected = participants * (participants - 1) * 2;
   while (
@@ -77,7 +81,9 @@ async function main() {
   const usage = await plane.workers()[0].getResourceUsage();
 
   console.log(`machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
-  console.log(`participants: ${participants} (each sends Opus + 320x180 VP8 at 15 fps, receives all others)`);
+  console.log(
+    `participants: ${participants} (each sends Opus + ${simulcast ? '640x360 VP8 in 3 simulcast layers' : '320x180 VP8'} at 15 fps, receives all others)`,
+  );
   console.log(`consumers on one worker: ${consumers} (producers ${room.stats().producers})`);
   console.log(
     `video frames decoded by receivers: ${((framesAfter - framesBefore) / wall).toFixed(0)} per second`,
