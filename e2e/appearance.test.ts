@@ -1,0 +1,178 @@
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnalyticsSink } from '../server/analytics';
+import type { RunningServer } from '../server/app';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
+import { launchBrowser, newContext, startTestServer } from './harness';
+
+/*
+ * The avatar preview and the customize panel in Chromium, against the real server and the
+ * real world runtime in its frame. The preview is reached the way users reach it: through
+ * an invite link carrying a meeting token minted by the server's token service.
+ */
+
+interface RuntimeSnapshot {
+  level: string | null;
+  camera: { focus: unknown };
+  local: { gender: string; meshes: string[]; look: string };
+}
+
+let server: RunningServer;
+let browser: Browser;
+let inviteLink: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+  const token = await tokens.mint({ roomId: 'appearance-room', permissions: [] });
+  inviteLink = `${server.url}/?token=${encodeURIComponent(token)}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const QUESTION = 'Would you like to join the meeting with this look?';
+
+function runtimeFrame(page: Page): Frame {
+  const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
+  if (!frame) throw new Error('The world runtime frame is not on the page');
+  return frame;
+}
+
+async function snapshot(page: Page): Promise<RuntimeSnapshot> {
+  return runtimeFrame(page).evaluate(() =>
+    (window as unknown as { __runtime: { state(): RuntimeSnapshot } }).__runtime.state(),
+  );
+}
+
+/** Waits until the runtime's local avatar satisfies the check. */
+async function waitForAvatar(page: Page, check: (s: RuntimeSnapshot) => boolean): Promise<RuntimeSnapshot> {
+  let last: RuntimeSnapshot | undefined;
+  await expect
+    .poll(
+      async () => {
+        last = await snapshot(page).catch(() => undefined);
+        return last !== undefined && check(last);
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+  return last!;
+}
+
+async function openPreview(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(inviteLink);
+  await page.getByText(QUESTION).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/**
+ * What one sees of the local avatar: its shown meshes and their paint. The "none" mesh
+ * stands for no mesh; whether it is switched on depends on the order of the switches sent,
+ * not on the look, so it is left out.
+ */
+function visible(s: RuntimeSnapshot) {
+  const look = JSON.parse(s.local.look) as { m: Record<string, unknown> };
+  const paint = Object.fromEntries(
+    Object.entries(look.m)
+      .filter(([mesh]) => mesh !== 'none')
+      .sort(),
+  );
+  return { meshes: s.local.meshes.filter((m) => m !== 'none'), paint };
+}
+
+const hasLevel = (s: RuntimeSnapshot) => s.level === 'customize_avatar' && s.local.meshes.length > 0;
+
+describe('avatar preview and customize panel in the browser', () => {
+  it('shows the avatar through the window, changes it from the panel, and keeps the look after "Continue" and a reload', async () => {
+    const context = await newContext(browser);
+    try {
+      const page = await openPreview(context);
+      const dressed = await waitForAvatar(
+        page,
+        (s) => hasLevel(s) && s.local.meshes.includes('m_hair_short_puff1'),
+      );
+      expect(dressed.local.gender).toBe('male');
+
+      // The mask is white around the window and the world shows through it.
+      const shot = await page.screenshot();
+      const pixels = await pixelsAt(page, shot, [
+        [5, 5],
+        [206, 430],
+      ]);
+      expect(pixels[0]).toEqual([255, 255, 255]);
+      expect(pixels[1]).not.toEqual([255, 255, 255]);
+
+      await page.getByLabel('Customize', { exact: true }).click();
+      // The server's analytics sink hears the event and the user property.
+      const sink = server.context.services.analytics as AnalyticsSink;
+      const reported = () =>
+        (
+          sink.events.newest(200) as unknown as {
+            kind: string;
+            name?: string;
+            properties?: Record<string, string>;
+          }[]
+        )
+          .map((r) => (r.kind === 'event' ? r.name : JSON.stringify(r.properties)))
+          .filter((r) => r === 'customize_avatar' || r === '{"has_customized_avatar":"true"}');
+      await expect
+        .poll(reported, { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['customize_avatar', '{"has_customized_avatar":"true"}']));
+      await page.getByLabel('Hair', { exact: true }).click();
+      await page.getByLabel('No hair').click();
+      const bald = await waitForAvatar(page, (s) => !s.local.meshes.some((m) => m.startsWith('m_hair_')));
+      expect(bald.local.meshes).toContain('none');
+
+      await page.getByLabel('Shirt', { exact: true }).click();
+      const before = (await snapshot(page)).local.look;
+      await page.getByLabel('Shirt colour 2').click();
+      const recoloured = await waitForAvatar(page, (s) => s.local.look !== before);
+
+      await page.getByLabel('Done').click();
+      await page.getByLabel('Continue').click();
+      await page.getByText(QUESTION).waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByLabel('Continue').count()).toBe(0);
+
+      // A new start from the same invite link dresses the avatar in the stored look.
+      const again = await openPreview(context);
+      const wanted = visible(recoloured);
+      const restored = await waitForAvatar(
+        again,
+        (s) => hasLevel(s) && JSON.stringify(visible(s)) === JSON.stringify(wanted),
+      );
+      expect(visible(restored)).toEqual(wanted);
+      expect(wanted.meshes).not.toContain('m_hair_short_puff1');
+      await page.close();
+      await again.close();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** RGB values of screenshot pixels at layout coordinates, decoded by the page's own canvas. */
+async function pixelsAt(page: Page, png: Buffer, points: [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    async ({ data, points: at }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / window.innerWidth;
+      return at.map(([x, y]) => [
+        ...context.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3),
+      ]);
+    },
+    { data: png.toString('base64'), points },
+  );
+}
