@@ -1,13 +1,12 @@
-import { createElement, useState } from 'react';
+import { createElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../screens/shared/Icon';
 import { LANGUAGES } from './translate';
 import { useTranslation } from './TranslationProvider';
 
-/** The settings block that picks the app's language. */
+/** The settings block that picks the app's language; it shows the current one as chosen. */
 export function LanguageSwitcher() {
   const { translate, changeLanguage, language } = useTranslation();
-  const [chosen, setChosen] = useState(language);
   const title = translate('languageSwitcher.chooseLanguage');
   return (
     <View style={styles.block}>
@@ -19,12 +18,10 @@ export function LanguageSwitcher() {
         'select',
         {
           'aria-label': title,
-          value: chosen,
+          value: language,
           style: selectStyle,
           onChange: (event: { target: { value: string } }) => {
-            const code = event.target.value as typeof chosen;
-            setChosen(code);
-            changeLanguage(code);
+            changeLanguage(event.target.value);
           },
         },
         LANGUAGES.map((l) => createElement('option', { key: l.code, value: l.code }, l.name)),
