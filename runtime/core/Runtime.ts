@@ -216,6 +216,7 @@ export class Runtime {
   private input: MoveInput = { forward: 0, turn: 0 };
   private lastTransformAt = -Infinity;
   private transformDirty = false;
+  private wasMoving = false;
   private shownOverlays = new Map<string, { x: number; y: number; z: number; text: string; style: string }>();
   /** seconds into a board's video, told by the renderer */
   boardClock: (boardId: string) => number = () => 0;
@@ -255,7 +256,7 @@ export class Runtime {
           this.send(`S${this.state}`);
           return;
         case 'LoadBundle':
-          void this.loadBundle(text);
+          this.loadBundle(text);
           return;
         case 'Command':
           this.command(text);
@@ -301,12 +302,16 @@ export class Runtime {
 
   // ---- levels ----
 
-  private async loadBundle(text: string): Promise<void> {
+  private loadBundle(text: string): void {
     const bar = text.lastIndexOf('|');
     const resourceId = bar < 0 ? text : text.slice(0, bar);
     const fromCache = parseBool(bar < 0 ? 'false' : text.slice(bar + 1));
     if (fromCache === undefined) throw new CommandError('expected "resource id|true" or "resource id|false"');
     if (!isResourceId(resourceId)) throw new CommandError(`"${resourceId}" is not a resource id`);
+    void this.load(resourceId, fromCache);
+  }
+
+  private async load(resourceId: string, fromCache: boolean): Promise<void> {
     const generation = ++this.generation;
     this.loading = true;
     try {
@@ -369,6 +374,7 @@ export class Runtime {
     this.local.altitude = 0;
     this.local.jumpAt = undefined;
     this.input = { forward: 0, turn: 0 };
+    this.wasMoving = false;
     this.transformDirty = false;
     this.lastTransformAt = -Infinity;
   }
@@ -406,7 +412,6 @@ export class Runtime {
     if (!point) return;
     this.local.position = { x: point.x, y: this.local.altitude, z: point.z };
     this.local.rotationY = wrapDegrees(point.rotationY);
-    this.local.emotes.sit = false;
   }
 
   /** ms since the level started: the time field of transforms */
@@ -629,7 +634,6 @@ export class Runtime {
           z: board.position[2] + Math.cos(dir) * distance,
         };
         this.local.rotationY = wrapDegrees(board.rotationY + 180);
-        this.local.emotes.sit = false;
         this.keepInside();
         this.sendTransform();
         return;
@@ -730,10 +734,10 @@ export class Runtime {
     const emote = name as EmoteName;
     if (local.emotes[emote] === on) return;
     local.emotes[emote] = on;
-    if (emote === 'sit' && on) this.sitDown();
+    // The flags stay as the app set them (its tray shows them); flying outranks sitting.
+    if (emote === 'sit' && on && !local.emotes.fly) this.sitDown();
     if (emote === 'fly') {
       local.altitude = on ? FLY_START : 0;
-      if (on) local.emotes.sit = false;
       local.position.y = local.altitude;
       this.transformDirty = true;
     }
@@ -742,9 +746,6 @@ export class Runtime {
 
   private sitDown(): void {
     const local = this.local;
-    local.emotes.fly = false;
-    local.altitude = 0;
-    local.position.y = 0;
     let nearest: { x: number; z: number; rotationY: number } | null = null;
     let best = 2;
     for (const object of this.level?.objects ?? []) {
@@ -780,7 +781,7 @@ export class Runtime {
     const dt = Math.min(Math.max(dtMs, 0), 250) / 1000;
     const local = this.local;
     let moved = false;
-    const canWalk = this.movementEnabled && !local.emotes.sit;
+    const canWalk = this.movementEnabled && (!local.emotes.sit || local.emotes.fly);
     if (canWalk && (this.input.forward !== 0 || this.input.turn !== 0)) {
       local.rotationY = wrapDegrees(local.rotationY - this.input.turn * TURN_SPEED * dt);
       const step = this.input.forward * WALK_SPEED * (local.emotes.fly ? 1.6 : 1) * dt;
@@ -801,8 +802,12 @@ export class Runtime {
       moved = true;
     }
     if (moved) this.transformDirty = true;
-    if (this.transformDirty && (now - this.lastTransformAt >= TRANSFORM_INTERVAL || !moved))
+    // at most 30 a second while moving, and always one when the avatar comes to rest
+    const stopped = this.wasMoving && !moved;
+    this.wasMoving = moved;
+    if ((this.transformDirty || stopped) && (now - this.lastTransformAt >= TRANSFORM_INTERVAL || !moved)) {
       this.sendTransform();
+    }
 
     const ease = 1 - Math.exp(-dt * 10);
     for (const peer of this.peers.values()) {
@@ -927,7 +932,6 @@ export class Runtime {
       z: peer.target.z + Math.cos(dir) * 1.5,
     };
     this.local.rotationY = wrapDegrees(peer.targetRotationY + 180);
-    this.local.emotes.sit = false;
     this.keepInside();
     this.sendTransform();
   }
