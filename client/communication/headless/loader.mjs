@@ -1,3 +1,4 @@
+/* global URL */
 // Node loads the app's modules as the web bundle does: the screen toolkit as its web
 // build, and pictures as their addresses.
 export async function resolve(specifier, context, nextResolve) {
