@@ -1,4 +1,5 @@
 import { FILL } from '../world/layout';
+import { registerWorldIcons } from '../world/icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
 import { isURL } from '../store/meeting/isURL';
@@ -26,6 +27,7 @@ export function WorldListItem({
   isLevelAvailable,
   isLevelDownloading,
 }: WorldListItemProps) {
+  registerWorldIcons();
   const source = previewSource(worldInfo.preview);
   const state = isLevelDownloading ? ', downloading' : isLevelAvailable ? ', not downloaded' : '';
   return (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { registerWorldIcons } from './icons';
 import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../store';
@@ -28,6 +29,7 @@ const EMOTES: { key: Toggle; icon: string; label: string }[] = [
 
 /** The toolbar's emote button and the row of emotes it opens. */
 export function EmotesTray() {
+  registerWorldIcons();
   const location = useSelector((state: RootState) => state.world.location);
   const [flags, setFlags] = useState<Flags>(ALL_OFF);
   const seenLocation = useRef<string | null>(null);
