@@ -1,7 +1,7 @@
 // Rooms on the real mediasoup worker, driven by real WebRTC participants (libwebrtc over
 // @roamhq/wrtc) through RoomMedia directly.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Consumer } from 'mediasoup/types';
+import type { Consumer, Producer } from 'mediasoup/types';
 import type { MediasoupPlane } from './plane';
 import { mediaSettingsFromEnv } from './settings';
 import { FakeRoomLink, participantIn } from './testing/fakeRoom';
@@ -13,6 +13,7 @@ const silent = { debug() {}, info() {}, warn() {}, error() {} };
 let plane: MediasoupPlane;
 /** Every consumer the worker makes, as mediasoup sees it (to check the server-side pause). */
 const serverConsumers = new Map<string, Consumer>();
+const serverProducers = new Map<string, Producer>();
 
 beforeAll(async () => {
   const bin = findWorkerBinary();
@@ -23,7 +24,9 @@ beforeAll(async () => {
   mediasoup.observer.on('newworker', (worker) =>
     worker.observer.on('newrouter', (router) =>
       router.observer.on('newtransport', (transport) =>
-        transport.observer.on('newconsumer', (consumer) => serverConsumers.set(consumer.id, consumer)),
+        transport.observer
+          .on('newconsumer', (consumer) => serverConsumers.set(consumer.id, consumer))
+          .on('newproducer', (producer) => serverProducers.set(producer.id, producer)),
       ),
     ),
   );
@@ -283,6 +286,23 @@ describe('moderation', () => {
     link.muted.delete('alice:audio');
     await alice.call('resumeProducer', { producerId: mic.id });
     await bob.next('consumerResumed', (d) => d.consumerId === heard.consumer.id);
+  });
+});
+
+describe('a mute during produce', () => {
+  it('leaves the new producer paused and tells its owner', async () => {
+    const { link, people } = await roomWith('alice');
+    const [alice] = people;
+    await alice.join();
+    // The mute lands between the check at the door and the producer's creation.
+    let checks = 0;
+    link.mayProduce = () => checks++ === 0;
+    const mic = await alice.produceAudio();
+    await alice.next('producerPaused', (d) => d.producerId === mic.id);
+    expect(serverProducers.get(mic.id)!.paused).toBe(true);
+    await expect(alice.call('resumeProducer', { producerId: mic.id })).rejects.toMatchObject({
+      errorCode: 403,
+    });
   });
 });
 

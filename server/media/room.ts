@@ -225,6 +225,11 @@ export class MediasoupRoomMedia implements RoomMedia {
           );
         }
         await producer.resume();
+        if (!this.link.mayProduce(pm.id, producer.kind)) {
+          // Muted while resuming: the mute wins.
+          await producer.pause();
+          throw new MediaRequestError(403, 'muted by a moderator');
+        }
         return {};
       }
       case 'pauseConsumer':
@@ -385,6 +390,11 @@ export class MediasoupRoomMedia implements RoomMedia {
     pm.producers.set(producer.id, producer);
     producer.observer.on('close', () => pm.producers.delete(producer.id));
     producer.on('score', (score) => pm.peer.notify('producerScore', { producerId: producer.id, score }));
+    if (!this.link.mayProduce(pm.id, kind)) {
+      // A mute that arrived while the producer was being made: it starts paused.
+      await producer.pause();
+      setImmediate(() => pm.peer.notify('producerPaused', { producerId: producer.id }));
+    }
     if (kind === 'audio' && this.speakerObserver && !this.speakerObserver.closed) {
       await this.speakerObserver.addProducer({ producerId: producer.id }).catch(() => undefined);
     }
