@@ -1,10 +1,9 @@
 import type { AnyAction } from 'redux';
 import { clearTextOverlays, removeTextOverlay, updateTextOverlay } from '../store/world/actions';
 import type { OverlayStyle } from '../store/world/types';
+import { encodeForHTML } from '../utils';
 
-export function encodeForHTML(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+export { encodeForHTML };
 
 export type OverlayOutcome = { action: AnyAction } | { warning: string } | null;
 
