@@ -34,7 +34,8 @@ export function CutoutMask({ style, radius = 45, width = 200, top = 10, bottom =
 }
 
 const styles = StyleSheet.create({
-  mask: { ...StyleSheet.absoluteFillObject, flexDirection: 'column' },
+  // Spelled out: react-native-web has no absoluteFillObject to spread.
+  mask: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'column' },
   row: { flex: 1, flexDirection: 'row' },
   filler: { flex: 1 },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
+import { useCustomizeIcons } from './icons';
 import type { AppDispatch, RootState } from '../../store';
 import { setAppearance, setCategory } from '../../store/appearance/actions';
 import { appearances } from '../../src/utils/Appearances';
@@ -21,6 +22,7 @@ interface ColorData {
  * option, the options of the open category, and the category buttons.
  */
 export function AppearanceSelector({ style, vertical = false }: AppearanceSelectorProps) {
+  useCustomizeIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { gender, looks, category, selection, material } = useSelector(
     (state: RootState) => state.appearance,

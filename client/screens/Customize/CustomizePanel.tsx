@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
+import { useCustomizeIcons } from './icons';
 import type { AppDispatch, RootState } from '../../store';
 import { setCategory } from '../../store/appearance/actions';
 import { appearances, type Gender } from '../../src/utils/Appearances';
@@ -18,6 +19,7 @@ const GREEN = '#2E9E44';
  * through except where a control is; a tap on the world closes the open category.
  */
 export function CustomizePanel({ onClose }: CustomizePanelProps) {
+  useCustomizeIcons();
   const dispatch = useDispatch<AppDispatch>();
   const gender = useSelector((state: RootState) => state.appearance.gender);
 

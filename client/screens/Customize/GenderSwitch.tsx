@@ -1,5 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
+import { useCustomizeIcons } from './icons';
 import type { AppDispatch, RootState } from '../../store';
 import { setAppearance, setGender } from '../../store/appearance/actions';
 import { appearances, type Gender } from '../../src/utils/Appearances';
@@ -15,6 +16,7 @@ const BLUE = '#00C';
 
 /** Male, female, and a random preset of the current gender. */
 export function GenderSwitch({ style, onSelect }: GenderSwitchProps) {
+  useCustomizeIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { gender, looks } = useSelector((state: RootState) => state.appearance);
 
