@@ -1,0 +1,158 @@
+// Real WebRTC between room clients: mediasoup-client's browser handler over @roamhq/wrtc
+// against the real server and its media plane.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShellDoubles, resetPlatform } from '../platform/testing';
+import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
+import { disableAllIncomingVideo, enableAllIncomingVideo } from '../store/meeting/actions';
+import { sendMessage } from './chat';
+import { installWebRtc, syntheticCamera, syntheticMicrophone, type SyntheticStream } from './headless/webrtc';
+import {
+  MODERATOR,
+  createMeeting,
+  eventually,
+  participant,
+  startRoomServer,
+  until,
+  type TestParticipant,
+  type TestServer,
+} from './testing/roomFixture';
+
+let server: TestServer;
+const open: TestParticipant[] = [];
+const streams: SyntheticStream[] = [];
+
+beforeAll(async () => {
+  installWebRtc();
+  server = await startRoomServer();
+}, 120_000);
+afterAll(() => server?.close());
+
+beforeEach(() => {
+  installShellDoubles({ device: { platform: 'web' } });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(async () => {
+  for (const p of open.splice(0)) await p.client.close();
+  for (const s of streams.splice(0)) s.stop();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+async function enter(
+  roomId: string,
+  peerId: string,
+  options: { permissions?: string[]; media?: boolean } = {},
+) {
+  const p = await participant(server, roomId, peerId, {
+    permissions: options.permissions,
+    handlerFactory: undefined,
+    handlerName: 'Chrome111',
+    wait: false,
+  });
+  open.push(p);
+  if (options.media) {
+    const mic = syntheticMicrophone();
+    const cam = syntheticCamera();
+    streams.push(mic, cam);
+    p.store.dispatch(setMicrophoneStream(mic.stream));
+    p.store.dispatch(setCameraStream(cam.stream));
+  }
+  await until(p.store, (s) => s.communication.room.state === 'connected', `${peerId} connected`);
+  return p;
+}
+
+const producersOf = (p: TestParticipant) => Object.values(p.state().communication.producers);
+
+describe('media between participants', () => {
+  it("sends the media slice's streams, layered, and the other side consumes them and the chat", async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob');
+    await eventually(() => producersOf(ann).length === 2, 'ann producing');
+    const cam = producersOf(ann).find((p) => p.type === 'webcam')!;
+    expect((cam.rtpParameters as { encodings: unknown[] }).encodings).toHaveLength(3);
+    expect(producersOf(ann).find((p) => !p.type)?.codec).toBe('opus');
+
+    const atBob = await until(
+      bob.store,
+      (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2,
+      'consumers',
+    );
+    const consumers = atBob.communication.peers.ann.consumers.map((id) => atBob.communication.consumers[id]);
+    expect(consumers.map((c) => c.codec?.toLowerCase()).sort()).toEqual(['opus', 'vp8']);
+    const video = consumers.find((c) => c.codec?.toLowerCase() === 'vp8')!;
+    expect(video).toMatchObject({
+      type: 'simulcast',
+      spatialLayers: 3,
+      preferredSpatialLayer: 2,
+      priority: 1,
+    });
+
+    await until(
+      bob.store,
+      (s) => (s.communication.peers.ann?.dataConsumers.length ?? 0) === 1,
+      'chat consumer',
+    );
+    await eventually(
+      () => !!ann.client._chatDataProducer && ann.client._chatDataProducer.readyState === 'open',
+      'chat open',
+    );
+    await eventually(
+      () => [...bob.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+      'chat in open',
+    );
+    await ann.store.dispatch(
+      sendMessage({
+        _id: 'm1',
+        text: 'hello',
+        createdAt: new Date(),
+        user: { _id: 'x', name: 'Mallory', avatar: '' },
+      }),
+    );
+    const chat = await until(bob.store, (s) => s.communication.chat.length === 1, 'chat at bob');
+    expect(chat.communication.chat[0]).toMatchObject({
+      _id: 'm1',
+      text: 'hello',
+      user: { _id: 'ann', name: 'ann' },
+    });
+    expect(chat.communication.notifications.some((n) => n.title === 'ann says:' && n.text === 'hello')).toBe(
+      true,
+    );
+    expect(chat.world.isMessageNotification).toBe(true);
+    expect(ann.state().communication.chat[0]._id).toBe('m1');
+  });
+
+  it('incoming video off pauses every video consumer on the server and here; on resumes them', async () => {
+    const roomId = createMeeting(server);
+    await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob');
+    await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
+    const byKind = () =>
+      [...bob.client._consumers.values()].map((c) => [
+        c.kind,
+        c.paused,
+        bob.state().communication.consumers[c.id].locallyPaused,
+      ]);
+    await bob.store.dispatch(disableAllIncomingVideo());
+    expect(byKind().sort()).toEqual([
+      ['audio', false, false],
+      ['video', true, true],
+    ]);
+    await bob.store.dispatch(enableAllIncomingVideo());
+    expect(byKind().every(([, paused, local]) => !paused && !local)).toBe(true);
+  });
+
+  it("a moderator's mute pauses the producer on the server, which switches the microphone off here", async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { media: true });
+    const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
+    await eventually(() => producersOf(ann).length === 2, 'ann producing');
+    const micStream = ann.state().media.micStream;
+    await ann.client.setMicStream(micStream);
+    expect(producersOf(ann)).toHaveLength(2);
+    await mod.client.mutePeerAudio('ann', true);
+    await until(ann.store, (st) => st.media.micStream === null && st.communication.me.muted.audio, 'mic off');
+    await eventually(() => !ann.client._micProducer, 'mic producer closed');
+    expect(producersOf(ann).map((p) => p.type)).toEqual(['webcam']);
+  });
+});
