@@ -410,7 +410,7 @@ export class Room implements RoomLink {
     },
     recallPeer(this: Room, peer, f) {
       const target = this.target(f);
-      const location = f.text('location', { max: 64 });
+      const location = this.location(f);
       if (target === peer) throw bad('a participant cannot recall itself');
       target.connection?.notify('recall', { peerId: peer.id, location });
       return {};

@@ -45,6 +45,8 @@ export function installSignalling(ctx: ServerContext): void {
     wss.handleUpgrade(req, socket, head, (ws) => {
       tokens.verify(token).then(
         (claims) => {
+          // The socket may have gone while the token was checked: nothing to attach then.
+          if (ws.readyState !== ws.OPEN) return;
           const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
           ctx.log.info('participant connected', {
             room: claims.roomId,

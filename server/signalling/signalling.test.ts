@@ -408,6 +408,7 @@ describe('bad input', () => {
     ],
     ['a video link that is no address', 'addInstanceContent', { url: 'not a url' }, 400],
     ['recalling oneself', 'recallPeer', { peerId: 'self', location: 'house' }, 400],
+    ['a recall to a world not in the meeting', 'recallPeer', { peerId: 'self', location: 'moon' }, 400],
     ['an unknown method', 'becomeHost', {}, 404],
     ['media without a media plane', 'getRouterRtpCapabilities', {}, 503],
     ['a second joinMediaChannel', 'joinMediaChannel', {}, 409],
