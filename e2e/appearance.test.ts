@@ -99,14 +99,19 @@ describe('avatar preview and customize panel in the browser', () => {
       );
       expect(dressed.local.gender).toBe('male');
 
-      // The mask is white around the window and the world shows through it.
-      const shot = await page.screenshot();
-      const pixels = await pixelsAt(page, shot, [
-        [5, 5],
-        [206, 430],
+      // The mask is white around the window (300 wide, 60 from the top, 150 from the bottom,
+      // corners rounded with radius 56) and the world shows through it.
+      const white = [255, 255, 255];
+      const [filler, corner, bottomBand, centre, insideEdge] = await pixelsAt(page, await page.screenshot(), [
+        [30, 400], // left of the window
+        [59, 63], // inside the window's rectangle, but in its rounded corner
+        [206, 760], // below the window, above the buttons
+        [206, 385], // the middle of the window
+        [80, 400], // inside the window near its left edge
       ]);
-      expect(pixels[0]).toEqual([255, 255, 255]);
-      expect(pixels[1]).not.toEqual([255, 255, 255]);
+      expect([filler, corner, bottomBand]).toEqual([white, white, white]);
+      expect(centre).not.toEqual(white);
+      expect(insideEdge).not.toEqual(white);
 
       await page.getByLabel('Customize', { exact: true }).click();
       // The server's analytics sink hears the event and the user property.
