@@ -22,10 +22,11 @@ describe('the event vocabulary', () => {
     for (const [constant, name] of Object.entries(events)) {
       if (typeof name !== 'string') continue;
       expect(name).toMatch(/^[a-z]+(_[a-z]+)*$/);
-      const expectedConstant = {
+      const renamed: Record<string, string> = {
         enable_screenshare: 'ENABLE_SCREENSHARE_EVENT',
         enable_camera: 'ENABLE_CAMERA_EVENT',
-      }[name];
+      };
+      const expectedConstant = renamed[name];
       expect(constant).toBe(expectedConstant ?? name.toUpperCase());
     }
   });
