@@ -1,0 +1,339 @@
+// The room client against a scripted server on the channel: the cases a real server does
+// not produce on demand (failing requests, odd data, unknown ids).
+import { testFakeParameters } from 'mediasoup-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
+import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
+import { createAppStore } from '../store';
+import { applyRoomConfigs, checkPermission } from './roomConfigs';
+import { onDataMessage } from './roomNotifications';
+import { RoomClient } from './RoomClient';
+import { RecordingWorld, clientOptions, eventually, until } from './testing/roomFixture';
+
+type Answer = (data: Record<string, unknown>) => unknown;
+
+let shell: ShellDoubles;
+beforeEach(() => {
+  shell = installShellDoubles({ device: { platform: 'web' } });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+/** A room client on a scripted socket whose server answers requests from a table. */
+async function scriptedRoom(
+  answers: Record<string, Answer> = {},
+  options: Parameters<typeof clientOptions>[3] = {},
+) {
+  const sockets = new RecordingWebSockets();
+  const store = createAppStore();
+  store.dispatch({
+    type: 'SET_ME',
+    payload: { peerId: 'me', displayName: 'me', displayNameSet: false, device: {}, permissions: [] },
+  });
+  const world = new RecordingWorld();
+  const client = new RoomClient(
+    clientOptions('tok', 'room', 'me', { sockets, store, world, url: 'wss://x:1/?token=tok', ...options }),
+  );
+  store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+  const table: Record<string, Answer> = {
+    getRouterRtpCapabilities: () => testFakeParameters.generateRouterRtpCapabilities(),
+    createWebRtcTransport: () => testFakeParameters.generateTransportRemoteParameters(),
+    joinMediaChannel: () => ({ peers: [] }),
+    produceData: () => ({ id: 'dp1' }),
+    ...answers,
+  };
+  await client.join();
+  const socket: ScriptedSocket = sockets.last;
+  const requests: { method: string; data: Record<string, unknown> }[] = [];
+  const answered = new Set<unknown>();
+  const serve = () => {
+    for (const m of socket.sent as {
+      request?: boolean;
+      id: number;
+      method: string;
+      data: Record<string, unknown>;
+    }[]) {
+      if (!m.request || answered.has(m.id)) continue;
+      answered.add(m.id);
+      requests.push({ method: m.method, data: m.data });
+      const answer = table[m.method] ?? (() => ({}));
+      let reply: object;
+      try {
+        reply = { response: true, id: m.id, ok: true, data: answer(m.data ?? {}) };
+      } catch (error) {
+        reply = {
+          response: true,
+          id: m.id,
+          ok: false,
+          errorCode: 500,
+          errorReason: (error as Error).message,
+        };
+      }
+      queueMicrotask(() => socket.receive(reply));
+    }
+  };
+  const timer = setInterval(serve, 1);
+  socket.accept();
+  const notify = (method: string, data: unknown) => socket.receive({ notification: true, method, data });
+  const sentNotifications = () =>
+    (socket.sent as { notification?: boolean; method: string; data: unknown }[]).filter(
+      (m) => m.notification,
+    );
+  return {
+    client,
+    store,
+    world,
+    socket,
+    requests,
+    notify,
+    sentNotifications,
+    stop: () => clearInterval(timer),
+  };
+}
+
+const peer = (id: string, displayName = id) => ({ id, displayName, photoURL: `https://p/${id}` });
+
+describe('the join sequence', () => {
+  it('sends the state, makes both transports, joins and adds the peers already there', async () => {
+    const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) });
+    room.notify('join', {});
+    const s = await until(room.store, (st) => st.communication.me.canSendMic);
+    expect(room.sentNotifications()[0]).toMatchObject({ method: 'peerState', data: {} });
+    expect(room.requests.slice(0, 4).map((r) => [r.method, r.data?.producing, r.data?.consuming])).toEqual([
+      ['getRouterRtpCapabilities', undefined, undefined],
+      ['createWebRtcTransport', true, false],
+      ['createWebRtcTransport', false, true],
+      ['joinMediaChannel', undefined, undefined],
+    ]);
+    expect(room.requests[3].data).toMatchObject({ displayName: 'me', device: { type: 'cellphone' } });
+    expect(s.communication.peers.p1).toMatchObject({ displayName: 'p1', consumers: [], dataConsumers: [] });
+    expect(s.meeting.properties.isMeetingValid).toBe(true);
+    expect(s.communication.notifications.map((n) => n.text)).toEqual(['You are in the room!']);
+    expect(s.communication.me).toMatchObject({ canSendMic: true, canSendWebcam: true });
+    expect(shell.banners.hides).toBe(1);
+    room.stop();
+    await room.client.close();
+  });
+
+  it('a failing request closes the client with the "_joinRoom" failure', async () => {
+    const room = await scriptedRoom({
+      createWebRtcTransport: () => {
+        throw new Error('no transports today');
+      },
+    });
+    room.notify('join', {});
+    const s = await until(room.store, (st) => st.communication.room.state === 'closed');
+    expect(s.communication.room.failure).toEqual({
+      source: '_joinRoom',
+      reason: 'no transports today',
+      message: 'Failed to connect media',
+    });
+    expect(s.communication.notifications.map((n) => n.text)).toContain(
+      'Could not join the room: no transports today',
+    );
+    expect(room.client.closed).toBe(true);
+    room.stop();
+  });
+
+  it('close acts once and leaves no peers, producers or consumers', async () => {
+    const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.room.state === 'connected');
+    const states: string[] = [];
+    room.store.subscribe(() => states.push(room.store.getState().communication.room.state));
+    await room.client.close();
+    await room.client.close();
+    expect(states.filter((x) => x === 'closed')).toHaveLength(1);
+    expect(room.store.getState().communication.peers).toEqual({});
+    room.stop();
+  });
+});
+
+describe('requests from the server', () => {
+  it.each([
+    [{ consume: false }, 'newConsumer', 'I do not want to consume'],
+    [{ consume: false }, 'newDataConsumer', 'I do not want to data consume'],
+    [{ datachannel: false }, 'newDataConsumer', 'I do not want DataChannels'],
+  ])('with %o a %s is refused with 403 "%s"', async (options, method, reason) => {
+    const room = await scriptedRoom({}, options);
+    room.socket.receive({ request: true, id: 77, method, data: {} });
+    await eventually(() => room.socket.sent.some((m) => (m as { id?: number }).id === 77));
+    expect(room.socket.sent.find((m) => (m as { id?: number }).id === 77)).toEqual({
+      response: true,
+      id: 77,
+      ok: false,
+      errorCode: 403,
+      errorReason: reason,
+    });
+    room.stop();
+    await room.client.close();
+  });
+});
+
+describe('notifications', () => {
+  async function joined() {
+    const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1', 'Ann')] }) });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.room.state === 'connected');
+    return room;
+  }
+
+  it("a mute of the participant's own id sets its own flag and leaves the peer table alone", async () => {
+    const room = await joined();
+    const peers = room.store.getState().communication.peers;
+    room.notify('peerAudioMuted', { peerId: 'me', muted: true });
+    room.notify('peerVideoMuted', { peerId: 'p1', muted: true });
+    const s = await until(
+      room.store,
+      (st) => st.communication.me.muted.audio && !!st.communication.peers.p1.muted?.video,
+    );
+    expect(s.communication.peers.p1.muted).toEqual({ audio: false, video: true, chat: false });
+    expect(peers.p1.muted).toBeUndefined();
+    room.stop();
+    await room.client.close();
+  });
+
+  it('names, states, recording, room mutes and viewboards change the store and the world as told', async () => {
+    const room = await joined();
+    room.store.dispatch({ type: 'SET_VIEWBOARD_CONTENT', payload: [] });
+    room.notify('peerDisplayNameChanged', { peerId: 'p1', displayName: 'Annie', oldDisplayName: 'Ann' });
+    room.notify('peerInfoChanged', { peerId: 'p1', displayName: '', photoURL: 'https://p/new' });
+    room.notify('peerState', {
+      peerId: 'p1',
+      state: { appearance: 'a1', location: 'house', nickname: 'x', displayName: 'Annie' },
+    });
+    room.notify('recordingMeeting', { recording: true });
+    room.notify('roomVideoMuted', { muted: true });
+    room.notify('activeSpeaker', { peerId: 'p1' });
+    room.notify('viewboardContentCleared', [{ viewboard: 'vb1' }]);
+    room.notify('timeRemaining', { seconds: 60 });
+    room.notify('somethingNew', {});
+    const s = await until(
+      room.store,
+      (st) => st.meeting.recording.isBeingRecorded && st.communication.room.activeSpeakerId === 'p1',
+    );
+    expect(s.communication.peers.p1).toMatchObject({
+      displayName: 'Annie',
+      photoURL: 'https://p/new',
+      location: 'house',
+    });
+    expect(s.communication.room.muted.video).toBe(true);
+    expect(s.communication.notifications.map((n) => n.text)).toContain('Ann is now Annie');
+    expect(room.client.peerState.get('p1')).toEqual({
+      appearance: 'a1',
+      location: 'house',
+      displayName: 'Annie',
+    });
+    expect(room.world.names).toContainEqual(['p1', 'Annie']);
+    expect(room.world.states.at(-1)).toEqual([
+      'p1',
+      { appearance: 'a1', location: 'house', displayName: 'Annie' },
+    ]);
+    expect(room.world.commands).toEqual(['viewboard_reciever vb1 false', 'viewboard_clear vb1']);
+    room.stop();
+    await room.client.close();
+  });
+
+  it('a notification about an unknown peer is refused by the slice, logged, and the channel goes on', async () => {
+    const room = await joined();
+    room.notify('peerDisplayNameChanged', { peerId: 'ghost', displayName: 'X', oldDisplayName: 'Y' });
+    room.notify('peerState', { peerId: 'ghost', state: { appearance: 'g' } });
+    room.notify('recordingMeeting', { recording: true });
+    await until(room.store, (st) => st.meeting.recording.isBeingRecorded);
+    expect(room.client.peerState.get('ghost')).toEqual({ appearance: 'g' });
+    expect(room.store.getState().communication.notifications.map((n) => n.text)).not.toContain('Y is now X');
+    room.stop();
+    await room.client.close();
+  });
+
+  it('a kick closes the client with the failure "kick" and the server\'s reason', async () => {
+    const room = await joined();
+    room.notify('kick', { reason: 'meeting ended' });
+    const s = await until(room.store, (st) => st.communication.room.state === 'closed');
+    expect(s.communication.room.failure).toEqual({ source: 'kick', reason: 'meeting ended', message: '' });
+    room.stop();
+  });
+
+  it('moderation requests are sent as asked, recall with the current location, closeRoom only while connected', async () => {
+    const room = await joined();
+    room.store.dispatch({
+      type: 'ADD_PEER',
+      payload: { peer: { ...peer('p2'), consumers: [], dataConsumers: [] } },
+    });
+    room.store.dispatch({
+      type: 'ADD_PEER',
+      payload: { peer: { ...peer('p3'), consumers: [], dataConsumers: [] } },
+    });
+    room.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
+    room.client.recallAllPeers();
+    await room.client.mutePeerChat('p2', true);
+    await eventually(() => room.requests.filter((r) => r.method === 'recallPeer').length === 3);
+    expect(room.requests.filter((r) => r.method === 'recallPeer').map((r) => r.data)).toEqual([
+      { peerId: 'p1', location: 'airport' },
+      { peerId: 'p2', location: 'airport' },
+      { peerId: 'p3', location: 'airport' },
+    ]);
+    expect(room.requests.at(-1)).toEqual({ method: 'mutePeerChat', data: { peerId: 'p2', mute: true } });
+    room.socket.drop();
+    const before = room.requests.length;
+    await room.client.endMeetingForAll();
+    expect(room.requests.length).toBe(before);
+    expect(shell.analytics.names()).not.toContain('close_room_failure');
+    room.stop();
+    await room.client.close();
+  });
+});
+
+describe('data channel messages', () => {
+  it('counts the test sequence: 7 when 3 was expected is 4 missing, and 8 is expected next', () => {
+    const warn = vi.mocked(console.warn);
+    const client = { dataChannelTestNumber: 3 } as RoomClient;
+    const packet = (n: number) =>
+      new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]).buffer;
+    onDataMessage(client, { label: 'test', id: 'd' } as never, packet(7));
+    expect(warn).toHaveBeenCalledWith('[room]', 'dataChannelTest: %s packets missing', 4);
+    expect(client.dataChannelTestNumber).toBe(8);
+    onDataMessage(client, { label: 'test', id: 'd' } as never, packet(4294967295));
+    expect(client.dataChannelTestNumber).toBe(0);
+  });
+});
+
+describe('room configuration', () => {
+  const locations = [
+    { id: 'house', name: 'House', resourceID: 'house' },
+    { id: 'airport', name: 'Airport', resourceID: 'airport' },
+  ];
+  it.each([
+    ['before any world was set', null, 'house'],
+    ["while in another of the meeting's worlds", 'airport', 'airport'],
+    ["while in a world that is not the meeting's", 'vegas', 'house'],
+  ])('a starting location arriving %s (world %s) leaves the world at %s', (_name, current, expected) => {
+    const store = createAppStore();
+    if (current) store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: current } });
+    store.dispatch({ type: 'SET_LOCATIONS', payload: { locations } });
+    applyRoomConfigs(store, { locations, startingLocation: 'house' });
+    expect(store.getState().world.location).toBe(expected);
+  });
+
+  it('keeps the invite URL when the new one is not a URL', () => {
+    const store = createAppStore();
+    applyRoomConfigs(store, {
+      access: { invite: { inviteRequestURL: 'https://meet.example.com/i/1' } },
+      content: [{ id: 'c' }],
+    });
+    applyRoomConfigs(store, { access: { invite: { inviteRequestURL: 'nope' } } });
+    expect(store.getState().meeting.properties.inviteURL).toBe('https://meet.example.com/i/1');
+  });
+
+  it.each([
+    ['meetingEnd', ['meetingEnd'], true],
+    ['meetingEnd', ['MeetingEnd'], false],
+    ['meetingEnd', [], false],
+  ])('checkPermission(%s, %o) is %s', (permission, list, expected) => {
+    expect(checkPermission(permission, list)).toBe(expected);
+  });
+});
