@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MeetingConfigError, MeetingStore } from '.';
+
+const config = { locations: [{ id: 'house', name: 'House', resourceID: 'house' }] };
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-meetings-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the meeting store', () => {
+  it('keeps meetings, their added content and their end across a restart, skipping a damaged file', () => {
+    const first = new MeetingStore(dir);
+    const a = first.create(config);
+    const b = first.create(config);
+    first.addContent(a.id, { id: 'Clip', name: 'Clip', type: 'video', media: [] });
+    first.addContent(a.id, { id: 'Clip', name: 'Clip again', type: 'video', media: [] });
+    first.end(b.id);
+    fs.writeFileSync(path.join(dir, 'broken.json'), '{"id": "brokenbroken", ');
+
+    const second = new MeetingStore(dir);
+    expect(second.get(a.id)?.config.content?.map((c) => c.id)).toEqual(['Clip', 'Clip 2']);
+    expect(second.get(b.id)?.endedAt).toBeDefined();
+    expect(second.list()).toHaveLength(2);
+  });
+
+  it('refuses a bad configuration and keeps nothing of it', () => {
+    const store = new MeetingStore(dir);
+    expect(() => store.create({ locations: 'house' })).toThrow(MeetingConfigError);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['../x', '', 'a/b/c/d/e', 'short'])('finds no meeting by the id %j', (id) => {
+    expect(new MeetingStore(dir).get(id)).toBeUndefined();
+  });
+
+  it('tells its listeners of every change', () => {
+    const store = new MeetingStore(dir);
+    const seen: string[] = [];
+    store.onChange((m) => seen.push(m.endedAt ? 'ended' : `${m.config.content?.length ?? 0} items`));
+    const m = store.create(config);
+    store.addContent(m.id, { id: 'x', name: 'x', type: 'image', media: [] });
+    store.end(m.id);
+    store.end(m.id);
+    expect(seen).toEqual(['0 items', '1 items', 'ended']);
+  });
+});
