@@ -226,10 +226,11 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) fail(`${cmd} ${args.join(' ')} failed with status ${r.status}`);
 }
 
-function checkPrerequisites() {
+export function checkPrerequisites() {
   const missing = [];
   for (const tool of ['meson', 'ninja', 'pkg-config', 'g++', 'flatc']) {
-    if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) missing.push(tool);
+    if (spawnSync('/bin/sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
+      missing.push(tool);
   }
   if (!missing.includes('pkg-config')) {
     for (const lib of ['openssl', 'libuv', 'libsrtp2', 'usrsctp', 'flatbuffers', ...ABSL]) {

@@ -66,6 +66,22 @@ describe('worker source patches', () => {
     expect(run.stderr).toMatch(/src\/RTC\/DtlsTransport\.cpp of mediasoup 3\.19\.3 is not the file/);
   });
 
+  it('say which Debian packages to install when the build tools are missing', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['-e', `import(${JSON.stringify(script)}).then((m) => m.checkPrerequisites())`],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, PATH: '/nonexistent' },
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/missing: meson, ninja, pkg-config, g\+\+, flatc/);
+    expect(run.stderr).toContain(
+      'apt-get install -y meson ninja-build pkg-config g++ libssl-dev libuv1-dev libsrtp2-dev libusrsctp-dev libabsl-dev libflatbuffers-dev flatbuffers-compiler',
+    );
+  });
+
   it('name the binary the server will run', () => {
     const printed = execFileSync(process.execPath, [script, '--print'], {
       encoding: 'utf8',
