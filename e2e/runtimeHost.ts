@@ -40,6 +40,32 @@ const HOST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>runti
 export const BOARD_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180">
 <rect width="160" height="180" fill="#ff0000"/><rect x="160" width="160" height="180" fill="#0000ff"/></svg>`;
 
+/** The runtime page's read-only debug view (window.__runtime). */
+export interface RuntimeDebug {
+  state(): {
+    level: string | null;
+    local: { position: { x: number; y: number; z: number }; meshes: string[] };
+    peers: { id: string; position: { x: number; y: number; z: number }; visible: boolean }[];
+    [key: string]: unknown;
+  };
+  texts(): string[];
+  logs(): string[];
+  frameTimes(): number[];
+  frameCount(): number;
+  drawCalls(): number;
+  labelPoint(name: string): { x: number; y: number } | null;
+}
+
+export type RuntimeWindow = Window & { __runtime: RuntimeDebug };
+
+/** The host page's own functions (window.post and the texts received). */
+export type HostWindow = Window & {
+  received: string[];
+  post(method: string, text: string): void;
+  control(control: 'pause' | 'resume'): void;
+  loaded: Promise<void>;
+};
+
 export interface RuntimeHost {
   url: string;
   close(): Promise<void>;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
-import { startRuntimeHost } from '../e2e/runtimeHost';
+import { startRuntimeHost, type RuntimeWindow } from '../e2e/runtimeHost';
 import { OWN_LEVELS } from '../runtime/levels/own';
 
 const LEVELS = path.resolve(import.meta.dirname, '../runtime/levels');
@@ -43,10 +43,14 @@ try {
       );
     }
     await page.goto(`${host.url}/runtime/?map=${id}${own ? '&own=1' : ''}`);
-    await page.waitForFunction((name) => (window as any).__runtime?.state().level === name, id, {
-      timeout: 30_000,
-    });
-    await page.waitForFunction(() => (window as any).__runtime.frameTimes().length > 3);
+    await page.waitForFunction(
+      (name) => (window as unknown as RuntimeWindow).__runtime?.state().level === name,
+      id,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.waitForFunction(() => (window as unknown as RuntimeWindow).__runtime.frameCount() > 3);
     const out = path.join(LEVELS, 'maps', `${id}.jpg`);
     await page.screenshot({ path: out, type: 'jpeg', quality: 85 });
     console.log(`${id}: ${out}`);

@@ -37,6 +37,8 @@ export class Renderer {
   private readonly lastPositions = new Map<string, { x: number; z: number; speed: number }>();
   /** frame times of the last frames drawn, in ms, for the benchmark */
   readonly frameTimes: number[] = [];
+  /** frames drawn since the page opened */
+  frameCount = 0;
   private cameraAt = new THREE.Vector3();
   private cameraLook = new THREE.Vector3();
   private cameraReady = false;
@@ -113,6 +115,7 @@ export class Renderer {
     const camera = this.options.map ? this.mapCamera : this.camera;
     this.renderer.render(this.scene, camera);
     if (!this.options.map) this.runtime.updateOverlays((p) => this.project(p));
+    this.frameCount++;
     this.frameTimes.push(performance.now() - started);
     if (this.frameTimes.length > 600) this.frameTimes.splice(0, this.frameTimes.length - 600);
   }

@@ -115,6 +115,7 @@ Object.defineProperty(window, '__runtime', {
     texts: () => [...sent],
     logs: () => [...logs],
     frameTimes: () => [...renderer.frameTimes],
+    frameCount: () => renderer.frameCount,
     drawCalls: () => renderer.drawCalls,
     labelPoint: (name: string) => renderer.labelPoint(name),
   }),

@@ -1,0 +1,233 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBrowser } from './harness';
+import { startRuntimeHost, type HostWindow, type RuntimeHost, type RuntimeWindow } from './runtimeHost';
+
+/**
+ * The runtime page in Chromium, inside a same-origin parent that speaks to it through the
+ * app's postMessage envelope: levels draw, dressing changes what one sees, peers move.
+ */
+let host: RuntimeHost;
+let browser: Browser;
+let page: Page;
+
+const O = 'runtime.user.local.gameobject';
+
+beforeAll(async () => {
+  host = await startRuntimeHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 640, height: 400 } });
+  await page.goto(`${host.url}/`);
+  await page.evaluate(() => (window as unknown as HostWindow).loaded);
+});
+
+const post = (method: string, text: string) =>
+  page.evaluate(([m, t]) => (window as unknown as HostWindow).post(m, t), [method, text] as const);
+const received = () => page.evaluate(() => [...(window as unknown as HostWindow).received]);
+const world = () => page.frames().find((f) => f.url().includes('/runtime/'))!;
+const state = () => world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.state());
+
+async function waitForText(prefix: string) {
+  await page.waitForFunction(
+    (p) => (window as unknown as HostWindow).received.some((t) => t.startsWith(p)),
+    prefix,
+    {
+      polling: 50,
+    },
+  );
+}
+
+/** Waits for frames drawn after now, so a screenshot shows the world's latest state. */
+async function frames(n = 6) {
+  const start = await world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+  await world().waitForFunction(
+    (s) => (window as unknown as RuntimeWindow).__runtime.frameCount() >= s,
+    start + n,
+    { polling: 50 },
+  );
+}
+
+interface PixelStats {
+  total: number;
+  black: number;
+  /** pixels close to the colour asked for, and their mean x as a fraction of the width */
+  matches: number;
+  meanX: number;
+}
+
+/** Takes a screenshot and counts its pixels in the browser (no image library needed in Node). */
+async function pixels(color: [number, number, number] = [255, 0, 0], tolerance = 60): Promise<PixelStats> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, c, tol]) => {
+      const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const { data: px, width } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      let black = 0;
+      let matches = 0;
+      let sumX = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        if (px[i] < 8 && px[i + 1] < 8 && px[i + 2] < 8) black++;
+        if (Math.abs(px[i] - c[0]) + Math.abs(px[i + 1] - c[1]) + Math.abs(px[i + 2] - c[2]) < tol) {
+          matches++;
+          sumX += (i / 4) % width;
+        }
+      }
+      return { total: px.length / 4, black, matches, meanX: matches ? sumX / matches / width : 0 };
+    },
+    [png, color, tolerance] as const,
+  );
+}
+
+async function load(level: string, cached = false) {
+  await post('GetState', '');
+  await waitForText('SREADY');
+  await post('LoadBundle', `${level}|${cached}`);
+  await waitForText('Lx');
+  for (const line of ['finish_loading', 'enable_movement true', 'use_player_camera'])
+    await post('Command', line);
+  await frames();
+}
+
+describe('the runtime page in Chromium', () => {
+  it('answers the state poll and draws a level where there was black', async () => {
+    await post('GetState', '');
+    await waitForText('SREADY');
+    const before = await pixels();
+    expect(before.black / before.total).toBeGreaterThan(0.95);
+    await load('airport');
+    const after = await pixels();
+    expect(after.black / after.total).toBeLessThan(0.05);
+    await post('GetState', '');
+    await waitForText('SPLAYING');
+  });
+
+  it('loads a downloaded level from the private file system the app caches into', async () => {
+    const text = fs.readFileSync(path.resolve(import.meta.dirname, '../runtime/levels/vegas.json'), 'utf8');
+    await page.evaluate(async (content) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['Levels', 'v7']) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle('vegas', { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    }, text);
+    await post('Command', `set_cache_path levels ${encodeURIComponent('/Levels/v7/')}`);
+    await load('vegas', true);
+    expect((await state()).level).toBe('vegas');
+  });
+
+  it('dressing the avatar by commands changes what one sees', async () => {
+    await load('customize_avatar');
+    await post('Command', 'focus_camera user 2.1 0 1.2 50');
+    await frames(10);
+    const before = await pixels([200, 0, 0], 90);
+    for (const line of [
+      `set_gender ${O} male`,
+      `set_mesh_color ${O} m_shirt_tee_untucked1 0 FF0000 FALSE`,
+      `set_mesh_texture ${O} m_shirt_tee_untucked1 0 plain FF0000 FALSE`,
+    ]) {
+      await post('Command', line);
+    }
+    await frames();
+    const red = await pixels([200, 0, 0], 90);
+    expect(red.matches).toBeGreaterThan(before.matches + 1500);
+    // a different top is a different shape: the long coat of a suit covers more
+    await post('Command', `set_mesh_active false ${O} m_shirt_tee_untucked1`);
+    await post('Command', `set_mesh_active true ${O} m_jacket_suit_shirt_butn1`);
+    await post('Command', `set_mesh_color ${O} m_jacket_suit_shirt_butn1 0 FF0000 FALSE`);
+    await frames();
+    const suit = await pixels([200, 0, 0], 90);
+    expect(suit.matches).toBeGreaterThan(red.matches);
+  });
+
+  it('a second avatar appears from user variables and walks to where they move it', async () => {
+    await load('customize_avatar');
+    // the local avatar out of the way, the camera looking across the studio
+    await post('Command', 'focus_camera user 5 0 1.2 50');
+    await post('Command', `disable_meshes ${O}`);
+    const green = JSON.stringify({
+      v: 1,
+      g: 'male',
+      a: ['m_head1', 'm_shirt_tee_untucked1', 'm_pants_jeans1'],
+      m: {
+        m_shirt_tee_untucked1: [['00FF00', '', '', '', '', '']],
+        m_pants_jeans1: [['00FF00', '', '', '', '', '']],
+      },
+    });
+    await post('PeerAppearance', `p1|${green}`);
+    await post('UserVar', 'p1|transform|-1.5 0 1 0 0 0 10|customize_avatar');
+    await frames(8);
+    const left = await pixels([0, 255, 0], 90);
+    expect(left.matches).toBeGreaterThan(300);
+    await post('UserVar', 'p1|transform|1.5 0 1 0 0 0 900|customize_avatar');
+    await frames(2);
+    const midway = (await state()).peers[0].position.x;
+    expect(midway).toBeLessThan(1.5);
+    await world().waitForFunction(
+      () => (window as unknown as RuntimeWindow).__runtime.state().peers[0].position.x > 1.45,
+      undefined,
+      { polling: 50 },
+    );
+    await frames();
+    const right = await pixels([0, 255, 0], 90);
+    // the camera faces the avatar, so the world's +x is the picture's left
+    expect(Math.abs(right.meanX - left.meanX)).toBeGreaterThan(0.15);
+  });
+
+  it('a tapped label is sent to the app', async () => {
+    await load('house');
+    await post('Command', 'teleport_tag spawn');
+    const runtimeWindow = world();
+    let point = null;
+    for (let i = 0; i < 20 && !point; i++) {
+      point = await runtimeWindow.evaluate(() =>
+        (window as unknown as RuntimeWindow).__runtime.labelPoint('fireplace'),
+      );
+      if (!point) await frames(2);
+    }
+    expect(point).not.toBeNull();
+    // the iframe fills the host page, so its coordinates are the page's
+    await page.mouse.click(point!.x, point!.y);
+    await waitForText('Ln');
+    expect((await received()).filter((t) => t.startsWith('Ln'))).toContain('Lnfireplace');
+  });
+
+  it('hears only its parent on its own origin', async () => {
+    // the same runtime page under another origin (127.0.0.1 vs localhost) in this parent
+    const other = host.url.replace('127.0.0.1', 'localhost');
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.id = 'foreign';
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${other}/runtime/`);
+    await page.evaluate(() => {
+      const frame = document.getElementById('foreign') as HTMLIFrameElement;
+      frame.contentWindow!.postMessage({ object: 'WebInterface', method: 'GetState', text: '' }, '*');
+      frame.contentWindow!.postMessage(
+        { object: 'WebInterface', method: 'LoadBundle', text: 'house|false' },
+        '*',
+      );
+    });
+    const foreign = page.frames().find((f) => f.url().startsWith(other))!;
+    await foreign.waitForFunction(() => (window as unknown as RuntimeWindow).__runtime.logs().length >= 2);
+    const logs = await foreign.evaluate(() => (window as unknown as RuntimeWindow).__runtime.logs());
+    expect(logs.every((l) => l.includes('ignored'))).toBe(true);
+    expect(await foreign.evaluate(() => (window as unknown as RuntimeWindow).__runtime.texts())).toEqual([]);
+  });
+});
