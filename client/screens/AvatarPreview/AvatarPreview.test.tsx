@@ -8,7 +8,7 @@ import { installPlatform, resetPlatform } from '../../platform/registry';
 import { RecordingRemoteConfig } from '../../platform/remoteConfig/RecordingRemoteConfig';
 import { RecordingSplash } from '../../platform/splash/RecordingSplash';
 import { Appearances } from '../../src/utils/Appearances/Appearances';
-import { buildCatalogues } from '../../src/utils/Appearances/catalogue';
+import { buildCatalogues } from '../../src/utils/Appearances/tableTexts';
 import { APPEARANCE_STORAGE_KEY } from '../../store/appearance/storage';
 import { worldFixture } from '../../world/testing';
 import { AvatarPreviewScreen, PREVIEW_FRAMING } from './AvatarPreviewScreen';

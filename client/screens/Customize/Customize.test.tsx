@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage/MemoryKeyValueStorage';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import { Appearances } from '../../src/utils/Appearances/Appearances';
-import { buildCatalogues } from '../../src/utils/Appearances/catalogue';
+import { buildCatalogues } from '../../src/utils/Appearances/tableTexts';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from '../../src/utils/Appearances/presets';
 import type { Look } from '../../src/utils/Appearances/types';
 import { goToCustomizeAvatar } from '../../store/app/actions';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WorldView } from '../../../world/WorldView';
 import { Appearances } from './Appearances';
-import { buildCatalogues } from './catalogue';
+import { buildCatalogues } from './tableTexts';
 import { appearances as appAppearances } from './index';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from './presets';
 import type { Look } from './types';

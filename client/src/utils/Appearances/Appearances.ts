@@ -1,4 +1,4 @@
-import { getAppearanceImage, type AppearanceImage } from './images';
+import type { AppearanceImage } from './images';
 import type {
   CategoryButton,
   CategoryOption,
@@ -24,6 +24,8 @@ export interface AppearancesOptions {
   random?: () => number;
   /** The ready-made looks the dice draws from, per gender. */
   presets?: Record<Gender, readonly Look[]>;
+  /** The pictures by image key (category icons, eye swatches). */
+  images?: (key: string) => AppearanceImage | undefined;
 }
 
 export function copyLook(look: Look): Look {
@@ -43,6 +45,7 @@ export class Appearances {
   private readonly send: (command: string) => void;
   private readonly random: () => number;
   private readonly presets: Record<Gender, readonly Look[]>;
+  private readonly images: (key: string) => AppearanceImage | undefined;
 
   constructor(
     readonly catalogues: Record<Gender, GenderCatalogue>,
@@ -52,6 +55,7 @@ export class Appearances {
     // Looked up at each draw, so a replaced Math.random is honoured.
     this.random = options.random ?? (() => Math.random());
     this.presets = options.presets ?? { male: [], female: [] };
+    this.images = options.images ?? (() => undefined);
   }
 
   private catalogue(gender: string): GenderCatalogue {
@@ -306,6 +310,6 @@ export class Appearances {
   }
 
   getImage(key: string | undefined): AppearanceImage | undefined {
-    return getAppearanceImage(key);
+    return key === undefined ? undefined : this.images(key);
   }
 }

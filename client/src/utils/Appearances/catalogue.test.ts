@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCatalogues } from './catalogue';
+import { buildCatalogues } from './tableTexts';
 import { IMAGE_KEYS } from './images';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from './presets';
 import { GENDERS, type Gender } from './types';

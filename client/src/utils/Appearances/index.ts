@@ -1,5 +1,6 @@
 import { Appearances } from './Appearances';
-import { buildCatalogues } from './catalogue';
+import { getAppearanceImage } from './images';
+import { buildCatalogues } from './tableTexts';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from './presets';
 import { WorldView } from '../../../world/WorldView';
 
@@ -13,4 +14,5 @@ export const appearances = new Appearances(buildCatalogues(), {
   // Looked up at each call, so a stand-in installed on WorldView sees every command.
   send: (command) => WorldView.runCommand(command),
   presets: { male: PRESET_MALE_APPEARANCES, female: PRESET_FEMALE_APPEARANCES },
+  images: getAppearanceImage,
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Appearances } from './Appearances';
-import { buildCatalogues } from './catalogue';
+import { buildCatalogues } from './tableTexts';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from './presets';
 import type { Look } from './types';
 
