@@ -5,7 +5,11 @@ import type { ShellDoubles } from '../platform/testing';
 import { installShellDoubles, resetPlatform } from '../platform/testing';
 import { createAppStore, type AppStore } from '../store';
 import { goToDeviceConfig, goToMeeting } from '../store/app/actions';
-import { makeAppRoot } from './AppRoot';
+import { AppRegistry } from 'react-native';
+import { RoomClient } from '../communication/RoomClient';
+import { APPEARANCE_STORAGE_KEY } from '../store/appearance/storage';
+import { APP_NAME, makeAppRoot } from './AppRoot';
+import { startApp as startProcess } from './start';
 
 /* Others' steps of the start-up chain are stood in for: each records when it ran. */
 const chain = vi.hoisted(() => ({ steps: [] as string[], link: undefined as string | undefined }));
@@ -56,6 +60,20 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   resetPlatform();
+});
+
+describe('process start', () => {
+  it('installs the handlers, hands the store to the room client, reads the stored looks and registers "tolbrin"', async () => {
+    doubles = installShellDoubles({ device: { platform: 'android' } });
+    const made = startProcess();
+    await settle();
+    expect(APP_NAME).toBe('tolbrin');
+    expect(AppRegistry.getAppKeys()).toContain('tolbrin');
+    expect(RoomClient.store).toBe(made);
+    expect(doubles.globalHandlers.scriptHandler).toBeDefined();
+    expect(doubles.globalHandlers.nativeOptions).toEqual({ forceAppQuit: true, executeDefaultHandler: true });
+    expect(doubles.keyValueStorage.reads).toEqual([APPEARANCE_STORAGE_KEY]);
+  });
 });
 
 describe('start-up', () => {

@@ -1,8 +1,9 @@
 import type { KeyValueStorage } from './index';
 
-/** Storage in a map, recording every write; tests preload it with `entries`. */
+/** Storage in a map, recording every read and write; tests preload it with `entries`. */
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly entries: Map<string, string>;
+  reads: string[] = [];
   writes: Array<{ key: string; value: string | null }> = [];
   /** When set, every call fails with this error. */
   failWith: Error | undefined;
@@ -12,6 +13,7 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   }
 
   async get(key: string): Promise<string | null> {
+    this.reads.push(key);
     if (this.failWith) throw this.failWith;
     return this.entries.get(key) ?? null;
   }
