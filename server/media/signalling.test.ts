@@ -1,6 +1,6 @@
 // The media plane behind the real server: participants with real WebRTC talk to it over
 // WSS signalling with meeting tokens, through the rooms.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../e2e/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../meetings';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
@@ -20,8 +20,14 @@ beforeAll(async () => {
   if (!plane) throw new Error('the server installed no media plane');
 }, 120_000);
 
+afterEach(async () => {
+  for (const p of opened.splice(0)) p.close();
+  // Each test starts on an empty plane.
+  const deadline = Date.now() + 10_000;
+  while (plane.stats().transports > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+});
+
 afterAll(async () => {
-  for (const p of opened) p.close();
   await server?.close();
 });
 
@@ -122,6 +128,31 @@ describe('media over the real signalling', () => {
     mark = bob.notices.length;
     at(bob, 3);
     await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
+  });
+
+  it('a participant whose connection drops and comes back gets fresh transports; the old ones are closed', async () => {
+    const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+    const { id } = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig());
+    const enter = async (peerId: string) => {
+      const token = await tokens.mint({ roomId: id, peerId, permissions: [] });
+      const p = await WssParticipant.connect(server.url, peerId, token);
+      opened.push(p);
+      await p.joinMedia();
+      return p;
+    };
+    const alice = await enter('alice');
+    const bob = await enter('bob');
+    const first = await alice.produceVideo();
+    const firstOffer = await bob.next('newConsumer', (d) => d.producerId === first.id);
+
+    alice.ws.terminate();
+    alice.close();
+    const back = await enter('alice');
+    await bob.next('consumerClosed', (d) => d.consumerId === firstOffer.data.id);
+    const again = await back.produceVideo();
+    await bob.next('newConsumer', (d) => d.producerId === again.id);
+    await bob.until(() => (bob.consumerOf('alice', 'video')?.frames ?? 0) > 3);
+    expect(plane.stats()).toMatchObject({ transports: 4, producers: 1, consumers: 1 });
   });
 
   // Last: it kills the server's only worker.
