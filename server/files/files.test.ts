@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../e2e/harness';
 import type { RunningServer } from '../app';
+import { demoConfig, parseMeetingConfig } from '../meetings';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
 
 const VERSION = '83d0544b615cb982c2c60585544ef3f2';
@@ -69,6 +70,28 @@ describe('scenes', () => {
     expect((await httpsFetch(`${server.url}/storage/maps/..%2Fhotel_lobby/map.jpg`)).status).toBe(404);
     expect((await httpsFetch(`${server.url}/storage/maps/house/map.jpg`)).status).toBe(404);
     expect(server.context.remoteSettings.viewboard_map_image_uri).toBe(`${server.url}/storage/maps/`);
+  });
+});
+
+describe('demo pictures and clip', () => {
+  it('every address of the demo meeting on this server is served with its type', async () => {
+    const config = parseMeetingConfig(demoConfig());
+    const addresses = new Set([
+      ...(config.content ?? []).flatMap((c) => c.media.map((m) => m.url)),
+      ...config.locations.flatMap((l) =>
+        Object.values(l.labels ?? {}).flatMap((label) => (label.img ? [label.img] : [])),
+      ),
+    ]);
+    const local = [...addresses].filter((a) => a.startsWith('/'));
+    expect(local.length).toBeGreaterThan(0);
+    for (const address of local) {
+      const res = await httpsFetch(server.url + address);
+      expect([address, res.status, res.headers['content-type']]).toEqual([
+        address,
+        200,
+        address.endsWith('.mp4') ? 'video/mp4' : 'image/png',
+      ]);
+    }
   });
 });
 

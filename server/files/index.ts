@@ -17,7 +17,7 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
 };
 const STORED_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|mp4)$/;
 const RESOURCE_ID = /^[a-z0-9_]{1,64}$/;
-const DEMO_FILE = /^[a-z0-9_-]{1,64}\.(png|jpg|svg)$/;
+const DEMO_FILE = /^[a-z0-9_-]{1,64}\.(png|jpg|svg|mp4)$/;
 
 interface PendingUpload {
   meetingId: string;
