@@ -33,6 +33,7 @@ export function OptionStrip<T>({ entries, onSelect, horizontal }: OptionStripPro
     <View style={horizontal ? styles.row : styles.column}>
       <ScrollView
         key={entries.length}
+        testID="option-strip"
         horizontal={horizontal}
         showsHorizontalScrollIndicator={false}
         showsVerticalScrollIndicator={false}
