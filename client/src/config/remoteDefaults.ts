@@ -11,7 +11,7 @@ export const BUNDLED_LEVELS: readonly string[] = ['customize_avatar', 'house', '
  */
 export const DEFAULT_COMMUNICATION_SERVER_HOST = 'localhost';
 export const DEFAULT_SITE_URL = 'https://localhost:4443';
-export const DEFAULT_VIEWBOARD_MAP_IMAGE_URI = 'https://localhost:4443/files/';
+export const DEFAULT_VIEWBOARD_MAP_IMAGE_URI = 'https://localhost:4443/storage/maps/';
 
 /**
  * Integration name to its RSA public key (PEM). Public keys are deployment data handed to
