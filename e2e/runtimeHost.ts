@@ -52,6 +52,7 @@ export interface RuntimeDebug {
   logs(): string[];
   frameTimes(): number[];
   frameCount(): number;
+  frameIntervals(): number[];
   drawCalls(): number;
   labelPoint(name: string): { x: number; y: number } | null;
 }

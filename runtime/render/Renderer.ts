@@ -37,6 +37,8 @@ export class Renderer {
   private readonly lastPositions = new Map<string, { x: number; z: number; speed: number }>();
   /** frame times of the last frames drawn, in ms, for the benchmark */
   readonly frameTimes: number[] = [];
+  /** time between the last frames drawn, in ms */
+  readonly frameIntervals: number[] = [];
   /** frames drawn since the page opened */
   frameCount = 0;
   private cameraAt = new THREE.Vector3();
@@ -93,6 +95,8 @@ export class Renderer {
       const interval = 1000 / this.runtime.fpsLimit;
       // a small slack so a 30 fps cap on a 60 Hz display draws every second frame
       if (now - this.lastDraw < interval - 4) return;
+      if (this.lastDraw) this.frameIntervals.push(now - this.lastDraw);
+      if (this.frameIntervals.length > 600) this.frameIntervals.splice(0, this.frameIntervals.length - 600);
       this.lastDraw = now;
       this.frame(now);
     };
@@ -136,7 +140,9 @@ export class Renderer {
     }
     if (quality !== this.appliedQuality) {
       this.appliedQuality = quality;
-      const shadows = quality === 'HIGH' && !this.options.map;
+      // Shadow maps cost more than the whole frame on software renderers; the avatars'
+      // floor discs stand in for them at both qualities.
+      const shadows = false;
       this.renderer.shadowMap.enabled = shadows;
       this.sun.castShadow = shadows;
       this.generation = -1; // rebuild with or without shadows
@@ -166,7 +172,7 @@ export class Renderer {
       if (!view) {
         view = new AvatarView(shadows);
         this.avatars.set(key, view);
-        this.scene.add(view.root);
+        this.scene.add(view.root, view.blob);
       }
       view.setLook(avatar.look, avatar.lookVersion);
       view.root.visible = visible && !this.options.map;
@@ -177,6 +183,9 @@ export class Renderer {
         else avatar.jumpAt = undefined;
       }
       view.root.position.set(avatar.position.x, avatar.position.y + jump, avatar.position.z);
+      view.blob.visible = view.root.visible;
+      view.blob.position.set(avatar.position.x, 0.012, avatar.position.z);
+      view.blob.scale.setScalar(1 / (1 + (avatar.position.y + jump) * 0.4));
       view.root.rotation.y = avatar.rotationY * RAD;
       const last = this.lastPositions.get(key);
       const moved = last ? Math.hypot(avatar.position.x - last.x, avatar.position.z - last.z) : 0;

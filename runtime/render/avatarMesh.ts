@@ -97,6 +97,8 @@ const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6)
   .rotateX(Math.PI / 2);
 const LASER_MATERIAL = new THREE.MeshBasicMaterial({ color: 0xff2a2a });
 const DOT_GEOMETRY = new THREE.SphereGeometry(0.05, 8, 6);
+const BLOB_GEOMETRY = new THREE.CircleGeometry(0.42, 20).rotateX(-Math.PI / 2);
+const BLOB_MATERIAL = new THREE.MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0.28, depthWrite: false });
 
 /** One avatar on screen: a body, two legs and two arms that the emotes pose. */
 export class AvatarView {
@@ -107,6 +109,8 @@ export class AvatarView {
   private readonly laser: THREE.Mesh;
   private readonly laserDot: THREE.Mesh;
   private geometry: AvatarGeometry | null = null;
+  /** a soft dark disc on the floor under the avatar: a shadow that costs one small draw */
+  readonly blob = new THREE.Mesh(BLOB_GEOMETRY, BLOB_MATERIAL);
   lookVersion = -1;
 
   constructor(shadows: boolean) {
@@ -197,6 +201,7 @@ export class AvatarView {
   }
 
   dispose(): void {
+    this.blob.removeFromParent();
     if (this.geometry) {
       this.geometry.body.dispose();
       this.geometry.legs.forEach((g) => g.dispose());

@@ -116,6 +116,7 @@ Object.defineProperty(window, '__runtime', {
     logs: () => [...logs],
     frameTimes: () => [...renderer.frameTimes],
     frameCount: () => renderer.frameCount,
+    frameIntervals: () => [...renderer.frameIntervals],
     drawCalls: () => renderer.drawCalls,
     labelPoint: (name: string) => renderer.labelPoint(name),
   }),
