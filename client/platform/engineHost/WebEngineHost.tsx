@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { EngineHost, EngineViewProps } from './index';
 import { ENGINE_RUNTIME_PATH, isFromEngine, type ToEngine } from './protocol';
@@ -87,7 +87,8 @@ export class WebEngineHost implements EngineHost {
 
 function EngineFrame({ host, style }: { host: WebEngineHost; style?: EngineViewProps['style'] }) {
   const ref = useRef<HTMLIFrameElement | null>(null);
-  useEffect(() => {
+  // Attached during the commit, before the frame's page can have loaded.
+  useLayoutEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     host.attach(frame);
