@@ -144,17 +144,16 @@ describe('avatar preview and customize panel in the browser', () => {
       await page.getByText(QUESTION).waitFor({ state: 'detached' });
       await expect.poll(() => page.getByLabel('Continue').count()).toBe(0);
 
-      // A new start from the same invite link dresses the avatar in the stored look.
-      const again = await openPreview(context);
+      // A reload (a new start from the same invite link) dresses the avatar in the stored look.
+      await page.reload();
+      await page.getByText(QUESTION).waitFor({ timeout: 30_000 });
       const wanted = visible(recoloured);
       const restored = await waitForAvatar(
-        again,
+        page,
         (s) => hasLevel(s) && JSON.stringify(visible(s)) === JSON.stringify(wanted),
       );
       expect(visible(restored)).toEqual(wanted);
       expect(wanted.meshes).not.toContain('m_hair_short_puff1');
-      await page.close();
-      await again.close();
     } finally {
       await context.close();
     }
