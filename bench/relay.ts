@@ -181,6 +181,8 @@ async function relay(): Promise<Figures> {
     ),
     (record) => {
       for (const p of people) {
+        // Only this listener reads, as in the baseline (the test participant's own one would parse and keep every message).
+        p.ws.removeAllListeners('message');
         p.ws.on('message', (raw) => {
           const m = JSON.parse(raw.toString());
           if (m.method === 'world') record(Number(m.data.payload.split('|')[2]));
