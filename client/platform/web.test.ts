@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebInAppBrowser, WebOpener } from './browser/WebBrowser';
+import { REPORTS_PER_PAGE_LOAD, WebCrashReporting } from './crashReporting/WebCrashReporting';
 import { WebDynamicLinks } from './dynamicLinks/WebDynamicLinks';
 import { bestLanguageTag } from './localization';
 import { TextConfigValue } from './remoteConfig/ConfigValues';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('the web browser facilities', () => {
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd'])(
@@ -73,5 +77,36 @@ describe('language matching and setting values', () => {
     expect(value.asBoolean()).toBe(truth);
     expect(value.asNumber()).toBe(number);
     expect(value.asString()).toBe(text);
+  });
+});
+
+describe('the web crash reporting', () => {
+  it('sends each report with the log lines before it, and stops after a page load’s share', async () => {
+    const bodies: Array<{ message: string; log: string[] }> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_path: string, init: RequestInit) => {
+        bodies.push(JSON.parse(String(init.body)));
+        return new Response('{"id":1}', { status: 201 });
+      }),
+    );
+    const reporting = new WebCrashReporting();
+    reporting.log('isFatal: false');
+    await reporting.recordError(new Error('first'));
+    await reporting.recordError(new Error('second'));
+    expect(bodies.slice(0, 2).map((b) => [b.message, b.log])).toEqual([
+      ['first', ['isFatal: false']],
+      ['second', []],
+    ]);
+    for (let i = 0; i < REPORTS_PER_PAGE_LOAD + 10; i++) await reporting.recordError(new Error(`loop ${i}`));
+    expect(bodies).toHaveLength(REPORTS_PER_PAGE_LOAD);
+  });
+
+  it('fails a report the sink refuses, so the caller can tell', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":"name must be a text"}', { status: 400 })),
+    );
+    await expect(new WebCrashReporting().recordError(new Error('x'))).rejects.toThrow('400');
   });
 });

@@ -4,9 +4,13 @@ import type { CrashReporting, GlobalHandlers, NativeCrashHandler, ScriptErrorHan
 /** How many log lines travel with a report. */
 const LOG_LINES_KEPT = 50;
 
+/** An error repeated in a loop (a frame callback, a timer) must not flood the sink. */
+export const REPORTS_PER_PAGE_LOAD = 50;
+
 /** Reports go to the server's sink with the log lines written before them. */
 export class WebCrashReporting implements CrashReporting {
   private lines: string[] = [];
+  private sent = 0;
 
   constructor(private readonly path: string = CRASH_REPORTS_PATH) {}
 
@@ -18,6 +22,8 @@ export class WebCrashReporting implements CrashReporting {
   async recordError(error: Error): Promise<void> {
     const log = this.lines;
     this.lines = [];
+    if (this.sent >= REPORTS_PER_PAGE_LOAD) return;
+    this.sent += 1;
     await postRecord(this.path, {
       name: error.name || 'Error',
       message: String(error.message ?? error),
