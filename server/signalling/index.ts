@@ -22,8 +22,8 @@ export function installSignalling(ctx: ServerContext): void {
   if (!tokens) throw new Error('signalling needs the token service: install tokens first');
   const rooms = createRoomManager(ctx);
   const limits: ConnectionLimits = {
-    rate: positive(env.QUENFOLD_SIGNALLING_RATE, 100),
-    burst: positive(env.QUENFOLD_SIGNALLING_BURST, 200),
+    rate: positive(env.QUENFOLD_SIGNALLING_RATE, 200),
+    burst: positive(env.QUENFOLD_SIGNALLING_BURST, 400),
     requestTimeoutMs: positive(env.QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS, 20_000),
   };
   const wss = new WebSocketServer({
