@@ -410,7 +410,7 @@ function movieTheater(): Level {
     b.box(0.1, 0.5, 0.8, -9.9, 3, z, '#ffb347', { emissive: true });
     b.box(0.1, 0.5, 0.8, 9.9, 3, z, '#ffb347', { emissive: true });
   }
-  b.spawn(0, -7.5, 0).spawn(-2, -7.5, 0).spawn(2, -7.5, 0);
+  b.spawn(0, -6.5, 180).spawn(-2, -6.5, 180).spawn(2, -6.5, 180);
   return b.build(
     'movie_theater',
     'Movie theater',
@@ -521,17 +521,17 @@ function vegas(): Level {
       b.box(w * 0.9, 0.15, 0.12, x, y, front, neon[(i + 2) % neon.length], { emissive: true });
   });
   // the big billboard over the strip
-  b.box(0.6, 8, 0.6, -3.6, 0, -11, '#444450', { solid: true });
-  b.box(0.6, 8, 0.6, 3.6, 0, -11, '#444450', { solid: true });
-  b.board(1, 0, 8.4, -10.9, 0, 9, 4.2);
-  b.box(9.6, 4.8, 0.25, 0, 6, -11.1, '#111116');
+  b.box(0.6, 4, 0.6, -3.6, 0, -11, '#444450', { solid: true });
+  b.box(0.6, 4, 0.6, 3.6, 0, -11, '#444450', { solid: true });
+  b.board(1, 0, 6.2, -10.9, 0, 9, 4.2);
+  b.box(9.6, 4.8, 0.25, 0, 3.8, -11.1, '#111116');
   // fountain and palms
   b.cylinder(4, 0.5, 0, 0, 13, '#9aa4b4', { solid: true });
   b.cylinder(3.6, 0.05, 0, 0.5, 13, '#38a8ff', { emissive: true });
   b.cylinder(0.3, 3, 0, 0.5, 13, '#bfe8ff', { emissive: true });
   for (const z of [-20, -4, 4, 20]) b.palm(-6.5, z).palm(6.5, z);
   b.sphere(1.4, 14, 12, 4, '#ffe4a8', { emissive: true }); // moon-lit sign globe
-  b.spawn(0, 3, 0).spawn(-2, 3, 0).spawn(2, 3, 0).spawn(0, 6, 0);
+  b.spawn(0, 3, 180).spawn(-2, 3, 180).spawn(2, 3, 180).spawn(0, 6, 180);
   return b.build(
     'vegas',
     'Vegas strip',

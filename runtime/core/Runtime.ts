@@ -875,6 +875,20 @@ export class Runtime {
    */
   clearance(from: Point3, to: Point3): number {
     let best = 1;
+    const level = this.level;
+    if (level) {
+      // the walkable area's edge (room walls stand on it, doors open through it)
+      const [minX, minZ, maxX, maxZ] = level.bounds;
+      const inset = 0.15;
+      for (const [a, b, lo, hi] of [
+        [from.x, to.x, minX + inset, maxX - inset],
+        [from.z, to.z, minZ + inset, maxZ - inset],
+      ]) {
+        const d = b - a;
+        if (d > 0 && b > hi && a <= hi) best = Math.min(best, (hi - a) / d);
+        if (d < 0 && b < lo && a >= lo) best = Math.min(best, (lo - a) / d);
+      }
+    }
     for (const object of this.level?.objects ?? []) {
       if (!object.solid || object.shape !== 'box') continue;
       const angle = -(object.rotationY ?? 0) * RAD;

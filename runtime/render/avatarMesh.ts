@@ -98,7 +98,12 @@ const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6)
 const LASER_MATERIAL = new THREE.MeshBasicMaterial({ color: 0xff2a2a });
 const DOT_GEOMETRY = new THREE.SphereGeometry(0.05, 8, 6);
 const BLOB_GEOMETRY = new THREE.CircleGeometry(0.42, 20).rotateX(-Math.PI / 2);
-const BLOB_MATERIAL = new THREE.MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0.28, depthWrite: false });
+const BLOB_MATERIAL = new THREE.MeshBasicMaterial({
+  color: 0x000000,
+  transparent: true,
+  opacity: 0.28,
+  depthWrite: false,
+});
 
 /** One avatar on screen: a body, two legs and two arms that the emotes pose. */
 export class AvatarView {
