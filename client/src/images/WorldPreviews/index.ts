@@ -1,12 +1,12 @@
 import type { ImageSourcePropType } from 'react-native';
-import airport from './airport.svg';
-import hotelLobby from './hotel_lobby.svg';
-import house from './house.svg';
+import airport from './airport.png';
+import hotelLobby from './hotel_lobby.png';
+import house from './house.png';
 import logo from './logo_quenfold_full.svg';
-import movieTheater from './movie_theater.svg';
-import sandbox from './sandbox.svg';
-import techStore from './tech_store.svg';
-import vegas from './vegas.svg';
+import movieTheater from './movie_theater.png';
+import sandbox from './sandbox.png';
+import techStore from './tech_store.png';
+import vegas from './vegas.png';
 
 export type WorldPreviewKey =
   | 'airport'
@@ -18,15 +18,18 @@ export type WorldPreviewKey =
   | 'vegas'
   | 'logo_quenfold_full';
 
-/** Pictures of the worlds that ship with the app, by key, and the product logo (640 by 160). */
+/**
+ * Pictures of the worlds, by key (photographed from the runtime's levels by
+ * client/dev/makeWorldPreviews.ts), and the product logo (640 by 160).
+ */
 export const worldPreviewImages: Record<WorldPreviewKey, ImageSourcePropType> = {
-  airport: { uri: airport, width: 256, height: 256 },
-  hotel_lobby: { uri: hotelLobby, width: 256, height: 256 },
-  house: { uri: house, width: 256, height: 256 },
-  movie_theater: { uri: movieTheater, width: 256, height: 256 },
-  sandbox: { uri: sandbox, width: 256, height: 256 },
-  tech_store: { uri: techStore, width: 256, height: 256 },
-  vegas: { uri: vegas, width: 256, height: 256 },
+  airport: { uri: airport, width: 512, height: 512 },
+  hotel_lobby: { uri: hotelLobby, width: 512, height: 512 },
+  house: { uri: house, width: 512, height: 512 },
+  movie_theater: { uri: movieTheater, width: 512, height: 512 },
+  sandbox: { uri: sandbox, width: 512, height: 512 },
+  tech_store: { uri: techStore, width: 512, height: 512 },
+  vegas: { uri: vegas, width: 512, height: 512 },
   logo_quenfold_full: { uri: logo, width: 640, height: 160 },
 };
 
