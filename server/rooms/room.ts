@@ -519,10 +519,11 @@ export class Room implements RoomLink {
           this.broadcast('peerState', { peerId: peer.id, state: peer.state }, peer);
       }
       this.catchUp(peer, others);
-      void this.withMedia((media) => media.joined(peer.media, { rtpCapabilities, sctpCapabilities })).catch(
-        (error) =>
+      void this.getMedia()
+        .then((media) => media?.joined(peer.media, { rtpCapabilities, sctpCapabilities }))
+        .catch((error) =>
           this.deps.log.warn('media join failed', { room: this.id, peer: peer.id, error: String(error) }),
-      );
+        );
     });
     return { peers: others.map((p) => p.record()) };
   }
@@ -613,6 +614,8 @@ export class Room implements RoomLink {
     }
     const moved = state.location !== peer.state.location;
     peer.state = state;
+    // A position belongs to a world: the new one comes with the next transform.
+    if (moved) peer.position = undefined;
     if (peer.announced) this.broadcast('peerState', { peerId: peer.id, state }, peer);
     if (moved && (this.voiceMode !== 'global' || this.videoMode !== 'global')) this.refreshVisibilitySoon(0);
   }
@@ -717,8 +720,9 @@ export class Room implements RoomLink {
     return this.mediaPromise;
   }
 
+  /** Acts on the room's media when it has any; never makes it just for that. */
   private async withMedia(action: (media: RoomMedia) => unknown): Promise<void> {
-    const media = await this.getMedia();
+    const media = await this.mediaPromise;
     if (media) await action(media);
   }
 
