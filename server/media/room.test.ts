@@ -405,6 +405,15 @@ describe('requests', () => {
     expect((error as MediaRequestError).errorReason).toMatch(/\S/);
   });
 
+  it('refuses a fifth transport to one participant', async () => {
+    const { room, people } = await roomWith('alice');
+    for (let i = 0; i < 4; i++) await room.handle(people[0], 'createWebRtcTransport', { consuming: true });
+    await expect(room.handle(people[0], 'createWebRtcTransport', { consuming: true })).rejects.toMatchObject({
+      errorCode: 429,
+    });
+    expect(room.stats().transports).toBe(4);
+  });
+
   it('does not let a participant touch what belongs to another', async () => {
     const { people } = await roomWith('alice', 'bob');
     const [alice, bob] = people;

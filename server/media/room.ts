@@ -37,6 +37,9 @@ export const MEDIA_METHODS: ReadonlySet<string> = new Set([
   'resetNetworkThrottle',
 ]);
 
+/** Each transport holds ports and a DTLS session; the app needs one per direction. */
+const MAX_TRANSPORTS_PER_PEER = 4;
+
 /** One consumer and the reasons it may be paused; mediasoup's own pause is their union. */
 interface ConsumerEntry {
   consumer: ms.Consumer;
@@ -310,6 +313,10 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   private async createWebRtcTransport(router: ms.Router, pm: PeerMedia, f: Fields) {
+    // One per direction is what the app holds; a little slack for a rejoin in progress.
+    if (pm.transports.size >= MAX_TRANSPORTS_PER_PEER) {
+      throw new MediaRequestError(429, `at most ${MAX_TRANSPORTS_PER_PEER} transports per participant`);
+    }
     const forceTcp = f.optionalBoolean('forceTcp') ?? false;
     const producing = f.optionalBoolean('producing') ?? false;
     const consuming = f.optionalBoolean('consuming') ?? false;
