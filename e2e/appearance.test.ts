@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsSink } from '../server/analytics';
 import type { RunningServer } from '../server/app';
+import { PRESET_FEMALE_APPEARANCES } from '../client/src/utils/Appearances/presets';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { launchBrowser, newContext, startTestServer } from './harness';
 
@@ -34,6 +35,9 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The hair of PRESET_FEMALE_APPEARANCES[10], which the dice rolls when random numbers are 0.5. */
+const ROLLED_HAIR = 'F_hair_long_akira1';
+
 const QUESTION = 'Would you like to join the meeting with this look?';
 
 function runtimeFrame(page: Page): Frame {
@@ -49,7 +53,11 @@ async function snapshot(page: Page): Promise<RuntimeSnapshot> {
 }
 
 /** Waits until the runtime's local avatar satisfies the check. */
-async function waitForAvatar(page: Page, check: (s: RuntimeSnapshot) => boolean): Promise<RuntimeSnapshot> {
+async function waitForAvatar(
+  page: Page,
+  what: string,
+  check: (s: RuntimeSnapshot) => boolean,
+): Promise<RuntimeSnapshot> {
   let last: RuntimeSnapshot | undefined;
   await expect
     .poll(
@@ -57,7 +65,7 @@ async function waitForAvatar(page: Page, check: (s: RuntimeSnapshot) => boolean)
         last = await snapshot(page).catch(() => undefined);
         return last !== undefined && check(last);
       },
-      { timeout: 30_000, interval: 100 },
+      { timeout: 30_000, interval: 100, message: `the avatar: ${what}` },
     )
     .toBe(true);
   return last!;
@@ -95,6 +103,7 @@ describe('avatar preview and customize panel in the browser', () => {
       const page = await openPreview(context);
       const dressed = await waitForAvatar(
         page,
+        'dressed in the default look',
         (s) => hasLevel(s) && s.local.meshes.includes('m_hair_short_puff1'),
       );
       expect(dressed.local.gender).toBe('male');
@@ -131,13 +140,17 @@ describe('avatar preview and customize panel in the browser', () => {
         .toEqual(expect.arrayContaining(['customize_avatar', '{"has_customized_avatar":"true"}']));
       await page.getByLabel('Hair', { exact: true }).click();
       await page.getByLabel('No hair').click();
-      const bald = await waitForAvatar(page, (s) => !s.local.meshes.some((m) => m.startsWith('m_hair_')));
+      const bald = await waitForAvatar(
+        page,
+        'without hair',
+        (s) => !s.local.meshes.some((m) => m.startsWith('m_hair_')),
+      );
       expect(bald.local.meshes).toContain('none');
 
       await page.getByLabel('Shirt', { exact: true }).click();
       const before = (await snapshot(page)).local.look;
       await page.getByLabel('Shirt colour 2').click();
-      const recoloured = await waitForAvatar(page, (s) => s.local.look !== before);
+      const recoloured = await waitForAvatar(page, 'with a new shirt colour', (s) => s.local.look !== before);
 
       await page.getByLabel('Done').click();
       await page.getByLabel('Continue').click();
@@ -150,10 +163,47 @@ describe('avatar preview and customize panel in the browser', () => {
       const wanted = visible(recoloured);
       const restored = await waitForAvatar(
         page,
+        'in the stored look',
         (s) => hasLevel(s) && JSON.stringify(visible(s)) === JSON.stringify(wanted),
       );
       expect(visible(restored)).toEqual(wanted);
       expect(wanted.meshes).not.toContain('m_hair_short_puff1');
+    } finally {
+      await context.close();
+    }
+  });
+  it('switches gender and rolls a preset without moving the camera, in a Spanish browser', async () => {
+    const context = await newContext(browser, { locale: 'es-ES' });
+    try {
+      await context.addInitScript(() => {
+        if (window === window.top) Math.random = () => 0.5;
+      });
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 412, height: 860 });
+      await page.goto(inviteLink);
+      await page.getByText('¿Le gustaría unirse a la reunión con este aspecto?').waitFor({ timeout: 30_000 });
+      await expect(page.getByLabel('Continuar').count()).resolves.toBe(1);
+      const framed = await waitForAvatar(
+        page,
+        'male, framed for the window',
+        (s) => hasLevel(s) && s.local.gender === 'male',
+      );
+      const preview = { distance: 3, angle: 30, height: 1, speed: 5 };
+      expect(framed.camera.focus).toEqual(preview);
+
+      await page.getByLabel('Female', { exact: true }).click();
+      const female = await waitForAvatar(page, 'female', (s) => s.local.gender === 'female');
+      expect(female.local.meshes).toContain('f_hair_short_apple1');
+      expect(female.camera.focus).toEqual(preview);
+
+      expect(PRESET_FEMALE_APPEARANCES[10].selections[0].selection).toBe('hair_akira');
+      await page.getByLabel('Random look').click();
+      // The page's random numbers are fixed at 0.5, so the dice picks the eleventh preset.
+      const rolled = await waitForAvatar(page, 'in the rolled preset', (s) =>
+        s.local.meshes.includes(ROLLED_HAIR),
+      );
+      expect(rolled.local.gender).toBe('female');
+      expect(rolled.camera.focus).toEqual(preview);
     } finally {
       await context.close();
     }
