@@ -50,7 +50,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     dataDir,
     logger: silentLogger,
     ...options,
-    env: { ...process.env, ...options.env },
+    // Test servers make 2048-bit integration keys (4096 takes seconds per server); tokens work the same.
+    env: { QUENFOLD_TOKEN_KEY_BITS: '2048', ...process.env, ...options.env },
   });
   return {
     ...server,
