@@ -6,7 +6,7 @@ import { startTestServer } from '../../e2e/harness';
 import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
 import { TEST_ENV, httpsFetch } from '../signalling/testing';
-import { INTEGRATIONS, TOKEN_SERVICE, type TokenService } from '../tokens';
+import { INTEGRATIONS, TOKEN_SERVICE, TokenService } from '../tokens';
 
 let server: RunningServer;
 const KEY = 'operator-key-for-tests';
@@ -93,6 +93,21 @@ describe('creating meetings', () => {
 });
 
 describe('keys', () => {
+  it('are 4096-bit by default, so each public key is the 800-character block the app expects', async () => {
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-keys-'));
+    const service = await TokenService.open({ keyDir });
+    expect(Object.values(service.publicPems).map((pem) => pem.length)).toEqual(INTEGRATIONS.map(() => 800));
+    fs.rmSync(keyDir, { recursive: true, force: true });
+  });
+
+  it('reach the app through the remote settings endpoint with the storage and scenes addresses', async () => {
+    const settings = json(await httpsFetch(`${server.url}/api/settings`));
+    expect(settings.integration_keys).toBe(server.context.remoteSettings.integration_keys);
+    expect(settings.viewboard_map_image_uri).toBe(`${server.url}/storage/maps/`);
+    expect(settings.scenes_base_url).toBe(`${server.url}/scenes/`);
+    expect(settings.tolbrin_site_url).toBe(server.url);
+  });
+
   it('publishes one SubjectPublicKeyInfo per integration for the app', () => {
     const keys = JSON.parse(String(server.context.remoteSettings.integration_keys));
     expect(Object.keys(keys).sort()).toEqual([...INTEGRATIONS].sort());
