@@ -21,14 +21,56 @@ import { PerspectiveSwitcher } from '../world/PerspectiveSwitcher';
  * meeting room. Built as dev/world.html beside the app.
  */
 
+// Labels of the runtime's levels, so that tapping a labelled object shows the label panel
+// ("block_3" finds "block", "casino_2" finds "casino").
 export const TRY_OUT_LOCATIONS: WorldLocation[] = [
-  { id: 'house', name: 'House', resourceID: 'house', preview: 'house' },
-  { id: 'airport', name: 'Airport', resourceID: 'airport', preview: 'airport' },
-  { id: 'hotel_lobby', name: 'Hotel Lobby', resourceID: 'hotel_lobby', preview: 'hotel_lobby' },
+  {
+    id: 'house',
+    name: 'House',
+    resourceID: 'house',
+    preview: 'house',
+    labels: {
+      bed: { title: 'Bed', alt: 'A good place for a nap between meetings.' },
+      fireplace: { title: 'Fireplace', alt: 'Warm and crackling.' },
+      fridge: { title: 'Fridge' },
+    },
+  },
+  {
+    id: 'airport',
+    name: 'Airport',
+    resourceID: 'airport',
+    preview: 'airport',
+    labels: {
+      check_in: { title: 'Check-in' },
+      gate: { title: 'Gates', alt: 'Boarding starts 30 minutes before departure.' },
+    },
+  },
+  {
+    id: 'hotel_lobby',
+    name: 'Hotel Lobby',
+    resourceID: 'hotel_lobby',
+    preview: 'hotel_lobby',
+    labels: {
+      reception: { title: 'Reception', alt: 'Open day and night.' },
+      elevator: { title: 'Elevator' },
+    },
+  },
   { id: 'movie_theater', name: 'Movie Theater', resourceID: 'movie_theater', preview: 'movie_theater' },
-  { id: 'sandbox', name: 'Sandbox', resourceID: 'sandbox', preview: 'sandbox' },
+  {
+    id: 'sandbox',
+    name: 'Sandbox',
+    resourceID: 'sandbox',
+    preview: 'sandbox',
+    labels: { block: { title: 'Block', alt: 'One of six building blocks.' } },
+  },
   { id: 'tech_store', name: 'Tech Store', resourceID: 'tech_store', preview: 'tech_store' },
-  { id: 'vegas', name: 'Vegas', resourceID: 'vegas', preview: 'vegas' },
+  {
+    id: 'vegas',
+    name: 'Vegas',
+    resourceID: 'vegas',
+    preview: 'vegas',
+    labels: { casino: { title: 'Casino', alt: 'Play money only.' } },
+  },
 ];
 
 /** The settings' defaults, then the server's values when it has a settings endpoint. */
