@@ -60,6 +60,10 @@ describe('the landing screen in Chromium', () => {
     const page = await open({ locale: 'es-ES' });
     await page.getByRole('button', { name: 'Iniciar reunión' }).waitFor();
     expect(await page.getByRole('button', { name: 'Start Meeting' }).count()).toBe(0);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'es',
+      'ltr',
+    ]);
   });
 
   it('"Start Meeting" opens the account page of the site the server names, and both events reach the sink', async () => {

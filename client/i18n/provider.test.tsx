@@ -47,6 +47,7 @@ describe('the translation provider and the language switcher', () => {
     expect(screen.getByText('Tableros')).toBeTruthy();
     expect(screen.getByText('Elegir idioma')).toBeTruthy();
     expect(localization.rtlCalls.at(-1)).toBe(false);
+    expect(localization.languages).toEqual(['en', 'es']);
   });
 
   it('a change of the device languages replaces the language chosen in the switcher; removal stops listening', async () => {

@@ -44,6 +44,7 @@ function install(code: LanguageCode): void {
   }
   translator.addResourceBundle(code, 'translation', CATALOGUES[code], true, true);
   void translator.changeLanguage(code);
+  platform().localization.setLanguage(code);
 }
 
 /** The text of a full key ("group.key") in the current language, placeholders filled. */

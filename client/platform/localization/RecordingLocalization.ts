@@ -4,6 +4,7 @@ import { bestLanguageTag, type LanguageMatch, type Localization } from './index'
 export class RecordingLocalization implements Localization {
   preferred: string[];
   rtlCalls: boolean[] = [];
+  languages: string[] = [];
   private listeners = new Set<() => void>();
 
   constructor(preferred: string[] = ['en-US']) {
@@ -19,6 +20,9 @@ export class RecordingLocalization implements Localization {
   }
   setRTL(isRTL: boolean): void {
     this.rtlCalls.push(isRTL);
+  }
+  setLanguage(code: string): void {
+    this.languages.push(code);
   }
   get listenerCount(): number {
     return this.listeners.size;

@@ -15,4 +15,8 @@ export class WebLocalization implements Localization {
   setRTL(isRTL: boolean): void {
     document.documentElement.dir = isRTL ? 'rtl' : 'ltr';
   }
+
+  setLanguage(code: string): void {
+    document.documentElement.lang = code;
+  }
 }

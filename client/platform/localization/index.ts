@@ -12,6 +12,8 @@ export interface Localization {
   findBestLanguageTag(available: readonly string[]): LanguageMatch | undefined;
   onChange(listener: () => void): () => void;
   setRTL(isRTL: boolean): void;
+  /** Tells the platform the language the app now speaks (screen readers pronounce by it). */
+  setLanguage(code: string): void;
 }
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'he', 'ur', 'yi', 'ps', 'sd', 'ug', 'dv', 'ku']);
