@@ -204,6 +204,14 @@ describe('avatar preview and customize panel in the browser', () => {
       );
       expect(rolled.local.gender).toBe('female');
       expect(rolled.camera.focus).toEqual(preview);
+
+      // After the switch, the female face buttons open the colours they are labelled with.
+      await page.getByLabel('Personalizar').click();
+      await page.getByLabel('Skin', { exact: true }).click();
+      await expect.poll(() => page.getByLabel(/^Skin colour/).count()).toBe(6);
+      await page.getByLabel('Eyes', { exact: true }).click();
+      await expect.poll(() => page.getByLabel(/^Eyes colour/).count()).toBe(7);
+      expect(await page.getByLabel(/^Skin colour/).count()).toBe(0);
     } finally {
       await context.close();
     }

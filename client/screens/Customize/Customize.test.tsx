@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStorage } from '../../platform/keyValueStorage/MemoryKeyValueStorage';
 import { installPlatform, resetPlatform } from '../../platform/registry';
+import { appearances } from '../../src/utils/Appearances';
 import { Appearances } from '../../src/utils/Appearances/Appearances';
 import { buildCatalogues } from '../../src/utils/Appearances/tableTexts';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from '../../src/utils/Appearances/presets';
 import type { Look } from '../../src/utils/Appearances/types';
 import { goToCustomizeAvatar } from '../../store/app/actions';
-import { setCategory } from '../../store/appearance/actions';
+import { setCategory, setGender } from '../../store/appearance/actions';
 import { APPEARANCE_STORAGE_KEY } from '../../store/appearance/storage';
 import { worldFixture } from '../../world/testing';
 import { CustomizePanel } from './CustomizePanel';
@@ -77,6 +78,35 @@ describe('CustomizePanel', () => {
     },
   );
 
+  it.each([
+    ['male', 'Skin', 'Skin colour', 6],
+    ['male', 'Eyes', 'Eyes colour', 7],
+    ['female', 'Skin', 'Skin colour', 6],
+    ['female', 'Eyes', 'Eyes colour', 7],
+  ])('the %s %s button opens the colours it is labelled with', (gender, button, colours, count) => {
+    const { press, labels, store } = panel();
+    act(() => void store.dispatch(setGender(gender as 'male' | 'female')));
+    press(button);
+    expect(labels(/colour/)).toHaveLength(count);
+    expect(labels(/colour/).every((l) => l.startsWith(colours))).toBe(true);
+  });
+
+  it('gives a material with a single colour option no strip', () => {
+    const { press, labels } = panel();
+    vi.spyOn(appearances, 'getColorOptions').mockReturnValue([
+      { material: 'tie', colors: [{ id: 'm_tie_01', material: 'tie', color: 'A1262E' }] },
+      {
+        material: 'shirt',
+        colors: [
+          { id: 'm_shirt_dress_white', material: 'shirt', color: 'F4F4F0' },
+          { id: 'm_shirt_dress_blue', material: 'shirt', color: '9DB8DA' },
+        ],
+      },
+    ]);
+    press('Shirt');
+    expect(labels(/colour/)).toEqual(['Shirt colour 1', 'Shirt colour 2']);
+  });
+
   it('opening the male Hair shows 1 to 6 and a close icon, with the colours of the chosen style; the close icon removes them', () => {
     const { press, labels, commands, clear, store } = panel();
     press('Hair');
@@ -131,7 +161,7 @@ describe('CustomizePanel', () => {
 
   it('pressing the current gender changes nothing and sends nothing', () => {
     const { press, commands, store } = panel();
-    store.dispatch(setCategory({ category: 'Tops' }));
+    act(() => void store.dispatch(setCategory({ category: 'Tops' })));
     const before = store.getState().appearance;
     press('Male');
     expect(commands()).toEqual([]);
@@ -140,7 +170,7 @@ describe('CustomizePanel', () => {
 
   it('switching gender applies the stored look of that gender, closes the category and frames the body', () => {
     const { press, commands, store } = panel();
-    store.dispatch(setCategory({ category: 'Tops' }));
+    act(() => void store.dispatch(setCategory({ category: 'Tops' })));
     press('Female');
     expect(commands()).toEqual(
       expected((e) => {
@@ -155,7 +185,7 @@ describe('CustomizePanel', () => {
   it('the dice applies a preset of the current gender at once and closes the open category', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const { press, commands, store } = panel();
-    store.dispatch(setCategory({ category: 'Hair' }));
+    act(() => void store.dispatch(setCategory({ category: 'Hair' })));
     press('Random look');
     const preset = PRESET_MALE_APPEARANCES[10];
     expect(commands()).toEqual(
@@ -184,7 +214,7 @@ describe('CustomizePanel', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const before = structuredClone(PRESET_MALE_APPEARANCES[0]);
     const { press, store } = panel();
-    store.dispatch({ type: 'SET_APPEARANCE', look: maleLook() });
+    act(() => void store.dispatch({ type: 'SET_APPEARANCE', look: maleLook() }));
     press('Random look');
     press('Eyes');
     press('Eyes colour 4');
