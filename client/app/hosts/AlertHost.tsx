@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import '../../platform/alerts';
 import { platform } from '../../platform/registry';
@@ -7,7 +8,16 @@ import { useFacilityState } from './useFacilityState';
 export function AlertHost() {
   const alerts = platform().alerts;
   const alert = useFacilityState(alerts);
+  const lastButton = useRef<View>(null);
+  // The dialog takes the focus, on its action, so a keyboard or a screen reader lands in it.
+  useEffect(() => {
+    (lastButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [alert?.id]);
   if (!alert) return null;
+  const onKeyDown = (event: { key?: string; nativeEvent?: { key?: string } }) => {
+    const key = event.key ?? event.nativeEvent?.key;
+    if (key === 'Escape' && alert.cancelable) alerts.dismiss(alert.id);
+  };
   return (
     <View style={styles.backdrop}>
       {alert.cancelable && (
@@ -17,13 +27,20 @@ export function AlertHost() {
           onPress={() => alerts.dismiss(alert.id)}
         />
       )}
-      <View role="alertdialog" aria-modal accessibilityLabel={alert.title} style={styles.dialog}>
+      <View
+        role="alertdialog"
+        aria-modal
+        accessibilityLabel={alert.title}
+        style={styles.dialog}
+        {...({ onKeyDown } as object)}
+      >
         <Text style={styles.title}>{alert.title}</Text>
         {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
         <View style={styles.buttons}>
           {alert.buttons.map((button, index) => (
             <Pressable
               key={`${index}-${button.text}`}
+              ref={index === alert.buttons.length - 1 ? lastButton : undefined}
               role="button"
               accessibilityLabel={button.text}
               style={styles.button}

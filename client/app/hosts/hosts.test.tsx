@@ -69,20 +69,38 @@ describe('the alert host with the web alerts', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('a cancelable alert dismissed from outside runs the cancel action', () => {
+  it.each(['an outside press', 'Escape'])(
+    'a cancelable alert dismissed by %s runs the cancel action',
+    (how) => {
+      const alerts = new WebAlerts();
+      installPlatform({ alerts });
+      render(<AlertHost />);
+      const cancel = vi.fn();
+      act(() =>
+        alerts.alert(
+          'Leave?',
+          undefined,
+          [{ text: 'Cancel', style: 'cancel', onPress: cancel }, { text: 'Leave' }],
+          { cancelable: true },
+        ),
+      );
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Leave');
+      if (how === 'Escape') fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      else fireEvent.click(screen.getByLabelText('Dismiss'));
+      expect(cancel).toHaveBeenCalledOnce();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    },
+  );
+
+  it('an alert that is not cancelable stays on Escape and outside presses', () => {
     const alerts = new WebAlerts();
     installPlatform({ alerts });
     render(<AlertHost />);
-    const cancel = vi.fn();
     act(() =>
-      alerts.alert(
-        'Leave?',
-        undefined,
-        [{ text: 'Cancel', style: 'cancel', onPress: cancel }, { text: 'Leave' }],
-        { cancelable: true },
-      ),
+      alerts.alert('Unexpected error occurred', 'Restart', [{ text: 'Restart' }], { cancelable: false }),
     );
-    fireEvent.click(screen.getByLabelText('Dismiss'));
-    expect(cancel).toHaveBeenCalledOnce();
+    fireEvent.keyDown(screen.getByLabelText('Restart'), { key: 'Escape' });
+    expect(screen.queryByLabelText('Dismiss')).toBeNull();
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
   });
 });
