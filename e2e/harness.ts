@@ -51,7 +51,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     logger: silentLogger,
     ...options,
     // Test servers make 2048-bit integration keys (4096 takes seconds per server); tokens work the same.
-    env: { QUENFOLD_TOKEN_KEY_BITS: '2048', ...process.env, ...options.env },
+    // One media worker is plenty for a test room; a worker per core in every test file would crowd the machine.
+    env: { QUENFOLD_TOKEN_KEY_BITS: '2048', QUENFOLD_MEDIA_WORKERS: '1', ...process.env, ...options.env },
   });
   return {
     ...server,
