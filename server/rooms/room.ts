@@ -366,8 +366,14 @@ export class Room implements RoomLink {
   ): Promise<unknown> {
     if (MEDIA_REQUESTS.has(method)) return this.mediaRequest(peer, method, data);
     if (method === 'joinMediaChannel') return this.joinMediaChannel(peer, new Fields(data));
-    const handler = this.requests[method];
-    if (!handler) throw new RequestError(404, `unknown method ${method}`);
+    // Own keys only: "constructor" or "toString" are no methods of the room.
+    const handler = Object.hasOwn(this.requests, method) ? this.requests[method] : undefined;
+    if (!handler) {
+      // A media method this room does not list, when the room's media answers it.
+      const media = await this.mediaPromise;
+      if (media?.methods.has(method)) return this.mediaRequest(peer, method, data);
+      throw new RequestError(404, `unknown method ${method}`);
+    }
     if (!peer.joined) throw new RequestError(409, 'join the media channel first');
     const needed = REQUIRED_PERMISSION[method];
     if (needed && !peer.has(needed)) throw new RequestError(403, `permission ${needed} required`);

@@ -109,7 +109,13 @@ export class Connection {
     outcome: { ok: true; data: unknown } | { ok: false; code: number; reason: string },
   ): void {
     if (outcome.ok) {
-      this.send({ response: true, id, ok: true, data: outcome.data ?? {} });
+      try {
+        this.send({ response: true, id, ok: true, data: outcome.data ?? {} });
+      } catch (error) {
+        // An answer that cannot be written as JSON must not take the process down.
+        this.log.error('response not serialisable', { who: this.label, error: (error as Error).message });
+        this.send({ response: true, id, ok: false, errorCode: 500, errorReason: 'internal error' });
+      }
     } else {
       this.send({ response: true, id, ok: false, errorCode: outcome.code, errorReason: outcome.reason });
     }

@@ -410,6 +410,9 @@ describe('bad input', () => {
     ['recalling oneself', 'recallPeer', { peerId: 'self', location: 'house' }, 400],
     ['a recall to a world not in the meeting', 'recallPeer', { peerId: 'self', location: 'moon' }, 400],
     ['an unknown method', 'becomeHost', {}, 404],
+    ['a method named like an object property', 'constructor', {}, 404],
+    ['another such name', 'toString', {}, 404],
+    ['yet another', '__proto__', {}, 404],
     ['media without a media plane', 'getRouterRtpCapabilities', {}, 503],
     ['a second joinMediaChannel', 'joinMediaChannel', {}, 409],
   ];
