@@ -119,7 +119,8 @@ export function AvatarPreviewScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFF' },
+  // The white bands reach past the safe area into notches and corners; the screen clips them.
+  screen: { flex: 1, backgroundColor: '#FFF', overflow: 'hidden' },
   white: { position: 'absolute', backgroundColor: '#FFF' },
   beyondTop: { top: -BEYOND, height: BEYOND, left: -BEYOND, right: -BEYOND },
   beyondBottom: { bottom: -BEYOND, height: BEYOND, left: -BEYOND, right: -BEYOND },
