@@ -39,7 +39,7 @@ export interface FileSettings {
 export function fileSettingsFromEnv(env: Record<string, string | undefined>, root: string): FileSettings {
   const types = env.QUENFOLD_UPLOAD_TYPES?.split(',')
     .map((t) => t.trim())
-    .filter((t) => t in EXTENSIONS);
+    .filter((t) => Object.hasOwn(EXTENSIONS, t));
   return {
     maxUploadBytes: positive(env.QUENFOLD_UPLOAD_MAX_BYTES, 100 * 1024 * 1024),
     uploadTypes: types && types.length > 0 ? types : Object.keys(EXTENSIONS),

@@ -22,7 +22,9 @@ describe('meeting configurations', () => {
     );
     expect(worlds).not.toContain('customize_avatar');
     expect(config.startingLocation).toBe('house');
-    expect(config.content?.map((c) => c.type)).toEqual(expect.arrayContaining(['image', 'video', 'collection']));
+    expect(config.content?.map((c) => c.type)).toEqual(
+      expect.arrayContaining(['image', 'video', 'collection']),
+    );
   });
 
   it.each([

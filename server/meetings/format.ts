@@ -97,6 +97,8 @@ function parseLocation(value: unknown, path: string): WorldLocation {
     location.labels = {};
     for (const [name, label] of Object.entries(value.labels)) {
       const at = `${path}.labels.${name}`;
+      if (name === '__proto__' || name.length === 0 || name.length > 64)
+        fail(at, 'is not a usable label name');
       if (!isObject(label)) fail(at, 'must be an object with title, img and alt');
       const record: LabelRecord = { title: text(label.title, `${at}.title`, 500) };
       if (label.img !== undefined) record.img = webAddress(label.img, `${at}.img`);
