@@ -80,6 +80,18 @@ describe('the analytics sink', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('keeps every one of many events sent at once, each whole and numbered once', async () => {
+    const sent = [...Array(40)].map((_, i) =>
+      postJson(events(), { kind: 'event', name: 'teleport', params: { n: i } }),
+    );
+    expect((await Promise.all(sent)).map((a) => a.status)).toEqual(Array(40).fill(201));
+    const list = (await request(`${events()}?limit=100`)).json<{
+      events: Array<{ id: number; params: { n: number } }>;
+    }>().events;
+    expect(list.map((e) => e.id).sort((a, b) => a - b)).toEqual([...Array(40)].map((_, i) => i + 1));
+    expect(new Set(list.map((e) => e.params.n)).size).toBe(40);
+  });
+
   it('refuses a body that is not declared as JSON', async () => {
     const answer = await request(events(), {
       method: 'POST',
