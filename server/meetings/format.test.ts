@@ -46,6 +46,13 @@ describe('meeting configurations', () => {
       'startingLocation: "moon" is not the id of one of the locations',
     ],
     [
+      'a label named __proto__',
+      JSON.parse(
+        '{"locations":[{"id":"h","name":"H","resourceID":"h","labels":{"__proto__":{"title":"x"}}}]}',
+      ),
+      'locations[0].labels.__proto__: is not a usable label name',
+    ],
+    [
       'a label without title',
       { locations: [{ ...location, labels: { info: { alt: 'x' } } }] },
       'locations[0].labels.info.title: must be a non-empty text',
