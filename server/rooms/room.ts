@@ -307,7 +307,9 @@ export class Room implements RoomLink {
     if (this.participants.get(peer.id) !== peer) return;
     clearTimeout(peer.graceTimer);
     this.participants.delete(peer.id);
-    void this.withMedia((media) => media.removePeer(peer.id));
+    void this.withMedia((media) => media.removePeer(peer.id)).catch((error) =>
+      this.deps.log.warn('media: removePeer failed', { room: this.id, error: String(error) }),
+    );
     if (peer.announced) {
       this.broadcast('peerLeft', { peerId: peer.id });
       this.broadcast('peerClosed', { peerId: peer.id });
