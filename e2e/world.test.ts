@@ -49,7 +49,7 @@ async function worldLoaded(page: Page) {
 }
 
 describe('the world in Chromium', () => {
-  it('loads a shipped level through the handshake and the load sequence, and ignores other senders', async () => {
+  it('loads a shipped level through the handshake and the load sequence, draws peers’ names, and ignores other senders', async () => {
     const context = await newContext(browser);
     await context.addInitScript(RECORD_RUNTIME_MESSAGES);
     const page = await context.newPage();
@@ -81,6 +81,16 @@ describe('the world in Chromium', () => {
     await page.evaluate(`window.postMessage({ text: 'Ltset|spoof|0.5|0.5|Spoofed|1' }, location.origin)`);
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
     expect(await page.getByTestId('overlay-spoof').count()).toBe(0);
+
+    // A visitor arriving as a peer would gets a name over its head, drawn by the app where
+    // the runtime asks; turning floating names off removes it.
+    await page.getByRole('button', { name: 'Add a visitor' }).click();
+    const name = page.getByTestId('overlay-visitor-1');
+    await name.waitFor({ timeout: 30_000 });
+    expect(await name.textContent()).toBe('Visitor 1');
+    await page.getByLabel('Floating names').click();
+    await name.waitFor({ state: 'detached' });
+    expect(await commands(page)).toContain('show_names false');
     await context.close();
   });
 

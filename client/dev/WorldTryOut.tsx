@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
-import { Provider, useDispatch, useSelector } from 'react-redux';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
+import { Provider, useDispatch, useSelector, useStore } from 'react-redux';
 import { AlertHost } from '../app/hosts/AlertHost';
 import { BannerHost } from '../app/hosts/BannerHost';
 import { initCache } from '../levels';
@@ -14,6 +14,7 @@ import type { WorldLocation } from '../store/world/types';
 import { EmotesTray } from '../world/EmotesTray';
 import { MeetingWorld } from '../world/MeetingWorld';
 import { PerspectiveSwitcher } from '../world/PerspectiveSwitcher';
+import { WorldView } from '../world/WorldView';
 
 /**
  * A page to see and try the world on its own: the meeting world with the navigation
@@ -89,8 +90,29 @@ function makeStore() {
   } as unknown as Partial<RootState>);
 }
 
+let visitors = 0;
+
+/**
+ * Brings a visitor into the world as a peer would arrive: a transform a few steps in
+ * front of the local avatar and a floating name, through the world view's peer entries.
+ */
+function addVisitor(state: RootState) {
+  const me = state.communication.me.transform;
+  const location = state.world.location;
+  if (!me || !location) return;
+  visitors += 1;
+  const peer = `visitor-${visitors}`;
+  const angle = (me.rY * Math.PI) / 180;
+  const x = me.x + 3 * Math.sin(angle) + (visitors - 1) * 0.8;
+  const z = me.z + 3 * Math.cos(angle);
+  const numbers = [x, me.y, z, 0, (me.rY + 180) % 360, 0, me.t].map((n) => n.toFixed(3)).join(' ');
+  WorldView.onReceivePeerMessage({ route: 'u', peer, payload: `transform|${numbers}|${location}` });
+  WorldView.onUpdatePeerFloatingName(peer, `Visitor ${visitors}`);
+}
+
 function Controls() {
   const dispatch = useDispatch<AppDispatch>();
+  const store = useStore<RootState>();
   const showNames = useSelector((state: RootState) => state.world.showFloatingNames);
   const location = useSelector((state: RootState) => state.world.location);
   return (
@@ -105,6 +127,14 @@ function Controls() {
         <NavigationPanel />
       </View>
       <PerspectiveSwitcher />
+      <Pressable
+        style={styles.button}
+        accessibilityRole="button"
+        accessibilityLabel="Add a visitor"
+        onPress={() => addVisitor(store.getState())}
+      >
+        <Text style={styles.label}>Add a visitor</Text>
+      </Pressable>
       <View style={styles.switchRow}>
         <Text style={styles.label}>Floating names</Text>
         <Switch
@@ -165,4 +195,5 @@ const styles = StyleSheet.create({
   worlds: { minHeight: 300 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12 },
   label: { color: 'white', fontSize: 16 },
+  button: { margin: 12, padding: 12, borderRadius: 8, backgroundColor: '#3b5998', alignItems: 'center' },
 });
