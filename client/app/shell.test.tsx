@@ -246,6 +246,18 @@ describe('the landing screen', () => {
     });
   });
 
+  it('hands the account page to the system browser when the in-app browser refuses it', async () => {
+    await startApp({ remote: { tolbrin_site_url: 'https://site.example' } });
+    await settle();
+    doubles.inAppBrowser.failWith = new Error('blocked');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fireEvent.click(screen.getByLabelText('Start Meeting'));
+    await settle();
+    expect(doubles.opener.opened).toEqual(['https://site.example/account/']);
+    expect(doubles.analytics.names()).toContain('open_in_app_browser');
+    warn.mockRestore();
+  });
+
   it('is drawn in Spanish for a Spanish device', async () => {
     await startApp({ languages: ['fr-FR', 'es-ES'] });
     await settle();

@@ -2,6 +2,8 @@ import type { InAppBrowser, InAppBrowserOptions, Opener } from './index';
 
 export class RecordingInAppBrowser implements InAppBrowser {
   available = true;
+  /** When set, `open` fails with it. */
+  failWith: Error | undefined;
   calls: Array<{ op: 'open'; url: string; options?: InAppBrowserOptions } | { op: 'close' }> = [];
 
   async isAvailable(): Promise<boolean> {
@@ -9,6 +11,7 @@ export class RecordingInAppBrowser implements InAppBrowser {
   }
   async open(url: string, options?: InAppBrowserOptions): Promise<void> {
     this.calls.push({ op: 'open', url, options });
+    if (this.failWith) throw this.failWith;
   }
   async close(): Promise<void> {
     this.calls.push({ op: 'close' });
