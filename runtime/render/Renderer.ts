@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import type { Avatar, OverlayProjection, Point3, Runtime } from '../core/Runtime';
-import { AvatarView } from './avatarMesh';
+import { AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
 import { BoardView, legendTexture } from './boardView';
 import { buildLevelMesh, type LevelMesh } from './levelMesh';
 
@@ -28,6 +28,8 @@ export class Renderer {
   private readonly boards = new Map<string, BoardView>();
   private readonly mapMarks: THREE.Object3D[] = [];
   private readonly voiceRing: THREE.Mesh<THREE.RingGeometry, THREE.MeshBasicMaterial>;
+  /** soft discs under the avatars, one draw for all of them */
+  private readonly blobs = new THREE.InstancedMesh(BLOB_GEOMETRY, BLOB_MATERIAL, 256);
   private running = false;
   private frameHandle = 0;
   private lastFrame = 0;
@@ -80,6 +82,9 @@ export class Renderer {
     );
     this.voiceRing.visible = false;
     this.scene.add(this.voiceRing);
+    this.blobs.frustumCulled = false;
+    this.blobs.count = 0;
+    this.scene.add(this.blobs);
     runtime.boardClock = (id) => this.boards.get(id)?.video?.currentTime ?? 0;
     canvas.addEventListener('pointerdown', this.onPointerDown);
     canvas.addEventListener('pointerup', this.onPointerUp);
@@ -166,13 +171,15 @@ export class Renderer {
     const shadows = this.renderer.shadowMap.enabled;
     // avatars
     const seen = new Set<string>();
+    let blobCount = 0;
+    const blobMatrix = new THREE.Matrix4();
     const put = (avatar: Avatar, key: string, visible: boolean) => {
       seen.add(key);
       let view = this.avatars.get(key);
       if (!view) {
         view = new AvatarView(shadows);
         this.avatars.set(key, view);
-        this.scene.add(view.root, view.blob);
+        this.scene.add(view.root);
       }
       view.setLook(avatar.look, avatar.lookVersion);
       view.root.visible = visible && !this.options.map;
@@ -183,9 +190,11 @@ export class Renderer {
         else avatar.jumpAt = undefined;
       }
       view.root.position.set(avatar.position.x, avatar.position.y + jump, avatar.position.z);
-      view.blob.visible = view.root.visible;
-      view.blob.position.set(avatar.position.x, 0.012, avatar.position.z);
-      view.blob.scale.setScalar(1 / (1 + (avatar.position.y + jump) * 0.4));
+      if (view.root.visible && blobCount < this.blobs.instanceMatrix.count) {
+        const scale = 1 / (1 + (avatar.position.y + jump) * 0.4);
+        blobMatrix.makeScale(scale, 1, scale).setPosition(avatar.position.x, 0.012, avatar.position.z);
+        this.blobs.setMatrixAt(blobCount++, blobMatrix);
+      }
       view.root.rotation.y = avatar.rotationY * RAD;
       const last = this.lastPositions.get(key);
       const moved = last ? Math.hypot(avatar.position.x - last.x, avatar.position.z - last.z) : 0;
@@ -197,6 +206,8 @@ export class Renderer {
     this.walkPhase += dt / 1000;
     put(rt.local, 'local', rt.camera.mode !== 'FIRST' || rt.camera.focus !== null);
     for (const peer of rt.peers.values()) put(peer, `peer:${peer.id}`, rt.isPeerVisible(peer));
+    this.blobs.count = blobCount;
+    this.blobs.instanceMatrix.needsUpdate = true;
     for (const [key, view] of this.avatars) {
       if (!seen.has(key)) {
         view.dispose();

@@ -15,38 +15,51 @@ import {
 /** Unit shapes, made once and shared by every avatar. */
 const UNIT: Record<PartShape['kind'], THREE.BufferGeometry> = {
   box: new THREE.BoxGeometry(1, 1, 1),
-  sphere: new THREE.SphereGeometry(1, 12, 9),
-  cylinder: new THREE.CylinderGeometry(1, 1, 1, 12),
-  cone: new THREE.CylinderGeometry(0.55, 1, 1, 12),
+  sphere: new THREE.SphereGeometry(1, 10, 7),
+  cylinder: new THREE.CylinderGeometry(1, 1, 1, 8),
+  cone: new THREE.CylinderGeometry(0.55, 1, 1, 10),
 };
 
 /** One material for all avatar parts: colours live in the vertices. */
 export const AVATAR_MATERIAL = new THREE.MeshLambertMaterial({ vertexColors: true });
 
-export interface AvatarGeometry {
-  body: THREE.BufferGeometry;
-  /** the left and right leg, each in its hip pivot's frame */
-  legs: [THREE.BufferGeometry, THREE.BufferGeometry];
-  /** one arm in its shoulder pivot's frame, drawn on both sides */
-  arm: THREE.BufferGeometry;
-}
+/** Bones of every avatar: the body (moved down to sit), two legs at the hips, two arms at the shoulders. */
+const BODY = 1;
+const LEG_L = 2;
+const LEG_R = 3;
+const ARM_L = 4;
+const ARM_R = 5;
 
-function shapeGeometry(shape: PartShape, color: string, mirrorSide: number): THREE.BufferGeometry {
+function shapeGeometry(
+  shape: PartShape,
+  color: string,
+  side: number,
+  offset: [number, number, number],
+  bone: number,
+) {
   const g = UNIT[shape.kind].clone();
   const [sx, sy, sz] = shape.size;
-  if (shape.kind === 'box') g.scale(sx, sy, sz);
-  else if (shape.kind === 'sphere') g.scale(sx, sy, sz);
-  else g.scale(sx, sy, sz);
-  g.translate(shape.position[0] * mirrorSide, shape.position[1], shape.position[2]);
+  g.scale(sx, sy, sz);
+  g.translate(
+    shape.position[0] * side + offset[0],
+    shape.position[1] + offset[1],
+    shape.position[2] + offset[2],
+  );
   const c = new THREE.Color(`#${color}`);
   const count = g.getAttribute('position').count;
   const colors = new Float32Array(count * 3);
+  const skinIndex = new Uint16Array(count * 4);
+  const skinWeight = new Float32Array(count * 4);
   for (let i = 0; i < count; i++) {
     colors[i * 3] = c.r;
     colors[i * 3 + 1] = c.g;
     colors[i * 3 + 2] = c.b;
+    skinIndex[i * 4] = bone;
+    skinWeight[i * 4] = 1;
   }
   g.setAttribute('color', new THREE.BufferAttribute(colors, 3));
+  g.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
+  g.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
   return g;
 }
 
@@ -57,25 +70,25 @@ function roleColor(shape: PartShape, colors: ReturnType<typeof meshColors>): str
 }
 
 /**
- * Builds an avatar's three posable pieces from its look: every active mesh's shapes in its
- * resolved colours, over the bare body where no clothing covers it.
+ * Builds an avatar's one skinned geometry from its look: every active mesh's shapes in its
+ * resolved colours, over the bare body where no clothing covers it, each vertex bound to
+ * the bone of its part. One draw call per avatar, posed by its bones.
  */
-export function buildAvatarGeometry(look: AvatarLook): AvatarGeometry {
-  const parts = {
-    body: [] as THREE.BufferGeometry[],
-    legL: [] as THREE.BufferGeometry[],
-    legR: [] as THREE.BufferGeometry[],
-    arm: [] as THREE.BufferGeometry[],
-  };
+export function buildAvatarGeometry(look: AvatarLook): THREE.BufferGeometry {
+  const list: THREE.BufferGeometry[] = [];
   const skin = skinColor(look);
   const active = activeMeshes(look);
   const hasLegs = active.some((id) => meshSlot(id) === 'legs');
+  const hip: [number, number, number] = [0, HIP[1], 0];
   const put = (shape: PartShape, color: string) => {
     if (shape.group === 'legs') {
-      parts.legL.push(shapeGeometry(shape, color, 1));
-      if (shape.mirror) parts.legR.push(shapeGeometry(shape, color, -1));
+      list.push(shapeGeometry(shape, color, 1, hip, LEG_L));
+      if (shape.mirror) list.push(shapeGeometry(shape, color, -1, hip, LEG_R));
+    } else if (shape.group === 'arm') {
+      list.push(shapeGeometry(shape, color, 1, [SHOULDER_X, SHOULDER_Y, 0], ARM_L));
+      list.push(shapeGeometry(shape, color, 1, [-SHOULDER_X, SHOULDER_Y, 0], ARM_R));
     } else {
-      parts[shape.group].push(shapeGeometry(shape, color, 1));
+      list.push(shapeGeometry(shape, color, 1, [0, 0, 0], BODY));
     }
   };
   for (const shape of BASE_BODY) put(shape, skin);
@@ -84,12 +97,10 @@ export function buildAvatarGeometry(look: AvatarLook): AvatarGeometry {
     const colors = meshColors(look, id);
     for (const shape of meshShapes(id)) put(shape, roleColor(shape, colors));
   }
-  const merge = (list: THREE.BufferGeometry[]) => {
-    const merged = list.length ? mergeGeometries(list) : new THREE.BufferGeometry();
-    for (const g of list) g.dispose();
-    return merged;
-  };
-  return { body: merge(parts.body), legs: [merge(parts.legL), merge(parts.legR)], arm: merge(parts.arm) };
+  const merged = mergeGeometries(list);
+  for (const g of list) g.dispose();
+  merged.computeBoundingSphere();
+  return merged;
 }
 
 const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6)
@@ -97,79 +108,57 @@ const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6)
   .rotateX(Math.PI / 2);
 const LASER_MATERIAL = new THREE.MeshBasicMaterial({ color: 0xff2a2a });
 const DOT_GEOMETRY = new THREE.SphereGeometry(0.05, 8, 6);
-const BLOB_GEOMETRY = new THREE.CircleGeometry(0.42, 20).rotateX(-Math.PI / 2);
-const BLOB_MATERIAL = new THREE.MeshBasicMaterial({
+export const BLOB_GEOMETRY = new THREE.CircleGeometry(0.42, 20).rotateX(-Math.PI / 2);
+export const BLOB_MATERIAL = new THREE.MeshBasicMaterial({
   color: 0x000000,
   transparent: true,
   opacity: 0.28,
   depthWrite: false,
 });
 
-/** One avatar on screen: a body, two legs and two arms that the emotes pose. */
+/** One avatar on screen: one skinned mesh whose bones the emotes and the walk pose. */
 export class AvatarView {
   readonly root = new THREE.Group();
-  private readonly body: THREE.Mesh;
-  private readonly legs: THREE.Group[];
-  private readonly arms: THREE.Group[];
+  private readonly mesh: THREE.SkinnedMesh;
+  private readonly bones: THREE.Bone[];
   private readonly laser: THREE.Mesh;
   private readonly laserDot: THREE.Mesh;
-  private geometry: AvatarGeometry | null = null;
-  /** a soft dark disc on the floor under the avatar: a shadow that costs one small draw */
-  readonly blob = new THREE.Mesh(BLOB_GEOMETRY, BLOB_MATERIAL);
   lookVersion = -1;
 
-  constructor(shadows: boolean) {
-    this.body = new THREE.Mesh(undefined, AVATAR_MATERIAL);
-    this.root.add(this.body);
-    this.legs = [1, -1].map(() => {
-      const pivot = new THREE.Group();
-      pivot.position.set(0, HIP[1], 0);
-      this.root.add(pivot);
-      return pivot;
-    });
-    this.arms = [1, -1].map((side) => {
-      const pivot = new THREE.Group();
-      pivot.position.set(side * SHOULDER_X, SHOULDER_Y, 0);
-      this.root.add(pivot);
-      return pivot;
-    });
+  constructor(_shadows: boolean) {
+    const bones = Array.from({ length: 6 }, () => new THREE.Bone());
+    bones[0].add(bones[BODY]);
+    bones[LEG_L].position.set(0, HIP[1], 0);
+    bones[LEG_R].position.set(0, HIP[1], 0);
+    bones[ARM_L].position.set(SHOULDER_X, SHOULDER_Y, 0);
+    bones[ARM_R].position.set(-SHOULDER_X, SHOULDER_Y, 0);
+    bones[BODY].add(bones[LEG_L], bones[LEG_R], bones[ARM_L], bones[ARM_R]);
+    this.bones = bones;
+    this.mesh = new THREE.SkinnedMesh(new THREE.BufferGeometry(), AVATAR_MATERIAL);
+    this.mesh.add(bones[0]);
+    this.mesh.updateMatrixWorld(true);
+    this.mesh.bind(new THREE.Skeleton(bones));
+    // the pose moves parts outside the bind-pose bounds; an avatar is small, so draw it always
+    this.mesh.frustumCulled = false;
+    this.root.add(this.mesh);
     this.laser = new THREE.Mesh(LASER_GEOMETRY, LASER_MATERIAL);
     this.laser.scale.set(1, 1, 9);
     this.laser.position.set(0, -0.62, 0.05);
     this.laserDot = new THREE.Mesh(DOT_GEOMETRY, LASER_MATERIAL);
     this.laserDot.position.set(0, -0.62, 9);
-    this.arms[0].add(this.laser, this.laserDot);
-    this.setShadows(shadows);
+    bones[ARM_L].add(this.laser, this.laserDot);
   }
 
   setShadows(on: boolean): void {
-    this.root.traverse((o) => {
-      if (o instanceof THREE.Mesh && o.material === AVATAR_MATERIAL) o.castShadow = on;
-    });
+    this.mesh.castShadow = on;
   }
 
   setLook(look: AvatarLook, version: number): void {
     if (version === this.lookVersion) return;
     this.lookVersion = version;
-    const old = this.geometry;
-    const next = buildAvatarGeometry(look);
-    this.geometry = next;
-    this.body.geometry = next.body;
-    for (const [i, pivot] of this.legs.entries()) {
-      pivot.clear();
-      pivot.add(new THREE.Mesh(next.legs[i], AVATAR_MATERIAL));
-    }
-    for (const pivot of this.arms) {
-      for (const child of [...pivot.children])
-        if (child !== this.laser && child !== this.laserDot) pivot.remove(child);
-      pivot.add(new THREE.Mesh(next.arm, AVATAR_MATERIAL));
-    }
-    this.setShadows(this.body.castShadow || old === null);
-    if (old) {
-      old.body.dispose();
-      old.legs.forEach((g) => g.dispose());
-      old.arm.dispose();
-    }
+    const old = this.mesh.geometry;
+    this.mesh.geometry = buildAvatarGeometry(look);
+    old.dispose();
   }
 
   /** Poses the limbs: t in seconds drives the walk cycle. */
@@ -181,37 +170,32 @@ export class AvatarView {
     walking: number;
     t: number;
   }): void {
+    if (state.fly) state = { ...state, sit: false };
+    const b = this.bones;
     const swing = state.fly ? 0 : Math.sin(state.t * 9) * 0.5 * state.walking;
     const legAngle = state.sit ? -Math.PI / 2 : state.fly ? 0.25 : 0;
-    this.legs[0].rotation.x = legAngle + swing;
-    this.legs[1].rotation.x = legAngle - swing;
-    this.root.children[0].position.y = state.sit ? -0.45 : 0;
-    for (const leg of this.legs) leg.position.y = HIP[1] + (state.sit ? -0.45 : 0);
-    for (const arm of this.arms) arm.position.y = SHOULDER_Y + (state.sit ? -0.45 : 0);
-    // arms: right arm (index 0) raises for a hand raise or points for the laser
-    const right = state.handraise
+    b[LEG_L].rotation.x = legAngle + swing;
+    b[LEG_R].rotation.x = legAngle - swing;
+    b[BODY].position.y = state.sit ? -0.45 : 0;
+    // the raising arm lifts for a hand raise and points for the laser
+    const raised = state.handraise
       ? Math.PI * 0.95
       : state.laser
         ? Math.PI / 2
         : state.fly
           ? 1.4
           : -swing * 0.8;
-    const left = state.fly ? 1.4 : swing * 0.8;
-    this.arms[0].rotation.set(-right, 0, state.fly ? 0.9 : 0);
-    this.arms[1].rotation.set(-left, 0, state.fly ? -0.9 : 0);
-    if (state.handraise || state.laser) this.arms[0].rotation.x = -right;
+    const other = state.fly ? 1.4 : swing * 0.8;
+    b[ARM_L].rotation.set(-raised, 0, state.fly ? 0.9 : 0);
+    b[ARM_R].rotation.set(-other, 0, state.fly ? -0.9 : 0);
     this.laser.visible = state.laser;
     this.laserDot.visible = state.laser;
     this.root.rotation.x = state.fly ? 0.35 : 0;
   }
 
   dispose(): void {
-    this.blob.removeFromParent();
-    if (this.geometry) {
-      this.geometry.body.dispose();
-      this.geometry.legs.forEach((g) => g.dispose());
-      this.geometry.arm.dispose();
-    }
+    this.mesh.geometry.dispose();
+    this.mesh.skeleton.dispose();
     this.root.removeFromParent();
   }
 }
