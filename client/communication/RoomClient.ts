@@ -221,7 +221,10 @@ export class RoomClient {
       await device.load({ routerRtpCapabilities });
       const sctpCapabilities = o.datachannel ? SCTP_CAPABILITIES : undefined;
 
-      // Transports of a lost connection are not used again; the server dropped them.
+      // Transports of a lost connection are not used again; the server dropped them, and
+      // their producers end with them.
+      for (const producer of [this._micProducer, this._webcamProducer, this._shareProducer])
+        if (producer) this.dispatch(comm.removeProducer(producer.id));
       this._sendTransport?.close();
       this._recvTransport?.close();
       this._sendTransport = null;
