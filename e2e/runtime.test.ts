@@ -188,6 +188,30 @@ describe('the runtime page in Chromium', () => {
     expect(Math.abs(right.meanX - left.meanX)).toBeGreaterThan(0.15);
   });
 
+  it('a board shows the picture it is given, full screen too, and blanks when cleared', async () => {
+    await load('house');
+    await post('Command', 'navigate_view viewboard1');
+    await post('Command', 'player_camera FIRST');
+    await frames(10);
+    const blank = await pixels([255, 0, 0], 60);
+    await post('Command', `play_channel_direct viewboard1 Two_Halves ${host.url}/content/board.svg~image `);
+    await world().waitForFunction(() => document.readyState === 'complete');
+    await frames(20);
+    const shown = await pixels([255, 0, 0], 60);
+    const blue = await pixels([0, 0, 255], 60);
+    expect(shown.matches).toBeGreaterThan(blank.matches + 2000);
+    expect(blue.matches).toBeGreaterThan(2000);
+    expect(blue.meanX).toBeGreaterThan(shown.meanX); // red on the left, blue on the right
+    await post('Command', 'viewboard_fullscreen viewboard1 true');
+    await frames();
+    const full = await pixels([255, 0, 0], 60);
+    expect(full.matches).toBeGreaterThan(shown.matches * 2);
+    await post('Command', 'viewboard_fullscreen viewboard1 false');
+    await post('Command', 'viewboard_clear viewboard1');
+    await frames();
+    expect((await pixels([255, 0, 0], 60)).matches).toBeLessThan(blank.matches + 500);
+  });
+
   it('a tapped label is sent to the app', async () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');

@@ -206,7 +206,8 @@ export class Renderer {
     this.walkPhase += dt / 1000;
     put(rt.local, 'local', rt.camera.mode !== 'FIRST' || rt.camera.focus !== null);
     for (const peer of rt.peers.values()) put(peer, `peer:${peer.id}`, rt.isPeerVisible(peer));
-    this.blobs.count = blobCount;
+    // the floor discs are an effect of the high quality
+    this.blobs.count = rt.quality === 'HIGH' ? blobCount : 0;
     this.blobs.instanceMatrix.needsUpdate = true;
     for (const [key, view] of this.avatars) {
       if (!seen.has(key)) {

@@ -62,7 +62,7 @@ renderer.onFullscreen = (content, video) => {
   if (!content) return;
   full.style.alignItems = 'center';
   full.style.justifyContent = 'center';
-  const fit = { maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' };
+  const fit = { width: '100%', height: '100%', objectFit: 'contain' };
   if (content.kind === 'video' && video) {
     // the board's own video element, so playback stays one and the same
     Object.assign(video.style, fit);
