@@ -82,6 +82,13 @@ describe('the world in Chromium', () => {
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
     expect(await page.getByTestId('overlay-spoof').count()).toBe(0);
 
+    // A tapped label, as the runtime's frame reports it, opens the label panel; its close
+    // button shuts it.
+    await runtimeFrame(page).evaluate(`window.parent.postMessage({ text: 'Lnbed' }, location.origin)`);
+    await page.getByText('A good place for a nap between meetings.').waitFor();
+    await page.getByRole('button', { name: 'Close label' }).click();
+    await page.getByTestId('label-display').waitFor({ state: 'detached' });
+
     // A visitor arriving as a peer would gets a name over its head, drawn by the app where
     // the runtime asks; turning floating names off removes it.
     await page.getByRole('button', { name: 'Add a visitor' }).click();
