@@ -18,6 +18,8 @@ export interface ConnectionLimits {
   burst: number;
   /** How long the server waits for the app to answer its own requests (newConsumer, ...). */
   requestTimeoutMs: number;
+  /** A ping every so often; a connection that answered none since the last one is dropped. */
+  pingIntervalMs: number;
 }
 
 export interface ConnectionHandlers {
@@ -48,6 +50,7 @@ export class Connection {
   private lastRefill = Date.now();
   private refusedInARow = 0;
   private closedFlag = false;
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly ws: WebSocket,
@@ -57,6 +60,19 @@ export class Connection {
     readonly label: string,
   ) {
     this.tokens = limits.burst;
+    // A network that vanished without a close is found out here, so the grace time can start.
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    this.heartbeat = setInterval(() => {
+      if (!alive) {
+        this.log.info('signalling connection answers no pings: dropping it', { who: label });
+        ws.terminate();
+        return;
+      }
+      alive = false;
+      if (ws.readyState === ws.OPEN) ws.ping();
+    }, limits.pingIntervalMs);
+    this.heartbeat.unref();
     ws.on('message', (raw, isBinary) => this.onMessage(raw as Buffer, isBinary));
     ws.on('close', (code) => this.onClose(code));
     ws.on('error', (error) => this.log.warn('signalling socket error', { who: label, error: error.message }));
@@ -226,6 +242,7 @@ export class Connection {
   private onClose(code: number): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
+    clearInterval(this.heartbeat);
     for (const entry of this.pending.values()) {
       clearTimeout(entry.timer);
       entry.reject(new Error('connection closed'));

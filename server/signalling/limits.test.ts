@@ -8,7 +8,13 @@ const open: TestParticipant[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({
-    env: { ...TEST_ENV, QUENFOLD_SIGNALLING_RATE: '20', QUENFOLD_SIGNALLING_BURST: '20' },
+    env: {
+      ...TEST_ENV,
+      QUENFOLD_SIGNALLING_RATE: '20',
+      QUENFOLD_SIGNALLING_BURST: '20',
+      QUENFOLD_SIGNALLING_PING_MS: '200',
+      QUENFOLD_RECONNECT_GRACE_MS: '300',
+    },
   });
 });
 afterAll(async () => {
@@ -18,10 +24,10 @@ afterAll(async () => {
 
 it('a flood is refused with 429, then closes only the flooding connection; the room goes on', async () => {
   const meeting = await testMeeting(server);
-  const calm = await TestParticipant.join(server.url, await meeting.token(['voiceMuteOther']), 'Calm');
+  const calm = await TestParticipant.join(server.url, await meeting.token(['videoMuteOther']), 'Calm');
   const flooder = await TestParticipant.join(server.url, await meeting.token([]), 'Flood');
   open.push(calm.p, flooder.p);
-  const flooderId = (await calm.p.next('newPeer')).data.id;
+  await calm.p.next('newPeer');
 
   const answers = await Promise.all(
     Array.from({ length: 30 }, (_, i) =>
@@ -36,7 +42,23 @@ it('a flood is refused with 429, then closes only the flooding connection; the r
   for (let i = 0; i < 60; i++) flooder.p.notify('world', { route: 'u', payload: `flood ${i}` });
   expect((await flooder.p.waitClosed()).code).toBe(1008);
 
-  // The calm participant is served, and the room still knows the flooder's mute.
-  await calm.p.request('mutePeerAudio', { peerId: flooderId, mute: true });
-  expect((await calm.p.next('peerAudioMuted')).data).toEqual({ peerId: flooderId, muted: true });
+  // The calm participant is served, and the room keeps its state for newcomers.
+  await calm.p.request('muteRoomVideo', { mute: true });
+  const late = await TestParticipant.join(server.url, await meeting.token([]), 'Late');
+  open.push(late.p);
+  expect((await late.p.next('roomVideoMuted')).data).toEqual({ muted: true });
+});
+
+it('a connection that answers no pings is dropped, and its participant leaves after the grace time', async () => {
+  const meeting = await testMeeting(server);
+  const awake = await TestParticipant.join(server.url, await meeting.token([]), 'Awake');
+  const silent = await TestParticipant.open(server.url, await meeting.token([]), '', { autoPong: false });
+  open.push(awake.p, silent);
+  await silent.next('join');
+  await silent.request('joinMediaChannel', { displayName: 'Silent' });
+  const silentId = (await awake.p.next('newPeer')).data.id;
+  expect((await silent.waitClosed()).code).toBe(1006);
+  expect((await awake.p.next('peerClosed')).data).toEqual({ peerId: silentId });
+  // The participant that answers pings has stayed through several of them.
+  expect(awake.p.ws.readyState).toBe(awake.p.ws.OPEN);
 });

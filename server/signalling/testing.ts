@@ -49,10 +49,15 @@ export class TestParticipant {
     );
   }
 
-  static open(url: string, token: string | undefined, query = ''): Promise<TestParticipant> {
+  static open(
+    url: string,
+    token: string | undefined,
+    query = '',
+    options: WebSocket.ClientOptions = {},
+  ): Promise<TestParticipant> {
     const address =
       url.replace(/^https:/, 'wss:') + '/' + (token === undefined ? '' : `?token=${token}`) + query;
-    const ws = new WebSocket(address, { rejectUnauthorized: false });
+    const ws = new WebSocket(address, { rejectUnauthorized: false, ...options });
     const participant = new TestParticipant(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(participant));
