@@ -3,6 +3,7 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/registry';
 import type { LevelRegistry } from '../levels/selectors';
+import { updateAvailableLevel } from '../store/app/actions';
 import { EngineBridge } from './EngineBridge';
 import { sendMessage } from './engineMessages';
 import { worldFixture } from './testing';
@@ -158,6 +159,30 @@ describe('EngineBridge handshake', () => {
     act(() => host.send('SREADY'));
     expect(host.commands()).toEqual(['kelvane_reset']);
     expect(host.textsTo('LoadBundle')).toEqual(['hotel|false']);
+  });
+
+  it('loads a level entered while still downloading once its download completes', () => {
+    const { host, store, draw } = worldFixture({
+      levels: { hotel: { status: 'downloading', downloadProgress: 0.5 } },
+    });
+    draw(<EngineBridge location="hotel" />);
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['hotel|false']);
+    act(() => void store.dispatch(updateAvailableLevel('hotel', { status: 'cached' })));
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['hotel|false', 'hotel|true']);
+  });
+
+  it('does not reload a level that has loaded when its registry entry changes', () => {
+    const { host, store, draw } = worldFixture({
+      levels: { hotel: { status: 'downloading', downloadProgress: 0.5 } },
+    });
+    draw(<EngineBridge location="hotel" />);
+    act(() => host.send('SREADY'));
+    act(() => host.send('Lx'));
+    host.clear();
+    act(() => void store.dispatch(updateAvailableLevel('hotel', { status: 'cached' })));
+    expect(host.posts).toEqual([]);
   });
 
   it('pauses the engine and stops polling when removed', () => {

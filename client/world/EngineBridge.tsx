@@ -59,6 +59,8 @@ export function EngineBridge(props: EngineBridgeProps) {
   latest.current = { props, availableLevels };
 
   const engineState = useRef<EngineState>('unknown');
+  /** Whether the level was last asked for from the runtime's own levels (not the cache). */
+  const askedUncached = useRef(false);
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   // One set of steps per bridge, made once so the effects below can share them.
   const steps = useRef<ReturnType<typeof makeSteps> | null>(null);
@@ -86,6 +88,7 @@ export function EngineBridge(props: EngineBridgeProps) {
     const onEngineReadyToLoadLevel = () => {
       const { props: current, availableLevels: levels } = latest.current;
       const cached = levels[current.location]?.status === CACHE_LEVEL_STATUS.CACHED;
+      askedUncached.current = !cached;
       sendMessage({ route: LOAD_BUNDLE_ROUTE, payload: `${current.location}|${cached ? 'true' : 'false'}` });
     };
     const handleStateMessage = (report: string) => {
@@ -160,6 +163,16 @@ export function EngineBridge(props: EngineBridgeProps) {
     shownLocation.current = props.location;
     steps.current!.resetEngine();
   }, [props.location]);
+
+  // A level entered while it was still downloading was asked for as "false", which only a
+  // shipped level can answer; once it is cached, the handshake starts over to load it.
+  const cachedNow = availableLevels[props.location]?.status === CACHE_LEVEL_STATUS.CACHED;
+  useEffect(() => {
+    if (cachedNow && askedUncached.current && engineState.current !== 'active') {
+      askedUncached.current = false;
+      steps.current!.resetEngine();
+    }
+  }, [cachedNow]);
 
   return <host.View style={StyleSheet.absoluteFill} />;
 }
