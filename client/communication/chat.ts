@@ -1,8 +1,8 @@
 import type { AppThunk } from '../store';
 import { receiveMessageAction, sendMessageAction } from '../store/communication/actions';
 import type { ChatMessage } from '../store/communication/types';
-import { setIsMessageNotification } from '../store/world/actions';
-import { logEvent, showBanner } from './services';
+import { setIsMessageNotification, setIsMessagePanelOpen } from '../store/world/actions';
+import { deviceInfo, logEvent, showBanner } from './services';
 
 /** The picture of the local system messages' sender. */
 export const CHAT_ICON_URL = '/chat-icon.png';
@@ -44,11 +44,14 @@ export function receiveMessage(message: ChatMessage): AppThunk {
   return async (dispatch, getState) => {
     if (!getState().world.isMessagePanelOpen) {
       dispatch(setIsMessageNotification(true));
+      // The banner host shows the kind's own icon; it has no way to show the chat glyph.
       showBanner({
         message: String(message.user?.name ?? ''),
         description: message.text,
         type: 'success',
         duration: 5500,
+        hideStatusBar: deviceInfo().platform === 'android',
+        onPress: () => dispatch(setIsMessagePanelOpen(true)),
       });
     }
     dispatch(receiveMessageAction(message));

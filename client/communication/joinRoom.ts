@@ -154,6 +154,27 @@ export function endMeetingForAll(): AppThunk {
   };
 }
 
+/** Asks the room to record the meeting (no control of the phone app offers it). */
+export function requestRecording(platformName: string): AppThunk<Promise<unknown>> {
+  return async (_dispatch, getState) => {
+    const client = roomClientOf(getState);
+    await logEvent('record_meeting', { meeting_id: client?.meetingId ?? '', platform: platformName });
+    return client?.requestRecording();
+  };
+}
+
+export function notifyEndRecording(platformName: string, reason: string): AppThunk {
+  return async (_dispatch, getState) => {
+    const client = roomClientOf(getState);
+    await logEvent('end_record_meeting', {
+      meeting_id: client?.meetingId ?? '',
+      platform: platformName,
+      reason,
+    });
+    client?.notifyEndRecording();
+  };
+}
+
 export const clear = (): AppThunk => async (dispatch) => {
   dispatch(clearRoom());
 };
