@@ -107,6 +107,16 @@ describe('the splash in Chromium', () => {
     release();
     await splash.waitFor({ state: 'detached' });
   });
+
+  it('with an invalid invite link hides the splash on the landing screen and shows "Invalid Token"', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/?token=not-a-meeting-token`);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid Token');
+    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    expect(await page.locator('#splash').count()).toBe(0);
+    await expect.poll(async () => (await sinkEvents()).some((e) => e.name === 'invalid_token')).toBe(true);
+  });
 });
 
 describe('errors in Chromium', () => {
