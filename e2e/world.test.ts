@@ -82,6 +82,14 @@ describe('the world in Chromium', () => {
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
     expect(await page.getByTestId('overlay-spoof').count()).toBe(0);
 
+    // Emotes and the camera perspective reach the runtime as commands.
+    await page.getByRole('button', { name: 'Emotes', exact: true }).click();
+    await page.getByRole('button', { name: 'Sit', exact: true }).click();
+    await page.getByLabel('Change Perspective').selectOption('FIRST');
+    await expect
+      .poll(() => commands(page))
+      .toEqual(expect.arrayContaining(['perform_emote sit true', 'player_camera FIRST']));
+
     // A tapped label, as the runtime's frame reports it, opens the label panel; its close
     // button shuts it.
     await runtimeFrame(page).evaluate(`window.parent.postMessage({ text: 'Lnbed' }, location.origin)`);
