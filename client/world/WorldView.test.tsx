@@ -129,6 +129,15 @@ describe('WorldView level-load sequence', () => {
 });
 
 describe('WorldView single instance', () => {
+  it('lets one screen hand the world to the next in a single update', () => {
+    const { draw } = worldFixture();
+    const { redraw } = draw(
+      <WorldView key="customize" location="customize_avatar" locationFilter="customize_avatar" />,
+    );
+    expect(() => redraw(<WorldView key="meeting" location="house" locationFilter="home" />)).not.toThrow();
+    expect(WorldView.instance).not.toBeNull();
+  });
+
   it('refuses a second world and allows one again after the first is removed', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { draw } = worldFixture();

@@ -49,16 +49,13 @@ interface Claim {
 export function WorldView(props: WorldViewProps) {
   const { location, lowPower = false } = props;
 
-  // Claim the single place during the first render, so a second world fails at once.
-  const claim = useRef<Claim | null>(null);
-  if (!claim.current) {
-    if (WorldView.instance) throw new Error(MULTIPLE_WORLDS_ERROR);
-    claim.current = { token: Symbol('WorldView') };
-    WorldView.instance = claim.current;
-  }
+  // Claimed when shown (as a native view is mounted), after a world that is leaving in
+  // the same update has let go, so one screen can hand the world to the next.
+  const claim = useRef<Claim>({ token: Symbol('WorldView') });
   useLayoutEffect(() => {
-    const mine = claim.current!;
-    if (!WorldView.instance) WorldView.instance = mine;
+    const mine = claim.current;
+    if (WorldView.instance && WorldView.instance !== mine) throw new Error(MULTIPLE_WORLDS_ERROR);
+    WorldView.instance = mine;
     return () => {
       if (WorldView.instance === mine) WorldView.instance = null;
     };
