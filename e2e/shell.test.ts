@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/app';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { request } from '../server/web/testing';
 import { launchBrowser, newContext, startTestServer } from './harness';
 
@@ -116,6 +117,36 @@ describe('the splash in Chromium', () => {
     await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
     expect(await page.locator('#splash').count()).toBe(0);
     await expect.poll(async () => (await sinkEvents()).some((e) => e.name === 'invalid_token')).toBe(true);
+  });
+});
+
+describe('a valid invite link in Chromium', () => {
+  it('moves from the landing screen to the avatar preview before the splash hides', async () => {
+    const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+    const token = await tokens.mint({ roomId: 'shell-room', permissions: ['share_viewboard'] });
+    context = await newContext(browser);
+    const page = await context.newPage();
+    // Record, in the page, which screen showed when the splash went.
+    await page.addInitScript(() => {
+      let splashSeen = false;
+      new MutationObserver((_changes, observer) => {
+        if (document.getElementById('splash')) {
+          splashSeen = true;
+          return;
+        }
+        if (!splashSeen) return;
+        const seen = document.querySelector('[data-testid="landing-screen"]') ? 'landing' : 'other';
+        Object.assign(globalThis, { __screenWhenSplashHid: seen });
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.url}/?token=${token}`);
+    await page.getByText('Would you like to join the meeting with this look?').waitFor({ timeout: 30_000 });
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(() => (globalThis as { __screenWhenSplashHid?: string }).__screenWhenSplashHid),
+    ).toBe('other');
+    expect(await page.getByRole('button', { name: 'Start Meeting' }).count()).toBe(0);
   });
 });
 
