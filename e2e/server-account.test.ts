@@ -36,6 +36,14 @@ it('an operator creates the demo meeting on the account page, and its guest invi
   expect(guest.url()).toMatch(new RegExp(`^${server.url}/\\?token=`));
   // The app verified the server's token with the published integration keys.
   await guest.getByText('Would you like to join the meeting with this look?').waitFor({ timeout: 30_000 });
+
+  // The operator ends it from the list of meetings.
+  const id = await page.locator('#meeting-id').textContent();
+  await page.getByLabel('Show my meetings').click();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByLabel(`End meeting ${id}`).click();
+  await page.getByText(/^Ended /).waitFor();
+  expect(await page.getByLabel(`End meeting ${id}`).count()).toBe(0);
   await context.close();
 });
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../e2e/harness';
 import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
-import { TEST_ENV, httpsFetch } from '../signalling/testing';
+import { TEST_ENV, TestParticipant, httpsFetch } from '../signalling/testing';
 import { INTEGRATIONS, TOKEN_SERVICE, TokenService } from '../tokens';
 
 let server: RunningServer;
@@ -127,5 +127,30 @@ describe('keys', () => {
       expect((fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8)).toBe('600');
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the operator', () => {
+  const authorised = (path: string, method = 'GET', key = KEY) =>
+    httpsFetch(`${server.url}${path}`, { method, headers: { authorization: `Bearer ${key}` } });
+
+  it('lists meetings and ends one for everybody in it; its invitations stop working', async () => {
+    const { id, guestLink } = json(await create({ demo: true }));
+    const opened = await httpsFetch(guestLink);
+    const token = new URL(String(opened.headers.location)).searchParams.get('token')!;
+    const { p } = await TestParticipant.join(server.url, token);
+
+    expect((await authorised('/account/api/meetings', 'GET', 'wrong')).status).toBe(401);
+    const listed = json(await authorised('/account/api/meetings')).meetings.find(
+      (m: { id: string }) => m.id === id,
+    );
+    expect(listed).toMatchObject({ id, participants: 1, endedAt: null, guestLink });
+
+    expect((await authorised(`/account/api/end/${id}`, 'POST', 'wrong')).status).toBe(401);
+    expect((await authorised(`/account/api/end/${id}`, 'POST')).status).toBe(200);
+    expect((await p.next('kick')).data).toEqual({ reason: 'The meeting has ended.' });
+    expect((await p.waitClosed()).code).toBe(4410);
+    expect((await httpsFetch(guestLink)).status).toBe(410);
+    expect((await authorised('/account/api/end/nosuchmeeting', 'POST')).status).toBe(404);
   });
 });

@@ -12,6 +12,7 @@ import {
   type Meeting,
   type MeetingStore,
 } from '../meetings';
+import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
 import { ACCOUNT_PAGE, ACCOUNT_SCRIPT } from './page';
 
@@ -141,6 +142,37 @@ export function installAccount(ctx: ServerContext): void {
       if (error instanceof MeetingConfigError) throw new HttpError(400, error.message);
       throw error;
     }
+  });
+
+  ctx.router.add('GET', '/account/api/meetings', (req, res) => {
+    authorize(req);
+    const rooms = ctx.services[ROOM_SERVICE] as RoomManager | undefined;
+    const list = meetings
+      .list()
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .map((m) => ({
+        id: m.id,
+        name: m.config.name ?? null,
+        createdAt: m.createdAt,
+        endTime: m.config.endTime ?? null,
+        endedAt: m.endedAt ?? null,
+        participants: rooms?.get(m.id)?.size ?? 0,
+        guestLink: guestLink(m),
+      }));
+    sendJson(res, 200, { meetings: list });
+  });
+
+  // The operator ends a meeting for everybody, as a moderator's closeRoom does.
+  ctx.router.add('POST', '/account/api/end/*', (req, res, url) => {
+    authorize(req);
+    const id = url.pathname.slice('/account/api/end/'.length);
+    const meeting = meetings.get(id);
+    if (!meeting) throw new HttpError(404, 'No such meeting.');
+    const room = (ctx.services[ROOM_SERVICE] as RoomManager | undefined)?.get(id);
+    if (room && !room.isEnded) room.end();
+    else meetings.end(id);
+    ctx.log.info('meeting ended by the operator', { meeting: id });
+    sendJson(res, 200, { id, endedAt: meetings.get(id)?.endedAt ?? null });
   });
 
   // Every opening of a guest invite makes a new participant.

@@ -18,6 +18,9 @@ export const ACCOUNT_PAGE = `<!doctype html>
   .links { margin-top: 1.5rem; padding: 1rem; border: 1px solid #c9d1e4; border-radius: 8px; background: #f5f7fc; }
   .links a { word-break: break-all; }
   .hint { color: #5a6275; font-size: .9rem; }
+  #meetings li { margin: .6rem 0; padding: .6rem; border: 1px solid #c9d1e4; border-radius: 6px; list-style: none; }
+  #meetings { padding: 0; }
+  #meetings button { margin: .4rem 0 0; padding: .3rem .7rem; }
 </style>
 </head>
 <body>
@@ -39,6 +42,11 @@ export const ACCOUNT_PAGE = `<!doctype html>
     <p><strong>Host invitation</strong> (every permission; for you alone):<br><a id="host-link" href="#" aria-label="Host invitation link"></a></p>
     <p><strong>Guest invitation</strong> (no permissions; each opening makes a new participant):<br><a id="guest-link" href="#" aria-label="Guest invitation link"></a></p>
   </section>
+  <section aria-label="Your meetings">
+    <h2>Your meetings</h2>
+    <button type="button" id="list" class="secondary" aria-label="Show my meetings">Show my meetings</button>
+    <ul id="meetings"></ul>
+  </section>
 </main>
 <script src="/account/account.js"></script>
 </body>
@@ -57,7 +65,7 @@ export const ACCOUNT_SCRIPT = `'use strict';
   $('key').value = sessionStorage.getItem('quenfold-operator-key') || '';
   var status = $('status'), error = $('error');
   function busy(on, text) {
-    $('submit').disabled = on; $('demo').disabled = on;
+    $('submit').disabled = on; $('demo').disabled = on; $('list').disabled = on;
     status.textContent = text || '';
   }
   $('demo').addEventListener('click', function () {
@@ -67,6 +75,56 @@ export const ACCOUNT_SCRIPT = `'use strict';
       busy(false);
     }, function (e) { busy(false); error.textContent = 'Could not load the demo configuration: ' + e.message; });
   });
+  function authorised(path, method) {
+    var key = $('key').value.trim();
+    sessionStorage.setItem('quenfold-operator-key', key);
+    return fetch(path, { method: method || 'GET', headers: { authorization: 'Bearer ' + key } }).then(function (r) {
+      return r.json().then(function (body) {
+        if (!r.ok) throw new Error(body.error || ('The server answered ' + r.status));
+        return body;
+      });
+    });
+  }
+  function showMeetings() {
+    error.textContent = '';
+    busy(true, 'Loading your meetings…');
+    authorised('/account/api/meetings').then(function (body) {
+      busy(false);
+      var list = $('meetings');
+      list.textContent = '';
+      if (body.meetings.length === 0) { list.textContent = 'No meetings yet.'; return; }
+      body.meetings.forEach(function (m) {
+        var li = document.createElement('li');
+        var title = document.createElement('strong');
+        title.textContent = (m.name || 'Meeting') + ' (' + m.id + ')';
+        li.appendChild(title);
+        var state = document.createElement('div');
+        state.textContent = m.endedAt ? 'Ended ' + new Date(m.endedAt).toLocaleString()
+          : m.participants + ' in the room' + (m.endTime ? ', ends ' + new Date(m.endTime).toLocaleString() : '');
+        li.appendChild(state);
+        if (!m.endedAt) {
+          var link = document.createElement('a');
+          link.href = m.guestLink; link.textContent = m.guestLink;
+          link.setAttribute('aria-label', 'Guest invitation of ' + m.id);
+          li.appendChild(link);
+          var end = document.createElement('button');
+          end.type = 'button'; end.textContent = 'End meeting';
+          end.setAttribute('aria-label', 'End meeting ' + m.id);
+          end.addEventListener('click', function () {
+            if (!confirm('End this meeting for everybody?')) return;
+            end.disabled = true; end.textContent = 'Ending…';
+            authorised('/account/api/end/' + encodeURIComponent(m.id), 'POST').then(showMeetings, function (e) {
+              end.disabled = false; end.textContent = 'End meeting'; error.textContent = e.message;
+            });
+          });
+          li.appendChild(document.createElement('br'));
+          li.appendChild(end);
+        }
+        list.appendChild(li);
+      });
+    }, function (e) { busy(false); error.textContent = e.message; });
+  }
+  $('list').addEventListener('click', showMeetings);
   $('create').addEventListener('submit', function (event) {
     event.preventDefault();
     error.textContent = '';
