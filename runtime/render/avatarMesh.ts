@@ -103,9 +103,8 @@ export function buildAvatarGeometry(look: AvatarLook): THREE.BufferGeometry {
   return merged;
 }
 
-const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6)
-  .translate(0, 0.5, 0)
-  .rotateX(Math.PI / 2);
+// along the arm, from the hand onwards: the arm's own -y
+const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6).translate(0, -0.5, 0);
 const LASER_MATERIAL = new THREE.MeshBasicMaterial({ color: 0xff2a2a });
 const DOT_GEOMETRY = new THREE.SphereGeometry(0.05, 8, 6);
 export const BLOB_GEOMETRY = new THREE.CircleGeometry(0.42, 20).rotateX(-Math.PI / 2);
@@ -142,10 +141,10 @@ export class AvatarView {
     this.mesh.frustumCulled = false;
     this.root.add(this.mesh);
     this.laser = new THREE.Mesh(LASER_GEOMETRY, LASER_MATERIAL);
-    this.laser.scale.set(1, 1, 9);
-    this.laser.position.set(0, -0.62, 0.05);
+    this.laser.scale.set(1, 9, 1);
+    this.laser.position.set(0, -0.66, 0);
     this.laserDot = new THREE.Mesh(DOT_GEOMETRY, LASER_MATERIAL);
-    this.laserDot.position.set(0, -0.62, 9);
+    this.laserDot.position.set(0, -9.66, 0);
     bones[ARM_L].add(this.laser, this.laserDot);
   }
 
