@@ -56,7 +56,8 @@ export async function streamDownload(
         await sink.write(value);
         received += value.byteLength;
         if (received >= nextReport) {
-          progress?.(received, total);
+          // A compressed body's length counts compressed bytes: never report past it.
+          progress?.(received, total > 0 ? Math.max(total, received) : 0);
           reported = received;
           nextReport = received + step;
         }
@@ -65,7 +66,8 @@ export async function streamDownload(
     if (checkLength && received !== total) {
       throw new DownloadError(`The download ended after ${received} of ${total} bytes`, response.status);
     }
-    if (received > 0 && reported !== received) progress?.(received, total);
+    if (received > 0 && reported !== received)
+      progress?.(received, total > 0 ? Math.max(total, received) : 0);
     await sink.commit();
     return { statusCode: response.status, bytesWritten: received };
   } catch (error) {
