@@ -72,8 +72,9 @@ export function ScreenRouter() {
   }, [screen]);
 
   const Screen = screenFor(screen);
+  // Keyed by screen: a failure of one screen must not hide the next one behind the fallback.
   return (
-    <ErrorHandler>
+    <ErrorHandler key={screen}>
       <Guarded name={screen}>
         <Screen />
       </Guarded>

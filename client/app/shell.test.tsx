@@ -169,6 +169,21 @@ describe('the screen router', () => {
     expect(screen.getByText('This screen is not built yet')).toBeTruthy();
   });
 
+  it('draws a failed screen as the fallback, and the next screen afresh', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    Object.assign(globalThis, { __QUENFOLD_TEST_HOOKS__: { failScreen: 'landing' } });
+    try {
+      await startApp();
+      expect(screen.getByText('Something went wrong')).toBeTruthy();
+      await act(async () => void store.dispatch(goToMeeting()));
+      expect(screen.queryByText('Something went wrong')).toBeNull();
+      expect(screen.getByText('This screen is not built yet')).toBeTruthy();
+    } finally {
+      delete (globalThis as { __QUENFOLD_TEST_HOOKS__?: unknown }).__QUENFOLD_TEST_HOOKS__;
+      error.mockRestore();
+    }
+  });
+
   it('shows the landing screen for a screen value it does not know', async () => {
     await startApp({}, { app: { ...createAppStore().getState().app, screen: 'nowhere' } });
     expect(screen.getByTestId('landing-screen')).toBeTruthy();
