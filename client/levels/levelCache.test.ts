@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(LEVEL_BYTES.subarray(0, 100_000));
       setImmediate(() => res.end(LEVEL_BYTES.subarray(100_000)));
+    } else if (id === 'gzipped') {
+      const body = gzipSync(LEVEL_BYTES);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) }).end(body);
     } else if (id === 'broken') {
       res.writeHead(200, { 'content-length': String(LEVEL_BYTES.length) });
       res.write(LEVEL_BYTES.subarray(0, 1000), () => res.destroy());
@@ -213,6 +217,18 @@ describe('downloadLevel', () => {
       params: { error: `Download is invalid at: ${base}web/${BUILT_IN}/chunked` },
     });
     expect(fs.statSync(fx.cacheFile(BUILT_IN, 'chunked')).size).toBe(LEVEL_BYTES.length);
+  });
+
+  it('stores a compressed body as its bytes, with progress that never passes the whole', async () => {
+    const fx = await fixture();
+    await download(fx, 'gzipped');
+    expect(fs.readFileSync(fx.cacheFile(BUILT_IN, 'gzipped'))).toEqual(LEVEL_BYTES);
+    const progress = fx
+      .levelUpdates()
+      .filter((a) => a.payload?.data?.status === 'downloading')
+      .map((a) => a.payload.data.downloadProgress);
+    expect(Math.max(...progress)).toBeLessThanOrEqual(1);
+    expect(fx.levelUpdates().at(-1)?.payload?.data).toEqual({ status: 'cached' });
   });
 
   it.each([
