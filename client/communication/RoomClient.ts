@@ -550,6 +550,7 @@ export class RoomClient {
           });
         }
       } catch (error) {
+        if (this.closed) return;
         log.error('setMicStream() failed', error);
         await this.disableMicInStore();
         this.notice(`Error enabling microphone: ${errorText(error)}`);
@@ -600,6 +601,7 @@ export class RoomClient {
           });
         }
       } catch (error) {
+        if (this.closed) return;
         log.error('setWebcamStream() failed', error);
         await this.disableCameraInStore();
         this.notice(`Error enabling webcam: ${errorText(error)}`);
@@ -978,6 +980,8 @@ export class RoomClient {
       producer.on('error', (error) => this.notice(`Chat DataProducer error: ${errorText(error)}`));
       producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
     } catch (error) {
+      // Closing the room stops what was still being set up; that is no failure to report.
+      if (this.closed) return;
       log.error('enableChatDataProducer() failed', error);
       this.notice(`Error enabling chat DataProducer: ${errorText(error)}`);
       throw error;

@@ -78,6 +78,7 @@ export async function handleRequest(
         if ((consumer.kind === 'video' && disableVideo) || (consumer.kind === 'audio' && disableAudio))
           await client._pauseConsumer(consumer);
       } catch (error) {
+        if (client.closed) return;
         log.error('"newConsumer" request failed', error);
         client.notice(`Error creating a Consumer: ${errorText(error)}`);
       }
@@ -126,6 +127,7 @@ export async function handleRequest(
         );
         accept();
       } catch (error) {
+        if (client.closed) return;
         log.error('"newDataConsumer" request failed', error);
         client.notice(`Error creating a DataConsumer: ${errorText(error)}`);
       }
