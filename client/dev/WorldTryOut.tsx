@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View, useWindowDimensi
 import { Provider, useDispatch, useSelector, useStore } from 'react-redux';
 import { AlertHost } from '../app/hosts/AlertHost';
 import { BannerHost } from '../app/hosts/BannerHost';
-import { initCache } from '../levels';
+import { initCache, levelCacheRoot } from '../levels';
+import '../platform/fileSystem';
 import { platform } from '../platform/registry';
 import '../platform/remoteConfig';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
@@ -110,6 +111,13 @@ function addVisitor(state: RootState) {
   WorldView.onUpdatePeerFloatingName(peer, `Visitor ${visitors}`);
 }
 
+/** Deletes the level cache, so downloads can be tried again. */
+async function forgetDownloads(): Promise<void> {
+  await platform()
+    .fileSystem.remove(levelCacheRoot())
+    .catch(() => {});
+}
+
 function Controls() {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
@@ -134,6 +142,14 @@ function Controls() {
         onPress={() => addVisitor(store.getState())}
       >
         <Text style={styles.label}>Add a visitor</Text>
+      </Pressable>
+      <Pressable
+        style={styles.button}
+        accessibilityRole="button"
+        accessibilityLabel="Forget downloaded worlds"
+        onPress={() => void forgetDownloads().then(() => dispatch(initCache()))}
+      >
+        <Text style={styles.label}>Forget downloaded worlds</Text>
       </Pressable>
       <View style={styles.switchRow}>
         <Text style={styles.label}>Floating names</Text>
