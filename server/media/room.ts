@@ -4,6 +4,7 @@ import type { Logger } from '../log';
 import { mediaCodecs } from './codecs';
 import type { MediaSettings } from './settings';
 import {
+  MEDIA_METHODS,
   MediaRequestError,
   type JoinCapabilities,
   type MediaKind,
@@ -12,30 +13,6 @@ import {
   type RoomMedia,
 } from './types';
 import { Fields, isRecord } from './validate';
-
-export const MEDIA_METHODS: ReadonlySet<string> = new Set([
-  'getRouterRtpCapabilities',
-  'createWebRtcTransport',
-  'connectWebRtcTransport',
-  'restartIce',
-  'produce',
-  'produceData',
-  'closeProducer',
-  'pauseProducer',
-  'resumeProducer',
-  'pauseConsumer',
-  'resumeConsumer',
-  'setConsumerPreferredLayers',
-  'setConsumerPriority',
-  'requestConsumerKeyFrame',
-  'getTransportStats',
-  'getProducerStats',
-  'getConsumerStats',
-  'getDataProducerStats',
-  'getDataConsumerStats',
-  'applyNetworkThrottle',
-  'resetNetworkThrottle',
-]);
 
 /** Each transport holds ports and a DTLS session; the app needs one per direction. */
 const MAX_TRANSPORTS_PER_PEER = 4;

@@ -5,6 +5,31 @@
  */
 export type MediaKind = 'audio' | 'video';
 
+/** The signalling requests that belong to the media plane; rooms route these and nothing else to it. */
+export const MEDIA_METHODS: ReadonlySet<string> = new Set([
+  'getRouterRtpCapabilities',
+  'createWebRtcTransport',
+  'connectWebRtcTransport',
+  'restartIce',
+  'produce',
+  'produceData',
+  'closeProducer',
+  'pauseProducer',
+  'resumeProducer',
+  'pauseConsumer',
+  'resumeConsumer',
+  'setConsumerPreferredLayers',
+  'setConsumerPriority',
+  'requestConsumerKeyFrame',
+  'getTransportStats',
+  'getProducerStats',
+  'getConsumerStats',
+  'getDataProducerStats',
+  'getDataConsumerStats',
+  'applyNetworkThrottle',
+  'resetNetworkThrottle',
+]);
+
 /** One joined participant as the media plane sees it. */
 export interface MediaPeer {
   readonly id: string;

@@ -1,6 +1,7 @@
 import type { Logger } from '../log';
 import type { ContentItem, Meeting, MeetingStore } from '../meetings';
 import {
+  MEDIA_METHODS,
   MediaRequestError,
   type MediaKind,
   type MediaPeer,
@@ -11,31 +12,6 @@ import {
 import { RequestError, type Connection } from '../signalling/connection';
 import type { MeetingClaims } from '../tokens';
 import { Fields, bad } from './fields';
-
-/** Media requests that rooms pass to the media plane. */
-export const MEDIA_REQUESTS: ReadonlySet<string> = new Set([
-  'getRouterRtpCapabilities',
-  'createWebRtcTransport',
-  'connectWebRtcTransport',
-  'restartIce',
-  'produce',
-  'produceData',
-  'closeProducer',
-  'pauseProducer',
-  'resumeProducer',
-  'pauseConsumer',
-  'resumeConsumer',
-  'setConsumerPreferredLayers',
-  'setConsumerPriority',
-  'requestConsumerKeyFrame',
-  'getTransportStats',
-  'getProducerStats',
-  'getConsumerStats',
-  'getDataProducerStats',
-  'getDataConsumerStats',
-  'applyNetworkThrottle',
-  'resetNetworkThrottle',
-]);
 
 /** The permission each moderation, content and configuration request needs. */
 export const REQUIRED_PERMISSION: Readonly<Record<string, string>> = {
@@ -366,7 +342,7 @@ export class Room implements RoomLink {
     method: string,
     data: Record<string, unknown>,
   ): Promise<unknown> {
-    if (MEDIA_REQUESTS.has(method)) return this.mediaRequest(peer, method, data);
+    if (MEDIA_METHODS.has(method)) return this.mediaRequest(peer, method, data);
     if (method === 'joinMediaChannel') return this.joinMediaChannel(peer, new Fields(data));
     // Own keys only: "constructor" or "toString" are no methods of the room.
     const handler = Object.hasOwn(this.requests, method) ? this.requests[method] : undefined;
