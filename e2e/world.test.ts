@@ -149,6 +149,17 @@ describe('the world in Chromium', () => {
       'hotel_lobby|true',
     ]);
     expect(await page.getByRole('button', { name: 'Hotel Lobby', exact: true }).count()).toBe(1);
+
+    // Deleting the cache brings the download badge back.
+    await page.getByRole('button', { name: 'Forget downloaded worlds' }).click();
+    await page.getByRole('button', { name: 'Hotel Lobby, not downloaded' }).waitFor();
+    expect(
+      await page.evaluate(`(async () => {
+      const names = [];
+      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+      return names.filter((name) => name === 'Levels');
+    })()`),
+    ).toEqual([]);
     await context.close();
   });
 });
