@@ -40,3 +40,35 @@ describe('meeting properties', () => {
     expect(settings.lowPowerMode).toBe(true);
   });
 });
+
+describe('meeting settings that act on the room', () => {
+  it("a positional mode is asked of the room for voice, then video, and stored only by the room's notifications", async () => {
+    const { installShellDoubles, resetPlatform } = await import('../../platform/testing');
+    const shell = installShellDoubles();
+    try {
+      const store = createAppStore();
+      const asked: string[] = [];
+      const client = {
+        meetingId: 'm1',
+        close() {},
+        setRoomVoicePositionalMode: async (mode: string) => void asked.push(`voice ${mode}`),
+        setRoomVideoPositionalMode: async (mode: string) => void asked.push(`video ${mode}`),
+        syncAllConsumers: async () => void asked.push('sync'),
+      };
+      store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+      await store.dispatch(m.setPositionalMode('bubble'));
+      expect(asked).toEqual(['voice bubble', 'video bubble']);
+      expect(store.getState().communication.room.positionalMode).toEqual({
+        voice: 'global',
+        video: 'global',
+      });
+      expect(shell.analytics.events).toEqual([
+        { name: 'set_positional_mode', params: { meeting_id: 'm1', mode: 'bubble' } },
+      ]);
+      await store.dispatch(m.disableAllIncomingVideo());
+      expect([store.getState().meeting.settings.incomingVideoEnabled, asked.at(-1)]).toEqual([false, 'sync']);
+    } finally {
+      resetPlatform();
+    }
+  });
+});
