@@ -118,13 +118,16 @@ async function forgetDownloads(): Promise<void> {
     .catch(() => {});
 }
 
-function Controls() {
+function Controls({ narrow }: { narrow: boolean }) {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
   const showNames = useSelector((state: RootState) => state.world.showFloatingNames);
   const location = useSelector((state: RootState) => state.world.location);
   return (
-    <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+    <ScrollView
+      style={[styles.panel, narrow && styles.panelNarrow]}
+      contentContainerStyle={styles.panelContent}
+    >
       <Text style={styles.heading} accessibilityRole="header">
         Worlds
       </Text>
@@ -166,7 +169,9 @@ function Controls() {
 function TryOut() {
   const dispatch = useDispatch<AppDispatch>();
   const [ready, setReady] = useState(false);
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // On a narrow (phone) window the panel goes below the world.
+  const narrow = width < 720;
   useEffect(() => {
     void loadSettings()
       .then(() => dispatch(initCache()))
@@ -177,14 +182,14 @@ function TryOut() {
       });
   }, [dispatch]);
   return (
-    <View style={[styles.page, { height }]}>
+    <View style={[styles.page, { height }, narrow && styles.pageNarrow]}>
       <View style={styles.world}>
         {ready ? <MeetingWorld /> : null}
         <View style={styles.tray} pointerEvents="box-none">
           <EmotesTray />
         </View>
       </View>
-      <Controls />
+      <Controls narrow={narrow} />
       <BannerHost />
       <AlertHost />
     </View>
@@ -203,6 +208,8 @@ export function WorldTryOut() {
 const styles = StyleSheet.create({
   page: { flexDirection: 'row', backgroundColor: '#2d2d2e' },
   world: { flex: 1 },
+  pageNarrow: { flexDirection: 'column' },
+  panelNarrow: { width: '100%', height: '42%' },
   tray: { position: 'absolute', left: 16, bottom: 16 },
   panel: { width: 340, flexGrow: 0, flexShrink: 0, backgroundColor: '#1e1e1f' },
   panelContent: { padding: 12 },
