@@ -212,6 +212,42 @@ describe('the runtime page in Chromium', () => {
     expect((await pixels([255, 0, 0], 60)).matches).toBeLessThan(blank.matches + 500);
   });
 
+  it('walks with the arrow keys and with the thumbstick, telling the app where it goes', async () => {
+    await load('airport'); // spawned facing -z
+    const z0 = (await state()).local.position.z;
+    await page.locator('iframe').click({ position: { x: 320, y: 60 } }); // focus the world
+    await page.keyboard.down('ArrowUp');
+    await world().waitForFunction(
+      (z) => (window as unknown as RuntimeWindow).__runtime.state().local.position.z < z - 1,
+      z0,
+      { polling: 50 },
+    );
+    await page.keyboard.up('ArrowUp');
+    const walked = (await received()).filter((t) => t.startsWith('T'));
+    expect(walked.length).toBeGreaterThan(3);
+    expect(Number(walked.at(-1)!.slice(1).split(' ')[2])).toBeLessThan(z0 - 0.5);
+
+    await post('Command', 'show_thumbstick true');
+    await post('Command', 'set_thumbstick 84 160 56 112');
+    const stick = world().getByRole('slider', { name: 'Thumbstick' });
+    const box = (await stick.boundingBox())!;
+    expect(box.width).toBeCloseTo(160, 0);
+    const before = (await state()).local.rotationY;
+    // push the knob to the right: the avatar turns
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width, box.y + box.height / 2, { steps: 4 });
+    await world().waitForFunction(
+      (r) => Math.abs((window as unknown as RuntimeWindow).__runtime.state().local.rotationY - r) > 20,
+      before,
+      { polling: 50 },
+    );
+    await page.mouse.up();
+    await post('Command', 'show_thumbstick false');
+    await frames(2);
+    expect(await stick.isVisible()).toBe(false);
+  });
+
   it('a tapped label is sent to the app', async () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');

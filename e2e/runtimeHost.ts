@@ -44,7 +44,7 @@ export const BOARD_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="320
 export interface RuntimeDebug {
   state(): {
     level: string | null;
-    local: { position: { x: number; y: number; z: number }; meshes: string[] };
+    local: { position: { x: number; y: number; z: number }; rotationY: number; meshes: string[] };
     peers: { id: string; position: { x: number; y: number; z: number }; visible: boolean }[];
     [key: string]: unknown;
   };

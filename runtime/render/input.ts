@@ -75,6 +75,7 @@ export class Thumbstick {
       background: 'rgba(255,255,255,0.25)',
       border: '2px solid rgba(255,255,255,0.6)',
       touchAction: 'none',
+      boxSizing: 'border-box',
       display: 'none',
       zIndex: '5',
     });
@@ -130,8 +131,9 @@ export class Thumbstick {
 
   private center(): void {
     const [, base, knob] = this.sizes();
-    this.knob.style.left = `${(base - knob) / 2 - 2}px`;
-    this.knob.style.top = `${(base - knob) / 2 - 2}px`;
+    // inside the 2 px border
+    this.knob.style.left = `${(base - 4 - knob) / 2}px`;
+    this.knob.style.top = `${(base - 4 - knob) / 2}px`;
   }
 
   private move(event: PointerEvent): void {
@@ -146,8 +148,8 @@ export class Thumbstick {
       dx = (dx / len) * max;
       dy = (dy / len) * max;
     }
-    this.knob.style.left = `${(base - knob) / 2 - 2 + dx}px`;
-    this.knob.style.top = `${(base - knob) / 2 - 2 + dy}px`;
+    this.knob.style.left = `${(base - 4 - knob) / 2 + dx}px`;
+    this.knob.style.top = `${(base - 4 - knob) / 2 + dy}px`;
     this.runtime.setInput({ forward: -dy / max, turn: dx / max });
   }
 }
