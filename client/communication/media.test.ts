@@ -142,6 +142,29 @@ describe('media between participants', () => {
     expect(byKind().every(([, paused, local]) => !paused && !local)).toBe(true);
   });
 
+  it('with incoming video off, a new video consumer is made and accepted, then paused on the server', async () => {
+    const roomId = createMeeting(server);
+    const bob = await enter(roomId, 'bob');
+    await bob.store.dispatch(disableAllIncomingVideo());
+    const asked: string[] = [];
+    const request = bob.client.request.bind(bob.client);
+    bob.client.request = ((method: string, data?: unknown) => {
+      asked.push(method);
+      return request(method, data);
+    }) as typeof bob.client.request;
+    await enter(roomId, 'ann', { media: true });
+    await until(bob.store, (st) => (st.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
+    await eventually(() => asked.includes('pauseConsumer'), 'video paused');
+    const video = [...bob.client._consumers.values()].find((c) => c.kind === 'video')!;
+    await until(
+      bob.store,
+      (st) => st.communication.consumers[video.id]?.locallyPaused === true,
+      'paused in the store',
+    );
+    expect(asked.filter((m) => m === 'pauseConsumer')).toHaveLength(1);
+    expect([...bob.client._consumers.values()].find((c) => c.kind === 'audio')!.paused).toBe(false);
+  });
+
   it("a moderator's mute pauses the producer on the server, which switches the microphone off here", async () => {
     const roomId = createMeeting(server);
     const ann = await enter(roomId, 'ann', { media: true });
