@@ -109,7 +109,7 @@ export function meshColors(look: AvatarLook, meshId: string): MeshColors {
   const slot = meshSlot(meshId);
   const skin = skinColor(look);
   const slots = state?.slots ?? [];
-  const cloth = slots.filter((s) => s.texture !== 'skin' && s.texture !== 'iris');
+  const cloth = slots.filter((s) => (s.color || s.tint) && s.texture !== 'skin' && s.texture !== 'iris');
   const eyesSlot =
     slots.find((s) => s.texture === 'iris') ??
     (slot === 'head' ? slots[meshId.toLowerCase().startsWith('f') ? 0 : 1] : undefined);
