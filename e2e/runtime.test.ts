@@ -266,6 +266,19 @@ describe('the runtime page in Chromium', () => {
     expect((await received()).filter((t) => t.startsWith('Ln'))).toContain('Lnfireplace');
   });
 
+  it('pause stops the frame loop and resume starts it again', async () => {
+    await load('house');
+    const count = () => world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+    await page.evaluate(() => (window as unknown as HostWindow).control('pause'));
+    await new Promise((r) => setTimeout(r, 150)); // let a frame already asked for land
+    const paused = await count();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await count()).toBe(paused);
+    await page.evaluate(() => (window as unknown as HostWindow).control('resume'));
+    await frames(3);
+    expect(await count()).toBeGreaterThan(paused);
+  });
+
   it('hears only its parent on its own origin', async () => {
     // the same runtime page under another origin (127.0.0.1 vs localhost) in this parent
     const other = host.url.replace('127.0.0.1', 'localhost');
