@@ -1,10 +1,12 @@
 // The room client against a scripted server on the channel: the cases a real server does
 // not produce on demand (failing requests, odd data, unknown ids).
+import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { testFakeParameters } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
 import { createAppStore } from '../store';
+import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
 import { applyRoomConfigs, checkPermission } from './roomConfigs';
 import { onDataMessage } from './roomNotifications';
 import { RoomClient } from './RoomClient';
@@ -150,6 +152,93 @@ describe('the join sequence', () => {
     expect(states.filter((x) => x === 'closed')).toHaveLength(1);
     expect(room.store.getState().communication.peers).toEqual({});
     room.stop();
+  });
+});
+
+/** A stream of fake tracks, as the media slice would hold one. */
+function fakeStream(kind: 'audio' | 'video') {
+  const track = new FakeMediaStreamTrack({ kind }) as unknown as MediaStreamTrack;
+  const tracks = [track];
+  return {
+    getTracks: () => tracks,
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  } as unknown as MediaStream;
+}
+
+describe('producers', () => {
+  const vp9First = () => {
+    const caps = structuredClone(testFakeParameters.generateRouterRtpCapabilities());
+    const vp9 = caps.codecs!.findIndex((c) => c.mimeType.toLowerCase() === 'video/vp9');
+    const [codec] = caps.codecs!.splice(vp9, 1);
+    caps.codecs!.splice(
+      caps.codecs!.findIndex((c) => c.kind === 'video'),
+      0,
+      codec,
+    );
+    return caps;
+  };
+  let nextProducer = 0;
+  const produce = () => ({ id: `prod-${++nextProducer}` });
+  const producers = (room: { store: ReturnType<typeof createAppStore> }) =>
+    Object.values(room.store.getState().communication.producers);
+
+  it.each([
+    [
+      'VP8',
+      () => testFakeParameters.generateRouterRtpCapabilities(),
+      [{ scaleResolutionDownBy: 4 }, { scaleResolutionDownBy: 2 }, { scaleResolutionDownBy: 1 }],
+    ],
+    ['VP9', vp9First, [{ scalabilityMode: 'S3T3_KEY' }]],
+  ])(
+    'with a %s-first device the webcam sends the layered encodings of its codec',
+    async (_name, caps, encodings) => {
+      const room = await scriptedRoom({ getRouterRtpCapabilities: caps, produce });
+      room.notify('join', {});
+      await until(room.store, (st) => st.communication.me.canSendWebcam);
+      room.store.dispatch(setCameraStream(fakeStream('video')));
+      await until(
+        room.store,
+        (st) => Object.keys(st.communication.producers).length === 1,
+        'webcam producer',
+      );
+      const sent = room.requests.find((r) => r.method === 'produce')!;
+      const sentEncodings = (sent.data.rtpParameters as { encodings: Record<string, unknown>[] }).encodings;
+      const picked = sentEncodings.map((e) =>
+        Object.fromEntries(Object.keys(encodings[0]).map((k) => [k, e[k]])),
+      );
+      expect(picked).toEqual(encodings);
+      expect(producers(room)).toMatchObject([{ type: 'webcam', deviceLabel: 'webcam' }]);
+      room.stop();
+      await room.client.close();
+    },
+  );
+
+  it('the same stream twice sends one producer, none twice closes once, and a failed close still clears the record', async () => {
+    const room = await scriptedRoom({
+      produce,
+      closeProducer: () => {
+        throw new Error('server lost it');
+      },
+    });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.me.canSendMic);
+    const stream = fakeStream('audio');
+    room.store.dispatch(setMicrophoneStream(stream));
+    await until(room.store, (st) => Object.keys(st.communication.producers).length === 1, 'mic producer');
+    await room.client.setMicStream(stream);
+    expect(room.requests.filter((r) => r.method === 'produce')).toHaveLength(1);
+    expect(producers(room)).toMatchObject([{ codec: 'opus', paused: false }]);
+    room.store.dispatch(setMicrophoneStream(null));
+    await until(room.store, (st) => Object.keys(st.communication.producers).length === 0, 'mic closed');
+    await room.client.setMicStream(null);
+    expect(room.requests.filter((r) => r.method === 'closeProducer')).toHaveLength(1);
+    expect(room.client._micProducer).toBeNull();
+    expect(room.store.getState().communication.notifications.map((n) => n.text)).toContain(
+      'Error closing server-side webcam Producer: server lost it',
+    );
+    room.stop();
+    await room.client.close();
   });
 });
 
