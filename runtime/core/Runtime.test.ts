@@ -206,6 +206,7 @@ describe('appearance', () => {
     expect(le).toBeDefined();
     expect(le).not.toContain('|');
     h.runtime.receive('PeerAppearance', `p7|${le.slice(2)}`);
+    expect(h.take()).toEqual([]); // a peer that arrives with its appearance is not asked for it
     const peer = h.runtime.snapshot().peers[0];
     expect(peer.meshes).toEqual(local.meshes);
     expect(peer.look).toBe(local.look);

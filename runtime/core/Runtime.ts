@@ -952,7 +952,7 @@ export class Runtime {
 
   // ---- peers ----
 
-  private peer(peerId: string): Peer {
+  private peer(peerId: string, askForAppearance = true): Peer {
     if (!peerId || peerId.length > 128) throw new CommandError('expected a peer id');
     let peer = this.peers.get(peerId);
     if (!peer) {
@@ -972,7 +972,7 @@ export class Runtime {
       };
       this.peers.set(peerId, peer);
     }
-    if (!peer.hasAppearance && this.level) {
+    if (askForAppearance && !peer.hasAppearance && this.level) {
       const now = this.now();
       if (peer.appearanceAskedAt === undefined || now - peer.appearanceAskedAt > APPEARANCE_ASK_MS) {
         peer.appearanceAskedAt = now;
@@ -1047,7 +1047,7 @@ export class Runtime {
     const bar = text.indexOf('|');
     if (bar < 1) throw new CommandError('expected "peer|appearance"');
     const look = decodeLook(text.slice(bar + 1));
-    const peer = this.peer(text.slice(0, bar));
+    const peer = this.peer(text.slice(0, bar), false);
     peer.look = look;
     peer.lookVersion++;
     peer.hasAppearance = true;
