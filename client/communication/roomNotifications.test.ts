@@ -5,6 +5,8 @@ import { testFakeParameters } from 'mediasoup-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
+import { installPlatform } from '../platform/registry';
+import { RecordingScreenCapture } from '../platform/screenCapture/RecordingScreenCapture';
 import { createAppStore } from '../store';
 import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
 import { applyRoomConfigs, checkPermission } from './roomConfigs';
@@ -237,6 +239,64 @@ describe('producers', () => {
     expect(room.store.getState().communication.notifications.map((n) => n.text)).toContain(
       'Error closing server-side webcam Producer: server lost it',
     );
+    room.stop();
+    await room.client.close();
+  });
+});
+
+describe('screen share', () => {
+  const produce = (() => {
+    let n = 0;
+    return () => ({ id: `share-prod-${++n}` });
+  })();
+  const kinds = (room: { store: ReturnType<typeof createAppStore> }) =>
+    Object.values(room.store.getState().communication.producers).map((p) => p.type);
+
+  async function sharingRoom(capture: RecordingScreenCapture) {
+    installPlatform({ screenCapture: capture });
+    const room = await scriptedRoom({ produce });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.me.canSendWebcam);
+    room.store.dispatch({ type: 'ENABLE_CAMERA' });
+    room.store.dispatch(setCameraStream(fakeStream('video')));
+    await until(room.store, (st) => Object.keys(st.communication.producers).length === 1, 'webcam');
+    return room;
+  }
+
+  it('a share stops the webcam first and switches the camera off; the webcam stops the share again', async () => {
+    const room = await sharingRoom(new RecordingScreenCapture(fakeStream('video')));
+    await room.client.enableShare();
+    expect(kinds(room)).toEqual(['share']);
+    expect(room.store.getState().media).toMatchObject({ cameraEnabled: false, camStream: null });
+    expect(room.requests.filter((r) => r.method === 'produce').at(-1)?.data.appData).toEqual({ share: true });
+    room.store.dispatch(setCameraStream(fakeStream('video')));
+    await until(
+      room.store,
+      (st) =>
+        st.communication.me.webcamInProgress === false &&
+        Object.keys(st.communication.producers).length === 1 &&
+        !!Object.values(st.communication.producers).find((p) => p.type === 'webcam'),
+      'webcam back',
+    );
+    expect(kinds(room)).toEqual(['webcam']);
+    expect(room.store.getState().media.screenShareEnabled).toBe(false);
+    room.stop();
+    await room.client.close();
+  });
+
+  it.each([
+    ['refused by the user', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 0],
+    ['failing otherwise', new Error('no screen'), 1],
+  ])('a capture %s switches the share off, with %i alerts and notices', async (_name, error, reported) => {
+    const room = await sharingRoom(new RecordingScreenCapture(error));
+    await room.client.enableShare();
+    expect(shell.alerts.asked).toHaveLength(reported);
+    const notices = room.store
+      .getState()
+      .communication.notifications.filter((n) => n.text?.startsWith('Error sharing: '));
+    expect(notices).toHaveLength(reported);
+    expect(room.store.getState().media.screenShareEnabled).toBe(false);
+    expect(room.store.getState().communication.me.shareInProgress).toBe(false);
     room.stop();
     await room.client.close();
   });
