@@ -137,6 +137,22 @@ describe('invite links', () => {
     });
   });
 
+  it('a valid link while the meeting screen shows replaces the token and participant but not the screen', async () => {
+    const store = createAppStore();
+    store.dispatch({ type: 'GO_TO_MEETING' });
+    const many = Array.from({ length: 12 }, (_, i) => `permission${i}`);
+    const token = await sign({ ...claims, peerId: 'zz99yy88', permissions: many });
+    await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${token}` }));
+    const s = store.getState();
+    expect([s.app.screen, s.meeting.properties.token, s.communication.me.displayName]).toEqual([
+      'meeting',
+      token,
+      'User #zz99',
+    ]);
+    const permissions = String(shell.analytics.events[0].params.permissions);
+    expect(permissions).toBe(`${many.join(' ').slice(0, 97)}...`);
+  });
+
   it.each([
     ['no link', null],
     ['a link without a token', { url: 'https://x.test/?token=' }],
