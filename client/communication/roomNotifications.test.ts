@@ -143,6 +143,16 @@ describe('the join sequence', () => {
     room.stop();
   });
 
+  it('handing the class a new store closes the room client the old store held', async () => {
+    const room = await scriptedRoom();
+    RoomClient.init({ store: room.store });
+    RoomClient.init({ store: createAppStore() });
+    await until(room.store, (st) => st.communication.room.state === 'closed');
+    expect(room.client.closed).toBe(true);
+    RoomClient.store = undefined;
+    room.stop();
+  });
+
   it('close acts once and leaves no peers, producers or consumers', async () => {
     const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) });
     room.notify('join', {});
