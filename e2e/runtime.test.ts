@@ -248,6 +248,45 @@ describe('the runtime page in Chromium', () => {
     expect(await stick.isVisible()).toBe(false);
   });
 
+  it('a board plays a video and pauses it on the events it is sent', async () => {
+    await load('house');
+    await post('Command', 'navigate_view viewboard1');
+    await post('Command', 'player_camera FIRST');
+    // a short green video made in the parent page (same origin, so the world may load it)
+    const url = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 90;
+      const ctx = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const done = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      for (let i = 0; i < 20; i++) {
+        ctx.fillStyle = '#00ff00';
+        ctx.fillRect(0, 0, 160, 90);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      recorder.stop();
+      await done;
+      return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }));
+    });
+    await frames(10);
+    const before = await pixels([0, 255, 0], 90);
+    await post('Command', `play_channel_direct viewboard1 Clip ${url}~video `);
+    await world().waitForFunction(
+      () => (window as unknown as RuntimeWindow).__runtime.state().boards[0].playing === true,
+      undefined,
+      { polling: 50 },
+    );
+    await frames(20);
+    expect((await pixels([0, 255, 0], 90)).matches).toBeGreaterThan(before.matches + 2000);
+    await post('Command', 'viewboard_event viewboard1 PAUSE');
+    await frames(2);
+    expect((await state()).boards[0]).toMatchObject({ playing: false, index: 0 });
+  });
+
   it('a tapped label is sent to the app', async () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');
