@@ -2,7 +2,7 @@ import { FILL } from '../world/layout';
 import { registerWorldIcons } from '../world/icons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPreviews';
-import { isURL } from '../store/meeting/isURL';
+import { isURL } from '../utils';
 import type { WorldLocation } from '../store/world/types';
 import { Icon, ThumbnailImage } from '../screens/shared';
 

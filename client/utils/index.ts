@@ -16,7 +16,7 @@ const URL_PATTERN = new RegExp(
 );
 
 /** Whether the whole text is a web address: optional http(s) scheme, host, port, path, query, fragment. */
-export function isURL(text: string): boolean {
+export function isURL(text: unknown): boolean {
   return typeof text === 'string' && URL_PATTERN.test(text);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppStore } from '..';
 import * as m from './actions';
-import { isURL } from './isURL';
+import { isURL } from '../../utils';
 
 describe('meeting properties', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { combineReducers, type AnyAction } from 'redux';
 import * as t from './actionTypes';
-import { isURL } from './isURL';
+import { isURL } from '../../utils';
 import {
   PERSPECTIVE_MODES,
   type AttendancePeer,
