@@ -94,6 +94,8 @@ describe('the world in Chromium', () => {
     // button shuts it.
     await runtimeFrame(page).evaluate(`window.parent.postMessage({ text: 'Lnbed' }, location.origin)`);
     await page.getByText('A good place for a nap between meetings.').waitFor();
+    // Its picture cannot be loaded, so the text stands alone.
+    await expect.poll(() => page.getByTestId('label-display').locator('img').count()).toBe(0);
     await page.getByRole('button', { name: 'Close label' }).click();
     await page.getByTestId('label-display').waitFor({ state: 'detached' });
 

@@ -12,6 +12,7 @@ import { NavigationPanel } from '../levels/NavigationPanel';
 import { createAppStore, type AppDispatch, type RootState } from '../store';
 import { disableFloatingNames, enableFloatingNames, setLocation } from '../store/world/actions';
 import type { WorldLocation } from '../store/world/types';
+import { worldPreviewImages } from '../src/images/WorldPreviews';
 import { EmotesTray } from '../world/EmotesTray';
 import { MeetingWorld } from '../world/MeetingWorld';
 import { PerspectiveSwitcher } from '../world/PerspectiveSwitcher';
@@ -23,6 +24,11 @@ import { WorldView } from '../world/WorldView';
  * meeting room. Built as dev/world.html beside the app.
  */
 
+/** The address of a preview picture, to show one in a label. */
+function pictureOf(key: 'house' | 'tech_store'): string {
+  return (worldPreviewImages[key] as { uri: string }).uri;
+}
+
 // Labels of the runtime's levels, so that tapping a labelled object shows the label panel
 // ("block_3" finds "block", "casino_2" finds "casino").
 export const TRY_OUT_LOCATIONS: WorldLocation[] = [
@@ -32,9 +38,14 @@ export const TRY_OUT_LOCATIONS: WorldLocation[] = [
     resourceID: 'house',
     preview: 'house',
     labels: {
-      bed: { title: 'Bed', alt: 'A good place for a nap between meetings.' },
-      fireplace: { title: 'Fireplace', alt: 'Warm and crackling.' },
-      fridge: { title: 'Fridge' },
+      // A picture that cannot be loaded: the panel falls back to the text.
+      bed: {
+        title: 'Bed',
+        img: '/pictures/no-such-bed.png',
+        alt: 'A good place for a nap between meetings.',
+      },
+      fireplace: { title: 'Fireplace', img: pictureOf('house'), alt: 'Warm and crackling.' },
+      fridge: { title: 'Fridge', img: pictureOf('tech_store') },
     },
   },
   {

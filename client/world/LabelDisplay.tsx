@@ -15,7 +15,8 @@ export function LabelDisplay({ loading }: { loading: boolean }) {
 
   if (loading || !label) return null;
   const showImage = Boolean(label.img) && !imageFailed;
-  const imageHeight = label.alt ? undefined : height * 0.35;
+  // Half the panel (at most 45% of the window) beside a text, 35% of the window alone.
+  const imageHeight = label.alt ? (height * 0.45) / 2 : height * 0.35;
   return (
     <View style={[styles.panel, { maxHeight: height * 0.45 }]} testID="label-display">
       <Pressable
@@ -28,7 +29,7 @@ export function LabelDisplay({ loading }: { loading: boolean }) {
       </Pressable>
       <Text style={styles.title}>{label.title}</Text>
       {showImage ? (
-        <View style={label.alt ? styles.imageHalf : { height: imageHeight }}>
+        <View style={{ height: imageHeight }}>
           <Image
             source={{ uri: label.img }}
             style={styles.image}
@@ -59,7 +60,6 @@ const styles = StyleSheet.create({
   },
   close: { position: 'absolute', top: 8, right: 8, zIndex: 1, padding: 4 },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 36, marginBottom: 8 },
-  imageHalf: { flexBasis: '50%', minHeight: 120 },
   image: { width: '100%', height: '100%' },
   alt: { fontSize: 16, color: '#222' },
 });
