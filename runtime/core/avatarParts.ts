@@ -134,12 +134,15 @@ function hairShapes(id: string): PartShape[] {
       cyl('body', [0.04, 0.1, 0.04], [-0.07, HEAD_Y + 0.14, 0], 'primary', 'cone'),
     ];
   }
-  if (id.includes('long')) return [cap, box('body', [0.27, 0.42, 0.07], [0, HEAD_Y - 0.12, -0.1])];
+  if (id.includes('long')) return [cap, ball('body', [0.145, 0.27, 0.075], [0, HEAD_Y - 0.13, -0.085])];
   if (id.includes('bob')) return [ball('body', [0.15, 0.12, 0.15], [0, HEAD_Y + 0.03, -0.01])];
   if (id.includes('apple') || id.includes('olga')) {
     return [cap, ball('body', [0.06, 0.06, 0.06], [0, HEAD_Y + 0.04, -0.15])];
   }
-  if (id.includes('med')) return [cap, box('body', [0.26, 0.22, 0.06], [0, HEAD_Y - 0.03, -0.1])];
+  if (id.includes('franc')) return [cap, ball('body', [0.06, 0.04, 0.07], [0.06, HEAD_Y + 0.12, 0.03])];
+  if (id.includes('lee')) return [cap, ball('body', [0.08, 0.05, 0.07], [0, HEAD_Y + 0.12, 0.07])];
+  if (id.includes('short')) return [cap];
+  if (id.includes('med')) return [cap, ball('body', [0.145, 0.15, 0.075], [0, HEAD_Y - 0.05, -0.085])];
   return [cap];
 }
 
