@@ -3,7 +3,7 @@ import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/registry';
 import type { LevelRegistry } from '../levels/selectors';
-import { updateAvailableLevel } from '../store/app/actions';
+import { setLevelCacheDirectory, updateAvailableLevel } from '../store/app/actions';
 import { EngineBridge } from './EngineBridge';
 import { sendMessage } from './engineMessages';
 import { worldFixture } from './testing';
@@ -159,6 +159,13 @@ describe('EngineBridge handshake', () => {
     act(() => host.send('SREADY'));
     expect(host.commands()).toEqual(['kelvane_reset']);
     expect(host.textsTo('LoadBundle')).toEqual(['hotel|false']);
+  });
+
+  it('tells the runtime the cache path again when the level cache settles it later', () => {
+    const { host, store, draw } = worldFixture({ cacheDirectory: '' });
+    draw(<EngineBridge location="house" />);
+    act(() => void store.dispatch(setLevelCacheDirectory('/Levels/v2/')));
+    expect(host.commands()).toEqual(['set_cache_path levels ', 'set_cache_path levels %2FLevels%2Fv2%2F']);
   });
 
   it('loads a level entered while still downloading once its download completes', () => {
