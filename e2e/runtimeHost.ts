@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { RuntimeSnapshot } from '../runtime/core/Runtime';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNTIME_DIR = path.join(ROOT, 'dist/web/runtime');
@@ -42,12 +43,7 @@ export const BOARD_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="320
 
 /** The runtime page's read-only debug view (window.__runtime). */
 export interface RuntimeDebug {
-  state(): {
-    level: string | null;
-    local: { position: { x: number; y: number; z: number }; rotationY: number; meshes: string[] };
-    peers: { id: string; position: { x: number; y: number; z: number }; visible: boolean }[];
-    [key: string]: unknown;
-  };
+  state(): RuntimeSnapshot;
   texts(): string[];
   logs(): string[];
   frameTimes(): number[];
