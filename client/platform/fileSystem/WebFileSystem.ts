@@ -4,6 +4,8 @@ import { DownloadError, pathNames, streamDownload, type DownloadSink } from './t
 
 /** Downloads are written here first and moved into place once complete. */
 const PARTIAL_DIRECTORY = '.partial';
+/** A partial file this old was left by a page that closed mid-download. */
+const STALE_PARTIAL_MS = 60 * 60 * 1000;
 
 type DirectoryHandle = FileSystemDirectoryHandle & {
   keys(): AsyncIterableIterator<string>;
@@ -93,6 +95,7 @@ export class WebFileSystem implements FileSystem {
   async download(options: DownloadOptions): Promise<DownloadResult> {
     const [target, name] = await this.parent(options.toFile, true);
     const partialDir = await this.directory([PARTIAL_DIRECTORY], true);
+    await dropStalePartials(partialDir);
     const partialName = `${name}-${crypto.randomUUID()}`;
     const partial = (await partialDir.getFileHandle(partialName, { create: true })) as FileHandle;
     const writable = await partial.createWritable();
@@ -127,6 +130,18 @@ export class WebFileSystem implements FileSystem {
       body,
     });
     return { statusCode: response.status, body: await response.text() };
+  }
+}
+
+async function dropStalePartials(dir: DirectoryHandle): Promise<void> {
+  const now = Date.now();
+  for await (const name of dir.keys()) {
+    try {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      if (now - file.lastModified > STALE_PARTIAL_MS) await dir.removeEntry(name);
+    } catch {
+      // Another page may be writing or removing it.
+    }
   }
 }
 
