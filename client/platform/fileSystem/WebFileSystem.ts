@@ -135,7 +135,9 @@ export class WebFileSystem implements FileSystem {
 
 async function dropStalePartials(dir: DirectoryHandle): Promise<void> {
   const now = Date.now();
-  for await (const name of dir.keys()) {
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  for (const name of names) {
     try {
       const file = await (await dir.getFileHandle(name)).getFile();
       if (now - file.lastModified > STALE_PARTIAL_MS) await dir.removeEntry(name);
