@@ -51,7 +51,7 @@ describe('state handshake and levels', () => {
     ['a cached level that is not there', 'missing|true', '/Levels/v1/', undefined],
     ['a damaged cached file', 'broken|true', '/Levels/v1/', '{"format":"quenfold-level",'],
     ['a file that holds another level', 'other|true', '/Levels/v1/', JSON.stringify(smallLevel('small'))],
-    ['a level of its own it does not have', 'hotel_lobby|false', '/Levels/v1/', undefined],
+    ['a level it has nowhere', 'hotel_lobby|false', '/Levels/v1/', undefined],
     ['a cache path that climbs out', 'small|true', '/Levels/../../etc/', undefined],
     ['a resource id that names a path', '..|false', '/Levels/v1/', undefined],
   ])('stays READY without Lx for %s, and logs why', async (_what, bundle, dir, content) => {
@@ -61,6 +61,17 @@ describe('state handshake and levels', () => {
     await h.post('GetState', '');
     expect(h.take()).toEqual(['SREADY']);
     expect(h.logs.some((l) => l.level === 'error' || l.level === 'warn')).toBe(true);
+  });
+
+  it.each([
+    ['its own level asked for from the cache', 'small|true', 'small', undefined],
+    ['a cached level asked for as its own', 'remote|false', 'remote', JSON.stringify(smallLevel('remote'))],
+  ])('loads %s from where it is', async (_what, bundle, id, cached) => {
+    h.command(`set_cache_path levels ${encodeURIComponent('/Levels/v1/')}`);
+    if (cached) writeCached(h.cacheRoot, '/Levels/v1/', id, cached);
+    await h.post('LoadBundle', bundle);
+    expect(h.take()[0]).toBe('Lx');
+    expect(h.runtime.snapshot().level).toBe(id);
   });
 
   it('drops a load that a reset overtook', async () => {

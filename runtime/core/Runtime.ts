@@ -315,14 +315,25 @@ export class Runtime {
     const generation = ++this.generation;
     this.loading = true;
     try {
-      let doc: unknown;
-      if (fromCache) {
-        if (!this.cachePath) throw new LevelError('no cache directory was set with set_cache_path');
-        doc = await this.levels.cached(this.cachePath, resourceId);
-        if (doc === undefined) throw new LevelError(`no cached level "${resourceId}" in ${this.cachePath}`);
-      } else {
-        doc = await this.levels.own(resourceId);
-        if (doc === undefined) throw new LevelError(`the runtime has no level "${resourceId}" of its own`);
+      const fromOwn = () => this.levels.own(resourceId);
+      const fromCacheDir = async () =>
+        this.cachePath ? this.levels.cached(this.cachePath, resourceId) : undefined;
+      let doc = await (fromCache ? fromCacheDir() : fromOwn());
+      if (doc === undefined) {
+        // The app's registry can lag behind the files (a level shipped with us but listed
+        // as cached, or the other way round): the other place may still hold it.
+        doc = await (fromCache ? fromOwn() : fromCacheDir());
+        if (doc === undefined) {
+          throw new LevelError(
+            fromCache
+              ? `no cached level "${resourceId}" in ${this.cachePath || '(no cache directory set)'}`
+              : `the runtime has no level "${resourceId}" of its own`,
+          );
+        }
+        this.log(
+          'warn',
+          `level "${resourceId}" was not where it was asked for (${fromCache ? 'cache' : 'own'}); loaded the other one`,
+        );
       }
       const level = parseLevel(doc, resourceId);
       if (generation !== this.generation) return; // reset or another load came first
