@@ -1068,9 +1068,13 @@ export class Runtime {
     const bar = text.indexOf('|');
     const message = (bar < 0 ? text : text.slice(bar + 1)).replace(/\|/g, '/').slice(0, 140);
     const until = this.now() + CHAT_MS;
-    if (bar > 0 && this.peers.has(text.slice(0, bar)))
-      this.peers.get(text.slice(0, bar))!.chat = { text: message, until };
-    else this.local.chat = { text: message, until };
+    if (bar < 0) {
+      this.local.chat = { text: message, until };
+      return;
+    }
+    const peer = this.peers.get(text.slice(0, bar));
+    if (peer) peer.chat = { text: message, until };
+    else this.log('debug', `chat from ${text.slice(0, bar)}, who is not in this world`);
   }
 
   // ---- overlays ----
