@@ -158,6 +158,9 @@ export class Renderer {
   private project(point: Point3): OverlayProjection | null {
     const v = new THREE.Vector3(point.x, point.y, point.z);
     const distance = v.distanceTo(this.camera.position);
+    // a name behind a wall is not shown through it
+    const eye = this.camera.position;
+    if (this.runtime.clearance({ x: eye.x, y: eye.y, z: eye.z }, point) < 0.98) return null;
     v.project(this.camera);
     if (v.z > 1 || v.z < -1) return null;
     return { x: (v.x + 1) / 2, y: (v.y + 1) / 2, distance };
