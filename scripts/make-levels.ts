@@ -17,7 +17,7 @@ import {
   type Shape,
 } from '../runtime/core/level';
 
-type Opts = Partial<Pick<LevelObject, 'emissive' | 'solid' | 'label' | 'seat' | 'rotationY'>>;
+type Opts = Partial<Pick<LevelObject, 'emissive' | 'glass' | 'solid' | 'label' | 'seat' | 'rotationY'>>;
 
 class Builder {
   objects: LevelObject[] = [];
@@ -281,7 +281,7 @@ function airport(): Level {
   b.box(0.2, 8, D, W / 2 + 0.1, 0, 0, '#b7c2cf', { solid: true });
   // the glass front onto the apron
   for (let x = -W / 2; x < W / 2; x += 3) {
-    b.box(2.8, 6, 0.08, x + 1.5, 0, D / 2, '#9fd0ee', { solid: true });
+    b.box(2.8, 6, 0.08, x + 1.5, 0, D / 2, '#9fd0ee', { solid: true, glass: true });
     b.box(0.2, 6.5, 0.25, x, 0, D / 2, '#5c6b7a');
   }
   b.box(W + 0.4, 0.4, 0.3, 0, 6, D / 2, '#5c6b7a');
@@ -594,7 +594,10 @@ function conferenceRoom(): Level {
   for (let i = 0; i < 5; i++) b.box(0.3, 0.02, 0.22, -2.8 + i * 1.4, 0.75, -0.6, '#f5f5f5');
   b.cylinder(0.08, 0.1, 0, 0.75, 0, '#333333', { label: 'speakerphone' });
   // windows on the side wall with a city beyond
-  for (let z = -3.5; z <= 3.5; z += 2.3) b.box(0.06, 1.8, 2, 6.96, 0.8, z, '#9fd3f5', { emissive: true });
+  for (let z = -3.5; z <= 3.5; z += 2.3) b.box(0.06, 1.8, 2, 6.96, 0.8, z, '#9fd3f5', { glass: true });
+  // the city beyond the windows
+  for (let i = 0; i < 6; i++)
+    b.box(3, 6 + (i % 3) * 4, 3, 12 + (i % 2) * 4, 0, -6 + i * 2.5, ['#7d8a99', '#94a3b3', '#6b7785'][i % 3]);
   b.box(1.6, 1.2, 0.05, -6.9, 1, 2, '#ffffff', { rotationY: 90, label: 'whiteboard' });
   b.box(2.2, 0.9, 0.5, -5.7, 0, -3.8, '#8a6a4c', { solid: true });
   b.box(0.3, 0.35, 0.3, -5.9, 0.9, -3.8, '#c0392b');

@@ -19,6 +19,8 @@ export interface LevelObject {
   color: string;
   /** glowing objects (screens, lamps) are drawn unlit */
   emissive?: boolean;
+  /** see-through (windows): drawn as tinted glass */
+  glass?: boolean;
   /** blocks the avatar's walk */
   solid?: boolean;
   /** tapping the object sends the label name to the app */
@@ -123,6 +125,8 @@ function parseObject(value: unknown, where: string): LevelObject {
   if (value.rotationY !== undefined) object.rotationY = num(value.rotationY, `${where}.rotationY`);
   const emissive = bool(value.emissive, `${where}.emissive`);
   if (emissive) object.emissive = true;
+  const glass = bool(value.glass, `${where}.glass`);
+  if (glass) object.glass = true;
   const solid = bool(value.solid, `${where}.solid`);
   if (solid) object.solid = true;
   const seat = bool(value.seat, `${where}.seat`);

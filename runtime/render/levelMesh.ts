@@ -39,12 +39,20 @@ export interface LevelMesh {
 export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
   const lit: THREE.BufferGeometry[] = [];
   const glow: THREE.BufferGeometry[] = [];
+  const glass: THREE.BufferGeometry[] = [];
   const group = new THREE.Group();
   const labels: THREE.Mesh[] = [];
   const disposables: { dispose(): void }[] = [];
   const litMaterial = new THREE.MeshLambertMaterial({ vertexColors: true });
   const glowMaterial = new THREE.MeshBasicMaterial({ vertexColors: true, fog: false });
-  disposables.push(litMaterial, glowMaterial);
+  const glassMaterial = new THREE.MeshLambertMaterial({
+    vertexColors: true,
+    transparent: true,
+    opacity: 0.3,
+    depthWrite: false,
+    side: THREE.DoubleSide,
+  });
+  disposables.push(litMaterial, glowMaterial, glassMaterial);
   for (const object of level.objects) {
     const g = objectGeometry(object);
     if (object.label) {
@@ -55,17 +63,19 @@ export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
       group.add(mesh);
       disposables.push(g);
     } else {
-      (object.emissive ? glow : lit).push(g);
+      (object.glass ? glass : object.emissive ? glow : lit).push(g);
     }
   }
   for (const [list, material] of [
     [lit, litMaterial],
     [glow, glowMaterial],
+    [glass, glassMaterial],
   ] as const) {
     if (!list.length) continue;
     const merged = mergeGeometries(list);
     for (const g of list) g.dispose();
     const mesh = new THREE.Mesh(merged, material);
+    if (material === glassMaterial) mesh.renderOrder = 1; // after the opaque world
     mesh.receiveShadow = shadows && material === litMaterial;
     mesh.castShadow = shadows && material === litMaterial;
     group.add(mesh);
