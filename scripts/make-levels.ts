@@ -17,7 +17,9 @@ import {
   type Shape,
 } from '../runtime/core/level';
 
-type Opts = Partial<Pick<LevelObject, 'emissive' | 'glass' | 'solid' | 'label' | 'seat' | 'rotationY'>>;
+type Opts = Partial<
+  Pick<LevelObject, 'emissive' | 'glass' | 'solid' | 'floor' | 'label' | 'seat' | 'rotationY'>
+>;
 
 class Builder {
   objects: LevelObject[] = [];
@@ -387,13 +389,13 @@ function movieTheater(): Level {
   b.room(20, 24, 9, '#3a1d24', '#2a2226');
   b.board(1, 0, 4.6, -11.8, 0, 15, 6.3);
   b.box(16, 7, 0.1, 0, 1.1, -11.95, '#111111');
-  b.box(20, 1, 1.5, 0, 0, -10.5, '#4a1d26', { solid: true }); // stage
+  b.box(20, 1, 1.5, 0, 0, -10.5, '#4a1d26', { floor: true }); // stage
   for (const x of [-9.3, 9.3]) b.box(1.2, 8, 2, x, 0, -10.5, '#8c1a2a'); // curtains
   // tiers of red seats rising to the back
   for (let row = 0; row < 8; row++) {
     const z = -5 + row * 1.6;
     const y = row * 0.35;
-    if (y > 0) b.box(20, y, 1.6, 0, 0, z + 0.2, '#33262b');
+    if (y > 0) b.box(20, y, 1.6, 0, 0, z + 0.2, '#33262b', { floor: true });
     for (let s = 0; s < 16; s++) {
       const x = -8.25 + s * 1.1 + (s >= 8 ? 0.6 : -0.6);
       if (Math.abs(x) > 9.2) continue;

@@ -263,6 +263,20 @@ describe('moving about', () => {
     expect(h.runtime.snapshot().local.position.z).toBeLessThanOrEqual(10 - 0.3);
   });
 
+  it('walks up onto a raised floor and down again', async () => {
+    await loaded();
+    h.runtime.receive('UserVar', 'p1|transform|-6 0 0.5 0 180 0 1|small');
+    h.command('teleport_user p1'); // at (-6, -1) facing +z, the step (-8…-4, -8…-4) behind
+    expect(h.runtime.snapshot().local.position.y).toBe(0);
+    h.runtime.setInput({ forward: -1, turn: 0 });
+    h.run(1200);
+    expect(h.runtime.snapshot().local.position.z).toBeLessThan(-4);
+    expect(h.runtime.snapshot().local.position.y).toBeCloseTo(0.4);
+    h.runtime.setInput({ forward: 1, turn: 0 });
+    h.run(1500);
+    expect(h.runtime.snapshot().local.position.y).toBe(0);
+  });
+
   it('does not walk while movement is disabled or while seated', async () => {
     await loaded();
     h.command('enable_movement false');

@@ -421,8 +421,9 @@ export class Runtime {
 
   private placeAt(point: { x: number; z: number; rotationY: number } | null): void {
     if (!point) return;
-    this.local.position = { x: point.x, y: this.local.altitude, z: point.z };
+    this.local.position = { x: point.x, y: 0, z: point.z };
     this.local.rotationY = wrapDegrees(point.rotationY);
+    this.settle();
   }
 
   /** ms since the level started: the time field of transforms */
@@ -646,6 +647,7 @@ export class Runtime {
         };
         this.local.rotationY = wrapDegrees(board.rotationY + 180);
         this.keepInside();
+        this.settle();
         this.sendTransform();
         return;
       }
@@ -737,7 +739,7 @@ export class Runtime {
         MAX_ALTITUDE,
         Math.max(0.3, local.altitude + (on ? ALTITUDE_STEP : -ALTITUDE_STEP)),
       );
-      local.position.y = local.altitude;
+      this.settle();
       this.transformDirty = true;
       return;
     }
@@ -749,7 +751,7 @@ export class Runtime {
     if (emote === 'sit' && on && !local.emotes.fly) this.sitDown();
     if (emote === 'fly') {
       local.altitude = on ? FLY_START : 0;
-      local.position.y = local.altitude;
+      this.settle();
       this.transformDirty = true;
     }
     this.send(`Luemote|${emote} ${on}`);
@@ -771,6 +773,7 @@ export class Runtime {
       local.position.x = nearest.x;
       local.position.z = nearest.z;
       local.rotationY = wrapDegrees(nearest.rotationY);
+      this.settle();
     }
     this.transformDirty = true;
   }
@@ -806,11 +809,13 @@ export class Runtime {
       const t = (now - local.jumpAt) / JUMP_MS;
       if (t >= 1) {
         local.jumpAt = undefined;
-        local.position.y = local.altitude;
+        this.settle();
       } else {
-        local.position.y = local.altitude + 4 * JUMP_HEIGHT * t * (1 - t);
+        this.settle(4 * JUMP_HEIGHT * t * (1 - t));
       }
       moved = true;
+    } else if (moved) {
+      this.settle();
     }
     if (moved) this.transformDirty = true;
     // at most 30 a second while moving, and always one when the avatar comes to rest
@@ -938,6 +943,29 @@ export class Runtime {
     return best;
   }
 
+  /** The height of the ground under a point: the highest walkable top there, else 0. */
+  groundAt(x: number, z: number): number {
+    let ground = 0;
+    for (const object of this.level?.objects ?? []) {
+      if (!object.floor || object.shape !== 'box') continue;
+      const angle = -(object.rotationY ?? 0) * RAD;
+      const dx = x - object.position[0];
+      const dz = z - object.position[2];
+      const lx = dx * Math.cos(angle) + dz * Math.sin(angle);
+      const lz = -dx * Math.sin(angle) + dz * Math.cos(angle);
+      if (Math.abs(lx) <= object.size[0] / 2 && Math.abs(lz) <= object.size[2] / 2) {
+        ground = Math.max(ground, object.position[1] + object.size[1] / 2);
+      }
+    }
+    return ground;
+  }
+
+  /** Puts the local avatar on the ground under it, at its flying altitude and jump height. */
+  private settle(jump = 0): void {
+    const p = this.local.position;
+    p.y = this.groundAt(p.x, p.z) + this.local.altitude + jump;
+  }
+
   private sendTransform(): void {
     if (!this.level) return;
     const { position: p, rotationY } = this.local;
@@ -958,6 +986,7 @@ export class Runtime {
     };
     this.local.rotationY = wrapDegrees(peer.targetRotationY + 180);
     this.keepInside();
+    this.settle();
     this.sendTransform();
   }
 

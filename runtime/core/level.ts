@@ -23,6 +23,8 @@ export interface LevelObject {
   glass?: boolean;
   /** blocks the avatar's walk */
   solid?: boolean;
+  /** a walkable top (steps, tiers, stages): avatars stand on it */
+  floor?: boolean;
   /** tapping the object sends the label name to the app */
   label?: string;
   /** a seat: the sit emote snaps to the nearest one */
@@ -127,6 +129,8 @@ function parseObject(value: unknown, where: string): LevelObject {
   if (emissive) object.emissive = true;
   const glass = bool(value.glass, `${where}.glass`);
   if (glass) object.glass = true;
+  const floor = bool(value.floor, `${where}.floor`);
+  if (floor) object.floor = true;
   const solid = bool(value.solid, `${where}.solid`);
   if (solid) object.solid = true;
   const seat = bool(value.seat, `${where}.seat`);

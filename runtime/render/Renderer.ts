@@ -194,8 +194,11 @@ export class Renderer {
       }
       view.root.position.set(avatar.position.x, avatar.position.y + jump, avatar.position.z);
       if (view.root.visible && blobCount < this.blobs.instanceMatrix.count) {
-        const scale = 1 / (1 + (avatar.position.y + jump) * 0.4);
-        blobMatrix.makeScale(scale, 1, scale).setPosition(avatar.position.x, 0.012, avatar.position.z);
+        const ground = rt.groundAt(avatar.position.x, avatar.position.z);
+        const scale = 1 / (1 + Math.max(0, avatar.position.y + jump - ground) * 0.4);
+        blobMatrix
+          .makeScale(scale, 1, scale)
+          .setPosition(avatar.position.x, ground + 0.012, avatar.position.z);
         this.blobs.setMatrixAt(blobCount++, blobMatrix);
       }
       view.root.rotation.y = avatar.rotationY * RAD;
