@@ -389,7 +389,7 @@ function movieTheater(): Level {
   b.room(20, 24, 9, '#3a1d24', '#2a2226');
   b.board(1, 0, 4.6, -11.8, 0, 15, 6.3);
   b.box(16, 7, 0.1, 0, 1.1, -11.95, '#111111');
-  b.box(20, 1, 1.5, 0, 0, -10.5, '#4a1d26', { floor: true }); // stage
+  b.box(20, 0.45, 1.5, 0, 0, -10.5, '#4a1d26', { floor: true }); // stage
   for (const x of [-9.3, 9.3]) b.box(1.2, 8, 2, x, 0, -10.5, '#8c1a2a'); // curtains
   // tiers of red seats rising to the back
   for (let row = 0; row < 8; row++) {

@@ -277,6 +277,17 @@ describe('moving about', () => {
     expect(h.runtime.snapshot().local.position.y).toBe(0);
   });
 
+  it('a floor higher than a step blocks the walk', async () => {
+    await loaded();
+    h.runtime.receive('UserVar', 'p1|transform|6 0 -2.5 0 0 0 1|small');
+    h.command('teleport_user p1'); // at (6, -1) facing -z, the 1.5 m block (5…7, -7…-5) ahead
+    h.runtime.setInput({ forward: 1, turn: 0 });
+    h.run(2000);
+    const p = h.runtime.snapshot().local.position;
+    expect(p.z).toBeGreaterThan(-5);
+    expect(p.y).toBe(0);
+  });
+
   it('does not walk while movement is disabled or while seated', async () => {
     await loaded();
     h.command('enable_movement false');

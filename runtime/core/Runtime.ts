@@ -110,6 +110,7 @@ const WALK_SPEED = 3.2;
 const TURN_SPEED = 150;
 const TRANSFORM_INTERVAL = 1000 / 30;
 const AVATAR_RADIUS = 0.3;
+const MAX_STEP = 0.5;
 const JUMP_MS = 650;
 const JUMP_HEIGHT = 0.55;
 const FLY_START = 1.2;
@@ -799,9 +800,16 @@ export class Runtime {
     if (canWalk && (this.input.forward !== 0 || this.input.turn !== 0)) {
       local.rotationY = wrapDegrees(local.rotationY - this.input.turn * TURN_SPEED * dt);
       const step = this.input.forward * WALK_SPEED * (local.emotes.fly ? 1.6 : 1) * dt;
+      const from = { x: local.position.x, z: local.position.z };
       local.position.x += Math.sin(local.rotationY * RAD) * step;
       local.position.z += Math.cos(local.rotationY * RAD) * step;
       this.keepInside();
+      // a walker climbs steps, not walls: a rise of more than MAX_STEP blocks the way
+      const rise = this.groundAt(local.position.x, local.position.z) - this.groundAt(from.x, from.z);
+      if (rise > MAX_STEP && local.altitude < rise) {
+        local.position.x = from.x;
+        local.position.z = from.z;
+      }
       moved = true;
     }
     const now = this.now();

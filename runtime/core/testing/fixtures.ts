@@ -28,6 +28,7 @@ export function smallLevel(id = 'small'): Level {
       },
       { shape: 'box', size: [1, 1, 1], position: [-3, 0.5, 3], color: '#00aa00', label: 'info_2' },
       { shape: 'box', size: [4, 0.4, 4], position: [-6, 0.2, -6], color: '#444444', floor: true },
+      { shape: 'box', size: [2, 1.5, 2], position: [6, 0.75, -6], color: '#444444', floor: true },
     ],
     points: [
       { position: [0, 0, 0], rotationY: 0, tags: ['spawn'] },
