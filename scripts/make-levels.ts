@@ -399,7 +399,7 @@ function movieTheater(): Level {
     for (let s = 0; s < 16; s++) {
       const x = -8.25 + s * 1.1 + (s >= 8 ? 0.6 : -0.6);
       if (Math.abs(x) > 9.2) continue;
-      b.box(0.6, 0.12, 0.55, x, y + 0.42, z, '#b3122e', { seat: true });
+      b.box(0.6, 0.12, 0.55, x, y + 0.42, z, '#b3122e', { seat: true, rotationY: 180 }); // facing the screen
       b.box(0.6, 0.7, 0.1, x, y + 0.42, z + 0.3, '#9b0f27');
       b.box(0.6, 0.42, 0.5, x, y, z, '#3d0a14');
     }
