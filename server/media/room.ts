@@ -385,7 +385,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     // Offer it once this answer is on its way.
     setImmediate(() => {
       for (const other of this.peers.values()) {
-        if (other !== pm && other.joined) void this.offerConsumer(other, pm, producer);
+        if (other !== pm && other.joined) this.inBackground(this.offerConsumer(other, pm, producer));
       }
     });
     return { id: producer.id };
@@ -417,7 +417,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     dataProducer.observer.on('close', () => pm.dataProducers.delete(dataProducer.id));
     setImmediate(() => {
       for (const other of this.peers.values()) {
-        if (other !== pm && other.joined) void this.offerDataConsumer(other, pm, dataProducer);
+        if (other !== pm && other.joined) this.inBackground(this.offerDataConsumer(other, pm, dataProducer));
       }
     });
     return { id: dataProducer.id };
@@ -572,8 +572,21 @@ export class MediasoupRoomMedia implements RoomMedia {
     const c = entry.consumer;
     if (c.closed) return;
     const paused = !entry.accepted || entry.clientPaused || entry.hidden;
-    if (paused && !c.paused) await c.pause();
-    else if (!paused && c.paused) await c.resume();
+    try {
+      if (paused && !c.paused) await c.pause();
+      else if (!paused && c.paused) await c.resume();
+    } catch (error) {
+      // A consumer whose transport or producer closed meanwhile needs nothing more.
+      if (c.closed) return;
+      throw error;
+    }
+  }
+
+  /** Offers run beside the request that caused them; a failure is logged, never left unhandled. */
+  private inBackground(work: Promise<void>): void {
+    work.catch((error: Error) =>
+      this.log.warn('media: offer failed', { roomId: this.roomId, error: error.message }),
+    );
   }
 
   /** Tells the participant when the remote side of a consumer (its producer, or the room) pauses or resumes it. */
@@ -601,9 +614,10 @@ export class MediasoupRoomMedia implements RoomMedia {
       if (this.peers.get(pm.id) !== pm) return;
       for (const other of this.peers.values()) {
         if (other === pm) continue;
-        for (const producer of other.producers.values()) void this.offerConsumer(pm, other, producer);
+        for (const producer of other.producers.values())
+          this.inBackground(this.offerConsumer(pm, other, producer));
         for (const dataProducer of other.dataProducers.values())
-          void this.offerDataConsumer(pm, other, dataProducer);
+          this.inBackground(this.offerDataConsumer(pm, other, dataProducer));
       }
     });
   }
