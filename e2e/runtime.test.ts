@@ -145,6 +145,11 @@ describe('the runtime page in Chromium', () => {
     await frames();
     const red = await pixels([200, 0, 0], 90);
     expect(red.matches).toBeGreaterThan(before.matches + 1500);
+    // the same tint with a checked cloth: half the squares darker
+    const plainDark = await pixels([145, 0, 0], 30);
+    await post('Command', `set_mesh_texture ${O} m_shirt_tee_untucked1 0 checker FF0000 FALSE`);
+    await frames();
+    expect((await pixels([145, 0, 0], 30)).matches).toBeGreaterThan(plainDark.matches + 800);
     // a different top is a different shape: the long coat of a suit covers more
     await post('Command', `set_mesh_active false ${O} m_shirt_tee_untucked1`);
     await post('Command', `set_mesh_active true ${O} m_jacket_suit_shirt_butn1`);

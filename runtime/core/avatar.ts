@@ -80,6 +80,8 @@ export interface MeshColors {
   secondary: string;
   skin: string;
   eyes: string;
+  /** the texture painted on the cloth, drawn as a pattern */
+  pattern?: string;
 }
 
 /** The skin colour of the whole avatar: the head's skin slot, else the hands', else the default. */
@@ -119,8 +121,18 @@ export function meshColors(look: AvatarLook, meshId: string): MeshColors {
     secondary: slotColor(cloth[1]) ?? 'f2f2f2',
     skin,
     eyes: slotColor(eyesSlot) ?? DEFAULT_EYES,
+    pattern: cloth[0]?.texture,
   };
 }
+
+/** Cloth textures the renderer draws as patterns (the others are plain). */
+export const PATTERNS: Readonly<Record<string, number>> = {
+  stripe: 1,
+  checker: 2,
+  floral: 3,
+  denim: 4,
+  knit: 5,
+};
 
 /**
  * The appearance text peers exchange: JSON of the gender and every active mesh with its

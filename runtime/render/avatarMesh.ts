@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import { activeMeshes, meshColors, skinColor, type AvatarLook } from '../core/avatar';
+import { activeMeshes, meshColors, PATTERNS, skinColor, type AvatarLook } from '../core/avatar';
 import {
   BASE_BODY,
   BASE_LEGS,
@@ -20,8 +20,32 @@ const UNIT: Record<PartShape['kind'], THREE.BufferGeometry> = {
   cone: new THREE.CylinderGeometry(0.55, 1, 1, 10),
 };
 
-/** One material for all avatar parts: colours live in the vertices. */
+/**
+ * One material for all avatar parts: colours live in the vertices, and a per-vertex pattern
+ * number draws the cloth textures (stripes, checks, flowers, denim, knit) from the body's own
+ * coordinates, so patterns cost no texture and no extra draw.
+ */
 export const AVATAR_MATERIAL = new THREE.MeshLambertMaterial({ vertexColors: true });
+AVATAR_MATERIAL.onBeforeCompile = (shader) => {
+  shader.vertexShader =
+    `attribute float pattern;\nvarying float vPattern;\nvarying vec3 vBody;\n${shader.vertexShader}`.replace(
+      '#include <begin_vertex>',
+      '#include <begin_vertex>\n  vPattern = pattern;\n  vBody = position;',
+    );
+  shader.fragmentShader = `varying float vPattern;\nvarying vec3 vBody;\n${shader.fragmentShader}`.replace(
+    '#include <color_fragment>',
+    `#include <color_fragment>
+  float p = floor(vPattern + 0.5);
+  if (p == 1.0) diffuseColor.rgb *= 0.72 + 0.28 * step(0.5, fract(vBody.y * 14.0));
+  else if (p == 2.0) diffuseColor.rgb *= 0.72 + 0.28 * mod(floor(vBody.x * 16.0) + floor(vBody.y * 16.0) + floor(vBody.z * 16.0), 2.0);
+  else if (p == 3.0) {
+    vec2 cell = fract(vec2(vBody.x + vBody.z, vBody.y) * 11.0) - 0.5;
+    diffuseColor.rgb = mix(diffuseColor.rgb, vec3(1.0, 0.93, 0.55), step(length(cell), 0.2));
+  }
+  else if (p == 4.0) diffuseColor.rgb *= 0.85 + 0.15 * fract(sin(dot(floor(vBody * 120.0), vec3(12.9898, 78.233, 37.719))) * 43758.5453);
+  else if (p == 5.0) diffuseColor.rgb *= 0.82 + 0.18 * step(0.5, fract((vBody.x + vBody.z) * 40.0));`,
+  );
+};
 
 /** Bones of every avatar: the body (moved down to sit), two legs at the hips, two arms at the shoulders. */
 const BODY = 1;
@@ -36,6 +60,7 @@ function shapeGeometry(
   side: number,
   offset: [number, number, number],
   bone: number,
+  pattern = 0,
 ) {
   const g = UNIT[shape.kind].clone();
   const [sx, sy, sz] = shape.size;
@@ -50,6 +75,7 @@ function shapeGeometry(
   const colors = new Float32Array(count * 3);
   const skinIndex = new Uint16Array(count * 4);
   const skinWeight = new Float32Array(count * 4);
+  const patterns = new Float32Array(count).fill(pattern);
   for (let i = 0; i < count; i++) {
     colors[i * 3] = c.r;
     colors[i * 3 + 1] = c.g;
@@ -60,6 +86,7 @@ function shapeGeometry(
   g.setAttribute('color', new THREE.BufferAttribute(colors, 3));
   g.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
   g.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
+  g.setAttribute('pattern', new THREE.BufferAttribute(patterns, 1));
   return g;
 }
 
@@ -80,23 +107,26 @@ export function buildAvatarGeometry(look: AvatarLook): THREE.BufferGeometry {
   const active = activeMeshes(look);
   const hasLegs = active.some((id) => meshSlot(id) === 'legs');
   const hip: [number, number, number] = [0, HIP[1], 0];
-  const put = (shape: PartShape, color: string) => {
+  const put = (shape: PartShape, color: string, pattern = 0) => {
     if (shape.group === 'legs') {
-      list.push(shapeGeometry(shape, color, 1, hip, LEG_L));
-      if (shape.mirror) list.push(shapeGeometry(shape, color, -1, hip, LEG_R));
+      list.push(shapeGeometry(shape, color, 1, hip, LEG_L, pattern));
+      if (shape.mirror) list.push(shapeGeometry(shape, color, -1, hip, LEG_R, pattern));
     } else if (shape.group === 'arm') {
-      list.push(shapeGeometry(shape, color, 1, [SHOULDER_X, SHOULDER_Y, 0], ARM_L));
-      list.push(shapeGeometry(shape, color, 1, [-SHOULDER_X, SHOULDER_Y, 0], ARM_R));
+      list.push(shapeGeometry(shape, color, 1, [SHOULDER_X, SHOULDER_Y, 0], ARM_L, pattern));
+      list.push(shapeGeometry(shape, color, 1, [-SHOULDER_X, SHOULDER_Y, 0], ARM_R, pattern));
     } else {
-      list.push(shapeGeometry(shape, color, 1, [0, 0, 0], BODY));
+      list.push(shapeGeometry(shape, color, 1, [0, 0, 0], BODY, pattern));
     }
   };
   for (const shape of BASE_BODY) put(shape, skin);
   if (!hasLegs) for (const shape of BASE_LEGS) put(shape, skin);
   for (const id of active) {
     const colors = meshColors(look, id);
-    for (const shape of meshShapes(id)) put(shape, roleColor(shape, colors));
+    const pattern = PATTERNS[colors.pattern ?? ''] ?? 0;
+    for (const shape of meshShapes(id))
+      put(shape, roleColor(shape, colors), shape.role === 'primary' ? pattern : 0);
   }
+
   const merged = mergeGeometries(list);
   for (const g of list) g.dispose();
   merged.computeBoundingSphere();
