@@ -84,8 +84,12 @@ try {
   console.log(
     `\nframes in airport, ${SAMPLE_MS / 1000} s each; "interval" = time between frames drawn, "cost" = script time per frame`,
   );
-  for (const quality of ['HIGH', 'LOW']) {
-    for (const count of [1, 10, 50]) {
+  // at the 30 fps cap the app uses (headless Chromium paces its frames at about 30 here too,
+  // so a higher cap shows no headroom; the script time per frame does)
+  const runs: [string, number, number][] = [];
+  for (const quality of ['HIGH', 'LOW']) for (const count of [1, 10, 50]) runs.push([quality, count, 30]);
+  for (const [quality, count, fps] of runs) {
+    {
       await post(page, 'Command', 'kelvane_reset');
       const from = await page.evaluate(() => (window as unknown as HostWindow).received.length);
       await post(page, 'LoadBundle', 'airport|false');
@@ -138,7 +142,7 @@ try {
       const intervals = stats.intervals.slice(-n);
       const costs = stats.costs.slice(-n);
       console.log(
-        `  ${quality.padEnd(4)} ${String(count).padStart(2)} avatars: ${(n / (SAMPLE_MS / 1000)).toFixed(1)} fps, ` +
+        `  ${quality.padEnd(4)} ${String(count).padStart(2)} avatars, cap ${String(fps).padStart(3)}: ${(n / (SAMPLE_MS / 1000)).toFixed(1)} fps, ` +
           `interval p50 ${percentile(intervals, 50).toFixed(1)} p95 ${percentile(intervals, 95).toFixed(1)} ms, ` +
           `cost p50 ${percentile(costs, 50).toFixed(1)} p95 ${percentile(costs, 95).toFixed(1)} ms, ${stats.calls} draw calls`,
       );
