@@ -145,13 +145,14 @@ export class Renderer {
     }
     if (quality !== this.appliedQuality) {
       this.appliedQuality = quality;
-      // Shadow maps cost more than the whole frame on software renderers; the avatars'
-      // floor discs stand in for them at both qualities.
-      const shadows = false;
-      this.renderer.shadowMap.enabled = shadows;
-      this.sun.castShadow = shadows;
-      this.generation = -1; // rebuild with or without shadows
-      for (const view of this.avatars.values()) view.setShadows(shadows);
+      // Shadow maps cost more than the whole frame on software renderers; the floor discs
+      // (high quality) stand in for them. Low quality also draws less far.
+      this.renderer.shadowMap.enabled = false;
+      this.sun.castShadow = false;
+      const level = this.runtime.level;
+      if (level && this.scene.fog instanceof THREE.Fog) {
+        this.scene.fog.far = quality === 'LOW' ? level.environment.fogFar * 0.7 : level.environment.fogFar;
+      }
     }
   }
 
