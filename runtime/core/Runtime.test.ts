@@ -319,6 +319,18 @@ describe('moving about', () => {
     expect(h.runtime.snapshot().local.position).toEqual({ x: 5, y: 0, z: 5 });
   });
 
+  it.each([
+    ['through the wall', { x: 0, y: 1.5, z: -3 }, { x: 0, y: 1.5, z: -7 }, 0.5],
+    ['over the wall', { x: 0, y: 4, z: -3 }, { x: 0, y: 4, z: -7 }, 1],
+    ['out of the walkable area', { x: 0, y: 1.5, z: 8 }, { x: 0, y: 1.5, z: 12 }, 0.5],
+    ['across the open floor', { x: -2, y: 1.5, z: 0 }, { x: 2, y: 1.5, z: 2 }, 1],
+  ])('the view %s is clear for the fraction it should be', async (_what, from, to, clear) => {
+    await loaded();
+    const fraction = h.runtime.clearance(from, to);
+    if (clear === 1) expect(fraction).toBe(1);
+    else expect(fraction).toBeLessThan(clear + 0.1);
+  });
+
   it('a spawn goes to the point farthest from the peers', async () => {
     await loaded();
     h.runtime.receive('UserVar', 'p1|transform|0.5 0 0 0 0 0 1|small');
