@@ -186,7 +186,8 @@ describe('avatar preview and customize panel in the browser', () => {
       const framed = await waitForAvatar(
         page,
         'male, framed for the window',
-        (s) => hasLevel(s) && s.local.gender === 'male',
+        // The camera is framed by a command that follows the level load: wait for it too.
+        (s) => hasLevel(s) && s.local.gender === 'male' && s.camera.focus !== null,
       );
       const preview = { distance: 3, angle: 30, height: 1, speed: 5 };
       expect(framed.camera.focus).toEqual(preview);
