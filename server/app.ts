@@ -39,7 +39,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   const tls = await loadCertificate(config);
-  const server = https.createServer({ cert: tls.cert, key: tls.key }, (req, res) => void router.handle(req, res));
+  const server = https.createServer(
+    { cert: tls.cert, key: tls.key },
+    (req, res) => void router.handle(req, res),
+  );
   server.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
 
   for (const install of chosen ?? modules) await install(context);

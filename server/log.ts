@@ -17,7 +17,10 @@ export function redact(text: string): string {
     .replace(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g, '[redacted-token]');
 }
 
-export function createLogger(level: LogLevel = 'info', write: (line: string) => void = (l) => process.stderr.write(l + '\n')): Logger {
+export function createLogger(
+  level: LogLevel = 'info',
+  write: (line: string) => void = (l) => process.stderr.write(l + '\n'),
+): Logger {
   const emit = (lvl: LogLevel, msg: string, fields?: Record<string, unknown>) => {
     if (order[lvl] < order[level]) return;
     write(redact(JSON.stringify({ time: new Date().toISOString(), level: lvl, msg, ...fields })));

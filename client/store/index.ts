@@ -8,7 +8,15 @@ import meeting from './meeting/reducer';
 import viewboard from './viewboard/reducer';
 import world from './world/reducer';
 
-export const rootReducer = combineReducers({ app, appearance, meeting, communication, world, media, viewboard });
+export const rootReducer = combineReducers({
+  app,
+  appearance,
+  meeting,
+  communication,
+  world,
+  media,
+  viewboard,
+});
 
 export type RootState = ReturnType<typeof rootReducer>;
 export type AppDispatch = ThunkDispatch<RootState, unknown, AnyAction>;

@@ -46,7 +46,9 @@ export class Router {
       sendJson(res, 404, { error: 'Not found' });
     } catch (error) {
       if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message });
-      console.error(JSON.stringify({ level: 'error', msg: 'request failed', path: url.pathname, error: String(error) }));
+      console.error(
+        JSON.stringify({ level: 'error', msg: 'request failed', path: url.pathname, error: String(error) }),
+      );
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.end();
     }
@@ -60,7 +62,8 @@ export class Router {
 }
 
 function matches(pattern: string, pathname: string): boolean {
-  if (pattern.endsWith('/*')) return pathname.startsWith(pattern.slice(0, -1)) || pathname === pattern.slice(0, -2);
+  if (pattern.endsWith('/*'))
+    return pathname.startsWith(pattern.slice(0, -1)) || pathname === pattern.slice(0, -2);
   return pathname === pattern;
 }
 
@@ -76,7 +79,10 @@ export class HttpError extends Error {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -95,7 +101,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** Reads a JSON object body; malformed JSON or a non-object is refused with 400. */
-export async function readJsonObject(req: IncomingMessage, limit = 64 * 1024): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit = 64 * 1024,
+): Promise<Record<string, unknown>> {
   const body = await readBody(req, limit);
   let value: unknown;
   try {

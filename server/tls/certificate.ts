@@ -11,7 +11,10 @@ export interface TlsMaterial {
 /** The configured certificate, or a self-signed one for localhost made once and kept in the data folder. */
 export async function loadCertificate(config: ServerConfig): Promise<TlsMaterial> {
   if (config.certFile && config.keyFile) {
-    return { cert: await fs.readFile(config.certFile, 'utf8'), key: await fs.readFile(config.keyFile, 'utf8') };
+    return {
+      cert: await fs.readFile(config.certFile, 'utf8'),
+      key: await fs.readFile(config.keyFile, 'utf8'),
+    };
   }
   const dir = path.join(config.dataDir, 'tls');
   const certPath = path.join(dir, 'localhost.crt');

@@ -6,6 +6,9 @@ export interface ViewboardState {}
 
 const initialState: ViewboardState = {};
 
-export default function viewboardReducer(state: ViewboardState = initialState, _action: AnyAction): ViewboardState {
+export default function viewboardReducer(
+  state: ViewboardState = initialState,
+  _action: AnyAction,
+): ViewboardState {
   return state;
 }
