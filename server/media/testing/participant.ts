@@ -7,20 +7,15 @@
 import wrtc from '@roamhq/wrtc';
 import { Device } from 'mediasoup-client';
 import type * as msc from 'mediasoup-client/types';
+import {
+  installWebRtc,
+  syntheticCamera,
+  syntheticMicrophone,
+} from '../../../client/communication/headless/webrtc';
 import type { MediaPeer } from '../types';
 
-let globalsInstalled = false;
 /** Gives mediasoup-client's browser handlers libwebrtc's classes in Node. */
-export function installWebRtcGlobals(): void {
-  if (globalsInstalled) return;
-  globalsInstalled = true;
-  const g = globalThis as Record<string, unknown>;
-  g.RTCPeerConnection ??= wrtc.RTCPeerConnection;
-  g.RTCSessionDescription ??= wrtc.RTCSessionDescription;
-  g.RTCIceCandidate ??= wrtc.RTCIceCandidate;
-  g.MediaStream ??= wrtc.MediaStream;
-  g.MediaStreamTrack ??= wrtc.MediaStreamTrack;
-}
+export const installWebRtcGlobals = installWebRtc;
 
 export type Call = (method: string, data: Record<string, unknown>) => Promise<unknown>;
 
@@ -49,50 +44,16 @@ export interface SyntheticTrack {
   stop(): void;
 }
 
+/** The headless participant's synthetic camera, as one track. */
 export function syntheticVideo(width = 640, height = 360, fps = 15): SyntheticTrack {
-  const source = new wrtc.nonstandard.RTCVideoSource();
-  const track = source.createTrack();
-  const data = new Uint8Array(width * height * 1.5);
-  let n = 0;
-  const timer = setInterval(() => {
-    // A moving gradient, so the encoder has something to encode.
-    n = (n + 3) & 0xff;
-    for (let i = 0; i < width * height; i += 97) data[i] = (i + n) & 0xff;
-    source.onFrame({ width, height, data });
-  }, 1000 / fps);
-  return {
-    track: track as unknown as MediaStreamTrack,
-    stop() {
-      clearInterval(timer);
-      track.stop();
-    },
-  };
+  const source = syntheticCamera(width, height, fps);
+  return { track: source.stream.getVideoTracks()[0], stop: source.stop };
 }
 
+/** The headless participant's synthetic microphone, as one track. */
 export function syntheticAudio(): SyntheticTrack {
-  const source = new wrtc.nonstandard.RTCAudioSource();
-  const track = source.createTrack();
-  const sampleRate = 48000;
-  const samples = new Int16Array(sampleRate / 100);
-  let phase = 0;
-  const timer = setInterval(() => {
-    for (let i = 0; i < samples.length; i++)
-      samples[i] = Math.round(8000 * Math.sin((phase++ * 2 * Math.PI * 440) / sampleRate));
-    source.onData({
-      samples,
-      sampleRate,
-      bitsPerSample: 16,
-      channelCount: 1,
-      numberOfFrames: samples.length,
-    });
-  }, 10);
-  return {
-    track: track as unknown as MediaStreamTrack,
-    stop() {
-      clearInterval(timer);
-      track.stop();
-    },
-  };
+  const source = syntheticMicrophone();
+  return { track: source.stream.getAudioTracks()[0], stop: source.stop };
 }
 
 export class TestParticipant implements MediaPeer {
