@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import { deviceOS } from './device';
-import { RoundIconButton } from './RoundIconButton';
 import { translate } from '../i18n';
+import { IconButton } from '../screens/shared';
 import { platform } from '../platform/registry';
 import '../platform/banners';
 import { runCommand } from './worldOperations';
@@ -99,12 +99,12 @@ export function EmotesTray() {
       {flags.open ? (
         <View style={styles.row} accessibilityLabel="Emote row">
           {EMOTES.map(({ key, icon, label }) => (
-            <RoundIconButton
+            <IconButton
               key={key}
-              icon={icon}
-              label={label}
+              iconName={icon}
+              accessibilityLabel={label}
               selected={flags[key]}
-              color={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
+              backgroundColor={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
               onPress={() => toggle(key)}
               style={styles.emote}
             />
@@ -112,29 +112,29 @@ export function EmotesTray() {
         </View>
       ) : null}
       {flags.open && !flags.fly ? (
-        <RoundIconButton
-          icon={'chevron-double-up'}
-          label="Jump"
-          color={EMOTE_OFF_COLOR}
+        <IconButton
+          iconName={'chevron-double-up'}
+          accessibilityLabel="Jump"
+          backgroundColor={EMOTE_OFF_COLOR}
           onPress={() => runCommand('perform_emote jump')}
           style={[styles.bottom, { left: 60 }]}
         />
       ) : null}
       {flags.fly ? (
         <>
-          <RoundIconButton
-            icon={'airplane-takeoff'}
-            label="Fly up"
-            color={EMOTE_ON_COLOR}
+          <IconButton
+            iconName={'airplane-takeoff'}
+            accessibilityLabel="Fly up"
+            backgroundColor={EMOTE_ON_COLOR}
             immediate
             onPressIn={() => startAltitude('up')}
             onPressOut={() => stopAltitude('up')}
             style={[styles.bottom, { left: 60 }]}
           />
-          <RoundIconButton
-            icon={'airplane-landing'}
-            label="Fly down"
-            color={EMOTE_ON_COLOR}
+          <IconButton
+            iconName={'airplane-landing'}
+            accessibilityLabel="Fly down"
+            backgroundColor={EMOTE_ON_COLOR}
             immediate
             onPressIn={() => startAltitude('down')}
             onPressOut={() => stopAltitude('down')}
@@ -142,11 +142,11 @@ export function EmotesTray() {
           />
         </>
       ) : null}
-      <RoundIconButton
-        icon={'walk'}
-        label="Emotes"
+      <IconButton
+        iconName={'walk'}
+        accessibilityLabel="Emotes"
         selected={flags.open}
-        color={flags.open ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
+        backgroundColor={flags.open ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
         onPress={() => setFlags({ ...flags, open: !flags.open })}
         onLongPress={showDescription}
         style={[styles.bottom, { left: 0 }]}

@@ -18,6 +18,10 @@ export interface RoundButtonProps {
   onPressOut?: () => void;
   onLongPress?: () => void;
   disabled?: boolean;
+  /** For toggles: announced as selected or not. */
+  selected?: boolean;
+  /** Press-in at once, for buttons that act while held. */
+  immediate?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   textBadge?: boolean;
@@ -44,6 +48,8 @@ export function RoundButton({
   onPressOut,
   onLongPress,
   disabled,
+  selected,
+  immediate,
   style,
   testID,
   textBadge,
@@ -55,8 +61,11 @@ export function RoundButton({
     <TouchableOpacity
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: !!disabled }}
+      accessibilityState={
+        selected === undefined ? { disabled: !!disabled } : { disabled: !!disabled, selected }
+      }
       disabled={disabled}
+      delayPressIn={immediate ? 0 : undefined}
       onPress={onPress}
       onPressIn={onPressIn}
       onPressOut={onPressOut}
