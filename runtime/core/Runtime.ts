@@ -616,14 +616,14 @@ export class Runtime {
         localObject(0);
         const [mesh, index] = this.meshSlotArgs(args);
         const tint = args[4] ?? '';
-        const spec = args[6] ?? '';
-        if ((tint && !isHexColor(tint)) || (spec && !isHexColor(spec)))
+        const specular = args[6] ?? '';
+        if ((tint && !isHexColor(tint)) || (specular && !isHexColor(specular)))
           throw new CommandError('bad hair colours');
         paintSlot(this.local.look, mesh, index, {
           texture: this.word(args[3]),
           tint: tint || undefined,
           specTexture: this.word(args[5]),
-          specColor: spec || undefined,
+          specColor: specular || undefined,
         });
         this.local.lookVersion++;
         return;

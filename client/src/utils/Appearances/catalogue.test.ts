@@ -42,12 +42,12 @@ describe.each(GENDERS)('the %s catalogue', (gender: Gender) => {
 
   it('gives every colour option a hexadecimal colour, a texture and a tint', () => {
     const bad = colorOptions.getIds().filter((id) => {
-      const spec = colorOptions.text(id, 'spec_texture');
+      const specular = colorOptions.text(id, 'spec_texture');
       return (
         !HEX.test(colorOptions.text(id, 'fallback_color')) ||
         colorOptions.text(id, 'texture') === '' ||
         !HEX.test(colorOptions.text(id, 'tint')) ||
-        (spec !== '' && !HEX.test(colorOptions.text(id, 'spec_color')))
+        (specular !== '' && !HEX.test(colorOptions.text(id, 'spec_color')))
       );
     });
     expect(bad).toEqual([]);
