@@ -209,6 +209,37 @@ export class RoomClient {
     return !!this.signaling?.connected;
   }
 
+  /** Asks the server for a transport in one direction and makes the library's transport from its answer. */
+  private async createTransport(
+    device: Device,
+    direction: 'send' | 'recv',
+    sctpCapabilities: typeof SCTP_CAPABILITIES | undefined,
+  ): Promise<ms.Transport> {
+    const info = await this.request<ms.TransportOptions>('createWebRtcTransport', {
+      forceTcp: this.options.forceTcp,
+      producing: direction === 'send',
+      consuming: direction === 'recv',
+      sctpCapabilities,
+    });
+    const options = {
+      id: info.id,
+      iceParameters: info.iceParameters,
+      iceCandidates: info.iceCandidates,
+      dtlsParameters: info.dtlsParameters,
+      sctpParameters: info.sctpParameters,
+      // The library no longer takes legacy peer-connection constraints (googDscp).
+      iceServers: [],
+    };
+    const transport =
+      direction === 'send' ? device.createSendTransport(options) : device.createRecvTransport(options);
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this.request('connectWebRtcTransport', { transportId: transport.id, dtlsParameters })
+        .then(() => callback())
+        .catch(errback);
+    });
+    return transport;
+  }
+
   /** The join sequence, run on the server's `join`. */
   async _joinRoom(): Promise<void> {
     const o = this.options;
@@ -231,26 +262,7 @@ export class RoomClient {
       this._recvTransport = null;
 
       if (o.produce) {
-        const info = await this.request<ms.TransportOptions>('createWebRtcTransport', {
-          forceTcp: o.forceTcp,
-          producing: true,
-          consuming: false,
-          sctpCapabilities,
-        });
-        const transport = device.createSendTransport({
-          id: info.id,
-          iceParameters: info.iceParameters,
-          iceCandidates: info.iceCandidates,
-          dtlsParameters: info.dtlsParameters,
-          sctpParameters: info.sctpParameters,
-          // The library no longer takes legacy peer-connection constraints (googDscp).
-          iceServers: [],
-        });
-        transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-          this.request('connectWebRtcTransport', { transportId: transport.id, dtlsParameters })
-            .then(() => callback())
-            .catch(errback);
-        });
+        const transport = await this.createTransport(device, 'send', sctpCapabilities);
         transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
           this.request<{ id: string }>('produce', { transportId: transport.id, kind, rtpParameters, appData })
             .then(({ id }) => callback({ id }))
@@ -273,28 +285,7 @@ export class RoomClient {
         this._sendTransport = transport;
       }
 
-      if (o.consume) {
-        const info = await this.request<ms.TransportOptions>('createWebRtcTransport', {
-          forceTcp: o.forceTcp,
-          producing: false,
-          consuming: true,
-          sctpCapabilities,
-        });
-        const transport = device.createRecvTransport({
-          id: info.id,
-          iceParameters: info.iceParameters,
-          iceCandidates: info.iceCandidates,
-          dtlsParameters: info.dtlsParameters,
-          sctpParameters: info.sctpParameters,
-          iceServers: [],
-        });
-        transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-          this.request('connectWebRtcTransport', { transportId: transport.id, dtlsParameters })
-            .then(() => callback())
-            .catch(errback);
-        });
-        this._recvTransport = transport;
-      }
+      if (o.consume) this._recvTransport = await this.createTransport(device, 'recv', sctpCapabilities);
 
       const { peers } = await this.request<{ peers: PeerRecord[] }>('joinMediaChannel', {
         displayName: o.displayName,
