@@ -138,11 +138,44 @@ export class TestParticipant implements MediaPeer {
   async produceAudio(): Promise<msc.Producer> {
     const source = syntheticAudio();
     this.sources.push(source);
-    return this.sendTransport!.produce({
-      track: source.track,
-      codecOptions: { opusStereo: true, opusDtx: true },
-      appData: { source: 'mic' },
-    });
+    return this.settleOnRefusal(() =>
+      this.sendTransport!.produce({
+        track: source.track,
+        codecOptions: { opusStereo: true, opusDtx: true },
+        appData: { source: 'mic' },
+      }),
+    );
+  }
+
+  /**
+   * When the server refuses a produce, mediasoup-client undoes its sender with a second
+   * negotiation that it does not wait for; a produce started meanwhile reads a half-made
+   * offer. On a refusal, wait for that undoing negotiation to come back to "stable" (or 2 s).
+   */
+  private async settleOnRefusal(start: () => Promise<msc.Producer>): Promise<msc.Producer> {
+    const pc = (this.sendTransport as unknown as { handler: { _pc?: RTCPeerConnection } }).handler._pc;
+    let stable = 0;
+    let wake = () => {};
+    const count = () => {
+      if (pc?.signalingState === 'stable') stable++;
+      wake();
+    };
+    pc?.addEventListener('signalingstatechange', count);
+    try {
+      return await start();
+    } catch (error) {
+      const before = stable;
+      const deadline = Date.now() + 2000;
+      while (pc && stable === before && Date.now() < deadline) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 50);
+        });
+      }
+      throw error;
+    } finally {
+      pc?.removeEventListener('signalingstatechange', count);
+    }
   }
 
   async produceVideo(
