@@ -521,20 +521,7 @@ export class RoomClient {
             codecOptions: { opusStereo: true, opusDtx: true },
           });
           if (this.closed) return;
-          this._micProducer = producer;
-          this.dispatch(
-            comm.addProducer({
-              id: producer.id,
-              paused: producer.paused,
-              track: producer.track,
-              rtpParameters: producer.rtpParameters,
-              codec: RoomClient.codecOf(producer.rtpParameters),
-            }),
-          );
-          producer.on('transportclose', () => {
-            if (this._micProducer === producer) this._micProducer = null;
-          });
-          producer.on('trackended', () => {
+          this.adoptProducer('_micProducer', producer, {}, () => {
             this.notice('Microphone disconnected!');
             if (this._micProducer === producer) this._micProducer = null;
             this.closeProducer(producer).catch(() => {});
@@ -550,6 +537,30 @@ export class RoomClient {
       this.changingMic = false;
     }
     await this.onStoreChange();
+  }
+
+  /** Keeps a new producer in its slot and in the store; its slot empties when its transport closes. */
+  private adoptProducer(
+    slot: '_micProducer' | '_webcamProducer' | '_shareProducer',
+    producer: ms.Producer,
+    extra: { deviceLabel?: string; type?: 'webcam' | 'share' },
+    onTrackEnded: () => void,
+  ): void {
+    this[slot] = producer;
+    this.dispatch(
+      comm.addProducer({
+        id: producer.id,
+        ...extra,
+        paused: producer.paused,
+        track: producer.track,
+        rtpParameters: producer.rtpParameters,
+        codec: RoomClient.codecOf(producer.rtpParameters),
+      }),
+    );
+    producer.on('transportclose', () => {
+      if (this[slot] === producer) this[slot] = null;
+    });
+    producer.on('trackended', onTrackEnded);
   }
 
   async setWebcamStream(stream: MediaStream | null): Promise<void> {
@@ -570,22 +581,7 @@ export class RoomClient {
           if (!this._sendTransport) throw new Error('no send transport');
           const producer = await this._sendTransport.produce(this.webcamSendOptions(track));
           if (this.closed) return;
-          this._webcamProducer = producer;
-          this.dispatch(
-            comm.addProducer({
-              id: producer.id,
-              deviceLabel: 'webcam',
-              type: 'webcam',
-              paused: producer.paused,
-              track: producer.track,
-              rtpParameters: producer.rtpParameters,
-              codec: RoomClient.codecOf(producer.rtpParameters),
-            }),
-          );
-          producer.on('transportclose', () => {
-            if (this._webcamProducer === producer) this._webcamProducer = null;
-          });
-          producer.on('trackended', () => {
+          this.adoptProducer('_webcamProducer', producer, { deviceLabel: 'webcam', type: 'webcam' }, () => {
             this.notice('Webcam disconnected!');
             if (this._webcamProducer === producer) this._webcamProducer = null;
             this.closeProducer(producer).catch(() => {});
@@ -658,21 +654,7 @@ export class RoomClient {
       track = stream.getVideoTracks()[0];
       if (!this._sendTransport) throw new Error('no send transport');
       const producer = await this._sendTransport.produce(this.shareSendOptions(track));
-      this._shareProducer = producer;
-      this.dispatch(
-        comm.addProducer({
-          id: producer.id,
-          type: 'share',
-          paused: producer.paused,
-          track: producer.track,
-          rtpParameters: producer.rtpParameters,
-          codec: RoomClient.codecOf(producer.rtpParameters),
-        }),
-      );
-      producer.on('transportclose', () => {
-        if (this._shareProducer === producer) this._shareProducer = null;
-      });
-      producer.on('trackended', () => {
+      this.adoptProducer('_shareProducer', producer, { type: 'share' }, () => {
         this.notice('Share disconnected!');
         this.disableShare().catch(() => {});
       });
