@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadOptions, DownloadResult, FileSystem, UploadOptions, UploadResult } from './index';
 import { md5Hex } from './md5';
-import { DownloadError, pathNames, streamDownload, type DownloadSink } from './transfer';
+import { pathNames, streamDownload, type DownloadSink } from './transfer';
 
 /**
  * The file system facility over a folder of the machine, for Node tests and tools: paths
@@ -80,16 +80,7 @@ export class NodeFileSystem implements FileSystem {
         await fs.rm(partial, { force: true });
       },
     };
-    let response: Response;
-    try {
-      response = await fetch(options.fromUrl, { headers: options.headers });
-    } catch (error) {
-      await sink.discard();
-      throw new DownloadError(
-        `The download could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    return streamDownload(response, sink, options.progress);
+    return streamDownload(fetch(options.fromUrl, { headers: options.headers }), sink, options.progress);
   }
 
   async upload(options: UploadOptions): Promise<UploadResult> {

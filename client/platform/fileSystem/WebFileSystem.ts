@@ -1,6 +1,6 @@
 import type { DownloadOptions, DownloadResult, FileSystem, UploadOptions, UploadResult } from './index';
 import { md5Hex } from './md5';
-import { DownloadError, pathNames, streamDownload, type DownloadSink } from './transfer';
+import { pathNames, streamDownload, type DownloadSink } from './transfer';
 
 /** Downloads are written here first and moved into place once complete. */
 const PARTIAL_DIRECTORY = '.partial';
@@ -110,16 +110,11 @@ export class WebFileSystem implements FileSystem {
         await partialDir.removeEntry(partialName).catch(() => {});
       },
     };
-    let response: Response;
-    try {
-      response = await fetch(options.fromUrl, { headers: options.headers, cache: 'no-store' });
-    } catch (error) {
-      await sink.discard();
-      throw new DownloadError(
-        `The download could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    return streamDownload(response, sink, options.progress);
+    return streamDownload(
+      fetch(options.fromUrl, { headers: options.headers, cache: 'no-store' }),
+      sink,
+      options.progress,
+    );
   }
 
   async upload(options: UploadOptions): Promise<UploadResult> {

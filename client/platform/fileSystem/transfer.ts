@@ -24,13 +24,23 @@ const KNOWN_TOTAL_STEPS = 20;
 
 /**
  * Streams a response into a sink with progress reports. The file is committed only for a
- * 2xx status whose body arrived whole; anything else discards it and throws.
+ * 2xx status whose body arrived whole; anything else (a request that never got an answer
+ * included) discards it and throws.
  */
 export async function streamDownload(
-  response: Response,
+  fetching: Promise<Response>,
   sink: DownloadSink,
   progress?: (bytesWritten: number, contentLength: number) => void,
 ): Promise<DownloadResult> {
+  let response: Response;
+  try {
+    response = await fetching;
+  } catch (error) {
+    await sink.discard();
+    throw new DownloadError(
+      `The download could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   try {
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
