@@ -28,8 +28,12 @@ it('an operator creates the demo meeting on the account page, and its guest invi
     (document.getElementById('config') as HTMLTextAreaElement).value.includes('hotel_lobby'),
   );
   await page.getByLabel('Create meeting').click();
-  const guestLink = await page.getByLabel('Guest invitation link').getAttribute('href');
-  expect(guestLink).toMatch(new RegExp(`^${server.url}/account/invite/`));
+  // The link is filled in when the server's answer arrives; until then it is "#".
+  const link = page.getByLabel('Guest invitation link');
+  await expect
+    .poll(() => link.getAttribute('href'), { timeout: 15_000 })
+    .toMatch(new RegExp(`^${server.url}/account/invite/`));
+  const guestLink = await link.getAttribute('href');
 
   const guest = await context.newPage();
   await guest.goto(guestLink!);
