@@ -656,10 +656,11 @@ export class Room implements RoomLink {
   }
 
   private broadcast(method: string, data: unknown, except?: RoomPeer): void {
-    let text: string | undefined;
+    // Encoded once for every receiver: handing `ws` a string makes it encode it again per socket.
+    let frame: Buffer | undefined;
     for (const p of this.participants.values()) {
       if (p !== except && p.joined && p.connection)
-        p.connection.sendText((text ??= JSON.stringify({ notification: true, method, data })));
+        p.connection.sendText((frame ??= Buffer.from(JSON.stringify({ notification: true, method, data }))));
     }
   }
 

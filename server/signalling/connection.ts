@@ -90,9 +90,9 @@ export class Connection {
     this.send({ notification: true, method, data });
   }
 
-  /** A notification already serialised (one text for many receivers). */
-  sendText(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  /** A notification already serialised (one UTF-8 buffer for many receivers), sent as a text frame. */
+  sendText(text: string | Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text, { binary: false });
   }
 
   /** A request to the app; fails on an error response, a timeout or a closed connection. */
