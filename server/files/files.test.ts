@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../e2e/harness';
 import type { RunningServer } from '../app';
-import { demoConfig, parseMeetingConfig } from '../meetings';
+import { MEETING_SERVICE, MeetingStore, demoConfig, parseMeetingConfig } from '../meetings';
+import { reconcileStoredFiles } from './index';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
 
 const VERSION = '83d0544b615cb982c2c60585544ef3f2';
@@ -26,6 +28,7 @@ beforeAll(async () => {
       QUENFOLD_LEVELS_DIR: fixture,
       QUENFOLD_MAPS_DIR: path.join(fixture, 'maps'),
       QUENFOLD_UPLOAD_MAX_BYTES: '4096',
+      QUENFOLD_UPLOAD_IDLE_MS: '300',
     },
   });
 });
@@ -111,8 +114,14 @@ describe('uploads', () => {
         size: body.length,
         hash: md5(body).digest('hex'),
       });
-    return { watcher: watcher.p, up: up.p, ask };
+    const stored = () => ({
+      content: (server.context.services[MEETING_SERVICE] as MeetingStore).get(meeting.id)!.config.content,
+      files: filesDir().filter((f) => f !== '.partial'),
+      partial: fs.readdirSync(path.join(server.context.config.dataDir, 'files', '.partial')),
+    });
+    return { watcher: watcher.p, up: up.p, ask, stored };
   }
+  const filesDir = () => fs.readdirSync(path.join(server.context.config.dataDir, 'files'));
   const put = (url: string, body: Buffer, headers: Record<string, string>) =>
     httpsFetch(url, { method: 'PUT', body, headers });
 
@@ -124,7 +133,9 @@ describe('uploads', () => {
     expect(res.status).toBe(200);
     const configs = (await watcher.next('roomConfigs', (c) => c.content.length === 3)).data;
     const item = configs.content[2];
-    expect(item).toMatchObject({ id: 'Summer Trip.png', name: 'Summer Trip.png', type: 'image' });
+    // The id is the server's own; the uploader's name is only shown.
+    expect(item).toMatchObject({ name: 'Summer Trip.png', type: 'image' });
+    expect(item.id).toMatch(/^file-[A-Za-z0-9_-]{22}$/);
     const stored = await httpsFetch(item.media[0].url);
     expect([stored.status, stored.headers['content-type'], stored.headers['x-content-type-options']]).toEqual(
       [200, 'image/png', 'nosniff'],
@@ -164,10 +175,73 @@ describe('uploads', () => {
       Buffer.concat([png, png]),
       413,
     ],
-  ])('refuses %s', async (_what, headers, body, status) => {
-    const { ask } = await uploader();
+  ])('refuses %s and stores nothing', async (_what, headers, body, status) => {
+    const { ask, stored } = await uploader();
+    const before = stored();
     const slot = await ask();
     expect((await put(slot.uploadUrl, body, headers(slot.hash.b64))).status).toBe(status);
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['a type the server does not take', { mimetype: 'image/gif' }, 400],
+    ['a file larger than the server takes', { size: 4097 }, 400],
+    ['a hash that is no MD5', { hash: 'abc' }, 400],
+  ])('refuses to issue an address for %s', async (_what, change, code) => {
+    const { up } = await uploader();
+    const request = { name: 'a.png', mimetype: 'image/png', size: png.length, hash: md5(png).digest('hex') };
+    await expect(up.request('uploadFileshareFile', { ...request, ...change })).rejects.toMatchObject({
+      errorCode: code,
+    });
+  });
+
+  it.each([
+    ['cut off half-way', (req: ReturnType<typeof https.request>) => setImmediate(() => req.destroy())],
+    ['stalled half-way', () => {}],
+  ])('an upload %s stores nothing, and the server goes on', async (_what, after) => {
+    const { ask, stored, watcher } = await uploader();
+    const before = stored();
+    const slot = await ask();
+    const req = https.request(slot.uploadUrl, {
+      method: 'PUT',
+      rejectUnauthorized: false,
+      headers: { 'content-md5': slot.hash.b64, 'content-type': 'image/png', 'content-length': png.length },
+    });
+    const ended = new Promise<string>((resolve) => {
+      req.on('error', (error) => resolve(error.message));
+      req.on('response', (res) => resolve(String(res.statusCode)));
+    });
+    req.write(png.subarray(0, 5));
+    after(req);
+    // Closed by the client or by the server's idle limit; either way nothing is kept.
+    await ended;
+    await expect.poll(() => stored().partial).toEqual([]);
+    expect(stored()).toEqual(before);
+    expect(watcher.closeCode).toBeUndefined();
+    expect((await httpsFetch(`${server.url}/storage/maps/hotel_lobby/map.jpg`)).status).toBe(200);
+  });
+
+  it('a file removed between its size check and its read answers 404 and the server stays up', async () => {
+    const { ask, stored } = await uploader();
+    const slot = await ask();
+    await put(slot.uploadUrl, png, { 'content-md5': slot.hash.b64, 'content-type': 'image/png' });
+    const name = stored().files.find(
+      (f) => f.endsWith('.png') && stored().content!.some((c) => c.media[0].url.endsWith(f)),
+    )!;
+    const file = path.join(server.context.config.dataDir, 'files', name);
+    const statSync = fs.statSync.bind(fs);
+    const spy = vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      const stat = statSync(p, o);
+      if (p === file) fs.rmSync(file);
+      return stat;
+    }) as typeof fs.statSync);
+    try {
+      expect((await httpsFetch(`${server.url}/storage/files/${name}`)).status).toBe(404);
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await httpsFetch(`${server.url}/storage/files/${name}`)).status).toBe(404);
+    expect((await httpsFetch(`${server.url}/storage/maps/hotel_lobby/map.jpg`)).status).toBe(200);
   });
 
   it('refuses an address the server never issued, and serves no file by a guessed or crafted name', async () => {
@@ -195,5 +269,50 @@ describe('uploads', () => {
       `bytes 1-3/${png.length}`,
       'PNG',
     ]);
+  });
+});
+
+describe('stored files at start-up', () => {
+  it('drops entries whose file is gone and files that no meeting lists, keeping the rest', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-reconcile-'));
+    try {
+      const dir = path.join(data, 'files');
+      fs.mkdirSync(path.join(dir, '.partial'), { recursive: true });
+      const kept = 'K'.repeat(22) + '.png';
+      const gone = 'G'.repeat(22) + '.png';
+      const orphan = 'O'.repeat(22) + '.jpg';
+      for (const f of [kept, `${kept}.json`, orphan, `${orphan}.json`, '.partial/half.png']) {
+        fs.writeFileSync(path.join(dir, f), 'x');
+      }
+      const store = new MeetingStore(path.join(data, 'meetings'));
+      const meeting = store.create(demoConfig());
+      const item = (id: string, file: string) => ({
+        id,
+        name: id,
+        type: 'image' as const,
+        media: [{ url: `/storage/files/${file}`, type: 'image' }],
+      });
+      store.addContent(meeting.id, item('kept', kept));
+      store.addContent(meeting.id, item('gone', gone));
+      const listedBefore = store.get(meeting.id)!.config.content!.map((c) => c.id);
+      const warnings: string[] = [];
+      reconcileStoredFiles(dir, store, {
+        debug() {},
+        info() {},
+        error() {},
+        warn: (m: string) => warnings.push(m),
+      });
+      expect(store.get(meeting.id)!.config.content!.map((c) => c.id)).toEqual(
+        listedBefore.filter((id) => id !== 'gone'),
+      );
+      expect(fs.readdirSync(dir).sort()).toEqual([kept, `${kept}.json`].sort());
+      // What was dropped is kept on disk too: a new store reads the same list.
+      expect(
+        new MeetingStore(path.join(data, 'meetings')).get(meeting.id)!.config.content!.map((c) => c.id),
+      ).toEqual(listedBefore.filter((id) => id !== 'gone'));
+      expect(warnings).toContain('stored files missing: entries dropped');
+    } finally {
+      fs.rmSync(data, { recursive: true, force: true });
+    }
   });
 });

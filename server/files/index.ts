@@ -2,8 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform, pipeline } from 'node:stream';
+import { pipeline as pipelineAsync } from 'node:stream/promises';
 import type { ServerContext } from '../context';
-import { HttpError } from '../http/router';
+import type { Logger } from '../log';
+import { HttpError, sendJson } from '../http/router';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { UPLOAD_SERVICE, positive } from '../rooms';
 import type { UploadIssuer, UploadSlot } from '../rooms/room';
@@ -16,6 +19,9 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
   svg: 'image/svg+xml',
 };
 const STORED_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|mp4)$/;
+const STORED_ADDRESS = /^\/storage\/files\/([A-Za-z0-9_-]{22}\.(?:jpg|png|mp4))$/;
+/** Uploads are written here first and moved beside the stored files once checked. */
+const PARTIAL_DIR = '.partial';
 const RESOURCE_ID = /^[a-z0-9_]{1,64}$/;
 const DEMO_FILE = /^[a-z0-9_-]{1,64}\.(png|jpg|svg|mp4)$/;
 
@@ -33,6 +39,8 @@ export interface FileSettings {
   maxUploadBytes: number;
   uploadTypes: string[];
   uploadTtlMs: number;
+  /** An upload that sends nothing for this long is closed and nothing is stored. */
+  uploadIdleMs: number;
   mapsDir: string;
 }
 
@@ -44,6 +52,7 @@ export function fileSettingsFromEnv(env: Record<string, string | undefined>, roo
     maxUploadBytes: positive(env.QUENFOLD_UPLOAD_MAX_BYTES, 100 * 1024 * 1024),
     uploadTypes: types && types.length > 0 ? types : Object.keys(EXTENSIONS),
     uploadTtlMs: positive(env.QUENFOLD_UPLOAD_TTL_MS, 10 * 60 * 1000),
+    uploadIdleMs: positive(env.QUENFOLD_UPLOAD_IDLE_MS, 15_000),
     mapsDir: path.resolve(env.QUENFOLD_MAPS_DIR ?? path.join(root, 'runtime', 'levels', 'maps')),
   };
 }
@@ -58,7 +67,10 @@ export function installFiles(ctx: ServerContext): void {
   const settings = fileSettingsFromEnv(ctx.config.env, root);
   const meetings = ctx.services[MEETING_SERVICE] as MeetingStore;
   const dir = path.join(ctx.config.dataDir, 'files');
+  const partialDir = path.join(dir, PARTIAL_DIR);
   fs.mkdirSync(dir, { recursive: true });
+  reconcileStoredFiles(dir, meetings, ctx.log);
+  fs.mkdirSync(partialDir, { recursive: true });
   const demoDir = path.join(root, 'server', 'meetings', 'demo-media');
   const pending = new Map<string, PendingUpload>();
   const sweep = setInterval(() => {
@@ -107,26 +119,41 @@ export function installFiles(ctx: ServerContext): void {
     if (req.headers['content-md5'] !== upload.b64)
       throw new HttpError(400, 'Content-MD5 does not match the announced file.');
     const limit = Math.min(upload.size, settings.maxUploadBytes);
-    const body = await readLimited(req, limit);
-    if (createHash('md5').update(body).digest('base64') !== upload.b64) {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) throw new HttpError(413, `The file is larger than the ${limit} bytes announced.`);
+    const stem = randomBytes(16).toString('base64url');
+    const stored = `${stem}.${EXTENSIONS[type]}`;
+    const file = path.join(dir, stored);
+    const partial = path.join(partialDir, stored);
+    const received = await receiveChecked(req, partial, limit, settings.uploadIdleMs).catch(
+      (error: unknown) => {
+        fs.rmSync(partial, { force: true });
+        throw error;
+      },
+    );
+    if (received.md5 !== upload.b64 || received.size !== upload.size) {
+      fs.rmSync(partial, { force: true });
       throw new HttpError(400, 'The body does not match its Content-MD5.');
     }
-    const stored = `${randomBytes(16).toString('base64url')}.${EXTENSIONS[type]}`;
-    const file = path.join(dir, stored);
-    fs.writeFileSync(file + '.tmp', body);
-    fs.renameSync(file + '.tmp', file);
+    fs.renameSync(partial, file);
     fs.writeFileSync(
       file + '.json',
-      JSON.stringify({ name: upload.name, type, size: body.length, peerId: upload.peerId }),
+      JSON.stringify({ name: upload.name, type, size: received.size, peerId: upload.peerId }),
     );
     const kind = type.startsWith('video/') ? 'video' : 'image';
+    // The id is the server's own; the name the uploader gave is only shown.
     meetings.addContent(upload.meetingId, {
-      id: upload.name,
+      id: `file-${stem}`,
       name: upload.name,
       type: kind,
       media: [{ url: `/storage/files/${stored}`, type: kind }],
     });
-    ctx.log.info('file stored', { meeting: upload.meetingId, peer: upload.peerId, type, size: body.length });
+    ctx.log.info('file stored', {
+      meeting: upload.meetingId,
+      peer: upload.peerId,
+      type,
+      size: received.size,
+    });
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ ok: true }));
   });
@@ -157,17 +184,68 @@ export function installFiles(ctx: ServerContext): void {
   });
 }
 
-async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpError(413, `The file is larger than the ${limit} bytes announced.`);
-  const chunks: Buffer[] = [];
+class UploadError extends HttpError {}
+
+/**
+ * Streams a request body into a file while digesting it: fails (413) past `limit` bytes and
+ * (408) when nothing arrives for `idleMs`. The caller removes the file on failure.
+ */
+async function receiveChecked(
+  req: IncomingMessage,
+  file: string,
+  limit: number,
+  idleMs: number,
+): Promise<{ size: number; md5: string }> {
+  const hash = createHash('md5');
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, `The file is larger than the ${limit} bytes announced.`);
-    chunks.push(chunk);
+  const idle = setTimeout(() => req.destroy(new UploadError(408, 'The upload stalled.')), idleMs);
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      idle.refresh();
+      size += chunk.length;
+      if (size > limit)
+        return done(new UploadError(413, `The file is larger than the ${limit} bytes announced.`));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipelineAsync(req, check, fs.createWriteStream(file, { flags: 'wx' }));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new UploadError(400, 'The upload broke off before the whole file arrived.');
+  } finally {
+    clearTimeout(idle);
   }
-  return Buffer.concat(chunks);
+  return { size, md5: hash.digest('base64') };
+}
+
+/**
+ * At start-up the meetings' lists and the stored files agree: an entry whose file is gone
+ * leaves its meeting's list, and a file no meeting lists (or a partial upload) is removed.
+ */
+export function reconcileStoredFiles(dir: string, meetings: MeetingStore, log: Logger): void {
+  const listed = new Set<string>();
+  for (const meeting of meetings.list()) {
+    const missing = (meeting.config.content ?? []).filter((item) =>
+      item.media.some((m) => {
+        const name = STORED_ADDRESS.exec(m.url)?.[1];
+        if (name) listed.add(name);
+        return name !== undefined && !fs.existsSync(path.join(dir, name));
+      }),
+    );
+    if (missing.length > 0) {
+      meetings.dropContent(meeting.id, (item) => !missing.includes(item));
+      log.warn('stored files missing: entries dropped', { meeting: meeting.id, count: missing.length });
+    }
+  }
+  fs.rmSync(path.join(dir, PARTIAL_DIR), { recursive: true, force: true });
+  for (const name of fs.readdirSync(dir)) {
+    const stored = name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
+    if (listed.has(stored)) continue;
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    log.warn('stored file no meeting lists: removed', { file: name });
+  }
 }
 
 /** Sends a file with its length and type; one byte range when asked (video seeking). */
@@ -178,6 +256,8 @@ export function sendFile(
   type: string,
   cache = 'no-cache',
 ): void {
+  // A file that goes away after this check (or cannot be read) fails this request only:
+  // the answer waits until the file is open, and every stream error is handled.
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -211,10 +291,20 @@ export function sendFile(
     headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
   }
   headers['content-length'] = stat.size === 0 ? 0 : end - start + 1;
-  res.writeHead(status, headers);
   if (req.method === 'HEAD' || stat.size === 0) {
+    res.writeHead(status, headers);
     res.end();
     return;
   }
-  fs.createReadStream(file, { start, end }).pipe(res);
+  const stream = fs.createReadStream(file, { start, end });
+  stream.once('error', (error: NodeJS.ErrnoException) => {
+    if (res.headersSent) return;
+    const gone = error.code === 'ENOENT' || error.code === 'EISDIR';
+    sendJson(res, gone ? 404 : 500, { error: gone ? 'No such file.' : 'The file could not be read.' });
+  });
+  stream.once('ready', () => {
+    res.writeHead(status, headers);
+    // A read that fails half-way, or a client that goes away, ends this answer only.
+    pipeline(stream, res, () => {});
+  });
 }

@@ -91,6 +91,14 @@ export class MeetingStore {
     return meeting;
   }
 
+  /** Keeps only the content items that pass (start-up drops entries whose stored file is gone). */
+  dropContent(id: string, keep: (item: ContentItem) => boolean): Meeting {
+    const meeting = this.require(id);
+    meeting.config = { ...meeting.config, content: (meeting.config.content ?? []).filter(keep) };
+    this.save(meeting);
+    return meeting;
+  }
+
   end(id: string): void {
     const meeting = this.require(id);
     if (meeting.endedAt) return;
