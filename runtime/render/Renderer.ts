@@ -1,4 +1,6 @@
 import * as THREE from 'three';
+import { CameraRig, cameraPose } from '../core/camera';
+import { JUMP_HEIGHT, JUMP_MS } from '../core/movement';
 import type { Avatar, OverlayProjection, Point3, Runtime } from '../core/Runtime';
 import { AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
 import { BoardView, legendTexture } from './boardView';
@@ -43,9 +45,7 @@ export class Renderer {
   readonly frameIntervals: number[] = [];
   /** frames drawn since the page opened */
   frameCount = 0;
-  private cameraAt = new THREE.Vector3();
-  private cameraLook = new THREE.Vector3();
-  private cameraReady = false;
+  private readonly cameraRig = new CameraRig();
   onFullscreen: (content: { url: string; kind: string } | null, video: HTMLVideoElement | null) => void =
     () => {};
   private shownFullscreen: string | null = null;
@@ -189,8 +189,8 @@ export class Renderer {
       view.root.visible = visible && !this.options.map;
       let jump = 0;
       if (avatar.jumpAt !== undefined && key !== 'local') {
-        const t = (now - avatar.jumpAt) / 650;
-        if (t < 1) jump = 4 * 0.55 * t * (1 - t);
+        const t = (now - avatar.jumpAt) / JUMP_MS;
+        if (t < 1) jump = 4 * JUMP_HEIGHT * t * (1 - t);
         else avatar.jumpAt = undefined;
       }
       view.root.position.set(avatar.position.x, avatar.position.y + jump, avatar.position.z);
@@ -252,7 +252,7 @@ export class Renderer {
     this.boards.clear();
     for (const mark of this.mapMarks) mark.removeFromParent();
     this.mapMarks.length = 0;
-    this.cameraReady = false;
+    this.cameraRig.reset();
     const level = rt.level;
     if (!level) {
       this.scene.background = new THREE.Color(0x000000);
@@ -327,71 +327,10 @@ export class Renderer {
 
   private updateCamera(dt: number): void {
     const rt = this.runtime;
-    const a = rt.local;
-    const ry = a.rotationY * RAD;
-    const forward = new THREE.Vector3(Math.sin(ry), 0, Math.cos(ry));
-    const right = new THREE.Vector3(-Math.cos(ry), 0, Math.sin(ry));
-    const base = new THREE.Vector3(a.position.x, a.position.y, a.position.z);
-    const sitting = a.emotes.sit ? -0.45 : 0;
-    let at: THREE.Vector3;
-    let look: THREE.Vector3;
-    let speed = 8;
-    const focus = rt.camera.focus;
-    if (focus) {
-      const angle = ry + focus.angle * RAD;
-      at = base
-        .clone()
-        .add(
-          new THREE.Vector3(Math.sin(angle) * focus.distance, focus.height, Math.cos(angle) * focus.distance),
-        );
-      look = base.clone().add(new THREE.Vector3(0, focus.height, 0));
-      speed = focus.speed;
-    } else if (rt.camera.mode === 'FIRST') {
-      at = base
-        .clone()
-        .add(new THREE.Vector3(0, 1.65 + sitting, 0))
-        .addScaledVector(forward, 0.12);
-      look = at
-        .clone()
-        .addScaledVector(forward, 5)
-        .add(new THREE.Vector3(0, -0.4, 0));
-      speed = 30;
-    } else if (rt.camera.mode === 'SHOULDER') {
-      at = base
-        .clone()
-        .addScaledVector(forward, -1.4)
-        .addScaledVector(right, -0.45)
-        .add(new THREE.Vector3(0, 1.8 + sitting, 0));
-      look = base
-        .clone()
-        .addScaledVector(forward, 4)
-        .add(new THREE.Vector3(0, 1.5 + sitting, 0));
-    } else {
-      at = base
-        .clone()
-        .addScaledVector(forward, -3.6)
-        .add(new THREE.Vector3(0, 2.4 + sitting, 0));
-      look = base
-        .clone()
-        .addScaledVector(forward, 1.5)
-        .add(new THREE.Vector3(0, 1.3 + sitting, 0));
-    }
-    if (!focus && rt.camera.mode !== 'FIRST') {
-      // keep the camera on the avatar's side of any wall behind it
-      const clear = rt.clearance(look, at);
-      if (clear < 1) at = look.clone().lerp(at, Math.max(0.05, clear - 0.06));
-    }
-    if (!this.cameraReady) {
-      this.cameraAt.copy(at);
-      this.cameraLook.copy(look);
-      this.cameraReady = true;
-    } else {
-      const k = 1 - Math.exp((-dt / 1000) * speed);
-      this.cameraAt.lerp(at, k);
-      this.cameraLook.lerp(look, k);
-    }
-    this.camera.position.copy(this.cameraAt);
-    this.camera.lookAt(this.cameraLook);
+    this.cameraRig.update(cameraPose(rt.level, rt.local, rt.camera), dt);
+    const { at, look } = this.cameraRig;
+    this.camera.position.set(at.x, at.y, at.z);
+    this.camera.lookAt(look.x, look.y, look.z);
   }
 
   private down: { x: number; y: number } | null = null;

@@ -1,0 +1,220 @@
+import type { EmoteName } from './avatar';
+import { groundAt, keepInside } from './collision';
+import type { WorldContext } from './context';
+import type { MoveInput, Placement } from './types';
+import { CommandError, fmt, parseBool, RAD, wrapDegrees } from './words';
+
+const WALK_SPEED = 3.2;
+const TURN_SPEED = 150;
+const TRANSFORM_INTERVAL = 1000 / 30;
+const MAX_STEP = 0.5;
+export const JUMP_MS = 650;
+export const JUMP_HEIGHT = 0.55;
+const FLY_START = 1.2;
+const ALTITUDE_STEP = 0.12;
+const MAX_ALTITUDE = 12;
+const SEAT_REACH = 2;
+
+export const EMOTES: readonly string[] = ['sit', 'handraise', 'fly', 'laser'];
+
+export function isEmoteName(name: string): name is EmoteName {
+  return EMOTES.includes(name);
+}
+
+/**
+ * The local avatar's body in the level: walking, jumping, flying, sitting, being placed,
+ * and the transforms that tell the app where it is.
+ */
+export class Movement {
+  private input: MoveInput = { forward: 0, turn: 0 };
+  private lastTransformAt = -Infinity;
+  private transformDirty = false;
+  private wasMoving = false;
+
+  constructor(private readonly world: WorldContext) {}
+
+  setInput(input: MoveInput): void {
+    const clamp = (v: number) => (Number.isFinite(v) ? Math.max(-1, Math.min(1, v)) : 0);
+    this.input = { forward: clamp(input.forward), turn: clamp(input.turn) };
+  }
+
+  get moveInput(): MoveInput {
+    return this.input;
+  }
+
+  /** A new level or a reset: standing still, nothing to tell. */
+  clear(): void {
+    const local = this.world.local;
+    local.altitude = 0;
+    local.jumpAt = undefined;
+    this.input = { forward: 0, turn: 0 };
+    this.wasMoving = false;
+    this.transformDirty = false;
+    this.lastTransformAt = -Infinity;
+  }
+
+  /** Advances the local walk and jump by dt seconds; sends transforms as it goes. */
+  tick(dt: number, now: number): void {
+    const { local, level } = this.world;
+    if (!level) return;
+    let moved = false;
+    const canWalk = this.world.movementEnabled && (!local.emotes.sit || local.emotes.fly);
+    if (canWalk && (this.input.forward !== 0 || this.input.turn !== 0)) {
+      local.rotationY = wrapDegrees(local.rotationY - this.input.turn * TURN_SPEED * dt);
+      const step = this.input.forward * WALK_SPEED * (local.emotes.fly ? 1.6 : 1) * dt;
+      const from = { x: local.position.x, z: local.position.z };
+      local.position.x += Math.sin(local.rotationY * RAD) * step;
+      local.position.z += Math.cos(local.rotationY * RAD) * step;
+      keepInside(level, local.position, local.altitude);
+      // a walker climbs steps, not walls: a rise of more than MAX_STEP blocks the way
+      const rise = groundAt(level, local.position.x, local.position.z) - groundAt(level, from.x, from.z);
+      if (rise > MAX_STEP && local.altitude < rise) {
+        local.position.x = from.x;
+        local.position.z = from.z;
+      }
+      moved = true;
+    }
+    if (local.jumpAt !== undefined) {
+      const t = (now - local.jumpAt) / JUMP_MS;
+      if (t >= 1) {
+        local.jumpAt = undefined;
+        this.settle();
+      } else {
+        this.settle(4 * JUMP_HEIGHT * t * (1 - t));
+      }
+      moved = true;
+    } else if (moved) {
+      this.settle();
+    }
+    if (moved) this.transformDirty = true;
+    // at most 30 a second while moving, and always one when the avatar comes to rest
+    const stopped = this.wasMoving && !moved;
+    this.wasMoving = moved;
+    if ((this.transformDirty || stopped) && (now - this.lastTransformAt >= TRANSFORM_INTERVAL || !moved)) {
+      this.sendTransform();
+    }
+  }
+
+  /** Puts the local avatar on the ground under it, at its flying altitude and jump height. */
+  settle(jump = 0): void {
+    const { local, level } = this.world;
+    const p = local.position;
+    p.y = groundAt(level, p.x, p.z) + local.altitude + jump;
+  }
+
+  sendTransform(): void {
+    const { level, local } = this.world;
+    if (!level) return;
+    const { position: p, rotationY } = local;
+    const filter = this.world.locationFilter || level.id;
+    this.world.send(
+      `T${fmt(p.x)} ${fmt(p.y)} ${fmt(p.z)} 0 ${fmt(rotationY)} 0 ${this.world.levelTime()} ${filter}`,
+    );
+    this.lastTransformAt = this.world.now();
+    this.transformDirty = false;
+  }
+
+  /** The point of the level with this tag that is farthest from the peers, or null. */
+  pickPoint(tag: string): Placement | null {
+    const points = this.world.level?.points.filter((p) => p.tags.includes(tag)) ?? [];
+    if (!points.length) return null;
+    // The point farthest from everyone else, so arrivals do not stand inside each other.
+    let best = points[0];
+    let bestScore = -Infinity;
+    for (const point of points) {
+      let nearest = Infinity;
+      for (const peer of this.world.peers.values()) {
+        nearest = Math.min(
+          nearest,
+          Math.hypot(peer.target.x - point.position[0], peer.target.z - point.position[2]),
+        );
+      }
+      if (nearest > bestScore + 1e-9) {
+        bestScore = nearest;
+        best = point;
+      }
+    }
+    return { x: best.position[0], z: best.position[2], rotationY: best.rotationY };
+  }
+
+  /** Stands the avatar on a point of the level as it is given (spawns, tagged points). */
+  placeAt(point: Placement | null): void {
+    if (!point) return;
+    this.world.local.position = { x: point.x, y: 0, z: point.z };
+    this.world.local.rotationY = wrapDegrees(point.rotationY);
+    this.settle();
+  }
+
+  /**
+   * Stands the avatar `distance` m in front of a spot that faces `facing`°, turned towards
+   * it, kept out of walls, and tells the app.
+   */
+  standBefore(x: number, z: number, facing: number, distance: number): void {
+    const local = this.world.local;
+    const dir = facing * RAD;
+    local.position = {
+      x: x + Math.sin(dir) * distance,
+      y: local.altitude,
+      z: z + Math.cos(dir) * distance,
+    };
+    local.rotationY = wrapDegrees(facing + 180);
+    if (this.world.level) keepInside(this.world.level, local.position, local.altitude);
+    this.settle();
+    this.sendTransform();
+  }
+
+  /** perform_emote: the body's part of it here, the flags for the picture and the peers. */
+  emote(name: string, value: string | undefined): void {
+    const local = this.world.local;
+    if (name === 'jump') {
+      if (local.emotes.fly || local.emotes.sit) return;
+      local.jumpAt = this.world.now();
+      this.world.send('Luemote|jump');
+      return;
+    }
+    const on = parseBool(value);
+    if (on === undefined) throw new CommandError(`perform_emote ${name} needs "true" or "false"`);
+    if (name === 'altitude') {
+      if (!local.emotes.fly) return;
+      local.altitude = Math.min(
+        MAX_ALTITUDE,
+        Math.max(0.3, local.altitude + (on ? ALTITUDE_STEP : -ALTITUDE_STEP)),
+      );
+      this.settle();
+      this.transformDirty = true;
+      return;
+    }
+    if (!isEmoteName(name)) throw new CommandError(`unknown emote "${name}"`);
+    if (local.emotes[name] === on) return;
+    local.emotes[name] = on;
+    // The flags stay as the app set them (its tray shows them); flying outranks sitting.
+    if (name === 'sit' && on && !local.emotes.fly) this.sitDown();
+    if (name === 'fly') {
+      local.altitude = on ? FLY_START : 0;
+      this.settle();
+      this.transformDirty = true;
+    }
+    this.world.send(`Luemote|${name} ${on}`);
+  }
+
+  private sitDown(): void {
+    const local = this.world.local;
+    let nearest: Placement | null = null;
+    let best = SEAT_REACH;
+    for (const object of this.world.level?.objects ?? []) {
+      if (!object.seat) continue;
+      const d = Math.hypot(object.position[0] - local.position.x, object.position[2] - local.position.z);
+      if (d < best) {
+        best = d;
+        nearest = { x: object.position[0], z: object.position[2], rotationY: object.rotationY ?? 0 };
+      }
+    }
+    if (nearest) {
+      local.position.x = nearest.x;
+      local.position.z = nearest.z;
+      local.rotationY = wrapDegrees(nearest.rotationY);
+      this.settle();
+    }
+    this.transformDirty = true;
+  }
+}
