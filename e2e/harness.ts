@@ -55,7 +55,14 @@ export async function startTestServer(options: StartOptions = {}): Promise<Runni
     ...options,
     // Test servers make 2048-bit integration keys (4096 takes seconds per server); tokens work the same.
     // One media worker is plenty for a test room; a worker per core in every test file would crowd the machine.
-    env: { QUENFOLD_TOKEN_KEY_BITS: '2048', QUENFOLD_MEDIA_WORKERS: '1', ...process.env, ...options.env },
+    // Test servers serve the development try-out pages (/dev/world.html).
+    env: {
+      QUENFOLD_TOKEN_KEY_BITS: '2048',
+      QUENFOLD_MEDIA_WORKERS: '1',
+      QUENFOLD_DEV_PAGES: '1',
+      ...process.env,
+      ...options.env,
+    },
   });
   return {
     ...server,

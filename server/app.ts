@@ -25,7 +25,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { logger, modules: chosen, ...overrides } = options;
   const config = configFromEnv(options.env ?? process.env, overrides);
   const log = logger ?? createLogger((config.env.QUENFOLD_LOG_LEVEL as never) ?? 'info');
-  const router = new Router();
+  const router = new Router(log);
   const cleanups: Array<() => void | Promise<void>> = [];
   let url = '';
   const context: ServerContext = {

@@ -1,11 +1,10 @@
 import { ACCOUNT_SERVICE, type AccountService } from './account';
 import { startServer } from './app';
-import { demoConfig } from './meetings';
 
 // What a person needs to begin: the account page (with its key) and a demo meeting's invitations.
 const server = await startServer();
 const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
-const demo = await account.createMeeting(demoConfig());
+const demo = await account.demoMeeting();
 process.stderr.write(
   "Quenfold is running. Account page, then the demo meeting's host and guest invitations:\n",
 );

@@ -13,7 +13,10 @@ import {
   type MeetingStore,
 } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
-import { TOKEN_SERVICE, type TokenService } from '../tokens';
+import { DEFAULT_INTEGRATION, TOKEN_SERVICE, type TokenService } from '../tokens';
+import { RateLimiter, clientAddress } from '../http/rateLimit';
+import { addSecret } from '../log';
+import { positive } from '../rooms';
 import { ACCOUNT_PAGE, ACCOUNT_SCRIPT } from './page';
 
 /** Name under which meeting creation is found in ServerContext.services. */
@@ -31,6 +34,8 @@ export interface AccountService {
   /** The key that creating meetings needs (from QUENFOLD_OPERATOR_KEY or made at first start). */
   readonly operatorKey: string;
   createMeeting(config: unknown): Promise<CreatedMeeting>;
+  /** The demo meeting: the one made at an earlier start while it has not ended, else a new one. */
+  demoMeeting(): Promise<CreatedMeeting>;
   /** A token for one new guest of the meeting. */
   guestToken(meeting: Meeting): Promise<string>;
 }
@@ -64,6 +69,7 @@ export function installAccount(ctx: ServerContext): void {
   const meetings = ctx.services[MEETING_SERVICE] as MeetingStore;
   const tokens = ctx.services[TOKEN_SERVICE] as TokenService;
   const operatorKey = loadOperatorKey(ctx);
+  addSecret(operatorKey);
 
   const expiry = (meeting: Meeting) =>
     meeting.config.endTime ? Math.floor(Date.parse(meeting.config.endTime) / 1000) + 60 : undefined;
@@ -71,22 +77,51 @@ export function installAccount(ctx: ServerContext): void {
   const guestLink = (meeting: Meeting) =>
     `${ctx.publicUrl()}/account/invite/${meeting.id}/${meeting.guestCode}`;
 
+  const integrationOf = (meeting: Meeting) =>
+    (meeting.integration ?? DEFAULT_INTEGRATION) as typeof DEFAULT_INTEGRATION;
+  const links = async (meeting: Meeting): Promise<CreatedMeeting> => {
+    const hostToken = await tokens.mint({
+      roomId: meeting.id,
+      permissions: ALL_PERMISSIONS,
+      expiresAt: expiry(meeting),
+      integration: integrationOf(meeting),
+    });
+    return { meeting, hostLink: appLink(hostToken), guestLink: guestLink(meeting) };
+  };
+  const isOver = (m: Meeting) =>
+    m.endedAt !== undefined || (m.config.endTime !== undefined && Date.parse(m.config.endTime) <= Date.now());
+
   const service: AccountService = {
     operatorKey,
     async createMeeting(config) {
-      const meeting = meetings.create(config);
-      const hostToken = await tokens.mint({
-        roomId: meeting.id,
-        permissions: ALL_PERMISSIONS,
-        expiresAt: expiry(meeting),
-      });
+      const meeting = meetings.create(config, { integration: DEFAULT_INTEGRATION });
       ctx.log.info('meeting created', { meeting: meeting.id });
-      return { meeting, hostLink: appLink(hostToken), guestLink: guestLink(meeting) };
+      return links(meeting);
+    },
+    async demoMeeting() {
+      const earlier = meetings
+        .list()
+        .filter((m) => m.demo === true && !isOver(m))
+        .sort((a, b) => b.createdAt.localeCompare(a.createdAt))[0];
+      if (earlier) return links(earlier);
+      const meeting = meetings.create(demoConfig(), { integration: DEFAULT_INTEGRATION, demo: true });
+      ctx.log.info('demo meeting created', { meeting: meeting.id });
+      return links(meeting);
     },
     guestToken(meeting) {
-      return tokens.mint({ roomId: meeting.id, permissions: [], expiresAt: expiry(meeting) });
+      return tokens.mint({
+        roomId: meeting.id,
+        permissions: [],
+        expiresAt: expiry(meeting),
+        integration: integrationOf(meeting),
+      });
     },
   };
+  // Each opening of a guest invitation mints a token: a client may not mint them in bulk.
+  const invites = new RateLimiter(
+    positive(ctx.config.env.QUENFOLD_INVITE_RATE, 30),
+    positive(ctx.config.env.QUENFOLD_INVITE_BURST, 10),
+  );
   ctx.services[ACCOUNT_SERVICE] = service;
   // The app's "account" button opens <tolbrin_site_url>/account/.
   Object.defineProperty(ctx.remoteSettings, 'tolbrin_site_url', {
@@ -176,7 +211,16 @@ export function installAccount(ctx: ServerContext): void {
   });
 
   // Every opening of a guest invite makes a new participant.
-  ctx.router.add('GET', '/account/invite/*', async (_req, res, url) => {
+  ctx.router.add('GET', '/account/invite/*', async (req, res, url) => {
+    if (!invites.take(clientAddress(req))) {
+      res.writeHead(429, {
+        'retry-after': '60',
+        'content-type': 'text/plain; charset=utf-8',
+        ...SECURITY_HEADERS,
+      });
+      res.end('Too many invitations opened from this address: try again in a minute.\n');
+      return;
+    }
     const [, , , id = '', code = ''] = url.pathname.split('/');
     const meeting = meetings.get(id);
     if (!meeting || !sameSecret(code, meeting.guestCode)) throw new HttpError(404, 'No such invitation.');

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerContext } from '../context';
 import { HttpError, readJsonObject, sendJson } from '../http/router';
+import { RateLimiter, clientAddress } from '../http/rateLimit';
+import { positive } from '../rooms';
 import { JsonLinesStore, type StoredRecord } from './store';
 import { validateCrash, validateEvent } from './validate';
 
@@ -108,12 +110,20 @@ export function installAnalytics(ctx: ServerContext): void {
   });
 
   const { router } = ctx;
+  // Anybody may report a crash, but one address may not fill the sink and rotate the
+  // others' reports away: a few at once, then a few an hour.
+  const crashLimit = new RateLimiter(
+    positive(ctx.config.env.QUENFOLD_CRASH_REPORTS_PER_HOUR, 20) / 60,
+    positive(ctx.config.env.QUENFOLD_CRASH_REPORTS_BURST, 20),
+  );
   router.add('POST', ANALYTICS_EVENTS_PATH, (req, res) =>
     accept(req, res, EVENT_BODY_LIMIT, validateEvent, sink.events),
   );
-  router.add('POST', CRASH_REPORTS_PATH, (req, res) =>
-    accept(req, res, CRASH_BODY_LIMIT, validateCrash, sink.crashes),
-  );
+  router.add('POST', CRASH_REPORTS_PATH, (req, res) => {
+    if (!crashLimit.take(clientAddress(req)))
+      throw new HttpError(429, 'Too many crash reports from this address; try again later');
+    return accept(req, res, CRASH_BODY_LIMIT, validateCrash, sink.crashes);
+  });
   router.add('GET', ANALYTICS_EVENTS_PATH, (req, res, url) => {
     assertMayRead(ctx, req);
     res.setHeader('cache-control', 'no-store');

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { createLogger, type Logger } from '../log';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -16,6 +17,9 @@ export class Router {
   private routes: Route[] = [];
   private fallbacks: Handler[] = [];
   private upgrades: UpgradeHandler[] = [];
+
+  /** Failures are logged through the server's logger, which hides secrets in paths. */
+  constructor(private readonly log: Logger = createLogger()) {}
 
   add(method: string, path: string, handler: Handler): void {
     this.routes.push({ method: method.toUpperCase(), path, handler });
@@ -34,6 +38,8 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://localhost');
     const method = (req.method ?? 'GET').toUpperCase();
+    // HTTPS only, on every answer (a browser ignores it over a certificate it does not trust).
+    res.setHeader('strict-transport-security', 'max-age=31536000');
     const matching = this.routes.filter((r) => matches(r.path, url.pathname));
     const route = matching.find((r) => r.method === method || (r.method === 'GET' && method === 'HEAD'));
     try {
@@ -46,9 +52,7 @@ export class Router {
       sendJson(res, 404, { error: 'Not found' });
     } catch (error) {
       if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message });
-      console.error(
-        JSON.stringify({ level: 'error', msg: 'request failed', path: url.pathname, error: String(error) }),
-      );
+      this.log.error('request failed', { method, path: url.pathname, error: String(error) });
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.end();
     }

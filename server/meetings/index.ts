@@ -38,6 +38,10 @@ export interface Meeting {
   endedAt?: string;
   /** The secret part of the guest invite address. */
   guestCode: string;
+  /** The integration whose key signs this meeting's tokens; only its tokens enter (absent: the default one). */
+  integration?: string;
+  /** Made as the demo meeting that every start reuses. */
+  demo?: boolean;
 }
 
 const MEETING_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -61,12 +65,14 @@ export class MeetingStore {
   }
 
   /** Validates the configuration (throws MeetingConfigError) and keeps a new meeting. */
-  create(config: unknown): Meeting {
+  create(config: unknown, options: { integration?: string; demo?: boolean } = {}): Meeting {
     const meeting: Meeting = {
       id: randomBytes(9).toString('base64url'),
       config: parseMeetingConfig(config),
       createdAt: new Date().toISOString(),
       guestCode: randomBytes(18).toString('base64url'),
+      ...(options.integration ? { integration: options.integration } : {}),
+      ...(options.demo ? { demo: true } : {}),
     };
     this.save(meeting);
     return meeting;

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context';
 import { MEDIA_SERVICE, type MediaPlane } from '../media/types';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import type { Connection } from '../signalling/connection';
-import type { MeetingClaims } from '../tokens';
+import { DEFAULT_INTEGRATION, type MeetingClaims } from '../tokens';
 import { Room, type RoomDeps, type RoomSettings, type UploadIssuer } from './room';
 
 export { Room } from './room';
@@ -29,6 +29,8 @@ export function roomSettingsFromEnv(env: Record<string, string | undefined>): Ro
     graceMs: positive(env.QUENFOLD_RECONNECT_GRACE_MS, 30_000),
     bubbleReach: positive(env.QUENFOLD_BUBBLE_REACH, 10),
     videoHosts: new Set(hosts && hosts.length > 0 ? hosts : DEFAULT_VIDEO_HOSTS),
+    joinTimeoutMs: positive(env.QUENFOLD_JOIN_TIMEOUT_MS, 15_000),
+    maxWorldPayload: positive(env.QUENFOLD_WORLD_MAX_PAYLOAD, 2048),
   };
 }
 
@@ -57,6 +59,9 @@ export class RoomManager {
   connect(claims: MeetingClaims, connection: Connection): void {
     const meeting = this.deps.meetings.get(claims.roomId);
     if (!meeting) return connection.close(4404, 'unknown meeting');
+    // One integration's token never enters another integration's meeting.
+    if ((meeting.integration ?? DEFAULT_INTEGRATION) !== claims.integration)
+      return connection.close(4401, 'token of another integration');
     const past = meeting.config.endTime !== undefined && Date.parse(meeting.config.endTime) <= Date.now();
     if (meeting.endedAt || past) return connection.close(4410, 'meeting ended');
     let room = this.rooms.get(meeting.id);

@@ -52,6 +52,15 @@ const MUTE_NOTICE: Record<MuteKind, { room: string; peer: string }> = {
   chat: { room: 'roomChatMuted', peer: 'peerChatMuted' },
 };
 const VIEWBOARD = /^viewboard[1-5]$/;
+/**
+ * The media requests of the join sequence that come before joinMediaChannel; every other
+ * media request waits for the join, so nobody sends media the room does not know of.
+ */
+export const BEFORE_JOIN_MEDIA_METHODS: ReadonlySet<string> = new Set([
+  'getRouterRtpCapabilities',
+  'createWebRtcTransport',
+  'connectWebRtcTransport',
+]);
 /** Warnings before a meeting's end time, in seconds. */
 const END_WARNINGS = [600, 300, 120, 60, 30, 10];
 export const MEETING_ENDED_REASON = 'The meeting has ended.';
@@ -81,6 +90,10 @@ export interface RoomSettings {
   bubbleReach: number;
   /** Hosts whose https links addInstanceContent accepts. */
   videoHosts: ReadonlySet<string>;
+  /** How long a connection may hold transports without joining the media channel. */
+  joinTimeoutMs: number;
+  /** Largest `payload` of a relayed world message, in characters. */
+  maxWorldPayload: number;
 }
 
 export interface RoomDeps {
@@ -114,6 +127,8 @@ class RoomPeer {
   position?: Position;
   muted: Record<MuteKind, boolean> = { audio: false, video: false, chat: false };
   graceTimer?: NodeJS.Timeout;
+  /** Runs while the connection has not joined the media channel. */
+  joinTimer?: NodeJS.Timeout;
   readonly media: MediaPeer;
 
   constructor(
@@ -220,6 +235,7 @@ export class Room implements RoomLink {
     for (const p of this.participants.values()) {
       if (!p.connection) continue;
       p.joined = false;
+      this.awaitJoin(p);
       p.connection.notify('join', {});
     }
   }
@@ -246,6 +262,7 @@ export class Room implements RoomLink {
     }
     const p = peer;
     p.connection = connection;
+    this.awaitJoin(p);
     connection.attach({
       request: (method, data) => {
         if (p.connection !== connection) return Promise.reject(new RequestError(409, 'connection replaced'));
@@ -270,7 +287,29 @@ export class Room implements RoomLink {
       });
   }
 
+  /**
+   * A connection that does not join the media channel in time loses the transports it
+   * made meanwhile; it may still join later and make new ones.
+   */
+  private awaitJoin(peer: RoomPeer): void {
+    clearTimeout(peer.joinTimer);
+    const connection = peer.connection;
+    peer.joinTimer = setTimeout(() => {
+      peer.joinTimer = undefined;
+      if (peer.connection !== connection || peer.joined) return;
+      this.deps.log.info('participant did not join the media channel in time', {
+        room: this.id,
+        peer: peer.id,
+      });
+      void this.withMedia((media) => media.removePeer(peer.id)).catch((error) =>
+        this.deps.log.warn('media: removePeer failed', { room: this.id, error: String(error) }),
+      );
+    }, this.deps.settings.joinTimeoutMs);
+    peer.joinTimer.unref();
+  }
+
   private detached(peer: RoomPeer, code: number): void {
+    clearTimeout(peer.joinTimer);
     peer.connection = null;
     peer.joined = false;
     if (!peer.announced || code === 1000 || this.ended) return this.leave(peer);
@@ -282,6 +321,7 @@ export class Room implements RoomLink {
   private leave(peer: RoomPeer): void {
     if (this.participants.get(peer.id) !== peer) return;
     clearTimeout(peer.graceTimer);
+    clearTimeout(peer.joinTimer);
     this.participants.delete(peer.id);
     void this.withMedia((media) => media.removePeer(peer.id)).catch((error) =>
       this.deps.log.warn('media: removePeer failed', { room: this.id, error: String(error) }),
@@ -315,6 +355,7 @@ export class Room implements RoomLink {
     setImmediate(() => {
       for (const peer of [...this.participants.values()]) {
         clearTimeout(peer.graceTimer);
+        clearTimeout(peer.joinTimer);
         peer.connection?.close(4410, 'meeting ended');
         this.participants.delete(peer.id);
       }
@@ -326,7 +367,10 @@ export class Room implements RoomLink {
   dispose(): void {
     clearTimeout(this.clockTimer);
     clearTimeout(this.visibilityTimer);
-    for (const peer of this.participants.values()) clearTimeout(peer.graceTimer);
+    for (const peer of this.participants.values()) {
+      clearTimeout(peer.graceTimer);
+      clearTimeout(peer.joinTimer);
+    }
     void this.mediaPromise?.then((m) => m?.close()).catch(() => undefined);
   }
 
@@ -492,6 +536,8 @@ export class Room implements RoomLink {
     peer.device = device;
     const others = [...this.participants.values()].filter((p) => p !== peer && p.announced);
     peer.joined = true;
+    clearTimeout(peer.joinTimer);
+    peer.joinTimer = undefined;
     const conn = peer.connection!;
     // After the answer: tell the others, bring the newcomer up to date, start its media.
     setImmediate(() => {
@@ -549,6 +595,8 @@ export class Room implements RoomLink {
     method: string,
     data: Record<string, unknown>,
   ): Promise<unknown> {
+    if (!peer.joined && !BEFORE_JOIN_MEDIA_METHODS.has(method))
+      throw new RequestError(409, 'join the media channel first');
     const media = await this.getMedia();
     if (!media || !media.methods.has(method)) throw new RequestError(503, 'media plane not available');
     try {
@@ -574,6 +622,11 @@ export class Room implements RoomLink {
     const { route, payload, action } = d;
     if (typeof route !== 'string' || route.length === 0 || route.length > 16) return;
     if (typeof payload !== 'string') return;
+    // Transforms, emotes, board positions and peer ids are short; bulk has no place here.
+    if (payload.length > this.deps.settings.maxWorldPayload) {
+      this.deps.log.debug('dropped an oversized world message', { room: this.id, peer: peer.id });
+      return;
+    }
     if (action !== undefined && (typeof action !== 'string' || action.length > 32)) return;
     // `peer` is always the sender as the server knows it, whatever the message claims.
     const message: Record<string, unknown> = { route, payload, peer: peer.id };
@@ -615,8 +668,9 @@ export class Room implements RoomLink {
     this.broadcast(MUTE_NOTICE[kind].room, { muted: mute });
     if (mute) {
       // Moderators of that kind are not silenced by their own room mute.
+      // Every participant, joined or not yet: a mute holds for whoever is connected.
       for (const p of this.participants.values())
-        if (p.joined && !p.has(MUTE_OTHER[kind])) await this.stopSending(p, kind);
+        if (!p.has(MUTE_OTHER[kind])) await this.stopSending(p, kind);
     }
     return {};
   }
@@ -644,7 +698,9 @@ export class Room implements RoomLink {
   private target(f: Fields): RoomPeer {
     const id = f.text('peerId', { max: 128 });
     const target = this.participants.get(id);
-    if (!target || !target.announced) throw new RequestError(404, 'no such participant');
+    // Anyone holding a place: connected (joined or not yet) or inside its grace time.
+    if (!target || (!target.announced && !target.connection))
+      throw new RequestError(404, 'no such participant');
     return target;
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/router';
-import { sendFile } from '../files';
+import { sendFile } from '../http/sendFile';
 
 /** The app's built-in asset version. */
 export const BUILT_IN_ASSET_VERSION = '83d0544b615cb982c2c60585544ef3f2';
@@ -70,7 +70,11 @@ export function installScenes(ctx: ServerContext): void {
     if (version !== settings.assetVersion) throw new HttpError(404, 'No levels of that asset version.');
     const file = levels().get(id);
     if (!file) throw new HttpError(404, 'No such level.');
-    sendFile(req, res, file, 'application/json', 'public, max-age=86400, immutable');
+    return sendFile(req, res, file, {
+      type: 'application/json',
+      cache: 'public, max-age=86400, immutable',
+      ranges: true,
+    });
   });
 }
 

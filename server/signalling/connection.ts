@@ -20,6 +20,8 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A ping every so often; a connection that answered none since the last one is dropped. */
   pingIntervalMs: number;
+  /** A connection refused for this long without calming down is closed. */
+  floodCloseMs: number;
 }
 
 export interface ConnectionHandlers {
@@ -48,7 +50,10 @@ export class Connection {
   private nextId = 1;
   private tokens: number;
   private lastRefill = Date.now();
-  private refusedInARow = 0;
+  /** Refusals since the connection went over its rate; the episode ends once it calms down. */
+  private refusedInFlood = 0;
+  private floodSince = 0;
+  private refusedTotal = 0;
   private closedFlag = false;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -147,12 +152,16 @@ export class Connection {
     this.lastRefill = now;
     if (this.tokens >= 1) {
       this.tokens -= 1;
-      this.refusedInARow = 0;
+      // Half the burst saved up again: the sender has kept under its rate for a while.
+      if (this.tokens >= this.limits.burst / 2) this.refusedInFlood = 0;
       return true;
     }
-    this.refusedInARow += 1;
-    if (this.refusedInARow > this.limits.burst) {
-      this.log.warn('signalling flood: closing the connection', { who: this.label });
+    // One message getting through now and then does not end a flood: a sender held just
+    // above its rate stays in it until it is closed.
+    if (this.refusedInFlood === 0) this.floodSince = now;
+    this.refusedInFlood += 1;
+    this.refusedTotal += 1;
+    if (this.refusedInFlood > this.limits.burst || now - this.floodSince >= this.limits.floodCloseMs) {
       this.close(1008, 'message rate exceeded');
     }
     return false;
@@ -243,6 +252,9 @@ export class Connection {
     if (this.closedFlag) return;
     this.closedFlag = true;
     clearInterval(this.heartbeat);
+    // One line per flooding connection, however many messages it sent.
+    if (this.refusedTotal > 0)
+      this.log.warn('signalling flood', { who: this.label, refused: this.refusedTotal, code });
     for (const entry of this.pending.values()) {
       clearTimeout(entry.timer);
       entry.reject(new Error('connection closed'));

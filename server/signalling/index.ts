@@ -26,6 +26,7 @@ export function installSignalling(ctx: ServerContext): void {
     burst: positive(env.QUENFOLD_SIGNALLING_BURST, 400),
     requestTimeoutMs: positive(env.QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS, 20_000),
     pingIntervalMs: positive(env.QUENFOLD_SIGNALLING_PING_MS, 10_000),
+    floodCloseMs: positive(env.QUENFOLD_SIGNALLING_FLOOD_MS, 10_000),
   };
   const wss = new WebSocketServer({
     noServer: true,

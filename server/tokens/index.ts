@@ -15,6 +15,10 @@ export const INTEGRATIONS = [
   'zettic-prod',
 ] as const;
 export type Integration = (typeof INTEGRATIONS)[number];
+/** The integration that signs tokens when none is named (and that meetings made before binding used). */
+export const DEFAULT_INTEGRATION: Integration = 'tolbrin-dev';
+/** How far a token's issue time may lie ahead of this server's clock. */
+export const CLOCK_SKEW_SECONDS = 60;
 
 /** Name under which the token service is found in ServerContext.services. */
 export const TOKEN_SERVICE = 'tokens';
@@ -119,7 +123,7 @@ export class TokenService {
   }
 
   async mint(options: MintOptions): Promise<string> {
-    const integration = options.integration ?? 'tolbrin-dev';
+    const integration = options.integration ?? DEFAULT_INTEGRATION;
     const key = this.privateKeys.get(integration);
     if (!key) throw new Error(`Unknown integration: ${integration}`);
     const now = Math.floor(Date.now() / 1000);
@@ -165,7 +169,11 @@ export class TokenService {
       if (error instanceof errors.JWTExpired) throw new TokenError('expired', 'token expired');
       throw new TokenError('invalid', 'invalid token');
     }
-    const { peerId, roomId, permissions, exp } = payload;
+    const { peerId, roomId, permissions, exp, iat } = payload;
+    // A token issued "later" comes from a clock far off or from a forger: neither is trusted.
+    if (typeof iat === 'number' && iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) {
+      throw new TokenError('invalid', 'token issued in the future');
+    }
     if (
       typeof peerId !== 'string' ||
       peerId.length === 0 ||

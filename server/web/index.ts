@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { ServerContext } from '../context';
+import { fileStat, sendFile } from '../http/sendFile';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,56 +59,46 @@ export function resolveInside(root: string, pathname: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-function isFile(file: string): fs.Stats | null {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
+/**
+ * The pages' policies: scripts only from this server, styles inline (react-native-web writes
+ * its own), pictures and media from anywhere secure (meeting content lives on other sites)
+ * or made in the page, connections (WSS included) to this server only. The app page is
+ * never framed; the runtime page only by the app.
+ */
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https: mediastream:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+];
+export const APP_POLICY = [...PAGE_POLICY, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+export const RUNTIME_POLICY = [...PAGE_POLICY, "frame-src 'none'", "frame-ancestors 'self'"].join('; ');
 
-const gzipped = new Map<string, { mtime: number; body: Buffer }>();
-
-function gzipOf(file: string, stat: fs.Stats): Buffer {
-  const known = gzipped.get(file);
-  if (known && known.mtime === stat.mtimeMs) return known.body;
-  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
-  gzipped.set(file, { mtime: stat.mtimeMs, body });
-  return body;
-}
-
-function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: string,
-  stat: fs.Stats,
-  cache: string,
-): void {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string | number> = {
-    'content-type': type,
-    'cache-control': cache,
-    etag,
-    'last-modified': stat.mtime.toUTCString(),
-    'x-content-type-options': 'nosniff',
-    vary: 'accept-encoding',
+function pageHeaders(file: string, root: string): Record<string, string> {
+  if (!file.endsWith('.html')) return {};
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  return {
+    'content-security-policy': relative.startsWith('runtime/') ? RUNTIME_POLICY : APP_POLICY,
+    // The address holds the meeting token until the app has read it: it never leaves as a referrer.
+    'referrer-policy': 'no-referrer',
   };
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
-  const gzip =
-    COMPRESSIBLE.test(type) &&
-    stat.size > 1024 &&
-    /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-  const body = gzip ? gzipOf(file, stat) : fs.readFileSync(file);
-  if (gzip) headers['content-encoding'] = 'gzip';
-  headers['content-length'] = body.length;
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function send(req: IncomingMessage, res: ServerResponse, root: string, file: string, cache: string) {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return sendFile(req, res, file, {
+    type,
+    cache,
+    compress: COMPRESSIBLE.test(type),
+    headers: pageHeaders(file, root),
+  });
 }
 
 function notBuilt(res: ServerResponse): void {
@@ -125,28 +114,29 @@ function notBuilt(res: ServerResponse): void {
  */
 export function installWebApp(ctx: ServerContext): void {
   const root = path.resolve(ctx.config.webDir);
-  ctx.router.fallback((req, res, url) => {
+  // Try-out pages (the world page) are for development, not for a running service.
+  const devPages = ctx.config.env.QUENFOLD_DEV_PAGES === '1';
+  ctx.router.fallback(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     if (url.pathname.startsWith('/api/')) return;
+    if (!devPages && (url.pathname === '/dev' || url.pathname.startsWith('/dev/'))) return;
     const file = resolveInside(root, url.pathname);
     if (file === null) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Bad path\n');
       return;
     }
-    const stat = isFile(file);
-    if (stat) {
+    if (fileStat(file)) {
       const relative = path.relative(root, file).split(path.sep).join('/');
       const cache = HASHED.test(relative) && /(^|\/)assets\//.test(relative) ? LONG_CACHE : NO_CACHE;
-      return sendFile(req, res, file, stat, cache);
+      return send(req, res, root, file, cache);
     }
     const { index } = appRootFor(url.pathname);
-    const directoryIndex = isFile(path.join(file, 'index.html'));
-    if (directoryIndex) return sendFile(req, res, path.join(file, 'index.html'), directoryIndex, NO_CACHE);
+    const directoryIndex = path.join(file, 'index.html');
+    if (fileStat(directoryIndex)) return send(req, res, root, directoryIndex, NO_CACHE);
     if (path.posix.extname(url.pathname) !== '' || url.pathname.includes('/assets/')) return;
     const indexFile = path.join(root, index);
-    const indexStat = isFile(indexFile);
-    if (!indexStat) return notBuilt(res);
-    sendFile(req, res, indexFile, indexStat, NO_CACHE);
+    if (!fileStat(indexFile)) return notBuilt(res);
+    return send(req, res, root, indexFile, NO_CACHE);
   });
 }
