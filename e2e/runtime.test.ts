@@ -48,6 +48,32 @@ async function waitForText(prefix: string) {
   );
 }
 
+/** Posts GetState and waits for its answer: every message posted before it has been handled. */
+async function roundTrip() {
+  const answers = () =>
+    page.evaluate(() => (window as unknown as HostWindow).received.filter((t) => t.startsWith('S')).length);
+  const before = await answers();
+  await post('GetState', '');
+  await page.waitForFunction(
+    (n) => (window as unknown as HostWindow).received.filter((t) => t.startsWith('S')).length > n,
+    before,
+    { polling: 50 },
+  );
+}
+
+/** Waits for n animation frames of the runtime's page, whether or not the world draws them. */
+async function animationFrames(n: number) {
+  await world().evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
 /** Waits for frames drawn after now, so a screenshot shows the world's latest state. */
 async function frames(n = 6) {
   const start = await world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
@@ -265,14 +291,25 @@ describe('the runtime page in Chromium', () => {
       const ctx = canvas.getContext('2d')!;
       const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
       const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
+      // about a second of green: the recorder hands over a piece every 100 ms
+      const enough = new Promise<void>((resolve) => {
+        recorder.ondataavailable = (e) => {
+          chunks.push(e.data);
+          if (chunks.length >= 10) resolve();
+        };
+      });
       const done = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start();
-      for (let i = 0; i < 20; i++) {
+      let painting = true;
+      const paint = () => {
+        if (!painting) return;
         ctx.fillStyle = '#00ff00';
         ctx.fillRect(0, 0, 160, 90);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        requestAnimationFrame(paint);
+      };
+      recorder.start(100);
+      paint();
+      await enough;
+      painting = false;
       recorder.stop();
       await done;
       return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }));
@@ -314,9 +351,11 @@ describe('the runtime page in Chromium', () => {
     await load('house');
     const count = () => world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
     await page.evaluate(() => (window as unknown as HostWindow).control('pause'));
-    await new Promise((r) => setTimeout(r, 150)); // let a frame already asked for land
+    // the answer to a later message proves the pause was handled: the runtime takes them in order
+    await roundTrip();
     const paused = await count();
-    await new Promise((r) => setTimeout(r, 500));
+    // the page's own animation frames go on; the world draws none of them
+    await animationFrames(20);
     expect(await count()).toBe(paused);
     await page.evaluate(() => (window as unknown as HostWindow).control('resume'));
     await frames(3);
