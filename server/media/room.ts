@@ -12,7 +12,16 @@ import {
   type RoomLink,
   type RoomMedia,
 } from './types';
-import { Fields, isRecord } from './validate';
+import { isMediaRequest, readRequest, type MediaRequestMethod, type ReadRequestData } from '../../protocol';
+
+/** One media request whose data fits its schema. */
+type MediaRequest = {
+  [M in MediaRequestMethod]: { method: M; data: ReadRequestData<M> };
+}[MediaRequestMethod];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** Each transport holds ports and a DTLS session; the app needs one per direction. */
 const MAX_TRANSPORTS_PER_PEER = 4;
@@ -150,13 +159,14 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   async handle(peer: MediaPeer, method: string, data: Record<string, unknown>): Promise<unknown> {
-    if (!MEDIA_METHODS.has(method)) throw new MediaRequestError(404, `unknown media request "${method}"`);
+    if (!isMediaRequest(method)) throw new MediaRequestError(404, `unknown media request "${method}"`);
     if (this.recovering) await this.recovering;
     const router = this.requireRouter();
-    const f = new Fields(method, isRecord(data) ? data : {});
+    const read = readRequest(method, isRecord(data) ? data : {});
+    if (!read.ok) throw new MediaRequestError(400, read.reason);
     const pm = this.peerMedia(peer);
     try {
-      return await this.dispatch(router, pm, method, f);
+      return await this.dispatch(router, pm, { method, data: read.data } as MediaRequest);
     } catch (error) {
       if (error instanceof MediaRequestError) throw error;
       const e = error as Error;
@@ -168,16 +178,17 @@ export class MediasoupRoomMedia implements RoomMedia {
     }
   }
 
-  private async dispatch(router: ms.Router, pm: PeerMedia, method: string, f: Fields): Promise<unknown> {
-    switch (method) {
+  private async dispatch(router: ms.Router, pm: PeerMedia, request: MediaRequest): Promise<unknown> {
+    const { method } = request;
+    switch (request.method) {
       case 'getRouterRtpCapabilities':
         return router.rtpCapabilities;
       case 'createWebRtcTransport':
-        return this.createWebRtcTransport(router, pm, f);
+        return this.createWebRtcTransport(router, pm, request.data);
       case 'connectWebRtcTransport': {
-        const transport = this.ownTransport(pm, f.id('transportId'));
-        const dtlsParameters = f.record('dtlsParameters');
-        if (!Array.isArray(dtlsParameters.fingerprints) || dtlsParameters.fingerprints.length === 0) {
+        const transport = this.ownTransport(pm, request.data.transportId);
+        const { dtlsParameters } = request.data;
+        if (dtlsParameters.fingerprints.length === 0) {
           throw new MediaRequestError(400, 'connectWebRtcTransport: "dtlsParameters" needs fingerprints');
         }
         await transport.connect({ dtlsParameters: dtlsParameters as unknown as ms.DtlsParameters });
@@ -185,19 +196,19 @@ export class MediasoupRoomMedia implements RoomMedia {
       }
       case 'restartIce':
         // The answer is the new ICE parameters themselves.
-        return this.ownTransport(pm, f.id('transportId')).restartIce();
+        return this.ownTransport(pm, request.data.transportId).restartIce();
       case 'produce':
-        return this.produce(pm, f);
+        return this.produce(pm, request.data);
       case 'produceData':
-        return this.produceData(pm, f);
+        return this.produceData(pm, request.data);
       case 'closeProducer':
-        this.ownProducer(pm, f.id('producerId')).close();
+        this.ownProducer(pm, request.data.producerId).close();
         return {};
       case 'pauseProducer':
-        await this.ownProducer(pm, f.id('producerId')).pause();
+        await this.ownProducer(pm, request.data.producerId).pause();
         return {};
       case 'resumeProducer': {
-        const producer = this.ownProducer(pm, f.id('producerId'));
+        const producer = this.ownProducer(pm, request.data.producerId);
         if (!this.link.mayProduce(pm.id, producer.kind)) {
           throw new MediaRequestError(
             403,
@@ -214,57 +225,53 @@ export class MediasoupRoomMedia implements RoomMedia {
       }
       case 'pauseConsumer':
       case 'resumeConsumer': {
-        const entry = this.ownConsumer(pm, f.id('consumerId'));
+        const entry = this.ownConsumer(pm, request.data.consumerId);
         entry.clientPaused = method === 'pauseConsumer';
         await this.applyPause(entry);
         return {};
       }
       case 'setConsumerPreferredLayers': {
-        const layers = {
-          spatialLayer: f.integer('spatialLayer', 0, 15),
-          temporalLayer: f.optionalInteger('temporalLayer', 0, 15),
-        };
-        await this.ownConsumer(pm, f.id('consumerId')).consumer.setPreferredLayers(layers);
+        const { spatialLayer, temporalLayer } = request.data;
+        await this.ownConsumer(pm, request.data.consumerId).consumer.setPreferredLayers({
+          spatialLayer,
+          temporalLayer,
+        });
         return {};
       }
       case 'setConsumerPriority': {
-        const priority = f.integer('priority', 1, 255);
-        await this.ownConsumer(pm, f.id('consumerId')).consumer.setPriority(priority);
+        await this.ownConsumer(pm, request.data.consumerId).consumer.setPriority(request.data.priority);
         return {};
       }
       case 'requestConsumerKeyFrame':
-        await this.ownConsumer(pm, f.id('consumerId')).consumer.requestKeyFrame();
+        await this.ownConsumer(pm, request.data.consumerId).consumer.requestKeyFrame();
         return {};
       case 'getTransportStats':
-        return this.ownTransport(pm, f.id('transportId')).getStats();
+        return this.ownTransport(pm, request.data.transportId).getStats();
       case 'getProducerStats':
-        return this.ownProducer(pm, f.id('producerId')).getStats();
+        return this.ownProducer(pm, request.data.producerId).getStats();
       case 'getConsumerStats':
-        return this.ownConsumer(pm, f.id('consumerId')).consumer.getStats();
+        return this.ownConsumer(pm, request.data.consumerId).consumer.getStats();
       case 'getDataProducerStats':
-        return this.owned(pm.dataProducers, f.id('dataProducerId'), 'data producer').getStats();
+        return this.owned(pm.dataProducers, request.data.dataProducerId, 'data producer').getStats();
       case 'getDataConsumerStats':
-        return this.owned(pm.dataConsumers, f.id('dataConsumerId'), 'data consumer').getStats();
+        return this.owned(pm.dataConsumers, request.data.dataConsumerId, 'data consumer').getStats();
       case 'applyNetworkThrottle':
-        this.checkThrottleSecret(f);
-        f.number('uplink', 0, 1e10);
-        f.number('downlink', 0, 1e10);
-        f.number('rtt', 0, 60_000);
+        this.checkThrottleSecret(request.data.secret);
         // Shaping traffic needs root and changes the whole machine's network (tc netem);
         // this server does neither, so the request is refused rather than pretended.
         throw new MediaRequestError(501, 'network throttle is not available on this server');
       case 'resetNetworkThrottle':
-        this.checkThrottleSecret(f);
+        this.checkThrottleSecret(request.data.secret);
         // No throttle is ever applied, so none is in effect.
         return {};
     }
     throw new MediaRequestError(404, `unknown media request "${method}"`);
   }
 
-  private checkThrottleSecret(f: Fields): void {
+  private checkThrottleSecret(secret: string | undefined): void {
     const expected = this.settings.throttleSecret;
     if (!expected) throw new MediaRequestError(403, 'network throttle is disabled on this server');
-    const given = typeof f.data.secret === 'string' ? f.data.secret : '';
+    const given = secret ?? '';
     const digest = (s: string) => createHash('sha256').update(s).digest();
     if (!timingSafeEqual(digest(given), digest(expected))) {
       throw new MediaRequestError(403, 'wrong network throttle secret');
@@ -289,29 +296,21 @@ export class MediasoupRoomMedia implements RoomMedia {
     return this.owned(pm.consumers, id, 'consumer');
   }
 
-  private async createWebRtcTransport(router: ms.Router, pm: PeerMedia, f: Fields) {
+  private async createWebRtcTransport(
+    router: ms.Router,
+    pm: PeerMedia,
+    data: ReadRequestData<'createWebRtcTransport'>,
+  ) {
     // One per direction is what the app holds; a little slack for a rejoin in progress.
     if (pm.transports.size >= MAX_TRANSPORTS_PER_PEER) {
       throw new MediaRequestError(429, `at most ${MAX_TRANSPORTS_PER_PEER} transports per participant`);
     }
-    const forceTcp = f.optionalBoolean('forceTcp') ?? false;
-    const producing = f.optionalBoolean('producing') ?? false;
-    const consuming = f.optionalBoolean('consuming') ?? false;
+    const forceTcp = data.forceTcp ?? false;
+    const producing = data.producing ?? false;
+    const consuming = data.consuming ?? false;
     // Data channels are always possible: mediasoup-client 3.24 no longer reports SCTP
     // capabilities, so their absence says nothing. Given stream counts are honoured.
-    const sctp = f.optionalRecord('sctpCapabilities');
-    let numSctpStreams: ms.NumSctpStreams = { OS: 1024, MIS: 1024 };
-    if (sctp && sctp.numStreams !== undefined) {
-      const streams = sctp.numStreams;
-      const valid = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 65535;
-      if (!isRecord(streams) || !valid(streams.OS) || !valid(streams.MIS)) {
-        throw new MediaRequestError(
-          400,
-          'createWebRtcTransport: "sctpCapabilities.numStreams" needs OS and MIS',
-        );
-      }
-      numSctpStreams = { OS: streams.OS as number, MIS: streams.MIS as number };
-    }
+    const numSctpStreams: ms.NumSctpStreams = data.sctpCapabilities?.numStreams ?? { OS: 1024, MIS: 1024 };
     const s = this.settings;
     const protocols: ms.TransportProtocol[] = forceTcp ? ['tcp'] : ['udp', 'tcp'];
     const role: TransportRole = { peerId: pm.id, producing, consuming };
@@ -352,14 +351,15 @@ export class MediasoupRoomMedia implements RoomMedia {
     };
   }
 
-  private async produce(pm: PeerMedia, f: Fields) {
-    const transport = this.ownTransport(pm, f.id('transportId'));
+  private async produce(pm: PeerMedia, data: ReadRequestData<'produce'>) {
+    const transport = this.ownTransport(pm, data.transportId);
     if (!(transport.appData as TransportRole).producing) {
       throw new MediaRequestError(400, 'produce: that transport was not made for producing');
     }
-    const kind = f.kind('kind');
-    const rtpParameters = f.record('rtpParameters') as unknown as ms.RtpParameters;
-    const appData = f.appData('appData');
+    const { kind } = data;
+    // Its inner shape is mediasoup's to check: it refuses bad parameters with a TypeError.
+    const rtpParameters = data.rtpParameters as ms.RtpParameters;
+    const appData = data.appData ?? {};
     if (!this.link.mayProduce(pm.id, kind)) {
       throw new MediaRequestError(
         403,
@@ -391,15 +391,15 @@ export class MediasoupRoomMedia implements RoomMedia {
     return { id: producer.id };
   }
 
-  private async produceData(pm: PeerMedia, f: Fields) {
-    const transport = this.ownTransport(pm, f.id('transportId'));
+  private async produceData(pm: PeerMedia, data: ReadRequestData<'produceData'>) {
+    const transport = this.ownTransport(pm, data.transportId);
     if (!(transport.appData as TransportRole).producing) {
       throw new MediaRequestError(400, 'produceData: that transport was not made for producing');
     }
-    const sctpStreamParameters = f.record('sctpStreamParameters') as unknown as ms.SctpStreamParameters;
-    const label = f.optionalText('label', 256) ?? '';
-    const protocol = f.optionalText('protocol', 256) ?? '';
-    const appData = f.appData('appData');
+    const sctpStreamParameters = data.sctpStreamParameters as ms.SctpStreamParameters;
+    const label = data.label ?? '';
+    const protocol = data.protocol ?? '';
+    const appData = data.appData ?? {};
     if (this.link.mayProduceData && !this.link.mayProduceData(pm.id, label)) {
       throw new MediaRequestError(403, 'your chat is muted by a moderator');
     }

@@ -1,3 +1,5 @@
+import { MEDIA_REQUEST_METHODS } from '../../protocol';
+
 /**
  * The seam between a meeting room (signalling, peers, permissions) and the media plane
  * (mediasoup). The room owns who is there and what they may do; the media plane owns
@@ -6,29 +8,7 @@
 export type MediaKind = 'audio' | 'video';
 
 /** The signalling requests that belong to the media plane; rooms route these and nothing else to it. */
-export const MEDIA_METHODS: ReadonlySet<string> = new Set([
-  'getRouterRtpCapabilities',
-  'createWebRtcTransport',
-  'connectWebRtcTransport',
-  'restartIce',
-  'produce',
-  'produceData',
-  'closeProducer',
-  'pauseProducer',
-  'resumeProducer',
-  'pauseConsumer',
-  'resumeConsumer',
-  'setConsumerPreferredLayers',
-  'setConsumerPriority',
-  'requestConsumerKeyFrame',
-  'getTransportStats',
-  'getProducerStats',
-  'getConsumerStats',
-  'getDataProducerStats',
-  'getDataConsumerStats',
-  'applyNetworkThrottle',
-  'resetNetworkThrottle',
-]);
+export const MEDIA_METHODS: ReadonlySet<string> = new Set(MEDIA_REQUEST_METHODS);
 
 /** One joined participant as the media plane sees it. */
 export interface MediaPeer {

@@ -11,7 +11,18 @@ import {
 } from '../media/types';
 import { RequestError, type Connection } from '../signalling/connection';
 import type { MeetingClaims } from '../tokens';
-import { Fields, bad } from './fields';
+import {
+  POSITIONAL_MODES,
+  isClientRequest,
+  readRequest,
+  type ClientRequestMethod,
+  type MediaRequestMethod,
+  type PeerStateRecord,
+  type PositionalMode,
+  type ReadClientNotificationData,
+  type ReadRequestData,
+} from '../../protocol';
+import type { ClientNotification } from '../signalling/connection';
 
 /** The permission each moderation, content and configuration request needs. */
 export const REQUIRED_PERMISSION: Readonly<Record<string, string>> = {
@@ -33,8 +44,7 @@ export const REQUIRED_PERMISSION: Readonly<Record<string, string>> = {
   addInstanceContent: 'instanceContentAdd',
 };
 
-export const POSITIONAL_MODES = ['global', 'world', 'bubble'] as const;
-export type PositionalMode = (typeof POSITIONAL_MODES)[number];
+export { POSITIONAL_MODES, type PositionalMode };
 type MuteKind = 'audio' | 'video' | 'chat';
 
 const MUTE_OTHER: Record<MuteKind, string> = {
@@ -51,7 +61,6 @@ const MUTE_NOTICE: Record<MuteKind, { room: string; peer: string }> = {
   video: { room: 'roomVideoMuted', peer: 'peerVideoMuted' },
   chat: { room: 'roomChatMuted', peer: 'peerChatMuted' },
 };
-const VIEWBOARD = /^viewboard[1-5]$/;
 /**
  * The media requests of the join sequence that come before joinMediaChannel; every other
  * media request waits for the join, so nobody sends media the room does not know of.
@@ -268,8 +277,8 @@ export class Room implements RoomLink {
         if (p.connection !== connection) return Promise.reject(new RequestError(409, 'connection replaced'));
         return this.handleRequest(p, method, data);
       },
-      notification: (method, data) => {
-        if (p.connection === connection) this.handleNotification(p, method, data);
+      notification: (notification) => {
+        if (p.connection === connection) this.handleNotification(p, notification);
       },
       close: (code) => {
         if (p.connection === connection) this.detached(p, code);
@@ -387,10 +396,10 @@ export class Room implements RoomLink {
     data: Record<string, unknown>,
   ): Promise<unknown> {
     if (MEDIA_METHODS.has(method)) return this.mediaRequest(peer, method, data);
-    if (method === 'joinMediaChannel') return this.joinMediaChannel(peer, new Fields(data));
+    if (method === 'joinMediaChannel') return this.joinMediaChannel(peer, read('joinMediaChannel', data));
     // Own keys only: "constructor" or "toString" are no methods of the room.
-    const handler = Object.hasOwn(this.requests, method) ? this.requests[method] : undefined;
-    if (!handler) {
+    const handler = isClientRequest(method) ? this.requests[method] : undefined;
+    if (!handler || !isClientRequest(method)) {
       // A media method this room does not list, when the room's media answers it.
       const media = await this.mediaPromise;
       if (media?.methods.has(method)) return this.mediaRequest(peer, method, data);
@@ -399,106 +408,115 @@ export class Room implements RoomLink {
     if (!peer.joined) throw new RequestError(409, 'join the media channel first');
     const needed = REQUIRED_PERMISSION[method];
     if (needed && !peer.has(needed)) throw new RequestError(403, `permission ${needed} required`);
-    return handler.call(this, peer, new Fields(data));
+    return this.answer(peer, method, data);
   }
 
-  private readonly requests: Record<string, (peer: RoomPeer, f: Fields) => unknown> = {
-    changeDisplayName(this: Room, peer, f) {
-      const displayName = f.text('displayName', { max: 100 }).trim();
-      if (!displayName) throw bad('displayName must not be empty');
+  /** Reads the request's data by its schema (a 400 names the field) and runs its handler. */
+  private answer<M extends ClientRequestMethod>(peer: RoomPeer, method: M, data: unknown): unknown {
+    const handler = this.requests[method] as RoomRequestHandler<M>;
+    return handler.call(this, peer, read(method, data));
+  }
+
+  private readonly requests: RoomRequests = {
+    changeDisplayName(peer, data) {
+      const displayName = data.displayName.trim();
       const oldDisplayName = peer.displayName;
       peer.displayName = displayName;
       this.broadcast('peerDisplayNameChanged', { peerId: peer.id, displayName, oldDisplayName }, peer);
       return {};
     },
-    refreshRoomConfigs(this: Room, peer) {
+    refreshRoomConfigs(peer) {
       if (peer.has('roomConfigsRefresh')) this.broadcast('roomConfigs', this.roomConfigs());
       // An uploader without the refresh permission still sees its own upload.
       else if (peer.has('fileshareUpload')) peer.connection?.notify('roomConfigs', this.roomConfigs());
       else throw new RequestError(403, 'permission roomConfigsRefresh required');
       return {};
     },
-    muteRoomAudio(this: Room, _peer, f) {
-      return this.muteRoom('audio', f.bool('mute'));
+    muteRoomAudio(_peer, data) {
+      return this.muteRoom('audio', data.mute);
     },
-    muteRoomVideo(this: Room, _peer, f) {
-      return this.muteRoom('video', f.bool('mute'));
+    muteRoomVideo(_peer, data) {
+      return this.muteRoom('video', data.mute);
     },
-    muteRoomChat(this: Room, _peer, f) {
-      return this.muteRoom('chat', f.bool('mute'));
+    muteRoomChat(_peer, data) {
+      return this.muteRoom('chat', data.mute);
     },
-    mutePeerAudio(this: Room, _peer, f) {
-      return this.mutePeer('audio', this.target(f), f.bool('mute'));
+    mutePeerAudio(_peer, data) {
+      return this.mutePeer('audio', this.target(data.peerId), data.mute);
     },
-    mutePeerVideo(this: Room, _peer, f) {
-      return this.mutePeer('video', this.target(f), f.bool('mute'));
+    mutePeerVideo(_peer, data) {
+      return this.mutePeer('video', this.target(data.peerId), data.mute);
     },
-    mutePeerChat(this: Room, _peer, f) {
-      return this.mutePeer('chat', this.target(f), f.bool('mute'));
+    mutePeerChat(_peer, data) {
+      return this.mutePeer('chat', this.target(data.peerId), data.mute);
     },
-    recallPeer(this: Room, peer, f) {
-      const target = this.target(f);
-      const location = this.location(f);
+    recallPeer(peer, data) {
+      const target = this.target(data.peerId);
+      const location = this.location(data.location);
       if (target === peer) throw bad('a participant cannot recall itself');
       target.connection?.notify('recall', { peerId: peer.id, location });
       return {};
     },
-    closeRoom(this: Room, peer) {
+    closeRoom(peer) {
       this.end(MEETING_ENDED_REASON, peer);
       return {};
     },
-    setVoicePositionalMode(this: Room, _peer, f) {
-      this.voiceMode = f.oneOf('mode', POSITIONAL_MODES);
+    setVoicePositionalMode(_peer, data) {
+      this.voiceMode = data.mode;
       this.broadcast('roomVoicePositionalModeChanged', { mode: this.voiceMode });
       this.refreshVisibilitySoon(0);
       return {};
     },
-    setVideoPositionalMode(this: Room, _peer, f) {
-      this.videoMode = f.oneOf('mode', POSITIONAL_MODES);
+    setVideoPositionalMode(_peer, data) {
+      this.videoMode = data.mode;
       this.broadcast('roomVideoPositionalModeChanged', { mode: this.videoMode });
       this.refreshVisibilitySoon(0);
       return {};
     },
-    startRecordingMeeting(this: Room) {
+    startRecordingMeeting() {
       return this.setRecording(true);
     },
-    stopRecordingMeeting(this: Room) {
+    stopRecordingMeeting() {
       return this.setRecording(false);
     },
-    setViewboardContent(this: Room, peer, f) {
-      const location = this.location(f);
-      const viewboard = f.text('viewboard', { max: 16, pattern: VIEWBOARD });
-      const content = new Fields(f.object('content')!);
-      const requested = content.text('id', { max: 200 });
+    setViewboardContent(peer, data) {
+      const location = this.location(data.location);
+      const viewboard = data.viewboard;
+      const requested = data.content.id;
       const item = (this.meeting.config.content ?? []).find(
         (c) => c.id === requested || c.id.replace(/ /g, '_') === requested,
       );
       if (!item) throw bad(`unknown content ${requested}`);
-      const elementIndex = content.int('elementIndex', 0, Math.max(0, item.media.length - 1), 0);
+      const elementIndex = data.content.elementIndex;
+      if (elementIndex > Math.max(0, item.media.length - 1))
+        throw bad(
+          `content.elementIndex must be a whole number from 0 to ${Math.max(0, item.media.length - 1)}`,
+        );
       const entry = { location, viewboard, content: { id: item.id, elementIndex } };
       this.boards.set(`${location}|${viewboard}`, entry);
       this.broadcast('viewboardContentSet', [entry], peer);
       return {};
     },
-    clearViewboardContent(this: Room, peer, f) {
-      const location = this.location(f);
-      const viewboard = f.text('viewboard', { max: 16, pattern: VIEWBOARD });
+    clearViewboardContent(peer, data) {
+      const location = this.location(data.location);
+      const viewboard = data.viewboard;
       this.boards.delete(`${location}|${viewboard}`);
       this.broadcast('viewboardContentCleared', [{ location, viewboard }], peer);
       return {};
     },
-    uploadFileshareFile(this: Room, peer, f) {
+    uploadFileshareFile(peer, data) {
       const files = this.deps.files();
       if (!files) throw new RequestError(503, 'file storage is not available');
-      const name = f.text('name', { max: 200 });
-      const mimetype = f.oneOf('mimetype', files.uploadTypes);
-      const size = f.int('size', 1, files.maxUploadBytes);
-      const md5hex = f.text('hash', { pattern: /^[0-9a-fA-F]{32}$/ }).toLowerCase();
-      if (!name.trim()) throw bad('name must not be empty');
+      const { name, mimetype, size } = data;
+      if (!files.uploadTypes.includes(mimetype))
+        throw bad(`mimetype must be one of ${files.uploadTypes.join(', ')}`);
+      if (size > files.maxUploadBytes)
+        throw bad(`size must be a whole number from 1 to ${files.maxUploadBytes}`);
+      const md5hex = data.hash.toLowerCase();
       return files.issueUpload({ meetingId: this.id, peerId: peer.id, name, mimetype, size, md5hex });
     },
-    addInstanceContent(this: Room, _peer, f) {
-      const raw = f.text('url', { max: 2048 });
+    addInstanceContent(_peer, data) {
+      const raw = data.url;
       let url: URL;
       try {
         url = new URL(raw);
@@ -525,13 +543,14 @@ export class Room implements RoomLink {
     },
   };
 
-  private async joinMediaChannel(peer: RoomPeer, f: Fields): Promise<unknown> {
+  private async joinMediaChannel(
+    peer: RoomPeer,
+    data: ReadRequestData<'joinMediaChannel'>,
+  ): Promise<unknown> {
     if (peer.joined) throw new RequestError(409, 'already joined');
-    const displayName = f.text('displayName', { max: 100, optional: true }).trim();
-    const device = f.object('device', true) ?? {};
-    const rtpCapabilities = f.object('rtpCapabilities', true);
-    const sctpCapabilities = f.object('sctpCapabilities', true);
-    if (JSON.stringify(device).length > 1024) throw bad('device is too large');
+    const displayName = (data.displayName ?? '').trim();
+    const device = data.device ?? {};
+    const { rtpCapabilities, sctpCapabilities } = data;
     peer.displayName = displayName || peer.displayName || `User #${peer.id.slice(0, 4)}`;
     peer.device = device;
     const others = [...this.participants.values()].filter((p) => p !== peer && p.announced);
@@ -609,25 +628,19 @@ export class Room implements RoomLink {
 
   // ---- notifications ----
 
-  private handleNotification(peer: RoomPeer, method: string, data: unknown): void {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-    const d = data as Record<string, unknown>;
-    if (method === 'world') return this.relayWorld(peer, d);
-    if (method === 'peerState') return this.relayState(peer, d);
-    this.deps.log.debug('dropped an unknown notification', { room: this.id, peer: peer.id, method });
+  private handleNotification(peer: RoomPeer, notification: ClientNotification): void {
+    if (notification.method === 'world') return this.relayWorld(peer, notification.data);
+    return this.relayState(peer, notification.data);
   }
 
-  private relayWorld(peer: RoomPeer, d: Record<string, unknown>): void {
+  private relayWorld(peer: RoomPeer, d: ReadClientNotificationData<'world'>): void {
     if (!peer.announced) return;
     const { route, payload, action } = d;
-    if (typeof route !== 'string' || route.length === 0 || route.length > 16) return;
-    if (typeof payload !== 'string') return;
     // Transforms, emotes, board positions and peer ids are short; bulk has no place here.
     if (payload.length > this.deps.settings.maxWorldPayload) {
       this.deps.log.debug('dropped an oversized world message', { room: this.id, peer: peer.id });
       return;
     }
-    if (action !== undefined && (typeof action !== 'string' || action.length > 32)) return;
     // `peer` is always the sender as the server knows it, whatever the message claims.
     const message: Record<string, unknown> = { route, payload, peer: peer.id };
     if (action !== undefined) message.action = action;
@@ -641,14 +654,7 @@ export class Room implements RoomLink {
     }
   }
 
-  private relayState(peer: RoomPeer, d: Record<string, unknown>): void {
-    const state: Record<string, unknown> = {};
-    let fields = 0;
-    for (const [key, value] of Object.entries(d)) {
-      if (++fields > 32) break;
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
-        state[key] = value;
-    }
+  private relayState(peer: RoomPeer, state: PeerStateRecord): void {
     const moved = state.location !== peer.state.location;
     peer.state = state;
     // A position belongs to a world: the new one comes with the next transform.
@@ -695,8 +701,7 @@ export class Room implements RoomLink {
     return { recording };
   }
 
-  private target(f: Fields): RoomPeer {
-    const id = f.text('peerId', { max: 128 });
+  private target(id: string): RoomPeer {
     const target = this.participants.get(id);
     // Anyone holding a place: connected (joined or not yet) or inside its grace time.
     if (!target || (!target.announced && !target.connection))
@@ -704,8 +709,7 @@ export class Room implements RoomLink {
     return target;
   }
 
-  private location(f: Fields): string {
-    const location = f.text('location', { max: 64 });
+  private location(location: string): string {
     if (!this.meeting.config.locations.some((l) => l.id === location))
       throw bad(`unknown location ${location}`);
     return location;
@@ -808,4 +812,25 @@ export function parsePosition(payload: string): Position | undefined {
   const numbers = payload.split('|')[1]?.trim().split(/\s+/).map(Number);
   if (!numbers || numbers.length < 3 || !numbers.slice(0, 3).every(Number.isFinite)) return undefined;
   return { x: numbers[0], y: numbers[1], z: numbers[2] };
+}
+
+type RoomRequestHandler<M extends ClientRequestMethod> = (
+  this: Room,
+  peer: RoomPeer,
+  data: ReadRequestData<M>,
+) => unknown;
+/** The requests the room answers itself; media requests go to the room's media. */
+type RoomRequests = {
+  [M in Exclude<ClientRequestMethod, 'joinMediaChannel' | MediaRequestMethod>]: RoomRequestHandler<M>;
+} & { [M in ClientRequestMethod]?: RoomRequestHandler<M> };
+
+function bad(reason: string): RequestError {
+  return new RequestError(400, reason);
+}
+
+/** The request's data as its schema reads it; a 400 naming the field otherwise. */
+function read<M extends ClientRequestMethod>(method: M, data: unknown): ReadRequestData<M> {
+  const result = readRequest(method, data);
+  if (!result.ok) throw bad(result.reason);
+  return result.data;
 }

@@ -1,4 +1,13 @@
 import type { WebSocket } from 'ws';
+import {
+  isClientNotification,
+  readClientNotification,
+  readEnvelope,
+  type ClientNotificationMethod,
+  type ReadClientNotificationData,
+  type RequestMessage,
+  type ResponseMessage,
+} from '../../protocol';
 import type { Logger } from '../log';
 
 /** A refused request: becomes an error response with this code and reason. */
@@ -24,13 +33,17 @@ export interface ConnectionLimits {
   floodCloseMs: number;
 }
 
+/** A notification from the app whose data fits its schema. */
+export type ClientNotification = {
+  [M in ClientNotificationMethod]: { method: M; data: ReadClientNotificationData<M> };
+}[ClientNotificationMethod];
+
 export interface ConnectionHandlers {
+  /** The data is checked by whoever answers the method (the room or its media). */
   request(method: string, data: Record<string, unknown>): Promise<unknown>;
-  notification(method: string, data: unknown): void;
+  notification(notification: ClientNotification): void;
   close(code: number): void;
 }
-
-type Incoming = Record<string, unknown>;
 
 interface PendingRequest {
   method: string;
@@ -170,52 +183,43 @@ export class Connection {
   private onMessage(raw: Buffer, isBinary: boolean): void {
     const admitted = this.admit();
     if (isBinary) return this.log.debug('dropped a binary signalling message', { who: this.label });
-    let message: unknown;
-    try {
-      message = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return this.log.debug('dropped a signalling message that is not JSON', { who: this.label });
+    const envelope = readEnvelope(raw.toString('utf8'));
+    switch (envelope.kind) {
+      case 'dropped':
+        return this.log.debug(`dropped a signalling message: ${envelope.why}`, { who: this.label });
+      case 'badRequest':
+        if (!admitted)
+          return this.respond(envelope.id, { ok: false, code: 429, reason: 'too many messages' });
+        return this.respond(envelope.id, { ok: false, code: 400, reason: envelope.reason });
+      case 'request':
+        return this.onRequest(envelope.message, admitted);
+      case 'response':
+        return this.onResponse(envelope.message);
+      case 'notification':
+        if (admitted) this.onNotification(envelope.message.method, envelope.message.data);
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      return this.log.debug('dropped a signalling message that is not an object', { who: this.label });
-    }
-    const m = message as Incoming;
-    if (m.request === true) return this.onRequest(m, admitted);
-    if (m.response === true) return this.onResponse(m);
-    if (m.notification === true) {
-      if (!admitted) return;
-      if (typeof m.method !== 'string') return;
-      try {
-        this.handlers?.notification(m.method, m.data);
-      } catch (error) {
-        this.log.warn('notification failed', {
-          who: this.label,
-          method: m.method,
-          error: (error as Error).message,
-        });
-      }
-      return;
-    }
-    this.log.debug('dropped a signalling message of no known kind', { who: this.label });
   }
 
-  private onRequest(m: Incoming, admitted: boolean): void {
+  private onNotification(method: string, data: unknown): void {
+    if (!isClientNotification(method)) {
+      return this.log.debug('dropped an unknown notification', { who: this.label, method });
+    }
+    const read = readClientNotification(method, data);
+    if (!read.ok) return this.log.debug('dropped a notification', { who: this.label, reason: read.reason });
+    try {
+      this.handlers?.notification({ method, data: read.data } as ClientNotification);
+    } catch (error) {
+      this.log.warn('notification failed', { who: this.label, method, error: (error as Error).message });
+    }
+  }
+
+  private onRequest(m: RequestMessage, admitted: boolean): void {
     const id = m.id;
-    if (!(typeof id === 'number' && Number.isFinite(id)) && !(typeof id === 'string' && id.length <= 64)) {
-      return this.log.debug('dropped a request without a usable id', { who: this.label });
-    }
     if (!admitted) return this.respond(id, { ok: false, code: 429, reason: 'too many messages' });
-    if (typeof m.method !== 'string' || m.method.length === 0) {
-      return this.respond(id, { ok: false, code: 400, reason: 'method must be a text' });
-    }
-    const data = m.data ?? {};
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-      return this.respond(id, { ok: false, code: 400, reason: 'data must be an object' });
-    }
     const handlers = this.handlers;
     if (!handlers) return this.respond(id, { ok: false, code: 503, reason: 'not ready' });
     const method = m.method;
-    handlers.request(method, data as Record<string, unknown>).then(
+    handlers.request(method, m.data ?? {}).then(
       (result) => this.respond(id, { ok: true, data: result }),
       (error: unknown) => {
         if (error instanceof RequestError || isCoded(error)) {
@@ -232,16 +236,14 @@ export class Connection {
     );
   }
 
-  private onResponse(m: Incoming): void {
-    const id = m.id;
-    if (typeof id !== 'number') return;
-    const entry = this.pending.get(id);
+  private onResponse(m: ResponseMessage): void {
+    const entry = typeof m.id === 'number' ? this.pending.get(m.id) : undefined;
     if (!entry) return this.log.debug('dropped a response that matches no request', { who: this.label });
-    this.pending.delete(id);
+    this.pending.delete(m.id as number);
     clearTimeout(entry.timer);
-    if (m.ok === true) entry.resolve(m.data);
+    if (m.ok) entry.resolve(m.data);
     else {
-      const reason = typeof m.errorReason === 'string' ? m.errorReason : 'refused';
+      const reason = m.errorReason ?? 'refused';
       entry.reject(
         Object.assign(new Error(`${entry.method} refused: ${reason}`), { errorCode: m.errorCode }),
       );
