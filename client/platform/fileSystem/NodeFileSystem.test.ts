@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from './NodeFileSystem';
+import { DIGEST_CHUNK, UploadCancelled } from './transfer';
 
 let root: string;
 let server: http.Server | undefined;
@@ -33,6 +34,48 @@ describe('NodeFileSystem', () => {
     expect(await fsys.md5('/Levels/v1/house')).toBe(createHash('md5').update(bytes).digest('hex'));
     await fsys.remove('/Levels/v1/');
     expect([await fsys.exists('/Levels/v1/house'), await fsys.exists('/Levels/')]).toEqual([false, true]);
+  });
+
+  it.each([0, 1, 64, DIGEST_CHUNK - 1, DIGEST_CHUNK, 2 * DIGEST_CHUNK + 17])(
+    'digests a file of %i bytes in pieces as Node’s MD5 does',
+    async (length) => {
+      const fsys = files();
+      const bytes = new Uint8Array(length).map((_, i) => (i * 31 + 7) & 0xff);
+      await fsys.writeFile('/pick/f.bin', bytes);
+      expect(await fsys.md5('/pick/f.bin')).toBe(createHash('md5').update(bytes).digest('hex'));
+    },
+  );
+
+  it('reports upload progress up to the size, and a cancel stops the transfer', async () => {
+    const fsys = files();
+    const bytes = new Uint8Array(3 * DIGEST_CHUNK).fill(7);
+    await fsys.writeFile('/pick/big.bin', bytes);
+    let answer = true;
+    server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => (answer ? res.writeHead(200).end('ok') : undefined));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/u`;
+    const seen: number[] = [];
+    const done = await fsys.upload({
+      toUrl: url,
+      fromFile: '/pick/big.bin',
+      progress: (sent) => seen.push(sent),
+    });
+    expect(done.statusCode).toBe(200);
+    expect(seen.at(-1)).toBe(bytes.length);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+
+    answer = false;
+    const cancel = new AbortController();
+    const cancelled = fsys.upload({
+      toUrl: url,
+      fromFile: '/pick/big.bin',
+      signal: cancel.signal,
+      progress: () => cancel.abort(),
+    });
+    await expect(cancelled).rejects.toBeInstanceOf(UploadCancelled);
   });
 
   it('refuses paths that climb out of its folder', async () => {

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { DownloadOptions, DownloadResult, FileSystem, UploadOptions, UploadResult } from './index';
-import { md5Hex } from './md5';
-import { pathNames, streamDownload, type DownloadSink } from './transfer';
+import { md5OfChunks } from './digest';
+import { DIGEST_CHUNK, UploadCancelled, pathNames, streamDownload, type DownloadSink } from './transfer';
 
 /**
  * The file system facility over a folder of the machine, for Node tests and tools: paths
@@ -13,7 +17,11 @@ import { pathNames, streamDownload, type DownloadSink } from './transfer';
 export class NodeFileSystem implements FileSystem {
   readonly cacheDirectory = '/cache';
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    /** Accept a self-signed certificate on uploads (the test server's). */
+    private readonly options: { acceptSelfSigned?: boolean } = {},
+  ) {}
 
   private real(p: string): string {
     const names = pathNames(p);
@@ -53,7 +61,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async md5(p: string): Promise<string> {
-    return md5Hex(await this.readFile(p));
+    return md5OfChunks(createReadStream(this.real(p), { highWaterMark: DIGEST_CHUNK }));
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
@@ -83,13 +91,49 @@ export class NodeFileSystem implements FileSystem {
     return streamDownload(fetch(options.fromUrl, { headers: options.headers }), sink, options.progress);
   }
 
+  /** The file is streamed into the request; progress counts what left for the server. */
   async upload(options: UploadOptions): Promise<UploadResult> {
-    const body = await this.readFile(options.fromFile);
-    const response = await fetch(options.toUrl, {
+    const file = this.real(options.fromFile);
+    const total = (await fs.stat(file)).size;
+    const { signal, progress } = options;
+    if (signal?.aborted) throw new UploadCancelled();
+    const url = new URL(options.toUrl);
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const request = send(url, {
       method: options.method ?? 'PUT',
-      headers: options.headers,
-      body: body as BodyInit,
+      headers: { ...options.headers, 'content-length': String(total) },
+      rejectUnauthorized: !this.options.acceptSelfSigned,
+      signal,
     });
-    return { statusCode: response.status, body: await response.text() };
+    const answered = new Promise<UploadResult>((resolve, reject) => {
+      request.once('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('end', () =>
+          resolve({ statusCode: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+        response.once('error', reject);
+      });
+      request.once('error', reject);
+    });
+    let sent = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        sent += chunk.length;
+        progress?.(sent, total);
+        done(null, chunk);
+      },
+    });
+    try {
+      // The server may answer (and close) before the whole body is read: its answer counts.
+      const [result] = await Promise.all([
+        answered,
+        pipeline(createReadStream(file), count, request).catch(() => undefined),
+      ]);
+      return result;
+    } catch (error) {
+      if (signal?.aborted) throw new UploadCancelled();
+      throw error;
+    }
   }
 }

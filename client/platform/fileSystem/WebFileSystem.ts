@@ -1,6 +1,6 @@
 import type { DownloadOptions, DownloadResult, FileSystem, UploadOptions, UploadResult } from './index';
-import { md5Hex } from './md5';
-import { pathNames, streamDownload, type DownloadSink } from './transfer';
+import { md5OfChunks } from './digest';
+import { DIGEST_CHUNK, UploadCancelled, pathNames, streamDownload, type DownloadSink } from './transfer';
 
 /** Downloads are written here first and moved into place once complete. */
 const PARTIAL_DIRECTORY = '.partial';
@@ -89,7 +89,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   async md5(path: string): Promise<string> {
-    return md5Hex(await this.readFile(path));
+    const file = await this.file(path);
+    return md5OfChunks(slices(file));
   }
 
   async download(options: DownloadOptions): Promise<DownloadResult> {
@@ -117,14 +118,41 @@ export class WebFileSystem implements FileSystem {
     );
   }
 
+  /** XMLHttpRequest: the browser streams the file from storage and reports what it sent. */
   async upload(options: UploadOptions): Promise<UploadResult> {
     const body = await this.file(options.fromFile);
-    const response = await fetch(options.toUrl, {
-      method: options.method ?? 'PUT',
-      headers: options.headers,
-      body,
+    const { signal, progress } = options;
+    if (signal?.aborted) throw new UploadCancelled();
+    return new Promise<UploadResult>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(options.method ?? 'PUT', options.toUrl);
+      for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
+      const onAbort = () => xhr.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      const settle = () => signal?.removeEventListener('abort', onAbort);
+      xhr.upload.onprogress = (event) => progress?.(event.loaded, body.size);
+      xhr.onload = () => {
+        settle();
+        progress?.(body.size, body.size);
+        resolve({ statusCode: xhr.status, body: xhr.responseText });
+      };
+      xhr.onerror = () => {
+        settle();
+        reject(new Error('The upload broke off: the connection failed'));
+      };
+      xhr.ontimeout = xhr.onerror;
+      xhr.onabort = () => {
+        settle();
+        reject(new UploadCancelled());
+      };
+      xhr.send(body);
     });
-    return { statusCode: response.status, body: await response.text() };
+  }
+}
+
+async function* slices(file: Blob): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < file.size; offset += DIGEST_CHUNK) {
+    yield new Uint8Array(await file.slice(offset, offset + DIGEST_CHUNK).arrayBuffer());
   }
 }
 

@@ -20,6 +20,10 @@ export interface UploadOptions {
   fromFile: string;
   method?: 'PUT' | 'POST';
   headers?: Record<string, string>;
+  /** Bytes sent so far and the file's size. */
+  progress?: (bytesSent: number, total: number) => void;
+  /** Aborting it stops the transfer; the upload then rejects with UploadCancelled. */
+  signal?: AbortSignal;
 }
 
 export interface UploadResult {
@@ -40,7 +44,7 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Deletes a file, or a directory with everything in it. */
   remove(path: string): Promise<void>;
-  /** The MD5 digest of a file's bytes, as 32 lower-case hexadecimal digits. */
+  /** The MD5 digest of a file's bytes, as 32 lower-case hexadecimal digits; read in pieces. */
   md5(path: string): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -50,7 +54,10 @@ export interface FileSystem {
    * more bytes arrive than the server announced.
    */
   download(options: DownloadOptions): Promise<DownloadResult>;
-  /** Sends a file's bytes with the given headers (PUT by default). */
+  /**
+   * Sends a file's bytes, streamed from the file, with the given headers (PUT by default);
+   * resolves with whatever status the server answered.
+   */
   upload(options: UploadOptions): Promise<UploadResult>;
 }
 

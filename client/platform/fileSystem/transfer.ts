@@ -11,6 +11,17 @@ export class DownloadError extends Error {
   }
 }
 
+/** An upload stopped by its abort signal. */
+export class UploadCancelled extends Error {
+  constructor() {
+    super('The upload was cancelled');
+    this.name = 'UploadCancelled';
+  }
+}
+
+/** Files are read this many bytes at a time for digests. */
+export const DIGEST_CHUNK = 1 << 20;
+
 /** Where the downloaded bytes go; `commit` makes the file appear, `discard` drops it. */
 export interface DownloadSink {
   write(chunk: Uint8Array): Promise<void>;
