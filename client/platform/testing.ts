@@ -8,6 +8,7 @@ import { RecordingCrashReporting, RecordingGlobalHandlers } from './crashReporti
 import type { Device } from './device';
 import { RecordingDevice } from './device/RecordingDevice';
 import { RecordingDynamicLinks } from './dynamicLinks/RecordingDynamicLinks';
+import { RecordingInviteAddress } from './inviteAddress/RecordingInviteAddress';
 import { IconTable } from './icons';
 import { MemoryKeyValueStorage } from './keyValueStorage/MemoryKeyValueStorage';
 import { RecordingLocalization } from './localization/RecordingLocalization';
@@ -25,6 +26,7 @@ export {
   RecordingCrashReporting,
   RecordingDevice,
   RecordingDynamicLinks,
+  RecordingInviteAddress,
   RecordingGlobalHandlers,
   RecordingInAppBrowser,
   RecordingLocalization,
@@ -51,6 +53,7 @@ export function installShellDoubles(
     crashReporting: new RecordingCrashReporting(),
     globalHandlers: new RecordingGlobalHandlers(),
     dynamicLinks: new RecordingDynamicLinks(),
+    inviteAddress: new RecordingInviteAddress(),
     inAppBrowser: new RecordingInAppBrowser(),
     opener: new RecordingOpener(),
     localization: new RecordingLocalization(options.languages),

@@ -5,9 +5,12 @@
 // Each part is anchored by a mandatory character (a dot, ":", "/", "?", "#"), so the
 // pattern cannot backtrack exponentially on a long text that almost matches.
 const LABEL = '[a-z\\d](?:[a-z\\d-]*[a-z\\d])?';
+const HOST = `(?:(?:${LABEL}\\.)+[a-z]{2,}|(?:\\d{1,3}\\.){3}\\d{1,3})`;
+// With an explicit scheme, also the hosts a server on this machine hands out: "localhost"
+// and a bracketed IPv6 address (the invitations and pictures of a local server).
+const LOCAL_HOST = '(?:localhost|\\[[\\da-f:.]{2,45}\\])';
 const URL_PATTERN = new RegExp(
-  '^(?:https?://)?' +
-    `(?:(?:${LABEL}\\.)+[a-z]{2,}|(?:\\d{1,3}\\.){3}\\d{1,3})` +
+  `^(?:https?://(?:${HOST}|${LOCAL_HOST})|${HOST})` +
     '(?::\\d+)?' +
     '(?:/[-a-z\\d%_.~+]*)*' +
     '(?:\\?[;&a-z\\d%_.~+=-]*)?' +

@@ -10,11 +10,19 @@ describe('isURL', () => {
     '10.0.0.1:443',
     'https://my-site.co.uk/?a=1&b=2;c=3#top_1',
     'example.com/',
+    'https://localhost:4443/account/invite/Ab-c_9xYz012/q-W_e9rTy0uI',
+    'https://localhost:4443/storage/demo/welcome.png',
+    'https://localhost:4443/?token=eyJhbGciOiJSUzI1NiJ9.eyJwZWVySWQiOiJhIn0.c2ln-_Zz',
+    'http://localhost/',
+    'https://[::1]:4443/storage/files/x.png',
   ])('accepts %s', (text) => expect(isURL(text)).toBe(true));
 
   it.each([
     '',
     'localhost',
+    'localhost:4443/x',
+    'https://localhostx.',
+    'https://[not-v6]/',
     'ftp://example.com',
     'https://-bad.com',
     'https://bad-.com',

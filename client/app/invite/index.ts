@@ -6,6 +6,7 @@ import '../../platform/browser';
 import { translate } from '../../i18n/translate';
 import { platform } from '../../platform/registry';
 import '../../platform/dynamicLinks';
+import '../../platform/inviteAddress';
 import type { DynamicLink } from '../../platform/dynamicLinks';
 import { log, logEvent, showBanner, truncateAnalyticParameterValue } from '../../communication/services';
 import { VerifyAndParseToken, extractToken, isTokenFailure } from './token';
@@ -40,6 +41,8 @@ export function handleInviteLink(link: DynamicLink | null | undefined): AppThunk
       log.error(result.error);
       return;
     }
+    // Kept for a reload of the tab; the token leaves the visible address (history, referrers).
+    platform().inviteAddress.keep(link.url);
     dispatch(setDynamicLink(token));
     dispatch(setToken(token));
     dispatch(
@@ -71,7 +74,8 @@ export function initDynamicLinkHandler(): AppThunk {
     });
     try {
       const initial = await links.getInitialLink();
-      await dispatch(handleInviteLink(initial));
+      const kept = extractToken(initial?.url) ? null : platform().inviteAddress.kept();
+      await dispatch(handleInviteLink(kept ? { url: kept } : initial));
     } catch (error) {
       log.error('could not get the opening link', error);
       dispatch(setDynamicLink(null));

@@ -164,6 +164,23 @@ describe('invite links', () => {
     expect(shell.banners.shown).toEqual([]);
   });
 
+  it('a valid link is kept for the tab and a reload, its address now without the token, returns to it', async () => {
+    const token = await sign(claims);
+    const url = `https://x.test/?token=${token}`;
+    shell.dynamicLinks.initialLink = { url };
+    await createAppStore().dispatch(initDynamicLinkHandler());
+    await createAppStore().dispatch(
+      handleInviteLink({ url: `https://x.test/?token=${await foreignSign(claims)}` }),
+    );
+    expect(shell.inviteAddress.keptLinks).toEqual([url]);
+
+    shell.dynamicLinks.initialLink = null;
+    const reloaded = createAppStore();
+    await reloaded.dispatch(initDynamicLinkHandler());
+    expect(reloaded.getState().app).toMatchObject({ link: token, screen: 'avatarPreview' });
+    expect(reloaded.getState().meeting.properties.token).toBe(token);
+  });
+
   it('a link that opens the running app closes the in-app browser first, and a failed first link still gets ready', async () => {
     const store = createAppStore();
     shell.dynamicLinks.failWith = new Error('no service');
