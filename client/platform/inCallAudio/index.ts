@@ -2,6 +2,12 @@ import { provideDefault } from '../registry';
 
 export type WiredHeadsetEvent = { isPlugged: boolean; hasMic?: boolean; deviceName?: string };
 
+/** A sound output the user can choose (the web's audio output devices). */
+export interface AudioOutputDevice {
+  deviceId: string;
+  label: string;
+}
+
 /**
  * The phone's in-call audio manager: call audio mode, loudspeaker, keeping the screen on,
  * and wired-headset events.
@@ -13,6 +19,14 @@ export interface InCallAudio {
   setForceSpeakerphoneOn(on: boolean | null): void;
   /** Calls the listener on each plug or unplug; returns the unsubscribe. */
   onWiredHeadset(listener: (event: WiredHeadsetEvent) => void): () => void;
+  /** True where the user can pick the output device (phones route with the loudspeaker switch). */
+  readonly canSelectOutput: boolean;
+  /** The outputs to choose from; empty where there is no choice. */
+  listOutputs(): Promise<AudioOutputDevice[]>;
+  /** Sends all call audio to the output; `selectedOutput` says which one was chosen last. */
+  selectOutput(deviceId: string): Promise<void>;
+  readonly selectedOutput: string | null;
+  onOutputSelected(listener: (deviceId: string) => void): () => void;
 }
 
 declare module '../registry' {
@@ -28,6 +42,31 @@ declare module '../registry' {
  */
 export class WebInCallAudio implements InCallAudio {
   private wakeLock: { release(): Promise<void> } | null = null;
+  private outputListeners = new Set<(deviceId: string) => void>();
+  selectedOutput: string | null = null;
+
+  /** Chromium-based browsers can send a media element's sound to a chosen output. */
+  get canSelectOutput(): boolean {
+    return typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype;
+  }
+
+  async listOutputs(): Promise<AudioOutputDevice[]> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!this.canSelectOutput || !devices) return [];
+    return (await devices.enumerateDevices())
+      .filter((device) => device.kind === 'audiooutput' && device.deviceId !== '')
+      .map(({ deviceId, label }) => ({ deviceId, label }));
+  }
+
+  async selectOutput(deviceId: string): Promise<void> {
+    this.selectedOutput = deviceId;
+    for (const listener of [...this.outputListeners]) listener(deviceId);
+  }
+
+  onOutputSelected(listener: (deviceId: string) => void): () => void {
+    this.outputListeners.add(listener);
+    return () => this.outputListeners.delete(listener);
+  }
 
   start(): void {}
   stop(): void {

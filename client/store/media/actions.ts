@@ -1,79 +1,274 @@
-import type { AnyAction } from 'redux';
+import { ENABLE_CAMERA_EVENT, ENABLE_SCREENSHARE_EVENT, logEvent } from '../../analytics';
+import { translate } from '../../i18n';
+import { mediaManager } from '../../media/MediaManager';
+import '../../platform/banners';
+import '../../platform/browser';
+import '../../platform/device';
+import { platform } from '../../platform/registry';
+import { getConfigValue } from '../../src/config';
 import type { AppThunk, RootState } from '..';
-import * as t from './actionTypes';
+import { selectRoomClient } from '../communication/roomClientApi';
+import * as m from './actionMakers';
 import type { AvailableDevices } from './reducer';
 
 /*
- * The part of the media controls that the room client reads and calls. The device manager
- * (permissions, capture, camera switching) is not part of the app yet: streams are put in
- * with setMicrophoneStream / setCameraStream by whoever captured them.
+ * The media controls: they ask the media manager for permissions and streams and put what
+ * it gives into the slice. The room client follows the slice's streams, so setting a stream
+ * here is what starts sending it, and clearing it stops.
  */
 
-export const setMicrophoneStream = (stream: MediaStream | null): AnyAction => ({
-  type: t.SET_MICROPHONE_STREAM,
-  payload: { stream },
-});
-export const setCameraStream = (stream: MediaStream | null): AnyAction => ({
-  type: t.SET_CAMERA_STREAM,
-  payload: { stream },
-});
-export const setAvailableDevices = (devices: AvailableDevices): AnyAction => ({
-  type: t.SET_AVAILABLE_DEVICES,
-  payload: devices,
-});
+export const setMicrophoneStream = (stream: MediaStream | null) => m.setMicrophoneStream({ stream });
+export const setCameraStream = (stream: MediaStream | null) => m.setCameraStream({ stream });
+export const setAvailableDevices = (devices: AvailableDevices) => m.setAvailableDevices(devices);
+export const setSelectedMicrophoneDeviceId = (id: string | null) => m.setSelectedMicrophoneDeviceId(id);
+export const setSelectedCameraDeviceId = (id: string | null) => m.setSelectedCameraDeviceId(id);
+export const closeSettingsDialogue = () => m.setRequestedBlockedPermission({ requested: false });
 
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
+/** The path of the public help page on microphone and camera permissions. */
+export const MIC_PERMISSIONS_HELP_PATH = '/help/micpermissions.html';
+
+function showDanger(message: string): void {
+  platform().banners.show({
+    type: 'danger',
+    message,
+    icon: 'auto',
+    hideStatusBar: platform().device.platform === 'android',
+  });
 }
 
-/** Clears the slice's stream first (the room client stops sending), then stops its tracks. */
-export function disableMic(): AppThunk {
+const meetingIdOf = (state: RootState) => selectRoomClient(state)?.meetingId || undefined;
+
+/** The event's `meeting_id`, left out when there is no meeting yet (devices are set up before joining). */
+const withMeeting = (meetingId: string | undefined): Record<string, string> =>
+  meetingId === undefined ? {} : { meeting_id: meetingId };
+
+export function checkPermissions(): AppThunk {
   return async (dispatch, getState) => {
-    const stream = getState().media.micStream;
+    const { micPermissions, cameraPermissions } = getState().media;
+    const manager = mediaManager();
+    await manager.checkPermissions();
+    const mic = manager.getAudioStatus();
+    const camera = manager.getVideoStatus();
+    // A newly granted permission can make devices visible.
+    if (mic !== micPermissions || camera !== cameraPermissions) await manager.updateDevices();
+    dispatch(m.setMicPermissions({ micPermissions: mic }));
+    dispatch(m.setCameraPermissions({ cameraPermissions: camera }));
+  };
+}
+
+export function updateAvailableDevices(): AppThunk {
+  return async (dispatch) => {
+    dispatch(m.setAvailableDevices(await mediaManager().updateDevices()));
+  };
+}
+
+type Kind = 'mic' | 'camera';
+
+/**
+ * The permission steps shared by the microphone and the camera: true when capture may go on.
+ * A blocked permission raises the settings dialogue instead. So does a request that the
+ * system answers "denied for good": the user cannot be asked again, only told where to allow it.
+ */
+function permitted(kind: Kind): AppThunk<Promise<boolean>> {
+  return async (dispatch) => {
+    const manager = mediaManager();
+    const status = () => (kind === 'mic' ? manager.getAudioStatus() : manager.getVideoStatus());
+    await dispatch(checkPermissions());
+    let state = status();
+    if (state === 'BLOCKED') {
+      dispatch(m.setRequestedBlockedPermission({ requested: true }));
+      return false;
+    }
+    if (state === 'UNKNOWN' || state === 'UNAVAILABLE') {
+      await (kind === 'mic' ? manager.requestMicPermissions() : manager.requestCameraPermissions());
+      await dispatch(checkPermissions());
+      state = status();
+      if (state === 'BLOCKED') dispatch(m.setRequestedBlockedPermission({ requested: true }));
+    }
+    if (state === 'UNAVAILABLE')
+      showDanger(errorMessage(kind, translate(kind === 'mic' ? 'mediaManager.noMic' : 'mediaManager.noCam')));
+    return state === 'GRANTED';
+  };
+}
+
+const errorMessage = (kind: Kind, reason: string) =>
+  translate(kind === 'mic' ? 'mediaControls.micError' : 'mediaControls.cameraError', { reason });
+
+/** Capture, where a missing device is reported like any other capture failure. */
+async function capture(kind: Kind): Promise<MediaStream | null> {
+  const manager = mediaManager();
+  try {
+    return await (kind === 'mic' ? manager.getAudioStream() : manager.getVideoStream());
+  } catch {
+    return null;
+  }
+}
+
+export function enableMic(): AppThunk {
+  return async (dispatch) => {
+    if (!(await dispatch(permitted('mic')))) return;
+    const stream = await capture('mic');
+    if (!stream) {
+      showDanger(errorMessage('mic', String(mediaManager().getAudioError())));
+      return;
+    }
+    dispatch(setMicrophoneStream(stream));
+    await dispatch(updateAvailableDevices());
+    dispatch(m.enableMicAction());
+  };
+}
+
+export function enableCamera(): AppThunk {
+  return async (dispatch, getState) => {
+    if (!(await dispatch(permitted('camera')))) return;
+    const manager = mediaManager();
+    const stream = await capture('camera');
+    if (!stream) {
+      showDanger(errorMessage('camera', String(manager.getVideoError())));
+      return;
+    }
+    dispatch(setCameraStream(stream));
+    dispatch(m.enableCameraAction());
+    await dispatch(updateAvailableDevices());
+    const mirror = manager.shouldMirror();
+    await logEvent(ENABLE_CAMERA_EVENT, withMeeting(meetingIdOf(getState())));
+    dispatch(m.setMirrorCamera({ mirrorCamera: mirror }));
+    dispatch(m.setCanSwitchCamera({ canSwitchCamera: manager.canSwitchCamera() }));
+  };
+}
+
+/** The slice lets go of the stream first (the room client stops sending), then the track stops. */
+export function disableMic(): AppThunk {
+  return async (dispatch) => {
     dispatch(setMicrophoneStream(null));
-    stopTracks(stream);
-    dispatch({ type: t.DISABLE_MIC });
+    await mediaManager().disableAudioStream();
+    dispatch(m.disableMicAction());
   };
 }
 
 export function disableCamera(): AppThunk {
-  return async (dispatch, getState) => {
-    const stream = getState().media.camStream;
+  return async (dispatch) => {
     dispatch(setCameraStream(null));
-    stopTracks(stream);
-    dispatch({ type: t.DISABLE_CAMERA });
+    await mediaManager().disableVideoStream();
+    dispatch(m.disableCameraAction());
   };
 }
 
-interface ShareOperations {
-  enableShare(): Promise<void>;
-  disableShare(): Promise<void>;
-}
-
-const shareClient = (state: RootState) =>
-  state.communication.control.roomClient as unknown as ShareOperations | null;
-
 export function enableScreenShare(): AppThunk {
   return async (dispatch, getState) => {
-    const client = shareClient(getState());
-    dispatch({ type: t.ENABLE_SCREEN_SHARE });
-    dispatch({ type: t.SET_MIRROR_CAMERA, payload: { mirrorCamera: false } });
+    const client = selectRoomClient(getState());
+    dispatch(m.enableScreenShareAction());
+    dispatch(m.setMirrorCamera({ mirrorCamera: false }));
     await client?.enableShare();
+    await logEvent(ENABLE_SCREENSHARE_EVENT, withMeeting(client?.meetingId || undefined));
   };
 }
 
 export function disableScreenShare(): AppThunk {
   return async (dispatch, getState) => {
-    const client = shareClient(getState());
-    dispatch({ type: t.DISABLE_SCREEN_SHARE });
+    const client = selectRoomClient(getState());
+    dispatch(m.disableScreenShareAction());
     await client?.disableShare();
   };
 }
 
-/** Refreshes the device lists from the media devices of the platform, when it has them. */
-export function updateAvailableDevices(enumerate?: () => Promise<AvailableDevices | undefined>): AppThunk {
+export function switchCamera(): AppThunk {
   return async (dispatch) => {
-    const devices = await enumerate?.();
-    if (devices) dispatch(setAvailableDevices(devices));
+    const manager = mediaManager();
+    const stream = await manager.switchCamera().catch(() => null);
+    if (!stream) {
+      console.debug('Could not switch camera');
+      return;
+    }
+    dispatch(setCameraStream(stream));
+    dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
+  };
+}
+
+export function selectCamera(deviceId: string): AppThunk {
+  return async (dispatch, getState) => {
+    const before = getState();
+    const manager = mediaManager();
+    const stream = await manager.selectCamera(deviceId).catch(() => null);
+    if (!stream) {
+      console.debug(`Could not select camera ${deviceId}`);
+      return;
+    }
+    if (before.media.cameraEnabled) dispatch(setCameraStream(stream));
+    await logEvent('select_camera_device', withMeeting(meetingIdOf(getState())));
+    dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
+  };
+}
+
+export function selectMicrophone(deviceId: string): AppThunk {
+  return async (dispatch, getState) => {
+    const before = getState();
+    const stream = await mediaManager()
+      .selectMicrophone(deviceId)
+      .catch(() => null);
+    if (!stream) {
+      console.debug(`Could not select microphone ${deviceId}`);
+      return;
+    }
+    if (before.media.micEnabled) dispatch(setMicrophoneStream(stream));
+    await logEvent('select_microphone_device', withMeeting(meetingIdOf(getState())));
+  };
+}
+
+export function openSettings(): AppThunk {
+  return async (dispatch) => {
+    const opener = platform().opener;
+    if (platform().device.platform === 'web') {
+      const site = getConfigValue('tolbrin_site_url').asString().replace(/\/$/, '');
+      await opener.openURL(`${site}${MIC_PERMISSIONS_HELP_PATH}`).catch((error: unknown) => {
+        console.warn('the permissions help page could not be opened', error);
+      });
+    } else {
+      await opener.openSettings();
+    }
+    dispatch(m.setRequestedBlockedPermission({ requested: false }));
+  };
+}
+
+/*
+ * The toolbar's switches, with the moderators' mutes: while a moderator has muted the
+ * participant's microphone (camera), pressing its switch only says so and changes nothing,
+ * unless the participant may unmute itself. The server's pause has switched it off already.
+ */
+
+const VOICE_UNMUTE_SELF = 'voiceUnmuteNewProducer';
+const VIDEO_UNMUTE_SELF = 'videoUnmuteNewProducer';
+
+function refusedByMute(state: RootState, kind: 'audio' | 'video', unmuteSelf: string | null): boolean {
+  const me = state.communication.me;
+  return me.muted[kind] && (unmuteSelf === null || !me.permissions.includes(unmuteSelf));
+}
+
+function showNotice(message: string): void {
+  platform().banners.show({ type: 'info', message, icon: 'auto' });
+}
+
+export function toggleMic(): AppThunk {
+  return async (dispatch, getState) => {
+    const state = getState();
+    if (refusedByMute(state, 'audio', VOICE_UNMUTE_SELF)) return showNotice(translate('controls.micMuted'));
+    return dispatch(state.media.micEnabled ? disableMic() : enableMic());
+  };
+}
+
+export function toggleCamera(): AppThunk {
+  return async (dispatch, getState) => {
+    const state = getState();
+    if (refusedByMute(state, 'video', VIDEO_UNMUTE_SELF))
+      return showNotice(translate('controls.videoDisabled'));
+    return dispatch(state.media.cameraEnabled ? disableCamera() : enableCamera());
+  };
+}
+
+export function toggleScreenShare(): AppThunk {
+  return async (dispatch, getState) => {
+    const state = getState();
+    if (refusedByMute(state, 'video', null)) return showNotice(translate('controls.videoDisabled'));
+    return dispatch(state.media.screenShareEnabled ? disableScreenShare() : enableScreenShare());
   };
 }

@@ -1,13 +1,10 @@
-import type { AnyAction } from 'redux';
-import * as t from './actionTypes';
+import type { DeviceLists } from '../../media/MediaManager';
+import type { PermissionStatus } from '../../media/MediaPermissions';
+import * as a from './actionMakers';
 
-export type PermissionStatus = 'UNAVAILABLE' | 'UNKNOWN' | 'GRANTED' | 'BLOCKED';
-
-export interface AvailableDevices {
-  cameras: unknown[];
-  microphones: unknown[];
-  speakers: unknown[];
-}
+export type { PermissionStatus };
+/** The last result of the device enumeration: cameras, microphones and speakers. */
+export type AvailableDevices = DeviceLists;
 
 export interface MediaState {
   micEnabled: boolean;
@@ -41,42 +38,27 @@ export const initialMedia: MediaState = {
   availableDevices: null,
 };
 
-export default function mediaReducer(state: MediaState = initialMedia, action: AnyAction): MediaState {
-  const p = action.payload;
-  switch (action.type) {
-    case t.DISABLE_MIC:
-      return { ...state, micEnabled: false };
-    case t.ENABLE_MIC:
-      return { ...state, micEnabled: true };
-    case t.DISABLE_CAMERA:
-      return { ...state, cameraEnabled: false };
-    case t.ENABLE_CAMERA:
-      return { ...state, cameraEnabled: true };
-    case t.DISABLE_SCREEN_SHARE:
-      return { ...state, screenShareEnabled: false };
-    case t.ENABLE_SCREEN_SHARE:
-      return { ...state, screenShareEnabled: true };
-    case t.SET_CAN_SWITCH_CAMERA:
-      return { ...state, canSwitchCamera: p.canSwitchCamera };
-    case t.SET_MIC_PERMISSIONS:
-      return { ...state, micPermissions: p.micPermissions };
-    case t.SET_CAMERA_PERMISSIONS:
-      return { ...state, cameraPermissions: p.cameraPermissions };
-    case t.SET_REQUESTED_BLOCKED_PERMISSION:
-      return { ...state, userRequestedBlockedPermission: p.requested };
-    case t.SET_MIRROR_CAMERA:
-      return { ...state, mirrorCamera: p.mirrorCamera };
-    case t.SET_CAMERA_STREAM:
-      return { ...state, camStream: p.stream ?? null };
-    case t.SET_MICROPHONE_STREAM:
-      return { ...state, micStream: p.stream ?? null };
-    case t.SET_AVAILABLE_DEVICES:
-      return { ...state, availableDevices: p };
-    case t.SET_SELECTED_MICROPHONE_DEVICE_ID:
-      return { ...state, selectedMicrophoneDeviceId: p };
-    case t.SET_SELECTED_CAMERA_DEVICE_ID:
-      return { ...state, selectedCameraDeviceId: p };
-    default:
-      return state;
-  }
+/** Each action replaces one field; any other action leaves the slice as it was. */
+export default function mediaReducer(state: MediaState = initialMedia, action: { type: string }): MediaState {
+  if (a.disableMicAction.match(action)) return { ...state, micEnabled: false };
+  if (a.enableMicAction.match(action)) return { ...state, micEnabled: true };
+  if (a.disableCameraAction.match(action)) return { ...state, cameraEnabled: false };
+  if (a.enableCameraAction.match(action)) return { ...state, cameraEnabled: true };
+  if (a.disableScreenShareAction.match(action)) return { ...state, screenShareEnabled: false };
+  if (a.enableScreenShareAction.match(action)) return { ...state, screenShareEnabled: true };
+  if (a.setCanSwitchCamera.match(action))
+    return { ...state, canSwitchCamera: action.payload.canSwitchCamera };
+  if (a.setMicPermissions.match(action)) return { ...state, micPermissions: action.payload.micPermissions };
+  if (a.setCameraPermissions.match(action))
+    return { ...state, cameraPermissions: action.payload.cameraPermissions };
+  if (a.setRequestedBlockedPermission.match(action))
+    return { ...state, userRequestedBlockedPermission: action.payload.requested };
+  if (a.setMirrorCamera.match(action)) return { ...state, mirrorCamera: action.payload.mirrorCamera };
+  if (a.setCameraStream.match(action)) return { ...state, camStream: action.payload.stream ?? null };
+  if (a.setMicrophoneStream.match(action)) return { ...state, micStream: action.payload.stream ?? null };
+  if (a.setAvailableDevices.match(action)) return { ...state, availableDevices: action.payload };
+  if (a.setSelectedMicrophoneDeviceId.match(action))
+    return { ...state, selectedMicrophoneDeviceId: action.payload };
+  if (a.setSelectedCameraDeviceId.match(action)) return { ...state, selectedCameraDeviceId: action.payload };
+  return state;
 }

@@ -1,0 +1,18 @@
+import { View } from 'react-native';
+import type { VideoRenderer, VideoRendererProps } from './index';
+
+function RecordedVideo({ stream, mirror, style, testID }: VideoRendererProps) {
+  return (
+    <View
+      style={style}
+      testID={testID ?? 'video-renderer'}
+      // What was drawn, for tests to read: the stream's id and the mirroring.
+      accessibilityHint={`${stream.id}${mirror ? ' mirrored' : ''}`}
+    />
+  );
+}
+
+/** Test double: draws an empty view that names the stream it was given. */
+export class RecordingVideoRenderer implements VideoRenderer {
+  View = RecordedVideo;
+}
