@@ -1,4 +1,4 @@
-import type { AppThunk, RootState } from '../store';
+import type { RootState } from '../store';
 import type { WorldLocation } from '../store/world/types';
 import { appearances } from '../src/utils/Appearances';
 
@@ -35,12 +35,8 @@ export function applyCurrentLook(state: RootState): void {
   appearances.applyAppearance(looks[gender]);
 }
 
-/** Empties the viewboards and registers the boards of the level just loaded. */
-export function registerLevelViewboards(_resourceId: string): AppThunk {
-  return async () => {
-    // Viewboards are not part of the app yet: nothing to clear or register.
-  };
-}
+/** Empties the viewboards, registers the boards of the level just loaded and re-shows the room's. */
+export { registerLevelViewboards } from '../store/viewboard/operations';
 
 export const log = {
   warn: (...args: unknown[]) => console.warn(...args),

@@ -1,0 +1,155 @@
+import { logEvent } from '../../analytics';
+import { runCommand } from '../../world/worldOperations';
+import type { AppThunk, RootState } from '..';
+import { selectRoomClient } from '../communication/roomClientApi';
+import {
+  addActiveViewboard,
+  clearViewboards,
+  editActiveViewboard,
+  registerViewboards,
+  removeActiveViewboard,
+  removeSharedViewboard,
+  setSharedViewboard,
+  type BoardContent,
+} from './actions';
+import { getViewboardReducedMedia, getViewboardSanitizedContentId } from './content';
+import type { ContentItem } from './types';
+
+/** One entry of the room's `viewboardContentSet` notification. */
+export interface ViewboardContentSetEntry {
+  location?: string;
+  viewboard: string;
+  content: { id: string; elementIndex?: number };
+}
+
+/** One entry of the room's `viewboardContentCleared` notification. */
+export interface ViewboardContentClearedEntry {
+  location?: string;
+  viewboard: string;
+}
+
+const findContent = (state: RootState, contentId: string): ContentItem | undefined =>
+  state.viewboard.content.find((item) => item.id === contentId);
+
+/** The "play_channel_direct" command for a board; an unknown item gives the board, an empty id and media. */
+function playCommand(viewboardId: string, item: ContentItem | undefined): string {
+  return `play_channel_direct ${viewboardId} ${getViewboardSanitizedContentId(item) ?? ''} ${
+    getViewboardReducedMedia(item) ?? ''
+  }`;
+}
+
+/** Marks a board as showing content: edits it in place when active, else appends it. */
+export function updateActiveViewboard(board: BoardContent): AppThunk {
+  return async (dispatch, getState) => {
+    const active = getState().viewboard.activeViewboards.some((b) => b.id === board.viewboardId);
+    dispatch(active ? editActiveViewboard(board) : addActiveViewboard(board));
+  };
+}
+
+/** Shows content on a board here, and asks the room to show it to everybody (not waited for). */
+export function shareViewboardContent(location: string, viewboardId: string, contentId: string): AppThunk {
+  return async (dispatch, getState) => {
+    const state = getState();
+    const item = findContent(state, contentId);
+    const client = selectRoomClient(state);
+    void client?.setViewboardContent(
+      location,
+      viewboardId,
+      getViewboardSanitizedContentId(item) ?? contentId,
+      0,
+    );
+    dispatch(setSharedViewboard({ location, viewboard: viewboardId, contentId }));
+    runCommand(playCommand(viewboardId, item));
+    await logEvent('share_on_viewboard', {
+      meeting_id: client?.meetingId ?? '',
+      viewboard_id: viewboardId,
+      location_id: location,
+      content_type: item?.type ?? '',
+    });
+  };
+}
+
+/** Blanks a board here and asks the room to blank it for everybody (not waited for). */
+export function clearViewboardContent(location: string, viewboardId: string): AppThunk {
+  return async (dispatch, getState) => {
+    void selectRoomClient(getState())?.clearViewboardContent(location, viewboardId);
+    dispatch(removeSharedViewboard({ location, viewboard: viewboardId }));
+    runCommand(`viewboard_clear ${viewboardId}`);
+  };
+}
+
+/** Shows a board as another participant shared it: the world follows that participant's playback. */
+function showSharedBoard(viewboardId: string, contentId: string): AppThunk {
+  return async (dispatch, getState) => {
+    runCommand(playCommand(viewboardId, findContent(getState(), contentId)));
+    runCommand(`viewboard_broadcast ${viewboardId} false`);
+    runCommand(`viewboard_reciever ${viewboardId} true`);
+    await dispatch(updateActiveViewboard({ viewboardId, contentId }));
+  };
+}
+
+/**
+ * The room's `viewboardContentSet`: every entry is remembered; those of the world loaded now
+ * are shown at once, in list order. An entry without a location is taken as this world's.
+ */
+export function applyViewboardContentSet(entries: readonly ViewboardContentSetEntry[]): AppThunk {
+  return async (dispatch, getState) => {
+    for (const entry of entries) {
+      const here = getState().world.location;
+      const location = entry.location ?? here;
+      if (location)
+        dispatch(setSharedViewboard({ location, viewboard: entry.viewboard, contentId: entry.content.id }));
+      if (location === here) await dispatch(showSharedBoard(entry.viewboard, entry.content.id));
+    }
+  };
+}
+
+/** The room's `viewboardContentCleared`: the boards of the world loaded now blank at once. */
+export function applyViewboardContentCleared(entries: readonly ViewboardContentClearedEntry[]): AppThunk {
+  return async (dispatch, getState) => {
+    for (const entry of entries) {
+      const here = getState().world.location;
+      const location = entry.location ?? here;
+      if (location) dispatch(removeSharedViewboard({ location, viewboard: entry.viewboard }));
+      if (location !== here) continue;
+      runCommand(`viewboard_reciever ${entry.viewboard} false`);
+      runCommand(`viewboard_clear ${entry.viewboard}`);
+      dispatch(removeActiveViewboard({ viewboardId: entry.viewboard }));
+    }
+  };
+}
+
+/**
+ * After a world has loaded: its boards start empty, then show what the room holds for this
+ * location (a participant who joins late, rejoins or comes back from another world sees the
+ * boards as they stand).
+ */
+export function registerLevelViewboards(resourceId: string): AppThunk {
+  return async (dispatch, getState) => {
+    dispatch(clearViewboards());
+    dispatch(registerViewboards(resourceId));
+    const { world, viewboard } = getState();
+    for (const board of viewboard.sharedViewboards) {
+      if (board.location === world.location)
+        await dispatch(showSharedBoard(board.viewboard, board.contentId));
+    }
+  };
+}
+
+export const navigateToViewboard = (viewboardId: string): void => runCommand(`navigate_view ${viewboardId}`);
+export const nextElementInCollection = (viewboardId: string): void =>
+  runCommand(`viewboard_event ${viewboardId} NEXT`);
+export const previousElementInCollection = (viewboardId: string): void =>
+  runCommand(`viewboard_event ${viewboardId} PREV`);
+export const setFullScreen = (viewboardId: string, fullScreen: boolean): void =>
+  runCommand(`viewboard_fullscreen ${viewboardId} ${fullScreen ? 'true' : 'false'}`);
+export const playVideo = (viewboardId: string): void => runCommand(`viewboard_event ${viewboardId} PLAY`);
+export const pauseVideo = (viewboardId: string): void => runCommand(`viewboard_event ${viewboardId} PAUSE`);
+export const setMuteAllViewboards = (first: string, second: string): void =>
+  runCommand(`mute_media ${first} ${second}`);
+
+const boardOfMessage = (message: { payload?: string }): string => (message.payload ?? '').split('|')[0];
+export const startViewboardReceiver = (message: { payload?: string }): void =>
+  runCommand(`viewboard_reciever ${boardOfMessage(message)} true`);
+export const stopViewboardReceiver = (message: { payload?: string }): void =>
+  runCommand(`viewboard_reciever ${boardOfMessage(message)} false`);
