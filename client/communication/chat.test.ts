@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { createAppStore } from '../store';
-import { deleteMessage } from '../store/communication/actions';
+import { deleteMessage, joinRoomClient } from '../store/communication/actions';
 import { setIsMessagePanelOpen } from '../store/world/actions';
 import { receiveMessage, sendMessage } from './chat';
+import { RecordingRoomClient } from './testing/RecordingRoomClient';
 
 let shell: ShellDoubles;
 beforeEach(() => {
@@ -21,14 +22,10 @@ const message = (id: string, text = 'hi') => ({
 describe('chat', () => {
   it('without a chat data producer a sent message becomes the local "Chat is disabled" note and nothing is sent', async () => {
     const store = createAppStore();
-    const sent: unknown[] = [];
-    const client = {
-      meetingId: 'm',
-      _chatDataProducer: null,
-      sendChatMessage: async (m: unknown) => void sent.push(m),
-      close() {},
-    };
-    store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+    const client = new RecordingRoomClient('m');
+    client.canSendChat = false;
+    const sent = client.sentChat;
+    store.dispatch(joinRoomClient(client));
     await store.dispatch(sendMessage(message('m1')));
     const [note] = store.getState().communication.chat;
     expect(note).toMatchObject({
@@ -43,14 +40,9 @@ describe('chat', () => {
 
   it('with a producer the message is sent, counted and put first', async () => {
     const store = createAppStore();
-    const sent: unknown[] = [];
-    const client = {
-      meetingId: 'm',
-      _chatDataProducer: {},
-      sendChatMessage: async (m: unknown) => void sent.push(m),
-      close() {},
-    };
-    store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+    const client = new RecordingRoomClient('m');
+    const sent = client.sentChat;
+    store.dispatch(joinRoomClient(client));
     await store.dispatch(sendMessage(message('m1', 'hello')));
     await store.dispatch(sendMessage(message('m2', 'again')));
     expect(store.getState().communication.chat.map((m) => m._id)).toEqual(['m2', 'm1']);

@@ -1,5 +1,6 @@
 import type { AppThunk } from '../store';
 import { receiveMessageAction, sendMessageAction } from '../store/communication/actions';
+import { selectRoomClient } from '../store/communication/roomClientApi';
 import type { ChatMessage } from '../store/communication/types';
 import { setIsMessageNotification, setIsMessagePanelOpen } from '../store/world/actions';
 import { deviceInfo, logEvent, showBanner } from './services';
@@ -7,18 +8,12 @@ import { deviceInfo, logEvent, showBanner } from './services';
 /** The picture of the local system messages' sender. */
 export const CHAT_ICON_URL = '/chat-icon.png';
 
-interface ChatClient {
-  meetingId: string;
-  _chatDataProducer: unknown;
-  sendChatMessage(message: object): Promise<void>;
-}
-
 /** Sends a composed message on the chat data producer, or notes locally that chat is off. */
 export function sendMessage(message: ChatMessage): AppThunk {
   return async (dispatch, getState) => {
     const createdAt = new Date();
-    const client = getState().communication.control.roomClient as unknown as ChatClient | null;
-    if (client?._chatDataProducer) {
+    const client = selectRoomClient(getState());
+    if (client?.canSendChat) {
       await client.sendChatMessage(message);
       await logEvent('send_global_chat_message', {
         meeting_id: client.meetingId,

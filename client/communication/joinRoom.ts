@@ -1,4 +1,5 @@
-import type { AppThunk } from '../store';
+import type { AppThunk, RootState } from '../store';
+import { selectRoomClient, type RoomClientApi } from '../store/communication/roomClientApi';
 import { clearMessages, clearRoom, joinRoomClient } from '../store/communication/actions';
 import { clearWorld } from '../store/world/actions';
 import { setIsMeetingDisrupted, setLastMeetingId } from '../store/meeting/actions';
@@ -35,8 +36,7 @@ let stopEndCallEvents: (() => void) | null = null;
 
 const goToLanding = () => ({ type: 'GO_TO_LANDING' });
 
-const roomClientOf = (getState: () => import('../store').RootState) =>
-  getState().communication.control.roomClient as RoomClient | null;
+const roomClientOf = (getState: () => RootState) => selectRoomClient(getState());
 
 /** Starts a stay in the meeting: a room client from the token, call audio, and the room. */
 export function joinRoom(): AppThunk {
@@ -95,6 +95,11 @@ export function joinRoom(): AppThunk {
     audio.setKeepScreenOn(true);
     audio.setForceSpeakerphoneOn(true);
 
+    // A device list that cannot be read must not keep the participant out of the meeting.
+    const refreshDevices = () =>
+      dispatch(updateAvailableDevices()).catch((error: unknown) =>
+        log.warn('the list of media devices could not be refreshed', error),
+      );
     stopHeadsetEvents?.();
     stopHeadsetEvents = audio.onWiredHeadset((event) => {
       void (async () => {
@@ -102,10 +107,10 @@ export function joinRoom(): AppThunk {
           audio.setForceSpeakerphoneOn(true);
           await logEvent('headset_disconnect', { meeting_id: roomId });
         }
-        await dispatch(updateAvailableDevices());
+        await refreshDevices();
       })();
     });
-    await dispatch(updateAvailableDevices());
+    await refreshDevices();
 
     await logEvent('join_meeting', { meeting_id: roomId });
 
@@ -180,7 +185,7 @@ export const clear = (): AppThunk => async (dispatch) => {
 };
 
 const withRoom =
-  (run: (client: RoomClient) => unknown): AppThunk =>
+  (run: (client: RoomClientApi) => unknown): AppThunk =>
   async (_dispatch, getState) => {
     const client = roomClientOf(getState);
     if (client) await run(client);

@@ -38,6 +38,14 @@ export const setConnectionFailure = (source: FailureSource, reason: string, mess
   payload: { source, reason, message },
 });
 export const clearConnectionFailure = (): AnyAction => ({ type: t.CLEAR_CONNECTION_FAILURE });
+export const setRoomVoicePositionalModeAction = (mode: PositionalMode): AnyAction => ({
+  type: t.SET_ROOM_VOICE_POSITIONAL_MODE_STATE,
+  payload: { mode },
+});
+export const setRoomVideoPositionalModeAction = (mode: PositionalMode): AnyAction => ({
+  type: t.SET_ROOM_VIDEO_POSITIONAL_MODE_STATE,
+  payload: { mode },
+});
 
 // me
 export const setMe = (me: {
@@ -272,11 +280,7 @@ export function checkMeChatMuted(peerId: string, muted: boolean): AppThunk {
   return async (dispatch, getState) => {
     const state = getState().communication;
     if (peerId !== state.me.id) return;
-    if (!muted) {
-      const client = state.control.roomClient as
-        (RoomClientHandle & { enableChatDataProducer?(): Promise<void> }) | null;
-      await client?.enableChatDataProducer?.();
-    }
+    if (!muted) await state.control.roomClient?.enableChatDataProducer();
     dispatch(setMeChatMuted(muted));
   };
 }

@@ -1,3 +1,4 @@
+import type { RoomClientApi } from './roomClientApi';
 import type { TransformRecord } from './transforms';
 
 export const ROOM_STATE = {
@@ -128,10 +129,7 @@ export interface ChatMessage {
 }
 
 /** The room client as the slice keeps it; the class lives in client/communication. */
-export interface RoomClientHandle {
-  readonly meetingId: string;
-  close(): void | Promise<void>;
-}
+export type RoomClientHandle = RoomClientApi;
 
 export interface CommunicationState {
   room: RoomSlice;

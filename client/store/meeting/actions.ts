@@ -2,6 +2,7 @@ import type { AnyAction } from 'redux';
 import type { AppThunk } from '..';
 import type { WorldLocation } from '../world/types';
 import { showBubbleDistance } from '../communication/actions';
+import { selectRoomClient } from '../communication/roomClientApi';
 import { logEvent } from '../../communication/services';
 import * as t from './actionTypes';
 import type { PerspectiveMode } from './types';
@@ -48,16 +49,7 @@ export const setIsBeingRecorded = (data: { recording: boolean }): AnyAction => (
   payload: { recording: data.recording },
 });
 
-/** The room client operations these settings drive. */
-interface MeetingRoomOperations {
-  meetingId: string;
-  syncAllConsumers(): Promise<void>;
-  setRoomVoicePositionalMode(mode: string): Promise<void>;
-  setRoomVideoPositionalMode(mode: string): Promise<void>;
-}
-
-const roomClientOf = (getState: () => import('..').RootState) =>
-  getState().communication.control.roomClient as unknown as MeetingRoomOperations | null;
+const roomClientOf = (getState: () => import('..').RootState) => selectRoomClient(getState());
 
 function incomingVideo(enabled: boolean): AppThunk {
   return async (dispatch, getState) => {

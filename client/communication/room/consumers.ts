@@ -1,0 +1,200 @@
+import type { types as ms } from 'mediasoup-client';
+import * as comm from '../../store/communication/actions';
+import { layerCounts } from '../layers';
+import { log } from '../services';
+import { errorText, type RoomContext } from './context';
+import type { Transports } from './transports';
+
+/** The server asks this participant to receive one of another participant's producers. */
+export interface NewConsumerRequest {
+  peerId: string;
+  producerId: string;
+  id: string;
+  kind: 'audio' | 'video';
+  rtpParameters: ms.RtpParameters;
+  type: string;
+  appData?: Record<string, unknown>;
+  producerPaused?: boolean;
+}
+
+export type Accept = (data?: unknown) => void;
+export type Reject = (code: number, reason: string) => void;
+
+const peerOf = (consumer: ms.Consumer): string => String(consumer.appData.peerId);
+
+/** The consumers of the others' media: made on the server's request, steered by the permission rule. */
+export class Consumers {
+  readonly map = new Map<string, ms.Consumer>();
+
+  constructor(
+    private readonly ctx: RoomContext,
+    private readonly transports: Transports,
+  ) {}
+
+  async onNewConsumer(data: NewConsumerRequest, accept: Accept, reject: Reject): Promise<void> {
+    if (!this.ctx.options.consume) {
+      reject(403, 'I do not want to consume');
+      return;
+    }
+    try {
+      const transport = this.transports.recv;
+      if (!transport) throw new Error('no receive transport');
+      const consumer = await transport.consume({
+        id: data.id,
+        producerId: data.producerId,
+        kind: data.kind,
+        rtpParameters: data.rtpParameters,
+        ...(data.kind === 'audio' ? { codecOptions: { opusStereo: true } } : {}),
+        appData: { ...data.appData, peerId: data.peerId },
+      });
+      this.map.set(consumer.id, consumer);
+      consumer.on('transportclose', () => this.map.delete(consumer.id));
+      const { spatialLayers, temporalLayers } = layerCounts(
+        consumer.rtpParameters.encodings?.[0]?.scalabilityMode,
+      );
+      this.ctx.dispatch(
+        comm.addConsumer(
+          {
+            id: consumer.id,
+            type: data.type,
+            locallyPaused: false,
+            remotelyPaused: !!data.producerPaused,
+            rtpParameters: consumer.rtpParameters,
+            spatialLayers,
+            temporalLayers,
+            preferredSpatialLayer: spatialLayers - 1,
+            preferredTemporalLayer: temporalLayers - 1,
+            priority: 1,
+            codec: consumer.rtpParameters.codecs[0]?.mimeType.split('/')[1],
+            track: consumer.track,
+          },
+          data.peerId,
+        ),
+      );
+      accept();
+      const { disableAudio, disableVideo } = this.permissions(data.peerId);
+      if ((consumer.kind === 'video' && disableVideo) || (consumer.kind === 'audio' && disableAudio))
+        await this.pause(consumer);
+    } catch (error) {
+      if (this.ctx.closed) return;
+      log.error('"newConsumer" request failed', error);
+      this.ctx.notice(`Error creating a Consumer: ${errorText(error)}`);
+    }
+  }
+
+  /** The server closed a consumer (its producer went). */
+  onClosed(consumerId: string): void {
+    const consumer = this.map.get(consumerId);
+    if (!consumer) return;
+    consumer.close();
+    this.map.delete(consumerId);
+    this.ctx.dispatch(comm.removeConsumer(consumerId, peerOf(consumer)));
+  }
+
+  /** The producer's side paused or resumed a consumer. */
+  onRemotePause(consumerId: string, paused: boolean): void {
+    if (!this.map.has(consumerId)) return;
+    this.ctx.dispatch(
+      paused ? comm.setConsumerPaused(consumerId, 'remote') : comm.setConsumerResumed(consumerId, 'remote'),
+    );
+  }
+
+  onLayersChanged(consumerId: string, spatialLayer: number, temporalLayer: number): void {
+    if (!this.map.has(consumerId)) return;
+    this.ctx.dispatch(comm.setConsumerCurrentLayers(consumerId, spatialLayer, temporalLayer));
+  }
+
+  /** Before a rejoin: the consumers of the lost transport are gone. */
+  clear(): void {
+    for (const consumer of this.map.values()) consumer.close();
+    this.map.clear();
+  }
+
+  permissions(peerId: string): { disableAudio: boolean; disableVideo: boolean } {
+    const meeting = this.ctx.getState().meeting;
+    const peer = meeting.attendance.peers[peerId];
+    return {
+      disableAudio: !!peer?.disableAudio,
+      disableVideo: !!peer?.disableVideo || !meeting.settings.incomingVideoEnabled,
+    };
+  }
+
+  async sync(peerId: string): Promise<void> {
+    const peer = this.ctx.getState().communication.peers[peerId];
+    if (!peer) return;
+    const { disableAudio, disableVideo } = this.permissions(peerId);
+    for (const consumerId of peer.consumers) {
+      const consumer = this.map.get(consumerId);
+      if (!consumer) continue;
+      const disabled = consumer.kind === 'audio' ? disableAudio : disableVideo;
+      if (disabled && !consumer.paused) await this.pause(consumer);
+      else if (!disabled && consumer.paused) await this.resume(consumer);
+    }
+  }
+
+  async syncAll(): Promise<void> {
+    for (const peerId of Object.keys(this.ctx.getState().communication.peers)) await this.sync(peerId);
+  }
+
+  /** The server is asked first; the local pause follows its success. */
+  async pause(consumer: ms.Consumer): Promise<void> {
+    if (consumer.paused) return;
+    try {
+      await this.ctx.request('pauseConsumer', { consumerId: consumer.id });
+      consumer.pause();
+      this.ctx.dispatch(comm.setConsumerPaused(consumer.id, 'local'));
+    } catch (error) {
+      log.error('_pauseConsumer() failed', error);
+      this.ctx.notice(`Error pausing Consumer: ${errorText(error)}`);
+    }
+  }
+
+  async resume(consumer: ms.Consumer): Promise<void> {
+    if (!consumer.paused) return;
+    try {
+      await this.ctx.request('resumeConsumer', { consumerId: consumer.id });
+      consumer.resume();
+      this.ctx.dispatch(comm.setConsumerResumed(consumer.id, 'local'));
+    } catch (error) {
+      log.error('_resumeConsumer() failed', error);
+      this.ctx.notice(`Error resuming Consumer: ${errorText(error)}`);
+    }
+  }
+
+  async setPreferredLayers(consumerId: string, spatialLayer: number, temporalLayer: number): Promise<void> {
+    try {
+      await this.ctx.request('setConsumerPreferredLayers', { consumerId, spatialLayer, temporalLayer });
+      this.ctx.dispatch(comm.setConsumerPreferredLayers(consumerId, spatialLayer, temporalLayer));
+    } catch (error) {
+      this.ctx.notice(`Error setting Consumer preferred layers: ${errorText(error)}`);
+    }
+  }
+
+  async setPriority(consumerId: string, priority: number): Promise<void> {
+    try {
+      await this.ctx.request('setConsumerPriority', { consumerId, priority });
+      this.ctx.dispatch(comm.setConsumerPriority(consumerId, priority));
+    } catch (error) {
+      this.ctx.notice(`Error setting Consumer priority: ${errorText(error)}`);
+    }
+  }
+
+  async requestKeyFrame(consumerId: string): Promise<void> {
+    try {
+      await this.ctx.request('requestConsumerKeyFrame', { consumerId });
+      this.ctx.notice('Keyframe requested for video consumer', 'info');
+    } catch (error) {
+      this.ctx.notice(`Error requesting key frame for Consumer: ${errorText(error)}`);
+    }
+  }
+
+  remoteStats(consumerId: string): Promise<unknown> {
+    return this.map.has(consumerId)
+      ? this.ctx.request('getConsumerStats', { consumerId })
+      : Promise.resolve(undefined);
+  }
+
+  async localStats(consumerId: string): Promise<unknown> {
+    return this.map.get(consumerId)?.getStats();
+  }
+}

@@ -1,0 +1,240 @@
+import type { types as ms } from 'mediasoup-client';
+import * as comm from '../../store/communication/actions';
+import type { ChatMessage } from '../../store/communication/types';
+import { receiveMessage } from '../chat';
+import { log } from '../services';
+import { errorText, type RoomContext } from './context';
+import type { Accept, Reject } from './consumers';
+import type { Transports } from './transports';
+
+/** The chat data producer's options: unordered, at most one retransmission. */
+export const CHAT_DATA_PRODUCER_OPTIONS = {
+  ordered: false,
+  maxRetransmits: 1,
+  label: 'chat',
+  // The library sets no data channel priority; "medium" is the browsers' default anyway.
+  appData: { info: 'my-chat-DataProducer' },
+} as const;
+
+/** The server asks this participant to receive another participant's data producer. */
+export interface NewDataConsumerRequest {
+  peerId: string;
+  dataProducerId: string;
+  id: string;
+  sctpStreamParameters: ms.SctpStreamParameters;
+  label?: string;
+  protocol?: string;
+  appData?: Record<string, unknown>;
+}
+
+/** What a data message needs of the client: the test-sequence counter and, for chat, the store. */
+export interface DataMessageTarget {
+  dataChannelTestNumber: number;
+  readonly dispatch: RoomContext['dispatch'];
+  getState: RoomContext['getState'];
+  notice: RoomContext['notice'];
+}
+
+const TEST_END = 4294967295;
+
+/** A message on a data consumer: the data-channel test sequence or a chat message. */
+export function onDataMessage(
+  client: DataMessageTarget,
+  dataConsumer: Pick<ms.DataConsumer, 'id' | 'label'>,
+  message: unknown,
+): void {
+  if (message instanceof ArrayBuffer || ArrayBuffer.isView(message)) {
+    const bytes =
+      message instanceof ArrayBuffer
+        ? new DataView(message)
+        : new DataView(message.buffer, message.byteOffset, message.byteLength);
+    const n = bytes.getUint32(0, false);
+    if (n === TEST_END) {
+      log.debug('dataChannelTest finished!');
+      client.dataChannelTestNumber = 0;
+      return;
+    }
+    if (n > client.dataChannelTestNumber)
+      log.warn('dataChannelTest: %s packets missing', n - client.dataChannelTestNumber);
+    client.dataChannelTestNumber = n + 1;
+    return;
+  }
+  if (typeof message === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      log.warn('dropping a data message that is not JSON');
+      return;
+    }
+    if (dataConsumer.label !== 'chat') {
+      log.warn('unexpected data message on label', dataConsumer.label);
+      return;
+    }
+    if (!isChatMessage(parsed)) {
+      log.warn('dropping a chat message without text');
+      return;
+    }
+    void receiveChatFromPeer(client, dataConsumer.id, parsed);
+    return;
+  }
+  log.warn('dropping a data message of unknown kind');
+}
+
+function isChatMessage(value: unknown): value is ChatMessage {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { text?: unknown }).text === 'string' &&
+    typeof (value as { _id?: unknown })._id === 'string'
+  );
+}
+
+/** A chat message shows under the sending peer's own name and picture, whatever it claims. */
+async function receiveChatFromPeer(client: DataMessageTarget, dataConsumerId: string, message: ChatMessage) {
+  const peers = client.getState().communication.peers;
+  const sender = Object.values(peers).find((peer) => peer.dataConsumers.includes(dataConsumerId));
+  if (!sender) {
+    log.warn('chat message from a data consumer no known peer owns');
+    return;
+  }
+  client.notice(message.text, 'info', { title: `${sender.displayName} says:`, timeout: 5000 });
+  // Only the local app speaks as the system.
+  const { system: _system, ...sent } = message;
+  const fromPeer: ChatMessage = {
+    ...sent,
+    user: { ...sent.user, _id: sender.id, name: sender.displayName, avatar: sender.photoURL },
+  };
+  await client.dispatch(receiveMessage(fromPeer));
+}
+
+/** The chat data producer and the data consumers of the others' chat. */
+export class DataChannels {
+  chatProducer: ms.DataProducer | null = null;
+  readonly consumers = new Map<string, ms.DataConsumer>();
+
+  constructor(
+    private readonly ctx: RoomContext & DataMessageTarget,
+    private readonly transports: Transports,
+  ) {}
+
+  async enableChatDataProducer(): Promise<void> {
+    if (!this.ctx.options.datachannel) return;
+    try {
+      const transport = this.transports.send;
+      if (!transport) throw new Error('no send transport');
+      const producer = await transport.produceData({ ...CHAT_DATA_PRODUCER_OPTIONS });
+      this.chatProducer = producer;
+      this.ctx.dispatch(
+        comm.addDataProducer({
+          id: producer.id,
+          sctpStreamParameters: producer.sctpStreamParameters,
+          label: producer.label,
+          protocol: producer.protocol,
+        }),
+      );
+      producer.on('transportclose', () => {
+        if (this.chatProducer === producer) this.chatProducer = null;
+      });
+      producer.on('open', () => log.debug('chat DataProducer "open"'));
+      producer.on('close', () => {
+        log.error('chat DataProducer "close"');
+        if (this.chatProducer === producer) this.chatProducer = null;
+        this.ctx.notice('Chat DataProducer closed');
+      });
+      producer.on('error', (error) => this.ctx.notice(`Chat DataProducer error: ${errorText(error)}`));
+      producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
+    } catch (error) {
+      // Closing the room stops what was still being set up; that is no failure to report.
+      if (this.ctx.closed) return;
+      log.error('enableChatDataProducer() failed', error);
+      this.ctx.notice(`Error enabling chat DataProducer: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  async sendChatMessage(message: ChatMessage): Promise<void> {
+    const producer = this.chatProducer;
+    if (!producer) {
+      this.ctx.notice('No chat DataProducer');
+      return;
+    }
+    try {
+      producer.send(JSON.stringify(message));
+    } catch (error) {
+      log.error('chat DataProducer.send() failed', error);
+      this.ctx.notice(`chat DataProducer.send() failed: ${errorText(error)}`);
+    }
+  }
+
+  async onNewDataConsumer(data: NewDataConsumerRequest, accept: Accept, reject: Reject): Promise<void> {
+    if (!this.ctx.options.consume) {
+      reject(403, 'I do not want to data consume');
+      return;
+    }
+    if (!this.ctx.options.datachannel) {
+      reject(403, 'I do not want DataChannels');
+      return;
+    }
+    try {
+      const transport = this.transports.recv;
+      if (!transport) throw new Error('no receive transport');
+      const dataConsumer = await transport.consumeData({
+        id: data.id,
+        dataProducerId: data.dataProducerId,
+        sctpStreamParameters: data.sctpStreamParameters,
+        label: data.label,
+        protocol: data.protocol,
+        appData: { ...data.appData, peerId: data.peerId },
+      });
+      this.consumers.set(dataConsumer.id, dataConsumer);
+      dataConsumer.on('transportclose', () => this.consumers.delete(dataConsumer.id));
+      dataConsumer.on('open', () => log.debug('DataConsumer "open"'));
+      dataConsumer.on('close', () => {
+        log.warn('DataConsumer "close"');
+        this.consumers.delete(dataConsumer.id);
+        this.ctx.notice('DataConsumer closed');
+      });
+      dataConsumer.on('error', (error) => this.ctx.notice(`DataConsumer error: ${errorText(error)}`));
+      dataConsumer.on('message', (message) => onDataMessage(this.ctx, dataConsumer, message));
+      this.ctx.dispatch(
+        comm.addDataConsumer(
+          {
+            id: dataConsumer.id,
+            sctpStreamParameters: dataConsumer.sctpStreamParameters,
+            label: dataConsumer.label,
+            protocol: dataConsumer.protocol,
+          },
+          data.peerId,
+        ),
+      );
+      accept();
+    } catch (error) {
+      if (this.ctx.closed) return;
+      log.error('"newDataConsumer" request failed', error);
+      this.ctx.notice(`Error creating a DataConsumer: ${errorText(error)}`);
+    }
+  }
+
+  /** The server closed a data consumer (its producer went). */
+  onClosed(dataConsumerId: string): void {
+    const dataConsumer = this.consumers.get(dataConsumerId);
+    if (!dataConsumer) return;
+    dataConsumer.close();
+    this.consumers.delete(dataConsumerId);
+    this.ctx.dispatch(comm.removeDataConsumer(dataConsumerId, String(dataConsumer.appData.peerId)));
+  }
+
+  chatProducerRemoteStats(): Promise<unknown> {
+    const producer = this.chatProducer;
+    return producer
+      ? this.ctx.request('getDataProducerStats', { dataProducerId: producer.id })
+      : Promise.resolve(undefined);
+  }
+
+  consumerRemoteStats(dataConsumerId: string): Promise<unknown> {
+    return this.consumers.has(dataConsumerId)
+      ? this.ctx.request('getDataConsumerStats', { dataConsumerId })
+      : Promise.resolve(undefined);
+  }
+}

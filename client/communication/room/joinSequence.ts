@@ -1,0 +1,81 @@
+import * as comm from '../../store/communication/actions';
+import { ROOM_STATE, type PeerRecord } from '../../store/communication/types';
+import { disableCamera, disableMic } from '../../store/media/actions';
+import { setIsMeetingValid } from '../../store/meeting/actions';
+import { hideBanner, log, showBanner } from '../services';
+import type { RoomClient } from '../RoomClient';
+import { SCTP_CAPABILITIES, errorText } from './context';
+
+export const REJOIN_STATE_DELAY_MS = 5;
+
+/**
+ * The join sequence, run on every `join` of the server: device, transports,
+ * joinMediaChannel, the peers already there, the producers. When the room state is
+ * "disconnected" this is a rejoin after a lost connection.
+ */
+export async function runJoinSequence(client: RoomClient): Promise<void> {
+  const o = client.options;
+  try {
+    const device = await client.transports.loadDevice();
+    // The producers of a lost connection ended with its transports.
+    client.producers.forgetRecords();
+    await client.transports.replace(device);
+
+    const { peers } = await client.request<{ peers?: PeerRecord[] }>('joinMediaChannel', {
+      displayName: o.displayName,
+      device: o.device,
+      rtpCapabilities: o.consume ? device.rtpCapabilities : undefined,
+      sctpCapabilities: o.datachannel && o.consume ? SCTP_CAPABILITIES : undefined,
+    });
+
+    if (client.getState().communication.room.state === ROOM_STATE.DISCONNECTED) {
+      await client.dispatch(disableMic());
+      await client.dispatch(disableCamera());
+      if (client.reconnectTimeout) clearTimeout(client.reconnectTimeout);
+      client.reconnectTimeout = setTimeout(() => {
+        client.reconnectTimeout = null;
+        client.relay.resendAfterRejoin();
+      }, REJOIN_STATE_DELAY_MS);
+      showBanner({
+        message: 'Reconnected',
+        description: 'You can now use your microphone / camera',
+        type: 'success',
+        duration: 3000,
+      });
+      if (client.disconnectTimeout) clearTimeout(client.disconnectTimeout);
+      client.disconnectTimeout = null;
+    } else {
+      hideBanner();
+    }
+
+    client.setRoomState(ROOM_STATE.CONNECTED);
+    client.dispatch(comm.removeAllNotifications());
+    client.notice('You are in the room!', 'info', { timeout: 3000 });
+
+    for (const peer of peers ?? [])
+      client.dispatch(comm.addPeer({ ...peer, consumers: [], dataConsumers: [] }));
+    if ((peers ?? []).length > 0) client.dispatch(setIsMeetingValid(true));
+
+    if (o.produce) {
+      client.dispatch(
+        comm.setMediaCapabilities({
+          canSendMic: device.canProduce('audio'),
+          canSendWebcam: device.canProduce('video'),
+        }),
+      );
+      const media = client.getState().media;
+      client.producers.reset();
+      void client.setMicStream(media.micStream);
+      void client.setWebcamStream(media.camStream);
+      client.enableChatDataProducer().catch(() => {});
+    }
+
+    client.subscribeToStore();
+    await client.onStoreChange();
+  } catch (error) {
+    log.error('_joinRoom() failed', error);
+    client.dispatch(comm.setConnectionFailure('_joinRoom', errorText(error), 'Failed to connect media'));
+    client.notice(`Could not join the room: ${errorText(error)}`);
+    await client.close();
+  }
+}

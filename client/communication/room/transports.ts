@@ -1,0 +1,126 @@
+import { Device, type types as ms } from 'mediasoup-client';
+import * as comm from '../../store/communication/actions';
+import { log } from '../services';
+import { SCTP_CAPABILITIES, errorText, type RoomContext } from './context';
+
+/** The SFU device and the two WebRTC transports, one per direction. */
+export class Transports {
+  device: Device | null = null;
+  send: ms.Transport | null = null;
+  recv: ms.Transport | null = null;
+
+  constructor(private readonly ctx: RoomContext) {}
+
+  private get sctpCapabilities(): typeof SCTP_CAPABILITIES | undefined {
+    return this.ctx.options.datachannel ? SCTP_CAPABILITIES : undefined;
+  }
+
+  /** A new device loaded with the router's capabilities (first step of every join). */
+  async loadDevice(): Promise<Device> {
+    const o = this.ctx.options;
+    const device = new Device(
+      o.handlerFactory ? { handlerFactory: o.handlerFactory } : { handlerName: o.handlerName },
+    );
+    this.device = device;
+    const routerRtpCapabilities = await this.ctx.request<ms.RtpCapabilities>('getRouterRtpCapabilities');
+    await device.load({ routerRtpCapabilities });
+    return device;
+  }
+
+  /** Asks the server for a transport in one direction and makes the library's transport from its answer. */
+  private async create(device: Device, direction: 'send' | 'recv'): Promise<ms.Transport> {
+    const info = await this.ctx.request<ms.TransportOptions>('createWebRtcTransport', {
+      forceTcp: this.ctx.options.forceTcp,
+      producing: direction === 'send',
+      consuming: direction === 'recv',
+      sctpCapabilities: this.sctpCapabilities,
+    });
+    const options = {
+      id: info.id,
+      iceParameters: info.iceParameters,
+      iceCandidates: info.iceCandidates,
+      dtlsParameters: info.dtlsParameters,
+      sctpParameters: info.sctpParameters,
+      // The library no longer takes legacy peer-connection constraints (googDscp).
+      iceServers: [],
+    };
+    const transport =
+      direction === 'send' ? device.createSendTransport(options) : device.createRecvTransport(options);
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this.ctx
+        .request('connectWebRtcTransport', { transportId: transport.id, dtlsParameters })
+        .then(() => callback())
+        .catch(errback);
+    });
+    return transport;
+  }
+
+  /**
+   * Closes the transports of a lost connection (the server dropped them; nothing uses them
+   * again) and makes the ones the options ask for.
+   */
+  async replace(device: Device): Promise<void> {
+    const o = this.ctx.options;
+    this.close();
+    if (o.produce) {
+      const transport = await this.create(device, 'send');
+      transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
+        this.ctx
+          .request<{ id: string }>('produce', { transportId: transport.id, kind, rtpParameters, appData })
+          .then(({ id }) => callback({ id }))
+          .catch(errback);
+      });
+      transport.on('producedata', ({ sctpStreamParameters, label, protocol, appData }, callback, errback) => {
+        this.ctx
+          .request<{ id: string }>('produceData', {
+            transportId: transport.id,
+            sctpStreamParameters,
+            label,
+            protocol,
+            appData,
+          })
+          .then(({ id }) => callback({ id }))
+          .catch(errback);
+      });
+      this.send = transport;
+    }
+    if (o.consume) this.recv = await this.create(device, 'recv');
+  }
+
+  close(): void {
+    this.send?.close();
+    this.recv?.close();
+    this.send = null;
+    this.recv = null;
+  }
+
+  async restartIce(): Promise<void> {
+    this.ctx.dispatch(comm.setRestartIceInProgress(true));
+    try {
+      for (const transport of [this.send, this.recv]) {
+        if (!transport) continue;
+        const iceParameters = await this.ctx.request<ms.IceParameters>('restartIce', {
+          transportId: transport.id,
+        });
+        await transport.restartIce({ iceParameters });
+      }
+      this.ctx.notice('ICE restarted', 'info');
+    } catch (error) {
+      log.error('restartIce() failed', error);
+      this.ctx.notice(`ICE restart failed: ${errorText(error)}`);
+    }
+    this.ctx.dispatch(comm.setRestartIceInProgress(false));
+  }
+
+  // Statistics: nothing (and no request) when the transport does not exist.
+  remoteStats(direction: 'send' | 'recv'): Promise<unknown> {
+    const transport = direction === 'send' ? this.send : this.recv;
+    return transport
+      ? this.ctx.request('getTransportStats', { transportId: transport.id })
+      : Promise.resolve(undefined);
+  }
+
+  async localStats(direction: 'send' | 'recv'): Promise<unknown> {
+    return (direction === 'send' ? this.send : this.recv)?.getStats();
+  }
+}
