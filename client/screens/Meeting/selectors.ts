@@ -9,7 +9,8 @@ function field(slice: object, name: string): unknown {
 export const selectPermissions = (state: RootState): string[] => state.communication.me.permissions;
 export const selectPeerCount = (state: RootState): number => Object.keys(state.communication.peers).length;
 export const selectRoomState = (state: RootState) => state.communication.room.state;
-export const selectIsConnected = (state: RootState): boolean => state.communication.room.state === 'connected';
+export const selectIsConnected = (state: RootState): boolean =>
+  state.communication.room.state === 'connected';
 
 /** How many boards show content now. */
 export function selectActiveViewboardCount(state: RootState): number {

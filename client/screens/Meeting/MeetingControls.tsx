@@ -1,0 +1,171 @@
+import { StyleSheet, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
+import { useTranslation } from '../../i18n';
+import '../../platform/banners';
+import '../../platform/device';
+import { platform } from '../../platform/registry';
+import type { AppDispatch, RootState } from '../../store';
+import {
+  disableCamera,
+  disableMic,
+  disableScreenShare,
+  enableCamera,
+  enableMic,
+  enableScreenShare,
+  switchCamera,
+} from '../../store/media/actions';
+import { EmotesTray } from '../../world/EmotesTray';
+import { DISABLED_MEETING_CONTROL_COLOR, IconButton } from '../shared';
+import { selectIsViewboardContentFullScreen } from './selectors';
+import { useOrientation } from './useOrientation';
+import { registerMeetingIcons } from './icons';
+
+const ON_GLYPH = '#5f6368';
+const SHARE_ON_GLYPH = '#1e8e3e';
+
+/** The look of a control: on is a white disc with a grey glyph, off a red disc with a white one. */
+export function controlLook(on: boolean): { backgroundColor: string; iconColor: string } {
+  return on
+    ? { backgroundColor: 'white', iconColor: ON_GLYPH }
+    : { backgroundColor: DISABLED_MEETING_CONTROL_COLOR, iconColor: 'white' };
+}
+
+/** The danger notice of a control that a host's mute refuses. */
+function refuse(text: string): void {
+  platform().banners.show({
+    type: 'danger',
+    message: text,
+    hideStatusBar: platform().device.platform === 'android',
+  });
+}
+
+/** The toolbar: microphone, camera, camera switch, hang-up, screen share on the web, and the emotes. */
+export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
+  registerMeetingIcons();
+  const dispatch = useDispatch<AppDispatch>();
+  const { translate } = useTranslation();
+  const micEnabled = useSelector((state: RootState) => state.media.micEnabled);
+  const cameraEnabled = useSelector((state: RootState) => state.media.cameraEnabled);
+  const canSwitchCamera = useSelector((state: RootState) => state.media.canSwitchCamera);
+  const screenShareEnabled = useSelector((state: RootState) => state.media.screenShareEnabled);
+  const muted = useSelector((state: RootState) => state.communication.me.muted);
+  const permissions = useSelector((state: RootState) => state.communication.me.permissions);
+  const fullScreenBoard = useSelector(selectIsViewboardContentFullScreen);
+  const orientation = useOrientation();
+  const device = platform().device;
+  const web = device.platform === 'web';
+
+  const pressMic = () => {
+    if (muted.audio && !checkPermission(PERMISSIONS.VOICE_UNMUTE_SELF, permissions)) {
+      refuse(translate('controls.micMuted'));
+      return;
+    }
+    void dispatch(micEnabled ? disableMic() : enableMic());
+  };
+  const pressCamera = () => {
+    if (muted.video && !checkPermission(PERMISSIONS.VIDEO_UNMUTE_SELF, permissions)) {
+      refuse(translate('controls.videoDisabled'));
+      return;
+    }
+    void dispatch(cameraEnabled ? disableCamera() : enableCamera());
+  };
+  const canSwitch = cameraEnabled && canSwitchCamera;
+  const pressSwitch = () => {
+    if (!canSwitch) return;
+    void dispatch(switchCamera());
+  };
+  const pressShare = () => {
+    if (muted.video) {
+      refuse(translate('controls.videoDisabled'));
+      return;
+    }
+    void dispatch(screenShareEnabled ? disableScreenShare() : enableScreenShare());
+  };
+
+  const mic = (
+    <IconButton
+      key="mic"
+      testID="control-mic"
+      accessibilityLabel={translate('meetingScreen.microphone')}
+      selected={micEnabled}
+      iconName={micEnabled ? 'microphone-outline' : 'microphone-off'}
+      {...controlLook(micEnabled)}
+      onPress={pressMic}
+    />
+  );
+  const camera = (
+    <IconButton
+      key="camera"
+      testID="control-camera"
+      accessibilityLabel={translate('meetingScreen.camera')}
+      selected={cameraEnabled}
+      iconName={cameraEnabled ? 'video-outline' : 'video-off-outline'}
+      {...controlLook(cameraEnabled)}
+      onPress={pressCamera}
+    />
+  );
+  const switcher = (
+    <IconButton
+      key="switch"
+      testID="control-switch-camera"
+      accessibilityLabel={translate('meetingScreen.switchCamera')}
+      iconName="video-switch"
+      {...controlLook(canSwitch)}
+      onPress={pressSwitch}
+    />
+  );
+  const hangUp = (
+    <IconButton
+      key="hangup"
+      testID="control-hang-up"
+      accessibilityLabel={translate('meetingScreen.hangUp')}
+      iconName="phone-hangup"
+      backgroundColor="white"
+      iconColor={DISABLED_MEETING_CONTROL_COLOR}
+      onPress={onHangUp}
+    />
+  );
+  const row = web ? [mic, hangUp, camera] : [mic, camera, switcher, hangUp];
+  const bottom = device.isTablet || web ? 25 : 5;
+  // The web has no other way to emote, so the tray stands there as on phones in landscape.
+  const emoteBottom = orientation === 'portrait' && !web ? 225 : 24;
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <View style={[styles.row, { bottom }]} pointerEvents="box-none" testID="meeting-controls">
+        {row}
+      </View>
+      {web && (
+        <IconButton
+          testID="control-screen-share"
+          accessibilityLabel={translate('meetingScreen.screenShare')}
+          selected={screenShareEnabled}
+          iconName="monitor-share"
+          backgroundColor="white"
+          iconColor={screenShareEnabled ? SHARE_ON_GLYPH : ON_GLYPH}
+          onPress={pressShare}
+          style={styles.share}
+        />
+      )}
+      {!fullScreenBoard && (
+        <View style={[styles.emotes, { bottom: emoteBottom }]} pointerEvents="box-none">
+          <EmotesTray />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 336,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+  },
+  share: { position: 'absolute', right: 24, bottom: 24 },
+  emotes: { position: 'absolute', left: 0 },
+});

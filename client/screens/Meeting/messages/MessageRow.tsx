@@ -1,0 +1,54 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { MessageBubble, type PanelMessage } from './MessageBubble';
+import type { RowLayout } from './grouping';
+
+export const AVATAR_SIZE = 40;
+
+/** A row: every message on the left, the sender's picture beside the bubble. */
+export function MessageRow({
+  message,
+  layout,
+  own,
+}: {
+  message: PanelMessage;
+  layout: RowLayout;
+  own: boolean;
+}) {
+  const avatar = message.user?.avatar;
+  return (
+    <View style={{ marginBottom: layout.gapBelow }} testID="message-row">
+      {layout.daySeparator ? <Text style={styles.day}>{layout.daySeparator}</Text> : null}
+      <View style={styles.row}>
+        <View
+          style={[styles.avatar, { height: layout.showHeader ? AVATAR_SIZE : 0 }]}
+          testID="message-avatar"
+        >
+          {layout.showHeader && avatar ? <Image source={{ uri: avatar }} style={styles.picture} /> : null}
+          {layout.showHeader && !avatar ? (
+            <Text style={styles.initial}>
+              {String(message.user?.name ?? '?')
+                .charAt(0)
+                .toUpperCase()}
+            </Text>
+          ) : null}
+        </View>
+        <MessageBubble message={message} showHeader={layout.showHeader} own={own} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  day: { textAlign: 'center', color: '#888', fontSize: 12, marginVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  avatar: {
+    width: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    overflow: 'hidden',
+    backgroundColor: '#cfd8dc',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  initial: { fontSize: 18, color: '#37474f', fontWeight: 'bold' },
+});

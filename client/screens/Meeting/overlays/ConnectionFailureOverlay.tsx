@@ -1,0 +1,67 @@
+import { ActivityIndicator, Button, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { logEvent } from '../../../analytics';
+import { useTranslation } from '../../../i18n';
+import type { AppDispatch, RootState } from '../../../store';
+import { leaveToLanding } from '../hangUp';
+import { DialogBox, dialogText } from './DialogBox';
+
+/**
+ * While the connection is lost, a floating warning with a spinner; once the room has closed
+ * with a failure, a box naming it with the way back to the landing screen.
+ */
+export function ConnectionFailureOverlay() {
+  const dispatch = useDispatch<AppDispatch>();
+  const { translate } = useTranslation();
+  const state = useSelector((s: RootState) => s.communication.room.state);
+  const failure = useSelector((s: RootState) => s.communication.room.failure);
+
+  const poor = translate('connectionFailureOverlay.poorConnection');
+  const notice =
+    state === 'disconnected' ? (
+      <View style={styles.noticeHost} pointerEvents="box-none">
+        <View style={styles.notice} role="alert" aria-label={poor} testID="poor-connection">
+          <ActivityIndicator color="white" />
+          <Text style={styles.noticeText}>{poor}</Text>
+        </View>
+      </View>
+    ) : null;
+
+  if (!failure.source || state !== 'closed') return notice;
+
+  const close = () => {
+    dispatch(leaveToLanding());
+    void logEvent('meeting_connection_failure', {
+      source: failure.source ?? '',
+      reason: failure.reason ?? '',
+      message: failure.message ?? '',
+    });
+  };
+  const closeText = translate('shared.close');
+  return (
+    <DialogBox height={200} label={failure.source}>
+      <Text style={dialogText.title}>{failure.source}</Text>
+      {failure.reason ? <Text style={dialogText.line}>{failure.reason}</Text> : null}
+      {failure.message ? <Text style={dialogText.line}>{failure.message}</Text> : null}
+      <Button title={closeText} accessibilityLabel={closeText} onPress={close} />
+    </DialogBox>
+  );
+}
+
+const styles = StyleSheet.create({
+  noticeHost: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center', zIndex: 600 },
+  notice: {
+    width: 250,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 8,
+    backgroundColor: '#f0ad4e',
+    shadowColor: 'black',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+  },
+  noticeText: { color: 'white', fontWeight: 'bold', fontSize: 15, flexShrink: 1 },
+});

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform } from '../../../platform/registry';
+import { consumer, meetingFixture, peer } from '../testing';
+import { AttendancePanel } from './AttendancePanel';
+import { shortName } from './mediaState';
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+const ALL = ['locationRecall', 'voiceMuteOther', 'videoMuteOther', 'chatMuteOther'];
+const LOCATIONS = [{ id: 'house', name: 'House', resourceID: 'house', preview: 'house', labels: {} }];
+
+function draw(setup: Parameters<typeof meetingFixture>[0] = {}) {
+  const fixture = meetingFixture({
+    locations: LOCATIONS,
+    peers: [peer('ana', { location: 'house' })],
+    ...setup,
+  });
+  fixture.draw(<AttendancePanel />);
+  return fixture;
+}
+
+const expand = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('moderation offered by permission', () => {
+  it.each([
+    [[], [], []],
+    [['voiceMuteOther'], ["Block everyone's microphone"], ['Microphone of ana']],
+    [['videoMuteOther'], ["Block everyone's camera"], ['Camera of ana']],
+    [['chatMuteOther'], ["Block everyone's chat"], ['Chat of ana']],
+    [['locationRecall'], ['Recall everyone'], ['Recall ana']],
+    [
+      ALL,
+      ['Recall everyone', "Block everyone's microphone", "Block everyone's camera", "Block everyone's chat"],
+      ['Microphone of ana', 'Camera of ana', 'Chat of ana', 'Recall ana'],
+    ],
+  ])('with %j: block %j, row controls %j, and always the teleport', (permissions, block, row) => {
+    draw({ permissions });
+    expect(screen.queryByTestId('control-all') !== null).toBe(block.length > 0);
+    for (const name of block) screen.getByRole('button', { name });
+    expand('ana');
+    const offered = [
+      ...screen.queryAllByRole('switch').map((s) => s.getAttribute('aria-label')),
+      ...(screen.queryByRole('button', { name: 'Recall ana' }) ? ['Recall ana'] : []),
+    ];
+    expect(offered).toEqual(row);
+    screen.getByRole('button', { name: 'Teleport to ana' });
+  });
+
+  it.each([
+    ["Block everyone's microphone", {}, 'muteRoomAudio true', 'mute_all_audio'],
+    ["Allow everyone's microphone", { audio: true }, 'muteRoomAudio false', 'unmute_all_audio'],
+    ["Allow everyone's chat", { chat: true }, 'muteRoomChat false', 'unmute_all_chat'],
+    ['Recall everyone', {}, 'recallAllPeers', 'recall_all'],
+  ])('"%s" asks the room (%j muted) for %s and logs %s', async (name, roomMuted, call, event) => {
+    const { client, shell } = draw({ permissions: ALL, roomMuted });
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(client.calls).toEqual([call]);
+    await vi.waitFor(() => expect(shell.analytics.events.map((e) => e.name)).toContain(event));
+  });
+
+  it('a room mute reads "Allow" over a crossed-out group', () => {
+    draw({ permissions: ['voiceMuteOther'], roomMuted: { audio: true } });
+    const button = screen.getByRole('button', { name: "Allow everyone's microphone" });
+    expect(button.textContent).toContain('Allow');
+    expect(button.querySelector('[data-testid="icon-cancel"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['Microphone of ana', {}, 'mutePeerAudio ana true'],
+    ['Microphone of ana', { audio: true }, 'mutePeerAudio ana false'],
+    ['Camera of ana', {}, 'mutePeerVideo ana true'],
+    ['Chat of ana', { chat: true }, 'mutePeerChat ana false'],
+  ])('the switch "%s" of a peer muted %j asks for %s', (name, muted, call) => {
+    const { client } = draw({
+      permissions: ALL,
+      peers: [
+        peer('ana', { location: 'house', muted: { audio: false, video: false, chat: false, ...muted } }),
+      ],
+    });
+    expand('ana');
+    fireEvent.click(screen.getByRole('switch', { name }));
+    expect(client.calls).toEqual([call]);
+  });
+
+  it('teleporting to a participant in another world loads that world and then meets them', () => {
+    const { store } = draw({ world: { location: 'lobby' } });
+    expand('ana');
+    fireEvent.click(screen.getByRole('button', { name: 'Teleport to ana' }));
+    return vi.waitFor(() => {
+      expect(store.getState().world.location).toBe('house');
+      expect(store.getState().world.teleportToPeer).toBe('ana');
+    });
+  });
+});
+
+describe('participants', () => {
+  it('alone: waiting text, no rows; the share button only with an invite address', () => {
+    draw({ peers: [], inviteURL: null, permissions: ALL });
+    screen.getByText('Waiting for other users');
+    expect(screen.queryByRole('button', { name: 'Share Quenfold Link' })).toBeNull();
+    expect(screen.queryByTestId('control-all')).toBeNull();
+  });
+
+  it('expanding one peer collapses the one expanded before', () => {
+    draw({ peers: [peer('ana'), peer('bo')] });
+    expand('ana');
+    expand('bo');
+    expect(screen.getByRole('button', { name: 'ana' }).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.getByRole('button', { name: 'bo' }).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it.each([
+    ['no consumers', [], { video: false, audioIcon: 'microphone-off', audioCross: false, videoCross: false }],
+    [
+      'audio and video playing',
+      [consumer('a1', 'audio'), consumer('v1', 'video')],
+      { video: true, audioIcon: 'microphone', audioCross: false, videoCross: false },
+    ],
+    [
+      'audio paused by the sender',
+      [consumer('a1', 'audio', { remotelyPaused: true })],
+      { video: false, audioIcon: 'microphone-off', audioCross: false, videoCross: false },
+    ],
+    [
+      'both audio consumers paused here',
+      [consumer('a1', 'audio', { locallyPaused: true }), consumer('a2', 'audio', { locallyPaused: true })],
+      { video: false, audioIcon: 'microphone', audioCross: true, videoCross: false },
+    ],
+    [
+      'one of two audio consumers paused here',
+      [consumer('a1', 'audio', { locallyPaused: true }), consumer('a2', 'audio')],
+      { video: false, audioIcon: 'microphone', audioCross: false, videoCross: false },
+    ],
+    [
+      'video paused here',
+      [consumer('v1', 'video', { locallyPaused: true })],
+      { video: true, audioIcon: 'microphone-off', audioCross: false, videoCross: true },
+    ],
+  ])('media state with %s', (_what, consumers, expected) => {
+    draw({ peers: [peer('ana', { consumers: consumers.map((c) => c.id) })], consumers });
+    const row = screen.getByTestId('peer-ana');
+    const video = row.querySelector('[data-testid="peer-video"]');
+    expect(video !== null).toBe(expected.video);
+    const audio = row.querySelector('[data-testid="peer-audio"]')!;
+    expect(audio.querySelector(`[data-testid="icon-${expected.audioIcon}"]`)).not.toBeNull();
+    expect(audio.querySelector('[data-testid="icon-cancel"]') !== null).toBe(expected.audioCross);
+    expect((video?.querySelector('[data-testid="icon-cancel"]') ?? null) !== null).toBe(expected.videoCross);
+  });
+
+  it.each([
+    ['a'.repeat(19), 'a'.repeat(19)],
+    ['b'.repeat(20), `${'b'.repeat(16)}...`],
+  ])('a name of %s is shown as %s', (name, shown) => {
+    expect(shortName(name)).toBe(shown);
+  });
+
+  it('with three others present and the largest size at 2, the page raises it to 4', () => {
+    const { store } = draw({ peers: [peer('a'), peer('b'), peer('c')], maxParticipants: 2 });
+    expect(store.getState().meeting.properties.meetingMaxNumberParticipants).toBe(4);
+  });
+
+  it('a share sheet that fails copies the link and says so for 3 seconds', async () => {
+    vi.useFakeTimers();
+    const { shareSheet, clipboard, shell } = draw();
+    shareSheet.failWith = new Error('no share target');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share Quenfold Link' }));
+    });
+    expect(shareSheet.shared).toEqual(['Join my Quenfold meeting!\nhttps://q.example/invite']);
+    expect(clipboard.last()).toBe('https://q.example/invite');
+    screen.getByRole('button', { name: 'Copied to clipboard!' });
+    expect(shell.analytics.events.at(-1)).toMatchObject({
+      name: 'share_meeting_invite',
+      params: { activity_type: 'copied to clipboard' },
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(3000);
+    });
+    screen.getByRole('button', { name: 'Share Quenfold Link' });
+  });
+});

@@ -1,0 +1,99 @@
+import { createElement, useEffect, useState } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { useTranslation } from '../../../i18n';
+import type { TranslationKey } from '../../../i18n';
+import '../../../platform/device';
+import { platform } from '../../../platform/registry';
+import type { AppDispatch, RootState } from '../../../store';
+import type { PositionalMode } from '../../../store/communication/types';
+import {
+  disablePositionalVoiceFallOff,
+  enablePositionalVoiceFallOff,
+  setPositionalMode,
+  showBubbleDistance,
+} from '../../../store/meeting/actions';
+import { toTitleCase } from '../../../utils';
+import { Icon } from '../../shared/Icon';
+import { SWITCH_BLUE, SWITCH_GREY, SettingSwitch } from './SettingSwitch';
+
+export const POSITIONAL_MODES: readonly PositionalMode[] = ['bubble', 'world', 'global'];
+
+const MODE_COLOR: Record<PositionalMode, string> = { bubble: '#1a73e8', world: '#5c7c99', global: '#9e9e9e' };
+
+const isMode = (value: string): value is PositionalMode =>
+  (POSITIONAL_MODES as readonly string[]).includes(value);
+
+/** The room's positional mode of voice and video, for those allowed to change it. */
+export function PositionalModeSettings() {
+  const dispatch = useDispatch<AppDispatch>();
+  const { translate } = useTranslation();
+  const voice = useSelector((state: RootState) => state.communication.room.positionalMode.voice);
+  const fallOff = useSelector((state: RootState) => state.meeting.settings.positionalVoiceFallOff);
+  const [selected, setSelected] = useState<PositionalMode>(voice);
+  useEffect(() => setSelected(voice), [voice]);
+
+  const title = translate('positionalModeSettings.positional');
+  const choose = (value: string) => {
+    if (!isMode(value)) return;
+    setSelected(value);
+    void dispatch(setPositionalMode(value));
+  };
+  const bubbleText = translate('positionalModeSettings.bubbleArea');
+  return (
+    <View style={styles.block}>
+      <View style={styles.header}>
+        <Icon name="surround-sound" size={26} color={MODE_COLOR[selected]} />
+        <Text style={styles.title}>{title}</Text>
+      </View>
+      {createElement(
+        'select',
+        {
+          'aria-label': title,
+          value: selected,
+          style: selectStyle,
+          onChange: (event: { target: { value: string } }) => choose(event.target.value),
+        },
+        POSITIONAL_MODES.map((mode) =>
+          createElement(
+            'option',
+            { key: mode, value: mode },
+            toTitleCase(translate(`positionalModeSettings.${mode}` as TranslationKey)),
+          ),
+        ),
+      )}
+      {selected === 'bubble' && (
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityLabel={bubbleText}
+          style={styles.button}
+          onPress={() => showBubbleDistance()}
+        >
+          <Icon name="map-marker-distance" size={24} color="#1a73e8" />
+          <Text style={styles.buttonText}>{bubbleText}</Text>
+        </TouchableOpacity>
+      )}
+      {selected === 'bubble' && platform().device.platform === 'web' && (
+        <SettingSwitch
+          glyph="signal-distance-variant"
+          glyphColor={fallOff ? SWITCH_BLUE : SWITCH_GREY}
+          text={translate('positionalModeSettings.fallOff')}
+          value={fallOff}
+          onToggle={() =>
+            dispatch(fallOff ? disablePositionalVoiceFallOff() : enablePositionalVoiceFallOff())
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+const selectStyle = { margin: 12, padding: 6, fontSize: 16 };
+
+const styles = StyleSheet.create({
+  block: { paddingVertical: 6 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#222' },
+  button: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  buttonText: { fontSize: 15, color: '#1a73e8' },
+});

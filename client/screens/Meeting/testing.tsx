@@ -1,0 +1,126 @@
+import type { ReactElement } from 'react';
+import { RecordingClipboard } from '../../platform/clipboard/RecordingClipboard';
+import type { Device } from '../../platform/device';
+import { installPlatform } from '../../platform/registry';
+import { RecordingShareSheet } from '../../platform/share/RecordingShareSheet';
+import { createAppStore, type RootState } from '../../store';
+import type { RoomClientApi } from '../../store/communication/roomClientApi';
+import type { ChatMessage, ConsumerRecord, PeerRecord } from '../../store/communication/types';
+import { worldFixture } from '../../world/testing';
+
+/** A room client that records the requests the screen makes of it. */
+export class RecordingRoomClient {
+  readonly meetingId = 'meeting-1';
+  calls: string[] = [];
+  refreshAnswer = true;
+  private record(call: string) {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+  mutePeerAudio = (peerId: string, mute: boolean) => this.record(`mutePeerAudio ${peerId} ${mute}`);
+  mutePeerVideo = (peerId: string, mute: boolean) => this.record(`mutePeerVideo ${peerId} ${mute}`);
+  mutePeerChat = (peerId: string, mute: boolean) => this.record(`mutePeerChat ${peerId} ${mute}`);
+  muteRoomAudio = (mute: boolean) => this.record(`muteRoomAudio ${mute}`);
+  muteRoomVideo = (mute: boolean) => this.record(`muteRoomVideo ${mute}`);
+  muteRoomChat = (mute: boolean) => this.record(`muteRoomChat ${mute}`);
+  recallPeer = (peerId: string) => this.record(`recallPeer ${peerId}`);
+  recallAllPeers = () => void this.record('recallAllPeers');
+  endMeetingForAll = () => this.record('endMeetingForAll');
+  close = () => this.record('close');
+  refreshRoomConfigs = async () => {
+    this.calls.push('refreshRoomConfigs');
+    return this.refreshAnswer;
+  };
+}
+
+export interface MeetingSetup {
+  permissions?: string[];
+  peers?: PeerRecord[];
+  consumers?: ConsumerRecord[];
+  chat?: ChatMessage[];
+  meMuted?: Partial<Record<'audio' | 'video' | 'chat', boolean>>;
+  roomMuted?: Partial<Record<'audio' | 'video' | 'chat', boolean>>;
+  roomState?: RootState['communication']['room']['state'];
+  inviteURL?: string | null;
+  maxParticipants?: number;
+  media?: Partial<RootState['media']>;
+  device?: Partial<Device>;
+  locations?: RootState['meeting']['properties']['locations'];
+  world?: Partial<RootState['world']>;
+}
+
+export const peer = (id: string, more: Partial<PeerRecord> = {}): PeerRecord => ({
+  id,
+  displayName: id,
+  consumers: [],
+  dataConsumers: [],
+  ...more,
+});
+
+/** A store set up as a meeting in progress, the recording doubles, and a way to draw. */
+export function meetingFixture(setup: MeetingSetup = {}) {
+  const base = createAppStore().getState();
+  const client = new RecordingRoomClient();
+  const communication: RootState['communication'] = {
+    ...base.communication,
+    room: {
+      ...base.communication.room,
+      state: setup.roomState ?? 'connected',
+      muted: { ...base.communication.room.muted, ...setup.roomMuted },
+    },
+    me: {
+      ...base.communication.me,
+      id: 'me',
+      displayName: 'Me',
+      permissions: setup.permissions ?? [],
+      muted: { ...base.communication.me.muted, ...setup.meMuted },
+    },
+    peers: Object.fromEntries((setup.peers ?? []).map((p) => [p.id, p])),
+    consumers: Object.fromEntries((setup.consumers ?? []).map((c) => [c.id, c])),
+    chat: setup.chat ?? [],
+    control: { roomClient: client as unknown as RoomClientApi },
+  };
+  const meeting: RootState['meeting'] = {
+    ...base.meeting,
+    properties: {
+      ...base.meeting.properties,
+      inviteURL: setup.inviteURL === undefined ? 'https://q.example/invite' : setup.inviteURL,
+      meetingMaxNumberParticipants: setup.maxParticipants ?? 1,
+      locations: setup.locations ?? base.meeting.properties.locations,
+    },
+  };
+  const fixture = worldFixture({
+    device: setup.device,
+    state: {
+      communication,
+      meeting,
+      media: { ...base.media, ...setup.media },
+      world: { ...base.world, ...setup.world },
+    },
+  });
+  const clipboard = new RecordingClipboard();
+  const shareSheet = new RecordingShareSheet();
+  installPlatform({ clipboard, shareSheet });
+  return { ...fixture, client, clipboard, shareSheet, draw: (ui: ReactElement) => fixture.draw(ui) };
+}
+
+/** A consumer of a peer's audio or video. */
+export const consumer = (
+  id: string,
+  kind: 'audio' | 'video',
+  more: Partial<ConsumerRecord> = {},
+): ConsumerRecord =>
+  ({
+    id,
+    type: 'simple',
+    locallyPaused: false,
+    remotelyPaused: false,
+    rtpParameters: {},
+    spatialLayers: 1,
+    temporalLayers: 1,
+    preferredSpatialLayer: 0,
+    preferredTemporalLayer: 0,
+    priority: 1,
+    track: { kind } as MediaStreamTrack,
+    ...more,
+  }) as ConsumerRecord;
