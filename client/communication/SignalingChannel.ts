@@ -1,3 +1,12 @@
+import {
+  isClientRequest,
+  isServerNotification,
+  readEnvelope,
+  readResponse,
+  readServerNotification,
+  type ResponseMessage,
+  type ServerNotification,
+} from '../../protocol';
 import { platform } from '../platform/registry';
 import '../platform/webSocket';
 import type { SocketLike, WebSockets } from '../platform/webSocket';
@@ -10,11 +19,13 @@ export interface SignalingRequest {
   data?: Record<string, unknown>;
 }
 
-export interface SignalingNotification {
-  notification: true;
-  method: string;
-  data?: Record<string, unknown>;
-}
+/**
+ * A received notification: one the protocol lists (its data read by its schema, `listed`
+ * true), or one it does not know, passed on as it came.
+ */
+export type SignalingNotification =
+  | ({ notification: true; listed: true } & ServerNotification)
+  | { notification: true; listed: false; method: string; data?: unknown };
 
 /** An error answer from the other side: its text is `errorReason`, its code `errorCode`. */
 export class SignalingError extends Error {
@@ -227,29 +238,46 @@ export class SignalingChannel {
   }
 
   async notify(method: string, data?: unknown): Promise<void> {
-    const message: SignalingNotification = { notification: true, method };
-    if (data !== undefined) message.data = data as Record<string, unknown>;
-    this.send(message);
+    this.send(data === undefined ? { notification: true, method } : { notification: true, method, data });
   }
 
   private onMessage(raw: unknown): void {
     if (this.closed) return;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
-    } catch {
-      log.warn('dropping a message that is not JSON');
-      return;
+    const envelope = readEnvelope(typeof raw === 'string' ? raw : String(raw));
+    switch (envelope.kind) {
+      case 'dropped':
+        log.warn(`dropping a message: ${envelope.why}`);
+        return;
+      case 'badRequest':
+        log.warn(`dropping a request: ${envelope.reason}`);
+        return;
+      case 'request':
+        this.onRequest(envelope.message);
+        return;
+      case 'response':
+        this.onResponse(envelope.message);
+        return;
+      case 'notification':
+        this.onNotification(envelope.message.method, envelope.message.data);
     }
-    if (!message || typeof message !== 'object') return;
-    if (message.request === true) this.onRequest(message as unknown as SignalingRequest);
-    else if (message.response === true) this.onResponse(message);
-    else if (message.notification === true) {
-      try {
-        this.emit('notification', message as unknown as SignalingNotification);
-      } catch (error) {
-        log.error('notification handler failed', message.method, error);
+  }
+
+  private onNotification(method: string, data: unknown): void {
+    let notification: SignalingNotification;
+    if (isServerNotification(method)) {
+      const read = readServerNotification(method, data);
+      if (!read.ok) {
+        log.warn(`dropping a notification: ${read.reason}`);
+        return;
       }
+      notification = { notification: true, listed: true, method, data: read.data } as SignalingNotification;
+    } else {
+      notification = { notification: true, listed: false, method, data };
+    }
+    try {
+      this.emit('notification', notification);
+    } catch (error) {
+      log.error('notification handler failed', method, error);
     }
   }
 
@@ -273,8 +301,8 @@ export class SignalingChannel {
     }
   }
 
-  private onResponse(response: Record<string, unknown>): void {
-    const id = response.id as number | string;
+  private onResponse(response: ResponseMessage): void {
+    const id = response.id;
     const entry = this.pending.get(id);
     if (!entry) {
       log.warn('received response does not match any sent request');
@@ -282,8 +310,20 @@ export class SignalingChannel {
     }
     this.pending.delete(id);
     clearTimeout(entry.timer);
-    if (response.ok) entry.resolve(response.data);
-    else entry.reject(new SignalingError(String(response.errorReason), response.errorCode as number));
+    if (!response.ok) {
+      entry.reject(new SignalingError(String(response.errorReason), response.errorCode));
+      return;
+    }
+    if (!isClientRequest(entry.method)) {
+      entry.resolve(response.data);
+      return;
+    }
+    const read = readResponse(entry.method, response.data);
+    if (read.ok) entry.resolve(response.data);
+    else {
+      log.warn(`refusing an answer: ${read.reason}`);
+      entry.reject(new SignalingError(read.reason));
+    }
   }
 
   /** Requests still waiting for an answer. */
