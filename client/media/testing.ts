@@ -21,12 +21,11 @@ import { resetMediaManager } from './MediaManager';
 
 let streams = 0;
 
+export const fakeTrack = (kind: 'audio' | 'video', label = `fake ${kind}`) =>
+  new FakeMediaStreamTrack({ kind, label }) as unknown as MediaStreamTrack;
+
 /** A stream of fake tracks that becomes inactive when all its tracks have ended. */
-export function fakeStream(kinds: ('audio' | 'video')[], label = ''): MediaStream {
-  const tracks = kinds.map(
-    (kind) =>
-      new FakeMediaStreamTrack({ kind, label: label || `fake ${kind}` }) as unknown as MediaStreamTrack,
-  );
+export function streamOfTracks(tracks: MediaStreamTrack[]): MediaStream {
   const id = `stream-${++streams}`;
   return {
     id,
@@ -37,6 +36,10 @@ export function fakeStream(kinds: ('audio' | 'video')[], label = ''): MediaStrea
     getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
     getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
   } as unknown as MediaStream;
+}
+
+export function fakeStream(kinds: ('audio' | 'video')[], label = ''): MediaStream {
+  return streamOfTracks(kinds.map((kind) => fakeTrack(kind, label || `fake ${kind}`)));
 }
 
 export const device = (
@@ -82,6 +85,7 @@ export interface MediaFixtureOptions {
 export function installMediaDoubles(options: MediaFixtureOptions = {}) {
   const mediaDevices = new RecordingMediaDevices(options.devices ?? ONE_OF_EACH);
   mediaDevices.capture = captureFromDevices(mediaDevices);
+  mediaDevices.makeStream = streamOfTracks;
   const doubles = {
     device: new RecordingDevice({ platform: options.platform ?? 'web' }),
     mediaDevices,

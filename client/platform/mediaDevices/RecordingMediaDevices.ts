@@ -29,6 +29,15 @@ export class RecordingMediaDevices implements MediaDevices {
     return answer;
   }
 
+  /** Set by tests to their own fake streams. */
+  makeStream: (tracks: MediaStreamTrack[]) => MediaStream = () => {
+    throw new Error('no stream maker scripted');
+  };
+
+  streamOf(track: MediaStreamTrack): MediaStream {
+    return this.makeStream([track]);
+  }
+
   async switchCameraInPlace(track: MediaStreamTrack): Promise<void> {
     this.switched.push(track);
   }

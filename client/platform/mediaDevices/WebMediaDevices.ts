@@ -22,6 +22,10 @@ export class WebMediaDevices implements MediaDevices {
     throw new Error('A browser cannot switch a camera track in place');
   }
 
+  streamOf(track: MediaStreamTrack): MediaStream {
+    return new MediaStream([track]);
+  }
+
   onDeviceChange(listener: () => void): () => void {
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.addEventListener) return () => {};

@@ -16,6 +16,8 @@ export interface MediaDevices {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Phones: turns a live camera track to the other camera in place. Fails where it cannot. */
   switchCameraInPlace(track: MediaStreamTrack): Promise<void>;
+  /** A new stream holding the one track (to draw a received or produced track). */
+  streamOf(track: MediaStreamTrack): MediaStream;
   /** Calls the listener when a device is plugged or unplugged; returns the unsubscribe. */
   onDeviceChange(listener: () => void): () => void;
 }
