@@ -1,11 +1,6 @@
 import type { RootState } from '../../store';
 import { checkPermission } from '../../communication/roomConfigs';
 
-/** Reads a field of a slice that may not carry it yet (the viewboard slice grows separately). */
-function field(slice: object, name: string): unknown {
-  return (slice as Record<string, unknown>)[name];
-}
-
 export const selectPermissions = (state: RootState): string[] => state.communication.me.permissions;
 export const selectPeerCount = (state: RootState): number => Object.keys(state.communication.peers).length;
 export const selectRoomState = (state: RootState) => state.communication.room.state;
@@ -13,16 +8,11 @@ export const selectIsConnected = (state: RootState): boolean =>
   state.communication.room.state === 'connected';
 
 /** How many boards show content now. */
-export function selectActiveViewboardCount(state: RootState): number {
-  const active = field(state.viewboard, 'activeViewboards');
-  if (Array.isArray(active)) return active.length;
-  if (active && typeof active === 'object') return Object.keys(active).length;
-  return 0;
-}
+export const selectActiveViewboardCount = (state: RootState): number =>
+  state.viewboard.activeViewboards.length;
 
-export function selectIsViewboardContentFullScreen(state: RootState): boolean {
-  return field(state.viewboard, 'isViewboardContentFullScreen') === true;
-}
+export const selectIsViewboardContentFullScreen = (state: RootState): boolean =>
+  state.viewboard.isViewboardContentFullScreen;
 
 export const hasPermission = (state: RootState, permission: string): boolean =>
   checkPermission(permission, selectPermissions(state));

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform } from '../../platform/registry';
+import { setIsViewboardContentFullScreen } from '../../store/viewboard/actions';
+import { MeetingControls } from './MeetingControls';
+import { meetingFixture, type MeetingSetup } from './testing';
+
+const controls = vi.hoisted(() => ({ asked: [] as string[] }));
+vi.mock('../../store/media/actions', async (original) => {
+  const record = (name: string) => () => async () => {
+    controls.asked.push(name);
+  };
+  return {
+    ...(await original<typeof import('../../store/media/actions')>()),
+    enableMic: record('enableMic'),
+    disableMic: record('disableMic'),
+    enableCamera: record('enableCamera'),
+    disableCamera: record('disableCamera'),
+    switchCamera: record('switchCamera'),
+    enableScreenShare: record('enableScreenShare'),
+    disableScreenShare: record('disableScreenShare'),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  controls.asked = [];
+});
+
+function draw(setup: MeetingSetup = {}) {
+  const fixture = meetingFixture(setup);
+  const onHangUp = vi.fn();
+  fixture.draw(<MeetingControls onHangUp={onHangUp} />);
+  return { ...fixture, onHangUp };
+}
+
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('MeetingControls', () => {
+  it.each([
+    [
+      'mic on, muted by a host, no unmute right',
+      'Microphone',
+      { micEnabled: true },
+      { audio: true },
+      [],
+      [],
+      'Your mic has been muted',
+    ],
+    [
+      'mic off, muted by a host, may unmute',
+      'Microphone',
+      {},
+      { audio: true },
+      ['voiceUnmuteNewProducer'],
+      ['enableMic'],
+      null,
+    ],
+    ['mic on, not muted', 'Microphone', { micEnabled: true }, {}, [], ['disableMic'], null],
+    [
+      'camera off, video disabled, no unmute right',
+      'Camera',
+      {},
+      { video: true },
+      [],
+      [],
+      'Your video has been disabled',
+    ],
+    [
+      'camera off, video disabled, may unmute',
+      'Camera',
+      {},
+      { video: true },
+      ['videoUnmuteNewProducer'],
+      ['enableCamera'],
+      null,
+    ],
+    [
+      'screen share, video disabled, with every right',
+      'Share screen',
+      {},
+      { video: true },
+      ['videoUnmuteNewProducer'],
+      [],
+      'Your video has been disabled',
+    ],
+    ['screen share off, not muted', 'Share screen', {}, {}, [], ['enableScreenShare'], null],
+    ['camera switch while the camera is off', 'Switch camera', { canSwitchCamera: true }, {}, [], [], null],
+    [
+      'camera switch with two cameras, camera on',
+      'Switch camera',
+      { cameraEnabled: true, canSwitchCamera: true },
+      {},
+      [],
+      ['switchCamera'],
+      null,
+    ],
+  ])(
+    '%s: pressing %s asks %j and notices %s',
+    (_what, button, media, meMuted, permissions, asked, notice) => {
+      // Phones have the switch; the web has the screen share.
+      const device =
+        button === 'Switch camera' ? { platform: 'android' as const } : { platform: 'web' as const };
+      const { shell } = draw({ media, meMuted, permissions, device });
+      act(() => press(button));
+      expect(controls.asked).toEqual(asked);
+      expect(shell.banners.shown.map((b) => `${b.type}: ${b.message}`)).toEqual(
+        notice ? [`danger: ${notice}`] : [],
+      );
+    },
+  );
+
+  it.each([
+    ['web', ['Microphone', 'Hang up', 'Camera'], true],
+    ['android', ['Microphone', 'Camera', 'Switch camera', 'Hang up'], false],
+  ] as const)('on %s the row is %j; screen share: %s', (platform, row, share) => {
+    draw({ device: { platform } });
+    const inRow = [...screen.getByTestId('meeting-controls').querySelectorAll('[role="button"]')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(inRow).toEqual(row);
+    expect(screen.queryByRole('button', { name: 'Share screen' }) !== null).toBe(share);
+  });
+
+  it('red marks what is off: the switch of an off camera is red; hang-up calls the screen', () => {
+    const { onHangUp } = draw({
+      device: { platform: 'android' },
+      media: { micEnabled: true, canSwitchCamera: true },
+    });
+    const colour = (name: string) => getComputedStyle(screen.getByRole('button', { name })).backgroundColor;
+    expect(colour('Microphone')).toMatch(/white|255, 255, 255/);
+    expect(colour('Camera')).toMatch(/#d93025|217, 48, 37/);
+    expect(colour('Switch camera')).toMatch(/#d93025|217, 48, 37/);
+    press('Hang up');
+    expect(onHangUp).toHaveBeenCalledTimes(1);
+  });
+
+  it('board content on full screen hides the emotes and keeps the other buttons', () => {
+    const { store } = draw({ device: { platform: 'android' } });
+    screen.getByRole('button', { name: 'Emotes' });
+    act(() => {
+      store.dispatch(setIsViewboardContentFullScreen(true));
+    });
+    expect(screen.queryByRole('button', { name: 'Emotes' })).toBeNull();
+    for (const name of ['Microphone', 'Camera', 'Switch camera', 'Hang up'])
+      screen.getByRole('button', { name });
+  });
+});

@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform } from '../../../platform/registry';
+import { setConnectionFailure, setRoomState } from '../../../store/communication/actions';
+import { meetingFixture, type MeetingSetup } from '../testing';
+import { ConnectionFailureOverlay } from './ConnectionFailureOverlay';
+import { LeaveMeetingOverlay } from './LeaveMeetingOverlay';
+import { INVITE_PROMPT_DELAY_MS, ShareMeetingModal, type ShareMeetingModalProps } from './ShareMeetingModal';
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+describe('ConnectionFailureOverlay', () => {
+  it.each([
+    ['connected', null, null, false],
+    ['disconnected', null, null, true],
+    ['closed', null, [], false],
+    [
+      'closed',
+      ['failed', 'WebSocket connection failed', 'Could not connect to server.'],
+      ['failed', 'WebSocket connection failed', 'Could not connect to server.'],
+      false,
+    ],
+    ['closed', ['kick', '', ''], ['kick'], false],
+  ] as const)(
+    'room %s with failure %j: box lines %j, poor-connection notice %s',
+    (state, failure, lines, notice) => {
+      const { store, draw } = meetingFixture({ roomState: 'connected' });
+      if (failure) store.dispatch(setConnectionFailure(failure[0], failure[1], failure[2]));
+      store.dispatch(setRoomState(state));
+      draw(<ConnectionFailureOverlay />);
+      expect(screen.queryByRole('alert', { name: 'Poor connection detected' }) !== null).toBe(notice);
+      const box = screen.queryByRole('dialog');
+      if (!lines || lines.length === 0) {
+        expect(box).toBeNull();
+        return;
+      }
+      const texts = [...box!.querySelectorAll('div[dir="auto"]')].map((t) => t.textContent);
+      expect(texts).toEqual([...lines, 'Close']);
+    },
+  );
+
+  it('the notice stays while disconnected and gives way to the box when the room closes; Close leads to landing', async () => {
+    const { store, shell, draw } = meetingFixture();
+    draw(<ConnectionFailureOverlay />);
+    act(() => {
+      store.dispatch(setRoomState('disconnected'));
+    });
+    screen.getByRole('alert', { name: 'Poor connection detected' });
+    act(() => {
+      store.dispatch(
+        setConnectionFailure('disconnected', 'signal server disconnected', 'Connection interrupted.'),
+      );
+      store.dispatch(setRoomState('closed'));
+    });
+    expect(screen.queryByRole('alert', { name: 'Poor connection detected' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    });
+    expect(store.getState().app.screen).toBe('landing');
+    await vi.waitFor(() =>
+      expect(shell.analytics.events.find((e) => e.name === 'meeting_connection_failure')?.params).toEqual({
+        source: 'disconnected',
+        reason: 'signal server disconnected',
+        message: 'Connection interrupted.',
+      }),
+    );
+  });
+});
+
+describe('ShareMeetingModal', () => {
+  const props: ShareMeetingModalProps = {
+    inviteURL: 'https://q.example/i',
+    peerCount: 0,
+    meetingMaxNumberParticipants: 1,
+    isConnected: true,
+    allowed: true,
+  };
+
+  it.each([
+    ['a host alone in a new meeting', {}, true],
+    ['a participant without meetingEnd', { allowed: false }, false],
+    ['someone else is here', { peerCount: 1 }, false],
+    ['someone has been here before', { meetingMaxNumberParticipants: 2 }, false],
+  ])('%s: shown 2 s after connecting: %s', (_what, change, shown) => {
+    vi.useFakeTimers();
+    meetingFixture().draw(<ShareMeetingModal {...props} {...change} />);
+    act(() => vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS - 1));
+    expect(screen.queryByText("You're the first one here")).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("You're the first one here") !== null).toBe(shown);
+  });
+
+  it.each([
+    ['the web copies the joining info', 'web', 'Copy joining info', null],
+    ['a refused share sheet on a phone copies the link', 'android', 'Share invite', 'copied to clipboard'],
+  ] as const)('%s and closes the prompt', async (_what, platform, button, activity) => {
+    vi.useFakeTimers();
+    const { clipboard, shareSheet, shell, draw } = meetingFixture({ device: { platform } });
+    shareSheet.failWith = new Error('no target');
+    draw(<ShareMeetingModal {...props} />);
+    act(() => vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+    });
+    expect(clipboard.last()).toBe('https://q.example/i');
+    expect(screen.queryByText("You're the first one here")).toBeNull();
+    expect(shell.analytics.events.find((e) => e.name === 'share_meeting_invite')?.params.activity_type).toBe(
+      activity ?? undefined,
+    );
+  });
+});
+
+describe('LeaveMeetingOverlay', () => {
+  function draw(setup: MeetingSetup) {
+    const fixture = meetingFixture(setup);
+    const hide = vi.fn();
+    fixture.draw(<LeaveMeetingOverlay hide={hide} />);
+    return { ...fixture, hide };
+  }
+
+  it('on the web, "End Meeting For Everyone" ends it, leaves and shows the landing screen', async () => {
+    const { client, store } = draw({ device: { platform: 'web' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
+    });
+    await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
+    expect(client.calls).toEqual(['endMeetingForAll', 'close']);
+  });
+
+  it('on phones it asks first; "Cancel" in the alert leaves the dialog open and changes nothing', () => {
+    const { client, shell, hide } = draw({ device: { platform: 'android' } });
+    fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
+    expect(shell.alerts.current()).toMatchObject({ title: 'Are you sure?', cancelable: false });
+    act(() => shell.alerts.pressButton('Cancel'));
+    expect(client.calls).toEqual([]);
+    expect(hide).not.toHaveBeenCalled();
+    screen.getByRole('button', { name: 'Leave Meeting' });
+  });
+
+  it('"Cancel" hides the dialog', () => {
+    const { hide, client } = draw({});
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(hide).toHaveBeenCalledTimes(1);
+    expect(client.calls).toEqual([]);
+  });
+});
