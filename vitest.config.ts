@@ -14,7 +14,12 @@ export default defineConfig({
         resolve,
         test: {
           name: 'unit',
-          include: ['client/**/*.test.{ts,tsx}', 'runtime/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: [
+            'client/**/*.test.{ts,tsx}',
+            'runtime/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,

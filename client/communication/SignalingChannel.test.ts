@@ -158,3 +158,38 @@ describe('connection life cycle', () => {
     expect(sockets.sockets).toHaveLength(1);
   });
 });
+
+describe('what the protocol does not allow', () => {
+  it('drops and logs a listed notification whose data does not fit, and passes the others on', () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    const seen: unknown[] = [];
+    channel.on('notification', (n) => seen.push([n.method, n.data]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    sockets.last.receive({
+      notification: true,
+      method: 'peerAudioMuted',
+      data: { peerId: 'p', muted: 'yes' },
+    });
+    sockets.last.receive({
+      notification: true,
+      method: 'peerAudioMuted',
+      data: { peerId: 'p', muted: true },
+    });
+    sockets.last.receive({ notification: true, method: 'notListed', data: 5 });
+    expect(seen).toEqual([
+      ['peerAudioMuted', { peerId: 'p', muted: true }],
+      ['notListed', 5],
+    ]);
+    expect(String(warn.mock.calls[0])).toContain('peerAudioMuted: muted must be true or false');
+  });
+
+  it('fails a request whose answer does not fit, naming the field', async () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const produced = channel.request('produce', { transportId: 't', kind: 'audio', rtpParameters: {} });
+    sockets.last.receive({ response: true, id: sentRequest(sockets.last).id, ok: true, data: { id: 7 } });
+    await expect(produced).rejects.toThrow('produce answer: id must be an id');
+  });
+});
