@@ -82,8 +82,8 @@ type Handler<M extends Method> = (client: RoomClient, data: NotificationData[M])
 /** A moderator's mute of one kind: the participant's own flag first, then the peer's. */
 const peerMuted =
   <M extends 'peerAudioMuted' | 'peerVideoMuted' | 'peerChatMuted'>(
-    checkMe: (peerId: string, muted: boolean) => ReturnType<typeof comm.checkMeAudioMuted>,
-    setPeer: (peerId: string, muted: boolean) => ReturnType<typeof comm.setPeerAudioMuted>,
+    checkMe: typeof comm.checkMeAudioMuted,
+    setPeer: typeof comm.setPeerAudioMuted | typeof comm.setPeerVideoMuted | typeof comm.setPeerChatMuted,
   ): Handler<M> =>
   async (client, data) => {
     const muted = !!data.muted;

@@ -1,245 +1,202 @@
-import type { AnyAction } from 'redux';
+import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
 import { runCommand } from '../../world/worldOperations';
 import * as t from './actionTypes';
+import type { RoomClientApi } from './roomClientApi';
 import type {
   ChatMessage,
   ConsumerRecord,
   DataChannelRecord,
   FailureSource,
+  MeInfo,
   PeerRecord,
   PositionalMode,
   ProducerRecord,
-  RoomClientHandle,
   RoomNotice,
   RoomState,
 } from './types';
 
+/*
+ * The communication slice's actions. Each type text is the constant's own name; the
+ * payloads are the records the reducers read.
+ */
+
+const withPayload =
+  <A extends unknown[], P>(make: (...args: A) => P) =>
+  (...args: A) => ({ payload: make(...args) });
+
 // room
-export const setRoomState = (state: RoomState): AnyAction => ({ type: t.SET_ROOM_STATE, payload: { state } });
-export const setRoomActiveSpeaker = (peerId: string | null): AnyAction => ({
-  type: t.SET_ROOM_ACTIVE_SPEAKER,
-  payload: { peerId },
-});
-export const setRoomAudioMutedState = (muted: boolean): AnyAction => ({
-  type: t.SET_ROOM_AUDIO_MUTED_STATE,
-  payload: { muted },
-});
-export const setRoomVideoMutedState = (muted: boolean): AnyAction => ({
-  type: t.SET_ROOM_VIDEO_MUTED_STATE,
-  payload: { muted },
-});
-export const setRoomChatMutedState = (muted: boolean): AnyAction => ({
-  type: t.SET_ROOM_CHAT_MUTED_STATE,
-  payload: { muted },
-});
-export const setConnectionFailure = (source: FailureSource, reason: string, message: string): AnyAction => ({
-  type: t.SET_CONNECTION_FAILURE,
-  payload: { source, reason, message },
-});
-export const clearConnectionFailure = (): AnyAction => ({ type: t.CLEAR_CONNECTION_FAILURE });
-export const setRoomVoicePositionalModeAction = (mode: PositionalMode): AnyAction => ({
-  type: t.SET_ROOM_VOICE_POSITIONAL_MODE_STATE,
-  payload: { mode },
-});
-export const setRoomVideoPositionalModeAction = (mode: PositionalMode): AnyAction => ({
-  type: t.SET_ROOM_VIDEO_POSITIONAL_MODE_STATE,
-  payload: { mode },
-});
+export const setRoomState = createAction(
+  t.SET_ROOM_STATE,
+  withPayload((state: RoomState) => ({ state })),
+);
+export const setRoomActiveSpeaker = createAction(
+  t.SET_ROOM_ACTIVE_SPEAKER,
+  withPayload((peerId: string | null) => ({ peerId })),
+);
+const mutedFlag = withPayload((muted: boolean) => ({ muted }));
+export const setRoomAudioMutedState = createAction(t.SET_ROOM_AUDIO_MUTED_STATE, mutedFlag);
+export const setRoomVideoMutedState = createAction(t.SET_ROOM_VIDEO_MUTED_STATE, mutedFlag);
+export const setRoomChatMutedState = createAction(t.SET_ROOM_CHAT_MUTED_STATE, mutedFlag);
+export const setRoomAudioMuted = setRoomAudioMutedState;
+export const setRoomVideoMuted = setRoomVideoMutedState;
+export const setRoomChatMuted = setRoomChatMutedState;
+const positionalMode = withPayload((mode: PositionalMode) => ({ mode }));
+export const setRoomVoicePositionalModeAction = createAction(
+  t.SET_ROOM_VOICE_POSITIONAL_MODE_STATE,
+  positionalMode,
+);
+export const setRoomVideoPositionalModeAction = createAction(
+  t.SET_ROOM_VIDEO_POSITIONAL_MODE_STATE,
+  positionalMode,
+);
+export const setConnectionFailure = createAction(
+  t.SET_CONNECTION_FAILURE,
+  withPayload((source: FailureSource, reason: string, message: string) => ({ source, reason, message })),
+);
+export const clearConnectionFailure = createAction(t.CLEAR_CONNECTION_FAILURE);
 
 // me
-export const setMe = (me: {
+export const setMe = createAction<{
   peerId: string;
   displayName: string;
   displayNameSet: boolean;
   device: object;
   permissions: string[];
-}): AnyAction => ({ type: t.SET_ME, payload: me });
-export const setMeInfo = (info: {
-  peerId?: string;
-  displayName?: string;
-  appearance?: string;
-  photoURL?: string;
-  permissions?: string[];
-}): AnyAction => ({ type: t.SET_ME_INFO, payload: info });
-export const setMediaCapabilities = (caps: { canSendMic: boolean; canSendWebcam: boolean }): AnyAction => ({
-  type: t.SET_MEDIA_CAPABILITIES,
-  payload: caps,
-});
-export const setWebcamInProgress = (flag: boolean): AnyAction => ({
-  type: t.SET_WEBCAM_IN_PROGRESS,
-  payload: { flag },
-});
-export const setShareInProgress = (flag: boolean): AnyAction => ({
-  type: t.SET_SHARE_IN_PROGRESS,
-  payload: { flag },
-});
-export const setRestartIceInProgress = (flag: boolean): AnyAction => ({
-  type: t.SET_RESTART_ICE_IN_PROGRESS,
-  payload: { flag },
-});
-export const setDisplayName = (displayName?: string): AnyAction => ({
-  type: t.SET_DISPLAY_NAME,
-  payload: { displayName },
-});
-export const setMeAudioMuted = (muted: boolean): AnyAction => ({
-  type: t.SET_ME_AUDIO_MUTED,
-  payload: { muted },
-});
-export const setMeVideoMuted = (muted: boolean): AnyAction => ({
-  type: t.SET_ME_VIDEO_MUTED,
-  payload: { muted },
-});
-export const setMeChatMuted = (muted: boolean): AnyAction => ({
-  type: t.SET_ME_CHAT_MUTED,
-  payload: { muted },
-});
-export const setMeTransform = (transform: { route: string; payload: string }): AnyAction => ({
-  type: t.SET_ME_TRANSFORM,
-  payload: { transform },
-});
+}>(t.SET_ME);
+export const setMeInfo = createAction<MeInfo>(t.SET_ME_INFO);
+export const setMediaCapabilities = createAction<{ canSendMic: boolean; canSendWebcam: boolean }>(
+  t.SET_MEDIA_CAPABILITIES,
+);
+const flag = withPayload((value: boolean) => ({ flag: value }));
+export const setWebcamInProgress = createAction(t.SET_WEBCAM_IN_PROGRESS, flag);
+export const setShareInProgress = createAction(t.SET_SHARE_IN_PROGRESS, flag);
+export const setRestartIceInProgress = createAction(t.SET_RESTART_ICE_IN_PROGRESS, flag);
+export const setDisplayName = createAction(
+  t.SET_DISPLAY_NAME,
+  withPayload((displayName?: string) => ({ displayName })),
+);
+export const setMeAudioMuted = createAction(t.SET_ME_AUDIO_MUTED, mutedFlag);
+export const setMeVideoMuted = createAction(t.SET_ME_VIDEO_MUTED, mutedFlag);
+export const setMeChatMuted = createAction(t.SET_ME_CHAT_MUTED, mutedFlag);
+export const setMeTransform = createAction(
+  t.SET_ME_TRANSFORM,
+  withPayload((transform: { route: string; payload: string }) => ({ transform })),
+);
 
 // producers
-export const addProducer = (producer: ProducerRecord): AnyAction => ({
-  type: t.ADD_PRODUCER,
-  payload: { producer },
-});
-export const removeProducer = (producerId: string): AnyAction => ({
-  type: t.REMOVE_PRODUCER,
-  payload: { producerId },
-});
-export const setProducerPaused = (producerId: string): AnyAction => ({
-  type: t.SET_PRODUCER_PAUSED,
-  payload: { producerId },
-});
-export const setProducerResumed = (producerId: string): AnyAction => ({
-  type: t.SET_PRODUCER_RESUMED,
-  payload: { producerId },
-});
-export const setProducerScore = (producerId: string, score: unknown): AnyAction => ({
-  type: t.SET_PRODUCER_SCORE,
-  payload: { producerId, score },
-});
-export const addDataProducer = (dataProducer: DataChannelRecord): AnyAction => ({
-  type: t.ADD_DATA_PRODUCER,
-  payload: { dataProducer },
-});
+export const addProducer = createAction(
+  t.ADD_PRODUCER,
+  withPayload((producer: ProducerRecord) => ({ producer })),
+);
+const producerId = withPayload((id: string) => ({ producerId: id }));
+export const removeProducer = createAction(t.REMOVE_PRODUCER, producerId);
+export const setProducerPaused = createAction(t.SET_PRODUCER_PAUSED, producerId);
+export const setProducerResumed = createAction(t.SET_PRODUCER_RESUMED, producerId);
+export const setProducerScore = createAction(
+  t.SET_PRODUCER_SCORE,
+  withPayload((id: string, score: unknown) => ({ producerId: id, score })),
+);
+export const addDataProducer = createAction(
+  t.ADD_DATA_PRODUCER,
+  withPayload((dataProducer: DataChannelRecord) => ({ dataProducer })),
+);
 
 // peers
-export const addPeer = (peer: PeerRecord): AnyAction => ({ type: t.ADD_PEER, payload: { peer } });
-export const removePeer = (peerId: string): AnyAction => ({ type: t.REMOVE_PEER, payload: { peerId } });
-export const setPeerDisplayName = (displayName: string, peerId: string): AnyAction => ({
-  type: t.SET_PEER_DISPLAY_NAME,
-  payload: { displayName, peerId },
-});
-export const setPeerPhotoURL = (photoURL: string, peerId: string): AnyAction => ({
-  type: t.SET_PEER_PHOTO_URL,
-  payload: { photoURL, peerId },
-});
-export const setPeerLocation = (peerId: string, location: string | undefined): AnyAction => ({
-  type: t.SET_PEER_LOCATION,
-  payload: { peerId, location },
-});
-export const setPeerTransform = (peerId: string, transform: string): AnyAction => ({
-  type: t.SET_PEER_TRANSFORM,
-  payload: { peerId, transform },
-});
-export const setPeerAudioMuted = (peerId: string, muted: boolean): AnyAction => ({
-  type: t.SET_PEER_AUDIO_MUTED,
-  payload: { peerId, muted },
-});
-export const setPeerVideoMuted = (peerId: string, muted: boolean): AnyAction => ({
-  type: t.SET_PEER_VIDEO_MUTED,
-  payload: { peerId, muted },
-});
-export const setPeerChatMuted = (peerId: string, muted: boolean): AnyAction => ({
-  type: t.SET_PEER_CHAT_MUTED,
-  payload: { peerId, muted },
-});
+export const addPeer = createAction(
+  t.ADD_PEER,
+  withPayload((peer: PeerRecord) => ({ peer })),
+);
+export const removePeer = createAction(
+  t.REMOVE_PEER,
+  withPayload((peerId: string) => ({ peerId })),
+);
+export const setPeerDisplayName = createAction(
+  t.SET_PEER_DISPLAY_NAME,
+  withPayload((displayName: string, peerId: string) => ({ displayName, peerId })),
+);
+export const setPeerPhotoURL = createAction(
+  t.SET_PEER_PHOTO_URL,
+  withPayload((photoURL: string, peerId: string) => ({ photoURL, peerId })),
+);
+export const setPeerLocation = createAction(
+  t.SET_PEER_LOCATION,
+  withPayload((peerId: string, location: string | undefined) => ({ peerId, location })),
+);
+export const setPeerTransform = createAction(
+  t.SET_PEER_TRANSFORM,
+  withPayload((peerId: string, transform: string) => ({ peerId, transform })),
+);
+const peerMuted = withPayload((peerId: string, muted: boolean) => ({ peerId, muted }));
+export const setPeerAudioMuted = createAction(t.SET_PEER_AUDIO_MUTED, peerMuted);
+export const setPeerVideoMuted = createAction(t.SET_PEER_VIDEO_MUTED, peerMuted);
+export const setPeerChatMuted = createAction(t.SET_PEER_CHAT_MUTED, peerMuted);
 
 // consumers
-export const addConsumer = (consumer: ConsumerRecord, peerId: string): AnyAction => ({
-  type: t.ADD_CONSUMER,
-  payload: { consumer, peerId },
-});
-export const removeConsumer = (consumerId: string, peerId: string): AnyAction => ({
-  type: t.REMOVE_CONSUMER,
-  payload: { consumerId, peerId },
-});
-export const clearConsumers = (): AnyAction => ({ type: t.CLEAR_CONSUMERS });
-export const setConsumerPaused = (consumerId: string, originator: 'local' | 'remote'): AnyAction => ({
-  type: t.SET_CONSUMER_PAUSED,
-  payload: { consumerId, originator },
-});
-export const setConsumerResumed = (consumerId: string, originator: 'local' | 'remote'): AnyAction => ({
-  type: t.SET_CONSUMER_RESUMED,
-  payload: { consumerId, originator },
-});
-export const setConsumerCurrentLayers = (
-  consumerId: string,
-  spatialLayer: number,
-  temporalLayer: number,
-) => ({
-  type: t.SET_CONSUMER_CURRENT_LAYERS,
-  payload: { consumerId, spatialLayer, temporalLayer },
-});
-export const setConsumerPreferredLayers = (
-  consumerId: string,
-  spatialLayer: number,
-  temporalLayer: number,
-) => ({
-  type: t.SET_CONSUMER_PREFERRED_LAYERS,
-  payload: { consumerId, spatialLayer, temporalLayer },
-});
-export const setConsumerPriority = (consumerId: string, priority: number): AnyAction => ({
-  type: t.SET_CONSUMER_PRIORITY,
-  payload: { consumerId, priority },
-});
-export const setConsumerScore = (consumerId: string, score: unknown): AnyAction => ({
-  type: t.SET_CONSUMER_SCORE,
-  payload: { consumerId, score },
-});
-export const addDataConsumer = (dataConsumer: DataChannelRecord, peerId: string): AnyAction => ({
-  type: t.ADD_DATA_CONSUMER,
-  payload: { dataConsumer, peerId },
-});
-export const removeDataConsumer = (dataConsumerId: string, peerId: string): AnyAction => ({
-  type: t.REMOVE_DATA_CONSUMER,
-  payload: { dataConsumerId, peerId },
-});
+export const addConsumer = createAction(
+  t.ADD_CONSUMER,
+  withPayload((consumer: ConsumerRecord, peerId: string) => ({ consumer, peerId })),
+);
+export const removeConsumer = createAction(
+  t.REMOVE_CONSUMER,
+  withPayload((consumerId: string, peerId: string) => ({ consumerId, peerId })),
+);
+export const clearConsumers = createAction(t.CLEAR_CONSUMERS);
+export type Originator = 'local' | 'remote';
+const consumerPause = withPayload((consumerId: string, originator: Originator) => ({
+  consumerId,
+  originator,
+}));
+export const setConsumerPaused = createAction(t.SET_CONSUMER_PAUSED, consumerPause);
+export const setConsumerResumed = createAction(t.SET_CONSUMER_RESUMED, consumerPause);
+const layers = withPayload((consumerId: string, spatialLayer: number, temporalLayer: number) => ({
+  consumerId,
+  spatialLayer,
+  temporalLayer,
+}));
+export const setConsumerCurrentLayers = createAction(t.SET_CONSUMER_CURRENT_LAYERS, layers);
+export const setConsumerPreferredLayers = createAction(t.SET_CONSUMER_PREFERRED_LAYERS, layers);
+export const setConsumerPriority = createAction(
+  t.SET_CONSUMER_PRIORITY,
+  withPayload((consumerId: string, priority: number) => ({ consumerId, priority })),
+);
+export const setConsumerScore = createAction(
+  t.SET_CONSUMER_SCORE,
+  withPayload((consumerId: string, score: unknown) => ({ consumerId, score })),
+);
+export const addDataConsumer = createAction(
+  t.ADD_DATA_CONSUMER,
+  withPayload((dataConsumer: DataChannelRecord, peerId: string | undefined) => ({ dataConsumer, peerId })),
+);
+export const removeDataConsumer = createAction(
+  t.REMOVE_DATA_CONSUMER,
+  withPayload((dataConsumerId: string, peerId: string | undefined) => ({ dataConsumerId, peerId })),
+);
 
 // notifications
-export const addNotification = (notification: RoomNotice): AnyAction => ({
-  type: t.ADD_NOTIFICATION,
-  payload: { notification },
-});
-export const removeNotification = (notificationId: string): AnyAction => ({
-  type: t.REMOVE_NOTIFICATION,
-  payload: { notificationId },
-});
-export const removeAllNotifications = (): AnyAction => ({ type: t.REMOVE_ALL_NOTIFICATIONS });
+export const addNotification = createAction(
+  t.ADD_NOTIFICATION,
+  withPayload((notification: RoomNotice) => ({ notification })),
+);
+export const removeNotification = createAction(
+  t.REMOVE_NOTIFICATION,
+  withPayload((notificationId: string) => ({ notificationId })),
+);
+export const removeAllNotifications = createAction(t.REMOVE_ALL_NOTIFICATIONS);
 
 // control
-export const joinRoomClient = (roomClient: RoomClientHandle): AnyAction => ({
-  type: t.JOIN_ROOM,
-  payload: { roomClient },
-});
-export const clearRoom = (): AnyAction => ({ type: t.CLEAR_ROOM });
+export const joinRoomClient = createAction(
+  t.JOIN_ROOM,
+  withPayload((roomClient: RoomClientApi) => ({ roomClient })),
+);
+export const clearRoom = createAction(t.CLEAR_ROOM);
 
 // chat
-export const sendMessageAction = (message: ChatMessage): AnyAction => ({
-  type: t.SEND_MESSAGE,
-  payload: { message },
-});
-export const receiveMessageAction = (message: ChatMessage): AnyAction => ({
-  type: t.RECEIVE_MESSAGE,
-  payload: { message },
-});
-export const deleteMessage = (message: ChatMessage): AnyAction => ({
-  type: t.DELETE_MESSAGE,
-  payload: { message },
-});
-export const clearMessages = (): AnyAction => ({ type: t.CLEAR_MESSAGES });
+const chatMessage = withPayload((message: ChatMessage) => ({ message }));
+export const sendMessageAction = createAction(t.SEND_MESSAGE, chatMessage);
+export const receiveMessageAction = createAction(t.RECEIVE_MESSAGE, chatMessage);
+export const deleteMessage = createAction(t.DELETE_MESSAGE, chatMessage);
+export const clearMessages = createAction(t.CLEAR_MESSAGES);
 
 export const NOTICE_TIMEOUTS = { info: 3000, error: 5000 } as const;
 
@@ -266,7 +223,11 @@ export function notify(options: {
   };
 }
 
-function checkMe(peerId: string, set: (muted: boolean) => AnyAction, muted: boolean): AppThunk {
+function checkMe(
+  peerId: string,
+  set: typeof setMeAudioMuted | typeof setMeVideoMuted,
+  muted: boolean,
+): AppThunk {
   return async (dispatch, getState) => {
     if (peerId === getState().communication.me.id) dispatch(set(muted));
   };
@@ -290,17 +251,21 @@ export function showBubbleDistance(): void {
   runCommand('show_voice_distance 10 1 1');
 }
 
-function positionalModeState(kind: 'voice' | 'video', type: string, mode: PositionalMode): AppThunk {
+function positionalModeState(
+  kind: 'voice' | 'video',
+  set: typeof setRoomVoicePositionalModeAction | typeof setRoomVideoPositionalModeAction,
+  mode: PositionalMode,
+): AppThunk {
   return async (dispatch) => {
     if (mode === 'bubble') {
       console.info(`${kind} positional mode changed to ${mode}`);
       showBubbleDistance();
     }
-    dispatch({ type, payload: { mode } });
+    dispatch(set(mode));
   };
 }
 
 export const setRoomVoicePositionalModeState = (mode: PositionalMode) =>
-  positionalModeState('voice', t.SET_ROOM_VOICE_POSITIONAL_MODE_STATE, mode);
+  positionalModeState('voice', setRoomVoicePositionalModeAction, mode);
 export const setRoomVideoPositionalModeState = (mode: PositionalMode) =>
-  positionalModeState('video', t.SET_ROOM_VIDEO_POSITIONAL_MODE_STATE, mode);
+  positionalModeState('video', setRoomVideoPositionalModeAction, mode);

@@ -1,5 +1,6 @@
-import { combineReducers, type AnyAction } from 'redux';
-import * as t from './actionTypes';
+import type { Action, UnknownAction } from '@reduxjs/toolkit';
+import { combineReducers } from 'redux';
+import * as a from './actions';
 import { convertMessageToTransform } from './transforms';
 import {
   ROOM_STATE,
@@ -8,6 +9,7 @@ import {
   type ConsumerRecord,
   type DataChannelRecord,
   type MeSlice,
+  type MutedFlags,
   type PeerRecord,
   type ProducerRecord,
   type RoomClientHandle,
@@ -21,8 +23,39 @@ export type { CommunicationState } from './types';
 export const AVATAR_IMAGE_SERVICE = 'https://ui-avatars.com';
 export const DEFAULT_PHOTO_URL = `${AVATAR_IMAGE_SERVICE}/api/?size=120&length=1&name=U`;
 
-const isClosed = (action: AnyAction) =>
-  action.type === t.SET_ROOM_STATE && action.payload?.state === ROOM_STATE.CLOSED;
+/*
+ * Plain reducers over typed actions: each sub-slice is a list of cases, an action's
+ * creator (its `match`) and what it makes of the state. Records are replaced, never
+ * changed in place; the slice holds live objects (tracks, the room client) that must not
+ * be frozen, so no drafting library is put over it.
+ */
+
+interface Matcher<A extends Action> {
+  match(action: unknown): action is A;
+}
+
+type Case<S> = { match(action: unknown): boolean; run(state: S, action: UnknownAction): S };
+
+class Cases<S> {
+  readonly list: Case<S>[] = [];
+  on<A extends Action>(matcher: Matcher<A>, run: (state: S, action: A) => S): this {
+    this.list.push({ match: (action) => matcher.match(action), run: run as Case<S>['run'] });
+    return this;
+  }
+}
+
+function reducer<S>(initial: S, build: (cases: Cases<S>) => Cases<S>) {
+  const { list } = build(new Cases<S>());
+  return (state: S = initial, action: UnknownAction): S => {
+    for (const c of list) if (c.match(action)) return c.run(state, action);
+    return state;
+  };
+}
+
+const closed: Matcher<ReturnType<typeof a.setRoomState>> = {
+  match: (action): action is ReturnType<typeof a.setRoomState> =>
+    a.setRoomState.match(action) && action.payload?.state === ROOM_STATE.CLOSED,
+};
 
 const NO_FAILURE = { source: null, reason: null, message: null };
 
@@ -34,35 +67,39 @@ export const initialRoom: RoomSlice = {
   positionalMode: { voice: 'global', video: 'global' },
 };
 
-function room(state: RoomSlice = initialRoom, action: AnyAction): RoomSlice {
-  const p = action.payload;
-  switch (action.type) {
-    case t.SET_ROOM_STATE:
-      return p.state === ROOM_STATE.CONNECTED
+const mutedIn = (kind: keyof MutedFlags) => (state: RoomSlice, muted: boolean) => ({
+  ...state,
+  muted: { ...state.muted, [kind]: muted },
+});
+
+const room = reducer(initialRoom, (c) =>
+  c
+    .on(a.setRoomState, (state, { payload: p }) =>
+      p.state === ROOM_STATE.CONNECTED
         ? { ...state, state: p.state }
-        : { ...state, state: p.state, activeSpeakerId: null };
-    case t.SET_ROOM_ACTIVE_SPEAKER:
-      return { ...state, activeSpeakerId: p.peerId };
-    case t.REMOVE_PEER:
-      return p.peerId && p.peerId === state.activeSpeakerId ? { ...state, activeSpeakerId: null } : state;
-    case t.SET_CONNECTION_FAILURE:
-      return { ...state, failure: { source: p.source, reason: p.reason, message: p.message } };
-    case t.CLEAR_CONNECTION_FAILURE:
-      return { ...state, failure: NO_FAILURE };
-    case t.SET_ROOM_AUDIO_MUTED_STATE:
-      return { ...state, muted: { ...state.muted, audio: p.muted } };
-    case t.SET_ROOM_VIDEO_MUTED_STATE:
-      return { ...state, muted: { ...state.muted, video: p.muted } };
-    case t.SET_ROOM_CHAT_MUTED_STATE:
-      return { ...state, muted: { ...state.muted, chat: p.muted } };
-    case t.SET_ROOM_VOICE_POSITIONAL_MODE_STATE:
-      return { ...state, positionalMode: { ...state.positionalMode, voice: p.mode } };
-    case t.SET_ROOM_VIDEO_POSITIONAL_MODE_STATE:
-      return { ...state, positionalMode: { ...state.positionalMode, video: p.mode } };
-    default:
-      return state;
-  }
-}
+        : { ...state, state: p.state, activeSpeakerId: null },
+    )
+    .on(a.setRoomActiveSpeaker, (state, { payload: p }) => ({ ...state, activeSpeakerId: p.peerId }))
+    .on(a.removePeer, (state, { payload: p }) =>
+      p.peerId && p.peerId === state.activeSpeakerId ? { ...state, activeSpeakerId: null } : state,
+    )
+    .on(a.setConnectionFailure, (state, { payload: p }) => ({
+      ...state,
+      failure: { source: p.source, reason: p.reason, message: p.message },
+    }))
+    .on(a.clearConnectionFailure, (state) => ({ ...state, failure: NO_FAILURE }))
+    .on(a.setRoomAudioMutedState, (state, { payload: p }) => mutedIn('audio')(state, p.muted))
+    .on(a.setRoomVideoMutedState, (state, { payload: p }) => mutedIn('video')(state, p.muted))
+    .on(a.setRoomChatMutedState, (state, { payload: p }) => mutedIn('chat')(state, p.muted))
+    .on(a.setRoomVoicePositionalModeAction, (state, { payload: p }) => ({
+      ...state,
+      positionalMode: { ...state.positionalMode, voice: p.mode },
+    }))
+    .on(a.setRoomVideoPositionalModeAction, (state, { payload: p }) => ({
+      ...state,
+      positionalMode: { ...state.positionalMode, video: p.mode },
+    })),
+);
 
 export const initialMe: MeSlice = {
   id: null,
@@ -79,52 +116,56 @@ export const initialMe: MeSlice = {
   permissions: [],
 };
 
-function me(state: MeSlice = initialMe, action: AnyAction): MeSlice {
-  const p = action.payload;
-  switch (action.type) {
-    case t.SET_ROOM_STATE:
-      return p.state === ROOM_STATE.CLOSED
-        ? { ...state, webcamInProgress: false, shareInProgress: false, restartIceInProgress: false }
-        : state;
-    case t.SET_ME:
-      return {
-        ...state,
-        id: p.peerId,
-        displayName: p.displayName,
-        displayNameSet: p.displayNameSet,
-        device: p.device,
-        permissions: p.permissions,
-      };
-    case t.SET_ME_INFO: {
+const meMuted = (kind: keyof MutedFlags) => (state: MeSlice, muted: boolean) => ({
+  ...state,
+  muted: { ...state.muted, [kind]: muted },
+});
+
+const me = reducer(initialMe, (c) =>
+  c
+    .on(closed, (state) => ({
+      ...state,
+      webcamInProgress: false,
+      shareInProgress: false,
+      restartIceInProgress: false,
+    }))
+    .on(a.setMe, (state, { payload: p }) => ({
+      ...state,
+      id: p.peerId,
+      displayName: p.displayName,
+      displayNameSet: p.displayNameSet,
+      device: p.device as MeSlice['device'],
+      permissions: p.permissions,
+    }))
+    .on(a.setMeInfo, (state, { payload: p }) => {
       const next: MeSlice = { ...state, peerId: p.peerId };
       if (p.displayName) Object.assign(next, { displayName: p.displayName, displayNameSet: true });
       if (p.appearance !== undefined) next.appearance = p.appearance;
       if (p.photoURL) next.photoURL = p.photoURL;
       if (p.permissions !== undefined) next.permissions = p.permissions;
       return next;
-    }
-    case t.SET_MEDIA_CAPABILITIES:
-      return { ...state, canSendMic: p.canSendMic, canSendWebcam: p.canSendWebcam };
-    case t.SET_WEBCAM_IN_PROGRESS:
-      return { ...state, webcamInProgress: p.flag };
-    case t.SET_SHARE_IN_PROGRESS:
-      return { ...state, shareInProgress: p.flag };
-    case t.SET_RESTART_ICE_IN_PROGRESS:
-      return { ...state, restartIceInProgress: p.flag };
-    case t.SET_DISPLAY_NAME:
-      return { ...state, displayName: p?.displayName || state.displayName, displayNameSet: true };
-    case t.SET_ME_AUDIO_MUTED:
-      return { ...state, muted: { ...state.muted, audio: p.muted } };
-    case t.SET_ME_VIDEO_MUTED:
-      return { ...state, muted: { ...state.muted, video: p.muted } };
-    case t.SET_ME_CHAT_MUTED:
-      return { ...state, muted: { ...state.muted, chat: p.muted } };
-    case t.SET_ME_TRANSFORM:
-      return { ...state, transform: convertMessageToTransform(p.transform?.payload ?? '') };
-    default:
-      return state;
-  }
-}
+    })
+    .on(a.setMediaCapabilities, (state, { payload: p }) => ({
+      ...state,
+      canSendMic: p.canSendMic,
+      canSendWebcam: p.canSendWebcam,
+    }))
+    .on(a.setWebcamInProgress, (state, { payload: p }) => ({ ...state, webcamInProgress: p.flag }))
+    .on(a.setShareInProgress, (state, { payload: p }) => ({ ...state, shareInProgress: p.flag }))
+    .on(a.setRestartIceInProgress, (state, { payload: p }) => ({ ...state, restartIceInProgress: p.flag }))
+    .on(a.setDisplayName, (state, { payload: p }) => ({
+      ...state,
+      displayName: p?.displayName || state.displayName,
+      displayNameSet: true,
+    }))
+    .on(a.setMeAudioMuted, (state, { payload: p }) => meMuted('audio')(state, p.muted))
+    .on(a.setMeVideoMuted, (state, { payload: p }) => meMuted('video')(state, p.muted))
+    .on(a.setMeChatMuted, (state, { payload: p }) => meMuted('chat')(state, p.muted))
+    .on(a.setMeTransform, (state, { payload: p }) => ({
+      ...state,
+      transform: convertMessageToTransform(p.transform?.payload ?? ''),
+    })),
+);
 
 function without<T>(map: Record<string, T>, key: string): Record<string, T> {
   if (!(key in map)) return map;
@@ -133,91 +174,86 @@ function without<T>(map: Record<string, T>, key: string): Record<string, T> {
   return next;
 }
 
-function producers(
-  state: Record<string, ProducerRecord> = {},
-  action: AnyAction,
-): Record<string, ProducerRecord> {
-  const p = action.payload;
-  if (isClosed(action)) return {};
-  switch (action.type) {
-    case t.ADD_PRODUCER:
-      return { ...state, [p.producer.id]: p.producer };
-    case t.REMOVE_PRODUCER:
-      return without(state, p.producerId);
-    case t.SET_PRODUCER_PAUSED:
-    case t.SET_PRODUCER_RESUMED: {
-      const producer = state[p.producerId];
-      if (!producer) return state;
-      return { ...state, [p.producerId]: { ...producer, paused: action.type === t.SET_PRODUCER_PAUSED } };
-    }
-    case t.SET_PRODUCER_SCORE: {
-      const producer = state[p.producerId];
-      if (!producer) return state;
-      return { ...state, [p.producerId]: { ...producer, score: p.score } };
-    }
-    default:
-      return state;
-  }
+function changed<T>(
+  map: Record<string, T>,
+  id: string,
+  change: (record: T) => Partial<T>,
+): Record<string, T> {
+  const record = map[id];
+  if (!record) return map;
+  return { ...map, [id]: { ...record, ...change(record) } };
 }
 
-function dataProducers(
-  state: Record<string, DataChannelRecord> = {},
-  action: AnyAction,
-): Record<string, DataChannelRecord> {
-  if (isClosed(action)) return {};
-  if (action.type === t.ADD_DATA_PRODUCER)
-    return { ...state, [action.payload.dataProducer.id]: action.payload.dataProducer };
-  return state;
-}
+type Producers = Record<string, ProducerRecord>;
+const producers = reducer<Producers>({}, (c) =>
+  c
+    .on(closed, () => ({}))
+    .on(a.addProducer, (state, { payload: p }) => ({ ...state, [p.producer.id]: p.producer }))
+    .on(a.removeProducer, (state, { payload: p }) => without(state, p.producerId))
+    .on(a.setProducerPaused, (state, { payload: p }) =>
+      changed<ProducerRecord>(state, p.producerId, () => ({ paused: true })),
+    )
+    .on(a.setProducerResumed, (state, { payload: p }) =>
+      changed<ProducerRecord>(state, p.producerId, () => ({ paused: false })),
+    )
+    .on(a.setProducerScore, (state, { payload: p }) =>
+      changed<ProducerRecord>(state, p.producerId, () => ({ score: p.score })),
+    ),
+);
+
+type DataChannels = Record<string, DataChannelRecord>;
+const dataProducers = reducer<DataChannels>({}, (c) =>
+  c
+    .on(closed, () => ({}))
+    .on(a.addDataProducer, (state, { payload: p }) => ({ ...state, [p.dataProducer.id]: p.dataProducer })),
+);
+
+type Peers = Record<string, PeerRecord>;
 
 function updatePeer(
-  state: Record<string, PeerRecord>,
+  state: Peers,
   peerId: string,
   error: string,
   change: (peer: PeerRecord) => Partial<PeerRecord>,
-): Record<string, PeerRecord> {
+): Peers {
   const peer = state[peerId];
   if (!peer) throw new Error(error);
   return { ...state, [peerId]: { ...peer, ...change(peer) } };
 }
 
-const MUTED_FIELD: Record<string, 'audio' | 'video' | 'chat'> = {
-  [t.SET_PEER_AUDIO_MUTED]: 'audio',
-  [t.SET_PEER_VIDEO_MUTED]: 'video',
-  [t.SET_PEER_CHAT_MUTED]: 'chat',
-};
+const peerMuted = (kind: keyof MutedFlags) => (state: Peers, p: { peerId: string; muted: boolean }) =>
+  updatePeer(state, p.peerId, 'No Peer found', (peer) => ({
+    muted: { audio: false, video: false, chat: false, ...peer.muted, [kind]: p.muted },
+  }));
 
-function peers(state: Record<string, PeerRecord> = {}, action: AnyAction): Record<string, PeerRecord> {
-  const p = action.payload;
-  if (isClosed(action)) return {};
-  switch (action.type) {
-    case t.ADD_PEER:
-      return { ...state, [p.peer.id]: p.peer };
-    case t.REMOVE_PEER:
-      return without(state, p.peerId);
-    case t.SET_PEER_DISPLAY_NAME:
-      return updatePeer(state, p.peerId, 'no Peer found', () => ({ displayName: p.displayName }));
-    case t.SET_PEER_PHOTO_URL:
-      return updatePeer(state, p.peerId, 'no Peer found', () => ({ photoURL: p.photoURL }));
-    case t.SET_PEER_LOCATION:
-      return updatePeer(state, p.peerId, 'no Peer found', () => ({ location: p.location }));
-    case t.SET_PEER_TRANSFORM:
-      return updatePeer(state, p.peerId, 'no Peer found', () => ({
+const peers = reducer<Peers>({}, (c) =>
+  c
+    .on(closed, () => ({}))
+    .on(a.addPeer, (state, { payload: p }) => ({ ...state, [p.peer.id]: p.peer }))
+    .on(a.removePeer, (state, { payload: p }) => without(state, p.peerId))
+    .on(a.setPeerDisplayName, (state, { payload: p }) =>
+      updatePeer(state, p.peerId, 'no Peer found', () => ({ displayName: p.displayName })),
+    )
+    .on(a.setPeerPhotoURL, (state, { payload: p }) =>
+      updatePeer(state, p.peerId, 'no Peer found', () => ({ photoURL: p.photoURL })),
+    )
+    .on(a.setPeerLocation, (state, { payload: p }) =>
+      updatePeer(state, p.peerId, 'no Peer found', () => ({ location: p.location })),
+    )
+    .on(a.setPeerTransform, (state, { payload: p }) =>
+      updatePeer(state, p.peerId, 'no Peer found', () => ({
         transform: convertMessageToTransform(p.transform),
-      }));
-    case t.SET_PEER_AUDIO_MUTED:
-    case t.SET_PEER_VIDEO_MUTED:
-    case t.SET_PEER_CHAT_MUTED: {
-      const field = MUTED_FIELD[action.type];
-      return updatePeer(state, p.peerId, 'No Peer found', (peer) => ({
-        muted: { audio: false, video: false, chat: false, ...peer.muted, [field]: p.muted },
-      }));
-    }
-    case t.ADD_CONSUMER:
-      return updatePeer(state, p.peerId, 'no Peer found for new Consumer', (peer) => ({
+      })),
+    )
+    .on(a.setPeerAudioMuted, (state, { payload: p }) => peerMuted('audio')(state, p))
+    .on(a.setPeerVideoMuted, (state, { payload: p }) => peerMuted('video')(state, p))
+    .on(a.setPeerChatMuted, (state, { payload: p }) => peerMuted('chat')(state, p))
+    .on(a.addConsumer, (state, { payload: p }) =>
+      updatePeer(state, p.peerId, 'no Peer found for new Consumer', (peer) => ({
         consumers: [...peer.consumers, p.consumer.id],
-      }));
-    case t.REMOVE_CONSUMER: {
+      })),
+    )
+    .on(a.removeConsumer, (state, { payload: p }) => {
       const peer = state[p.peerId];
       if (!peer) return state;
       if (!peer.consumers.includes(p.consumerId)) throw new Error('Consumer not found');
@@ -225,146 +261,105 @@ function peers(state: Record<string, PeerRecord> = {}, action: AnyAction): Recor
         ...state,
         [p.peerId]: { ...peer, consumers: peer.consumers.filter((id) => id !== p.consumerId) },
       };
-    }
-    case t.ADD_DATA_CONSUMER:
+    })
+    .on(a.addDataConsumer, (state, { payload: p }) => {
       if (!p.peerId) return state;
       return updatePeer(state, p.peerId, 'no Peer found for new DataConsumer', (peer) => ({
         dataConsumers: [...peer.dataConsumers, p.dataConsumer.id],
       }));
-    case t.REMOVE_DATA_CONSUMER: {
+    })
+    .on(a.removeDataConsumer, (state, { payload: p }) => {
       const peer = p.peerId ? state[p.peerId] : undefined;
       if (!peer) return state;
       if (!peer.dataConsumers.includes(p.dataConsumerId)) throw new Error('DataConsumer not found');
       return {
         ...state,
-        [p.peerId]: { ...peer, dataConsumers: peer.dataConsumers.filter((id) => id !== p.dataConsumerId) },
+        [peer.id]: { ...peer, dataConsumers: peer.dataConsumers.filter((id) => id !== p.dataConsumerId) },
       };
-    }
-    default:
-      return state;
-  }
-}
+    }),
+);
 
-function updateConsumer(
-  state: Record<string, ConsumerRecord>,
-  id: string,
-  change: Partial<ConsumerRecord>,
-): Record<string, ConsumerRecord> {
-  const consumer = state[id];
-  if (!consumer) return state;
-  return { ...state, [id]: { ...consumer, ...change } };
-}
+type Consumers = Record<string, ConsumerRecord>;
+const pausedBy = (originator: a.Originator, paused: boolean): Partial<ConsumerRecord> =>
+  originator === 'local' ? { locallyPaused: paused } : { remotelyPaused: paused };
 
-function consumers(
-  state: Record<string, ConsumerRecord> = {},
-  action: AnyAction,
-): Record<string, ConsumerRecord> {
-  const p = action.payload;
-  if (isClosed(action)) return {};
-  switch (action.type) {
-    case t.ADD_CONSUMER:
-      return { ...state, [p.consumer.id]: p.consumer };
-    case t.REMOVE_CONSUMER:
-      return without(state, p.consumerId);
-    case t.CLEAR_CONSUMERS:
-      return {};
-    case t.SET_CONSUMER_PAUSED:
-    case t.SET_CONSUMER_RESUMED: {
-      const paused = action.type === t.SET_CONSUMER_PAUSED;
-      return updateConsumer(
-        state,
-        p.consumerId,
-        p.originator === 'local' ? { locallyPaused: paused } : { remotelyPaused: paused },
-      );
-    }
-    case t.SET_CONSUMER_CURRENT_LAYERS:
-      return updateConsumer(state, p.consumerId, {
+const consumers = reducer<Consumers>({}, (c) =>
+  c
+    .on(closed, () => ({}))
+    .on(a.addConsumer, (state, { payload: p }) => ({ ...state, [p.consumer.id]: p.consumer }))
+    .on(a.removeConsumer, (state, { payload: p }) => without(state, p.consumerId))
+    .on(a.clearConsumers, () => ({}))
+    .on(a.setConsumerPaused, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => pausedBy(p.originator, true)),
+    )
+    .on(a.setConsumerResumed, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => pausedBy(p.originator, false)),
+    )
+    .on(a.setConsumerCurrentLayers, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => ({
         currentSpatialLayer: p.spatialLayer,
         currentTemporalLayer: p.temporalLayer,
-      });
-    case t.SET_CONSUMER_PREFERRED_LAYERS:
-      return updateConsumer(state, p.consumerId, {
+      })),
+    )
+    .on(a.setConsumerPreferredLayers, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => ({
         preferredSpatialLayer: p.spatialLayer,
         preferredTemporalLayer: p.temporalLayer,
-      });
-    case t.SET_CONSUMER_PRIORITY:
-      return updateConsumer(state, p.consumerId, { priority: p.priority });
-    case t.SET_CONSUMER_SCORE:
-      return updateConsumer(state, p.consumerId, { score: p.score });
-    default:
-      return state;
-  }
-}
+      })),
+    )
+    .on(a.setConsumerPriority, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => ({ priority: p.priority })),
+    )
+    .on(a.setConsumerScore, (state, { payload: p }) =>
+      changed<ConsumerRecord>(state, p.consumerId, () => ({ score: p.score })),
+    ),
+);
 
-function dataConsumers(
-  state: Record<string, DataChannelRecord> = {},
-  action: AnyAction,
-): Record<string, DataChannelRecord> {
-  const p = action.payload;
-  if (isClosed(action)) return {};
-  switch (action.type) {
-    case t.ADD_DATA_CONSUMER:
-      return { ...state, [p.dataConsumer.id]: p.dataConsumer };
-    case t.REMOVE_DATA_CONSUMER:
-      return without(state, p.dataConsumerId);
-    default:
-      return state;
-  }
-}
+const dataConsumers = reducer<DataChannels>({}, (c) =>
+  c
+    .on(closed, () => ({}))
+    .on(a.addDataConsumer, (state, { payload: p }) => ({ ...state, [p.dataConsumer.id]: p.dataConsumer }))
+    .on(a.removeDataConsumer, (state, { payload: p }) => without(state, p.dataConsumerId)),
+);
 
-function notifications(state: RoomNotice[] = [], action: AnyAction): RoomNotice[] {
-  switch (action.type) {
-    case t.ADD_NOTIFICATION:
-      return [...state, action.payload.notification];
-    case t.REMOVE_NOTIFICATION:
-      return state.filter((notice) => notice.id !== action.payload.notificationId);
-    case t.REMOVE_ALL_NOTIFICATIONS:
-      return [];
-    default:
-      return state;
-  }
-}
+const notifications = reducer<RoomNotice[]>([], (c) =>
+  c
+    .on(a.addNotification, (state, { payload: p }) => [...state, p.notification])
+    .on(a.removeNotification, (state, { payload: p }) =>
+      state.filter((notice) => notice.id !== p.notificationId),
+    )
+    .on(a.removeAllNotifications, () => []),
+);
 
-function control(
-  state: { roomClient: RoomClientHandle | null } = { roomClient: null },
-  action: AnyAction,
-): { roomClient: RoomClientHandle | null } {
-  switch (action.type) {
-    case t.JOIN_ROOM:
-      return { roomClient: action.payload.roomClient };
-    case t.CLEAR_ROOM:
-      return { roomClient: null };
-    default:
-      return state;
-  }
-}
+type Control = { roomClient: RoomClientHandle | null };
+const control = reducer<Control>({ roomClient: null }, (c) =>
+  c
+    .on(a.joinRoomClient, (_state, { payload: p }) => ({ roomClient: p.roomClient }))
+    .on(a.clearRoom, () => ({ roomClient: null })),
+);
 
-function chat(state: ChatMessage[] = [], action: AnyAction): ChatMessage[] {
-  switch (action.type) {
-    case t.SEND_MESSAGE:
-    case t.RECEIVE_MESSAGE:
-      return [action.payload.message, ...state];
-    case t.DELETE_MESSAGE:
-      return state.filter((message) => message._id !== action.payload.message._id);
-    case t.CLEAR_MESSAGES:
-      return [];
-    default:
-      return state;
-  }
-}
+const chat = reducer<ChatMessage[]>([], (c) =>
+  c
+    .on(a.sendMessageAction, (state, { payload: p }) => [p.message, ...state])
+    .on(a.receiveMessageAction, (state, { payload: p }) => [p.message, ...state])
+    .on(a.deleteMessage, (state, { payload: p }) => state.filter((message) => message._id !== p.message._id))
+    .on(a.clearMessages, () => []),
+);
 
-const communicationReducer: (state: CommunicationState | undefined, action: AnyAction) => CommunicationState =
-  combineReducers({
-    room,
-    me,
-    producers,
-    dataProducers,
-    peers,
-    consumers,
-    dataConsumers,
-    notifications,
-    control,
-    chat,
-  });
+const communicationReducer: (
+  state: CommunicationState | undefined,
+  action: UnknownAction,
+) => CommunicationState = combineReducers({
+  room,
+  me,
+  producers,
+  dataProducers,
+  peers,
+  consumers,
+  dataConsumers,
+  notifications,
+  control,
+  chat,
+});
 
 export default communicationReducer;

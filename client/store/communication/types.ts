@@ -39,6 +39,15 @@ export interface DeviceDescriptor {
   platform: string;
 }
 
+/** The participant's record as the server reports it (`selfInfo`). */
+export interface MeInfo {
+  peerId?: string;
+  displayName?: string;
+  appearance?: string;
+  photoURL?: string;
+  permissions?: string[];
+}
+
 export interface MeSlice {
   id: string | null;
   displayName: string | null;
