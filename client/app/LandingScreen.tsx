@@ -3,8 +3,10 @@ import '../platform/device';
 import { platform } from '../platform/registry';
 import { worldPreviewImages } from '../src/images/WorldPreviews';
 import { StartMeetingButton } from './StartMeetingButton';
+import { useTranslation } from '../i18n';
 
 export function LandingScreen() {
+  const { translate } = useTranslation();
   const device = platform().device;
   const topInset = device.platform === 'android' ? device.statusBarHeight : 0;
   return (
@@ -14,7 +16,7 @@ export function LandingScreen() {
           source={worldPreviewImages.logo_quenfold_full}
           style={styles.logo}
           resizeMode="contain"
-          accessibilityLabel="Quenfold"
+          accessibilityLabel={translate('shellLabels.logo')}
         />
         <View style={styles.button}>
           <StartMeetingButton />

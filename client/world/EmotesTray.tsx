@@ -9,6 +9,7 @@ import { IconButton } from '../screens/shared';
 import { platform } from '../platform/registry';
 import '../platform/banners';
 import { runCommand } from './worldOperations';
+import type { TranslationKey } from '../i18n';
 
 export const EMOTE_ON_COLOR = '#19B5FE';
 export const EMOTE_OFF_COLOR = '#858282';
@@ -20,11 +21,11 @@ type Flags = Record<'open' | Toggle, boolean>;
 
 const ALL_OFF: Flags = { open: false, sit: false, handraise: false, fly: false, laser: false };
 
-const EMOTES: { key: Toggle; icon: string; label: string }[] = [
-  { key: 'fly', icon: 'airplane', label: 'Fly' },
-  { key: 'laser', icon: 'hand-pointing-up', label: 'Laser pointer' },
-  { key: 'sit', icon: 'seat', label: 'Sit' },
-  { key: 'handraise', icon: 'human-greeting', label: 'Raise hand' },
+const EMOTES: { key: Toggle; icon: string; label: TranslationKey }[] = [
+  { key: 'fly', icon: 'airplane', label: 'shellLabels.fly' },
+  { key: 'laser', icon: 'hand-pointing-up', label: 'shellLabels.laser' },
+  { key: 'sit', icon: 'seat', label: 'shellLabels.sit' },
+  { key: 'handraise', icon: 'human-greeting', label: 'shellLabels.handraise' },
 ];
 
 /** The toolbar's emote button and the row of emotes it opens. */
@@ -97,12 +98,12 @@ export function EmotesTray() {
   return (
     <View style={styles.tray} pointerEvents="box-none">
       {flags.open ? (
-        <View style={styles.row} accessibilityLabel="Emote row">
+        <View style={styles.row} accessibilityLabel={translate('shellLabels.emoteRow')}>
           {EMOTES.map(({ key, icon, label }) => (
             <IconButton
               key={key}
               iconName={icon}
-              accessibilityLabel={label}
+              accessibilityLabel={translate(label)}
               selected={flags[key]}
               backgroundColor={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
               onPress={() => toggle(key)}
@@ -114,7 +115,7 @@ export function EmotesTray() {
       {flags.open && !flags.fly ? (
         <IconButton
           iconName={'chevron-double-up'}
-          accessibilityLabel="Jump"
+          accessibilityLabel={translate('shellLabels.jump')}
           backgroundColor={EMOTE_OFF_COLOR}
           onPress={() => runCommand('perform_emote jump')}
           style={[styles.bottom, { left: 60 }]}
@@ -124,7 +125,7 @@ export function EmotesTray() {
         <>
           <IconButton
             iconName={'airplane-takeoff'}
-            accessibilityLabel="Fly up"
+            accessibilityLabel={translate('shellLabels.flyUp')}
             backgroundColor={EMOTE_ON_COLOR}
             immediate
             onPressIn={() => startAltitude('up')}
@@ -133,7 +134,7 @@ export function EmotesTray() {
           />
           <IconButton
             iconName={'airplane-landing'}
-            accessibilityLabel="Fly down"
+            accessibilityLabel={translate('shellLabels.flyDown')}
             backgroundColor={EMOTE_ON_COLOR}
             immediate
             onPressIn={() => startAltitude('down')}
@@ -144,7 +145,7 @@ export function EmotesTray() {
       ) : null}
       <IconButton
         iconName={'walk'}
-        accessibilityLabel="Emotes"
+        accessibilityLabel={translate('shellLabels.emotes')}
         selected={flags.open}
         backgroundColor={flags.open ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
         onPress={() => setFlags({ ...flags, open: !flags.open })}

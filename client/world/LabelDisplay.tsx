@@ -4,9 +4,11 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import { clearLabelDisplay } from '../store/world/actions';
 import { Icon } from '../screens/shared';
+import { useTranslation } from '../i18n';
 
 /** The panel near the top of the screen that shows the label the user picked in the world. */
 export function LabelDisplay({ loading }: { loading: boolean }) {
+  const { translate } = useTranslation();
   const label = useSelector((state: RootState) => state.world.labelInfo);
   const dispatch = useDispatch();
   const { height } = useWindowDimensions();
@@ -22,7 +24,7 @@ export function LabelDisplay({ loading }: { loading: boolean }) {
       <Pressable
         style={styles.close}
         accessibilityRole="button"
-        accessibilityLabel="Close label"
+        accessibilityLabel={translate('shellLabels.closeLabel')}
         onPress={() => dispatch(clearLabelDisplay())}
       >
         <Icon name="close" size={28} color="#333" />

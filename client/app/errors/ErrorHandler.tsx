@@ -35,7 +35,7 @@ export class ErrorHandler extends Component<{ children: ReactNode }, State> {
         <AnimationView
           source={errorAnimation as AnimationData}
           style={styles.animation}
-          accessibilityLabel="Error"
+          accessibilityLabel={translate('shellLabels.error')}
         />
         <Text style={styles.text} accessibilityRole="header">
           {translate('errorHandler.wrong')}

@@ -3,9 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import '../../platform/alerts';
 import { platform } from '../../platform/registry';
 import { useFacilityState } from './useFacilityState';
+import { useTranslation } from '../../i18n';
 
 /** Draws the first queued platform alert as an in-page dialog. */
 export function AlertHost() {
+  const { translate } = useTranslation();
   const alerts = platform().alerts;
   const alert = useFacilityState(alerts);
   const lastButton = useRef<View>(null);
@@ -23,7 +25,7 @@ export function AlertHost() {
       {alert.cancelable && (
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityLabel="Dismiss"
+          accessibilityLabel={translate('shellLabels.dismiss')}
           onPress={() => alerts.dismiss(alert.id)}
         />
       )}

@@ -7,6 +7,7 @@ import { appearances, type Gender } from '../../src/utils/Appearances';
 import { IconButton } from '../shared';
 import { AppearanceSelector } from './AppearanceSelector';
 import { GenderSwitch } from './GenderSwitch';
+import { useTranslation } from '../../i18n';
 
 export interface CustomizePanelProps {
   onClose: () => void;
@@ -19,6 +20,7 @@ const GREEN = '#2E9E44';
  * through except where a control is; a tap on the world closes the open category.
  */
 export function CustomizePanel({ onClose }: CustomizePanelProps) {
+  const { translate } = useTranslation();
   useCustomizeIcons();
   const dispatch = useDispatch<AppDispatch>();
   const gender = useSelector((state: RootState) => state.appearance.gender);
@@ -32,12 +34,17 @@ export function CustomizePanel({ onClose }: CustomizePanelProps) {
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Close the open category"
+        accessibilityLabel={translate('shellLabels.closeCategory')}
         style={StyleSheet.absoluteFill}
         onPress={() => closeCategory(gender)}
       />
       <View pointerEvents="box-none" style={styles.top}>
-        <IconButton iconName="check" accessibilityLabel="Done" backgroundColor={GREEN} onPress={onClose} />
+        <IconButton
+          iconName="check"
+          accessibilityLabel={translate('shellLabels.done')}
+          backgroundColor={GREEN}
+          onPress={onClose}
+        />
         <GenderSwitch onSelect={closeCategory} />
       </View>
       <View pointerEvents="box-none" style={styles.bottom}>

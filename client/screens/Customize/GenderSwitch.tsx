@@ -5,6 +5,7 @@ import type { AppDispatch, RootState } from '../../store';
 import { setAppearance, setGender } from '../../store/appearance/actions';
 import { appearances, type Gender } from '../../src/utils/Appearances';
 import { IconButton } from '../shared';
+import { useTranslation } from '../../i18n';
 
 export interface GenderSwitchProps {
   style?: StyleProp<ViewStyle>;
@@ -16,6 +17,7 @@ const BLUE = '#00C';
 
 /** Male, female, and a random preset of the current gender. */
 export function GenderSwitch({ style, onSelect }: GenderSwitchProps) {
+  const { translate } = useTranslation();
   useCustomizeIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { gender, looks } = useSelector((state: RootState) => state.appearance);
@@ -38,21 +40,21 @@ export function GenderSwitch({ style, onSelect }: GenderSwitchProps) {
     <View style={[styles.row, style]}>
       <IconButton
         iconName="human-male"
-        accessibilityLabel="Male"
+        accessibilityLabel={translate('shellLabels.male')}
         backgroundColor={BLUE}
         style={styles.button}
         onPress={() => choose('male')}
       />
       <IconButton
         iconName="human-female"
-        accessibilityLabel="Female"
+        accessibilityLabel={translate('shellLabels.female')}
         backgroundColor={BLUE}
         style={styles.button}
         onPress={() => choose('female')}
       />
       <IconButton
         iconName="dice-multiple"
-        accessibilityLabel="Random look"
+        accessibilityLabel={translate('shellLabels.randomLook')}
         backgroundColor={BLUE}
         style={styles.button}
         onPress={roll}

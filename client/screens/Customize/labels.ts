@@ -1,20 +1,24 @@
+import { translate } from '../../i18n';
+
 /*
  * Names for the customize controls. The screen itself shows no texts (only icons,
  * pictures, numbers and colours); these names are what screen readers announce.
  */
 
 export function optionLabel(category: string, position: number, isNone: boolean): string {
-  return isNone ? `No ${category.toLowerCase()}` : `${category} ${position}`;
+  return isNone
+    ? translate('shellLabels.noOption', { category: category.toLowerCase() })
+    : translate('shellLabels.option', { category, position });
 }
 
 /** A readable name of a material: hair and beard materials read as such. */
 export function materialName(material: string): string {
-  if (material === 'h_bread') return 'Beard';
-  if (material.startsWith('h_')) return 'Hair';
+  if (material === 'h_bread') return translate('shellLabels.beard');
+  if (material.startsWith('h_')) return translate('shellLabels.hair');
   const words = material.replace(/_/g, ' ');
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 export function colorLabel(material: string, position: number): string {
-  return `${materialName(material)} colour ${position}`;
+  return translate('shellLabels.colour', { material: materialName(material), position });
 }
