@@ -68,6 +68,7 @@ import {
   mdiVideoOutline,
   mdiVideoSwitch,
   mdiVolumeHigh,
+  mdiWalk,
   mdiVolumeOff,
 } from '@mdi/js';
 
@@ -148,5 +149,6 @@ export const ICON_PATHS: Record<string, string> = {
   'video-outline': mdiVideoOutline,
   'video-switch': mdiVideoSwitch,
   'volume-high': mdiVolumeHigh,
+  walk: mdiWalk,
   'volume-off': mdiVolumeOff,
 };
