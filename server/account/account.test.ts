@@ -75,6 +75,39 @@ describe('creating meetings', () => {
     );
   });
 
+  it.each([
+    ['a wrong code', 'wrong', 'es-ES,es;q=0.9,en;q=0.5', 404, 'es', 'Esta invitación no es válida'],
+    ['an unknown meeting', 'unknown', 'en-GB', 404, 'en', 'This invitation is not valid'],
+    ['an ended meeting', 'ended', 'fr, es;q=0.4', 410, 'es', 'Esta reunión ha terminado'],
+    ['an ended meeting', 'ended', undefined, 410, 'en', 'This meeting has ended'],
+  ])(
+    'answers %s (Accept-Language %s) with a page, not data, that leads to the start page',
+    async (_what, kind, language, status, lang, title) => {
+      const { guestLink, id } = json(await create({ demo: true }));
+      const link =
+        kind === 'wrong'
+          ? guestLink.replace(/.$/, (c: string) => (c === 'A' ? 'B' : 'A'))
+          : kind === 'unknown'
+            ? guestLink.replace(id, 'nosuchmeeting')
+            : guestLink;
+      if (kind === 'ended') {
+        const ended = await httpsFetch(`${server.url}/account/api/end/${id}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${KEY}` },
+        });
+        expect(ended.status).toBe(200);
+      }
+      const res = await httpsFetch(link, { headers: language ? { 'accept-language': language } : {} });
+      const html = res.body.toString();
+      expect(res.status).toBe(status);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(html).toContain(`<html lang="${lang}">`);
+      expect(html).toContain(`<h1>${title}</h1>`);
+      expect(html).toMatch(/<a href="\/">[^<]+<\/a>/);
+      expect(html).not.toContain('<script');
+    },
+  );
+
   it('serves the page with a labelled form and a strict content policy', async () => {
     const res = await httpsFetch(`${server.url}/account/`);
     const html = res.body.toString();

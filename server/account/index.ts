@@ -18,6 +18,7 @@ import { RateLimiter, clientAddress } from '../http/rateLimit';
 import { addSecret } from '../log';
 import { positive } from '../rooms';
 import { ACCOUNT_PAGE, ACCOUNT_SCRIPT } from './page';
+import { invitationPage, pickLanguage, type InvitationProblem } from './invitationPage';
 
 /** Name under which meeting creation is found in ServerContext.services. */
 export const ACCOUNT_SERVICE = 'account';
@@ -223,9 +224,21 @@ export function installAccount(ctx: ServerContext): void {
     }
     const [, , , id = '', code = ''] = url.pathname.split('/');
     const meeting = meetings.get(id);
-    if (!meeting || !sameSecret(code, meeting.guestCode)) throw new HttpError(404, 'No such invitation.');
+    const refuse = (status: number, problem: InvitationProblem) => {
+      const page = invitationPage(problem, req.headers['accept-language']);
+      res.writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': Buffer.byteLength(page),
+        'content-language': pickLanguage(req.headers['accept-language']),
+        vary: 'accept-language',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+        ...SECURITY_HEADERS,
+      });
+      res.end(page);
+    };
+    if (!meeting || !sameSecret(code, meeting.guestCode)) return refuse(404, 'invalid');
     const past = meeting.config.endTime !== undefined && Date.parse(meeting.config.endTime) <= Date.now();
-    if (meeting.endedAt || past) throw new HttpError(410, 'This meeting has ended.');
+    if (meeting.endedAt || past) return refuse(410, 'ended');
     const token = await service.guestToken(meeting);
     res.writeHead(302, { location: appLink(token), ...SECURITY_HEADERS });
     res.end();
