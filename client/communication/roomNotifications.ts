@@ -1,80 +1,48 @@
 import * as comm from '../store/communication/actions';
-import type { PositionalMode } from '../store/communication/types';
 import { setIsBeingRecorded, setIsMeetingValid } from '../store/meeting/actions';
-import type { PeerWorldMessage } from '../store/world/types';
+import { applyViewboardContentCleared, applyViewboardContentSet } from '../store/viewboard/operations';
 import type { RoomClient } from './RoomClient';
 import type { SignalingNotification, SignalingRequest } from './SignalingChannel';
-import type { NewConsumerRequest } from './room/consumers';
-import type { PeerState } from './room/context';
-import type { NewDataConsumerRequest } from './room/dataChannels';
+import type { DeviceDescriptor, PeerRecord } from '../store/communication/types';
+import {
+  readServerRequest,
+  type PeerRecord as ProtocolPeerRecord,
+  type ServerNotificationData,
+  type ServerNotificationMethod,
+} from '../../protocol';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
-import type { RoomConfigs } from './roomConfigs';
 
 export { onDataMessage } from './room/dataChannels';
 
-/** The server asks to receive a new media or data stream. */
+/** The server asks to receive a new media or data stream; its data is read by the protocol after the option checks. */
 export async function handleRequest(
   client: RoomClient,
   request: SignalingRequest,
   accept: (data?: unknown) => void,
   reject: (code: number, reason: string) => void,
 ): Promise<void> {
-  const data: unknown = request.data ?? {};
+  const o = client.options;
   switch (request.method) {
-    case 'newConsumer':
-      return client.consumers.onNewConsumer(data as NewConsumerRequest, accept, reject);
-    case 'newDataConsumer':
-      return client.dataChannels.onNewDataConsumer(data as NewDataConsumerRequest, accept, reject);
+    case 'newConsumer': {
+      if (!o.consume) return reject(403, 'I do not want to consume');
+      const read = readServerRequest('newConsumer', request.data);
+      if (!read.ok) return reject(400, read.reason);
+      return client.consumers.onNewConsumer(read.data, accept);
+    }
+    case 'newDataConsumer': {
+      if (!o.consume) return reject(403, 'I do not want to data consume');
+      if (!o.datachannel) return reject(403, 'I do not want DataChannels');
+      const read = readServerRequest('newDataConsumer', request.data);
+      if (!read.ok) return reject(400, read.reason);
+      return client.dataChannels.onNewDataConsumer(read.data, accept);
+    }
     default:
       log.warn('unexpected request method', request.method);
   }
 }
 
-/** What each notification of the server carries. */
-interface NotificationData {
-  join: unknown;
-  selfInfo: {
-    peerId?: string;
-    displayName?: string;
-    appearance?: string;
-    photoURL?: string;
-    permissions?: string[];
-  };
-  kick: { reason?: string };
-  newPeer: { id: string; displayName?: string; photoURL?: string; [field: string]: unknown };
-  peerJoined: unknown;
-  peerClosed: { peerId: string };
-  peerLeft: { peerId: string };
-  peerDisplayNameChanged: { peerId: string; displayName: string; oldDisplayName?: string };
-  peerInfoChanged: { peerId: string; displayName?: string; photoURL?: string };
-  peerState: { peerId: string; state?: PeerState };
-  peerAudioMuted: { peerId: string; muted?: boolean };
-  peerVideoMuted: { peerId: string; muted?: boolean };
-  peerChatMuted: { peerId: string; muted?: boolean };
-  producerScore: { producerId: string; score: unknown };
-  producerPaused: { producerId: string };
-  producerResumed: { producerId: string };
-  consumerClosed: { consumerId: string };
-  consumerPaused: { consumerId: string };
-  consumerResumed: { consumerId: string };
-  consumerLayersChanged: { consumerId: string; spatialLayer: number; temporalLayer: number };
-  consumerScore: { consumerId: string; score: unknown };
-  dataConsumerClosed: { dataConsumerId: string };
-  activeSpeaker: { peerId: string | null };
-  world: PeerWorldMessage;
-  recall: { peerId: string; location: string };
-  roomAudioMuted: { muted?: boolean };
-  roomVideoMuted: { muted?: boolean };
-  roomChatMuted: { muted?: boolean };
-  roomVoicePositionalModeChanged: { mode: PositionalMode };
-  roomVideoPositionalModeChanged: { mode: PositionalMode };
-  roomConfigs: RoomConfigs;
-  viewboardContentSet: { viewboard: string; content?: { id: string } }[];
-  viewboardContentCleared: { viewboard: string }[];
-  timeRemaining: { seconds?: number };
-  recordingMeeting: { recording?: boolean };
-}
+type NotificationData = { [M in ServerNotificationMethod]: ServerNotificationData<M> };
 
 type Method = keyof NotificationData;
 type Handler<M extends Method> = (client: RoomClient, data: NotificationData[M]) => unknown;
@@ -122,11 +90,11 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.dispatch(comm.setMeInfo(data));
   },
   async kick(client, data) {
-    client.dispatch(comm.setConnectionFailure('kick', String(data.reason ?? ''), ''));
+    client.dispatch(comm.setConnectionFailure('kick', data.reason ?? '', ''));
     await client.close();
   },
   newPeer(client, data) {
-    client.dispatch(comm.addPeer({ ...data, id: data.id, consumers: [], dataConsumers: [] }));
+    client.dispatch(comm.addPeer(peerRecord(data)));
     client.notice(`${data.displayName} has joined the room`, 'info');
     client.dispatch(setIsMeetingValid(true));
   },
@@ -172,7 +140,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.consumers.onRemotePause(data.consumerId, false);
   },
   consumerLayersChanged(client, data) {
-    client.consumers.onLayersChanged(data.consumerId, data.spatialLayer, data.temporalLayer);
+    client.consumers.onLayersChanged(data.consumerId, data.spatialLayer ?? null, data.temporalLayer ?? null);
   },
   consumerScore(client, data) {
     client.dispatch(comm.setConsumerScore(data.consumerId, data.score));
@@ -204,22 +172,11 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.setLocalRoomConfigs(data);
   },
   viewboardContentSet(client, data) {
-    for (const entry of data) {
-      const item = viewboardContent(client).find((content) => content.id === entry.content?.id);
-      client.world.runCommand(
-        `play_channel_direct ${entry.viewboard} ${sanitizedContentId(item)} ${reducedMedia(item)}`,
-      );
-      client.world.runCommand(`viewboard_broadcast ${entry.viewboard} false`);
-      client.world.runCommand(`viewboard_reciever ${entry.viewboard} true`);
-      updateActiveViewboard(client, entry.viewboard, entry.content?.id);
-    }
+    const entries = data.flatMap((entry) => (entry.content ? [{ ...entry, content: entry.content }] : []));
+    return client.dispatch(applyViewboardContentSet(entries, client.world));
   },
   viewboardContentCleared(client, data) {
-    for (const entry of data) {
-      client.world.runCommand(`viewboard_reciever ${entry.viewboard} false`);
-      client.world.runCommand(`viewboard_clear ${entry.viewboard}`);
-      client.dispatch({ type: 'REMOVE_ACTIVE_VIEWBOARD', payload: entry.viewboard });
-    }
+    return client.dispatch(applyViewboardContentCleared(data, client.world));
   },
   timeRemaining(_client, data) {
     log.debug(`Time remaining: ${data.seconds}`);
@@ -229,47 +186,32 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   },
 };
 
-const isMethod = (method: string): method is Method => Object.hasOwn(NOTIFICATIONS, method);
-
-/** Runs the handler of a notification's method; an unknown method is logged. */
+/** Runs the handler of a notification's method (its data already read by the protocol); an unknown method is logged. */
 export async function handleNotification(
   client: RoomClient,
   notification: SignalingNotification,
 ): Promise<void> {
-  const { method } = notification;
-  if (!isMethod(method)) {
-    log.warn('unknown notification', method);
+  if (!notification.listed) {
+    log.warn('unknown notification', notification.method);
     return;
   }
-  const handler = NOTIFICATIONS[method] as Handler<Method>;
-  const data: unknown = notification.data ?? {};
-  await handler(client, data as NotificationData[Method]);
+  const handler = NOTIFICATIONS[notification.method] as Handler<Method>;
+  await handler(client, notification.data);
 }
 
-interface ContentItem {
-  id: string;
-  media?: { url: string; type: string }[];
+/** A peer as the server describes it, with its (still empty) consumer lists. */
+export function peerRecord(peer: ProtocolPeerRecord): PeerRecord {
+  const { device, ...rest } = peer;
+  return {
+    ...rest,
+    ...(isDevice(device) ? { device } : {}),
+    consumers: [],
+    dataConsumers: [],
+  };
 }
 
-interface ViewboardFields {
-  content?: ContentItem[];
-  activeViewboards?: { id?: string; viewboardId?: string }[];
-}
-
-const viewboardFields = (client: RoomClient): ViewboardFields =>
-  client.getState().viewboard as ViewboardFields;
-const viewboardContent = (client: RoomClient): ContentItem[] => viewboardFields(client).content ?? [];
-
-export const sanitizedContentId = (item: ContentItem | undefined): string =>
-  item ? item.id.replace(/ /g, '_') : '';
-export const reducedMedia = (item: ContentItem | undefined): string =>
-  item ? (item.media ?? []).map((element) => `${element.url}~${element.type} `).join('') : '';
-
-function updateActiveViewboard(client: RoomClient, viewboardId: string, contentId: string | undefined): void {
-  const active = viewboardFields(client).activeViewboards ?? [];
-  const isActive = active.some((board) => (board.id ?? board.viewboardId) === viewboardId);
-  client.dispatch({
-    type: isActive ? 'EDIT_ACTIVE_VIEWBOARD' : 'ADD_ACTIVE_VIEWBOARD',
-    payload: { viewboardId, contentId },
-  });
-}
+const isDevice = (value: unknown): value is DeviceDescriptor =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { type?: unknown }).type === 'string' &&
+  typeof (value as { platform?: unknown }).platform === 'string';

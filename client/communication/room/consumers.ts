@@ -2,23 +2,14 @@ import type { types as ms } from 'mediasoup-client';
 import * as comm from '../../store/communication/actions';
 import { layerCounts } from '../layers';
 import { log } from '../services';
-import { errorText, type RoomContext } from './context';
+import type { ServerRequestData } from '../../../protocol';
+import { checkedByLibrary, errorText, type RoomContext } from './context';
 import type { Transports } from './transports';
 
 /** The server asks this participant to receive one of another participant's producers. */
-export interface NewConsumerRequest {
-  peerId: string;
-  producerId: string;
-  id: string;
-  kind: 'audio' | 'video';
-  rtpParameters: ms.RtpParameters;
-  type: string;
-  appData?: Record<string, unknown>;
-  producerPaused?: boolean;
-}
+export type NewConsumerRequest = ServerRequestData<'newConsumer'>;
 
 export type Accept = (data?: unknown) => void;
-export type Reject = (code: number, reason: string) => void;
 
 const peerOf = (consumer: ms.Consumer): string => String(consumer.appData.peerId);
 
@@ -31,11 +22,8 @@ export class Consumers {
     private readonly transports: Transports,
   ) {}
 
-  async onNewConsumer(data: NewConsumerRequest, accept: Accept, reject: Reject): Promise<void> {
-    if (!this.ctx.options.consume) {
-      reject(403, 'I do not want to consume');
-      return;
-    }
+  /** Consumes what the server offers (the option check and the data's shape are done by the caller). */
+  async onNewConsumer(data: NewConsumerRequest, accept: Accept): Promise<void> {
     try {
       const transport = this.transports.recv;
       if (!transport) throw new Error('no receive transport');
@@ -43,7 +31,7 @@ export class Consumers {
         id: data.id,
         producerId: data.producerId,
         kind: data.kind,
-        rtpParameters: data.rtpParameters,
+        rtpParameters: checkedByLibrary<ms.RtpParameters>(data.rtpParameters),
         ...(data.kind === 'audio' ? { codecOptions: { opusStereo: true } } : {}),
         appData: { ...data.appData, peerId: data.peerId },
       });
@@ -56,7 +44,7 @@ export class Consumers {
         comm.addConsumer(
           {
             id: consumer.id,
-            type: data.type,
+            type: data.type ?? '',
             locallyPaused: false,
             remotelyPaused: !!data.producerPaused,
             rtpParameters: consumer.rtpParameters,
@@ -99,7 +87,7 @@ export class Consumers {
     );
   }
 
-  onLayersChanged(consumerId: string, spatialLayer: number, temporalLayer: number): void {
+  onLayersChanged(consumerId: string, spatialLayer: number | null, temporalLayer: number | null): void {
     if (!this.map.has(consumerId)) return;
     this.ctx.dispatch(comm.setConsumerCurrentLayers(consumerId, spatialLayer, temporalLayer));
   }

@@ -74,3 +74,9 @@ export const errorText = (error: unknown): string => (error instanceof Error ? e
 
 export const errorName = (error: unknown): string | undefined =>
   error instanceof Error ? error.name : undefined;
+
+/**
+ * Parameters whose inner shape the SFU client library checks itself when it is given them
+ * (the protocol checks only that they are records).
+ */
+export const checkedByLibrary = <T>(value: Record<string, unknown>): T => value as T;

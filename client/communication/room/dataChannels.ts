@@ -3,8 +3,9 @@ import * as comm from '../../store/communication/actions';
 import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';
 import { log } from '../services';
-import { errorText, type RoomContext } from './context';
-import type { Accept, Reject } from './consumers';
+import type { ServerRequestData } from '../../../protocol';
+import { checkedByLibrary, errorText, type RoomContext } from './context';
+import type { Accept } from './consumers';
 import type { Transports } from './transports';
 
 /** The chat data producer's options: unordered, at most one retransmission. */
@@ -17,15 +18,7 @@ export const CHAT_DATA_PRODUCER_OPTIONS = {
 } as const;
 
 /** The server asks this participant to receive another participant's data producer. */
-export interface NewDataConsumerRequest {
-  peerId: string;
-  dataProducerId: string;
-  id: string;
-  sctpStreamParameters: ms.SctpStreamParameters;
-  label?: string;
-  protocol?: string;
-  appData?: Record<string, unknown>;
-}
+export type NewDataConsumerRequest = ServerRequestData<'newDataConsumer'>;
 
 /** What a data message needs of the client: the test-sequence counter and, for chat, the store. */
 export interface DataMessageTarget {
@@ -167,22 +160,15 @@ export class DataChannels {
     }
   }
 
-  async onNewDataConsumer(data: NewDataConsumerRequest, accept: Accept, reject: Reject): Promise<void> {
-    if (!this.ctx.options.consume) {
-      reject(403, 'I do not want to data consume');
-      return;
-    }
-    if (!this.ctx.options.datachannel) {
-      reject(403, 'I do not want DataChannels');
-      return;
-    }
+  /** Consumes the data the server offers (the option checks and the data's shape are done by the caller). */
+  async onNewDataConsumer(data: NewDataConsumerRequest, accept: Accept): Promise<void> {
     try {
       const transport = this.transports.recv;
       if (!transport) throw new Error('no receive transport');
       const dataConsumer = await transport.consumeData({
         id: data.id,
         dataProducerId: data.dataProducerId,
-        sctpStreamParameters: data.sctpStreamParameters,
+        sctpStreamParameters: checkedByLibrary<ms.SctpStreamParameters>(data.sctpStreamParameters),
         label: data.label,
         protocol: data.protocol,
         appData: { ...data.appData, peerId: data.peerId },

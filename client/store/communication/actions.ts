@@ -154,7 +154,14 @@ const layers = withPayload((consumerId: string, spatialLayer: number, temporalLa
   spatialLayer,
   temporalLayer,
 }));
-export const setConsumerCurrentLayers = createAction(t.SET_CONSUMER_CURRENT_LAYERS, layers);
+export const setConsumerCurrentLayers = createAction(
+  t.SET_CONSUMER_CURRENT_LAYERS,
+  withPayload((consumerId: string, spatialLayer: number | null, temporalLayer: number | null) => ({
+    consumerId,
+    spatialLayer,
+    temporalLayer,
+  })),
+);
 export const setConsumerPreferredLayers = createAction(t.SET_CONSUMER_PREFERRED_LAYERS, layers);
 export const setConsumerPriority = createAction(
   t.SET_CONSUMER_PRIORITY,

@@ -110,8 +110,8 @@ export interface ConsumerRecord {
   priority: number;
   codec?: string;
   track: MediaStreamTrack | null;
-  currentSpatialLayer?: number;
-  currentTemporalLayer?: number;
+  currentSpatialLayer?: number | null;
+  currentTemporalLayer?: number | null;
   score?: unknown;
 }
 
