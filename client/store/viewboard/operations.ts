@@ -28,6 +28,12 @@ export interface ViewboardContentClearedEntry {
   viewboard: string;
 }
 
+/** Where world commands go: the world view's operations, or a room client's own world. */
+export interface WorldCommands {
+  runCommand(command: string): void;
+}
+const worldView: WorldCommands = { runCommand };
+
 const findContent = (state: RootState, contentId: string): ContentItem | undefined =>
   state.viewboard.content.find((item) => item.id === contentId);
 
@@ -79,11 +85,11 @@ export function clearViewboardContent(location: string, viewboardId: string): Ap
 }
 
 /** Shows a board as another participant shared it: the world follows that participant's playback. */
-function showSharedBoard(viewboardId: string, contentId: string): AppThunk {
+function showSharedBoard(viewboardId: string, contentId: string, world: WorldCommands): AppThunk {
   return async (dispatch, getState) => {
-    runCommand(playCommand(viewboardId, findContent(getState(), contentId)));
-    runCommand(`viewboard_broadcast ${viewboardId} false`);
-    runCommand(`viewboard_reciever ${viewboardId} true`);
+    world.runCommand(playCommand(viewboardId, findContent(getState(), contentId)));
+    world.runCommand(`viewboard_broadcast ${viewboardId} false`);
+    world.runCommand(`viewboard_reciever ${viewboardId} true`);
     await dispatch(updateActiveViewboard({ viewboardId, contentId }));
   };
 }
@@ -92,28 +98,34 @@ function showSharedBoard(viewboardId: string, contentId: string): AppThunk {
  * The room's `viewboardContentSet`: every entry is remembered; those of the world loaded now
  * are shown at once, in list order. An entry without a location is taken as this world's.
  */
-export function applyViewboardContentSet(entries: readonly ViewboardContentSetEntry[]): AppThunk {
+export function applyViewboardContentSet(
+  entries: readonly ViewboardContentSetEntry[],
+  world: WorldCommands = worldView,
+): AppThunk {
   return async (dispatch, getState) => {
     for (const entry of entries) {
       const here = getState().world.location;
       const location = entry.location ?? here;
       if (location)
         dispatch(setSharedViewboard({ location, viewboard: entry.viewboard, contentId: entry.content.id }));
-      if (location === here) await dispatch(showSharedBoard(entry.viewboard, entry.content.id));
+      if (location === here) await dispatch(showSharedBoard(entry.viewboard, entry.content.id, world));
     }
   };
 }
 
 /** The room's `viewboardContentCleared`: the boards of the world loaded now blank at once. */
-export function applyViewboardContentCleared(entries: readonly ViewboardContentClearedEntry[]): AppThunk {
+export function applyViewboardContentCleared(
+  entries: readonly ViewboardContentClearedEntry[],
+  world: WorldCommands = worldView,
+): AppThunk {
   return async (dispatch, getState) => {
     for (const entry of entries) {
       const here = getState().world.location;
       const location = entry.location ?? here;
       if (location) dispatch(removeSharedViewboard({ location, viewboard: entry.viewboard }));
       if (location !== here) continue;
-      runCommand(`viewboard_reciever ${entry.viewboard} false`);
-      runCommand(`viewboard_clear ${entry.viewboard}`);
+      world.runCommand(`viewboard_reciever ${entry.viewboard} false`);
+      world.runCommand(`viewboard_clear ${entry.viewboard}`);
       dispatch(removeActiveViewboard({ viewboardId: entry.viewboard }));
     }
   };
@@ -131,7 +143,7 @@ export function registerLevelViewboards(resourceId: string): AppThunk {
     const { world, viewboard } = getState();
     for (const board of viewboard.sharedViewboards) {
       if (board.location === world.location)
-        await dispatch(showSharedBoard(board.viewboard, board.contentId));
+        await dispatch(showSharedBoard(board.viewboard, board.contentId, worldView));
     }
   };
 }
@@ -148,8 +160,9 @@ export const pauseVideo = (viewboardId: string): void => runCommand(`viewboard_e
 export const setMuteAllViewboards = (first: string, second: string): void =>
   runCommand(`mute_media ${first} ${second}`);
 
-const boardOfMessage = (message: { payload?: string }): string => (message.payload ?? '').split('|')[0];
-export const startViewboardReceiver = (message: { payload?: string }): void =>
+const boardOfMessage = (message: { route?: string; payload?: string }): string =>
+  (message.payload ?? '').split('|')[0];
+export const startViewboardReceiver = (message: { route?: string; payload?: string }): void =>
   runCommand(`viewboard_reciever ${boardOfMessage(message)} true`);
-export const stopViewboardReceiver = (message: { payload?: string }): void =>
+export const stopViewboardReceiver = (message: { route?: string; payload?: string }): void =>
   runCommand(`viewboard_reciever ${boardOfMessage(message)} false`);
