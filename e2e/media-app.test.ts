@@ -1,0 +1,185 @@
+// Two people join one meeting from their invite links through the avatar preview and the
+// device check, in Chromium with fake camera and microphone, against the real server and
+// media plane; each sees and hears the other. Camera and microphone permissions are given
+// (or not) per browser context, as a user would in the browser's prompt.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
+import { findChromium, startTestServer } from './harness';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // No fake permission prompt: each context's granted permissions decide, as for a real user.
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--ignore-certificate-errors',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function createMeeting(): string {
+  return (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
+}
+
+/** How many participants the server counts as joined to the room's media. */
+function joinedCount(roomId: string): number {
+  const room = (server.context.services[ROOM_SERVICE] as RoomManager).get(roomId);
+  return room ? [...room.peers()].length : 0;
+}
+
+const TEXTS = {
+  en: { continue: 'Continue', mic: 'Microphone', camera: 'Camera', join: 'Join Meeting', close: 'Close' },
+  es: {
+    continue: 'Continuar',
+    mic: 'Micrófono',
+    camera: 'Cámara',
+    join: 'Unirse a la reunión',
+    close: 'Cerrar',
+  },
+};
+
+async function openInvite(roomId: string, peerId: string, grants: string[], locale: 'en' | 'es' = 'en') {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: locale === 'en' ? 'en-US' : 'es-ES',
+  });
+  if (grants.length > 0) await context.grantPermissions(grants, { origin: server.url });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 412, height: 860 });
+  const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
+    roomId,
+    peerId,
+    permissions: ALL_PERMISSIONS,
+  });
+  await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+  const t = TEXTS[locale];
+  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
+  return { page, t };
+}
+
+/** The device check's switch, found by its label. */
+const deviceSwitch = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+
+/** The frames decoded so far by each drawn video under the test id prefix, with its size. */
+function videos(page: Page, prefix: string) {
+  return page.evaluate(
+    (p) =>
+      [...document.querySelectorAll(`[data-testid^="${p}"] video`)].map((node) => {
+        const v = node as HTMLVideoElement;
+        return {
+          width: v.clientWidth,
+          videoWidth: v.videoWidth,
+          frames: v.getVideoPlaybackQuality().totalVideoFrames,
+        };
+      }),
+    prefix,
+  );
+}
+
+/** The received audio elements: live track, playing, not muted, and how far they have played. */
+function audios(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('audio[data-consumer-id]')].map((node) => {
+      const a = node as HTMLAudioElement;
+      const track = (a.srcObject as MediaStream | null)?.getAudioTracks()[0];
+      return { live: track?.readyState === 'live', playing: !a.paused && !a.muted, time: a.currentTime };
+    }),
+  );
+}
+
+async function expectVideoGrowing(page: Page) {
+  await expect
+    .poll(async () => (await videos(page, 'remote-video-')).some((v) => v.width > 0 && v.videoWidth > 0), {
+      timeout: 40_000,
+      message: 'a remote video is drawn at a size',
+    })
+    .toBe(true);
+  const before = Math.max(...(await videos(page, 'remote-video-')).map((v) => v.frames));
+  await expect
+    .poll(async () => Math.max(...(await videos(page, 'remote-video-')).map((v) => v.frames)), {
+      timeout: 20_000,
+      message: 'the remote video decodes more frames',
+    })
+    .toBeGreaterThan(before + 10);
+}
+
+async function expectAudioPlaying(page: Page) {
+  await expect
+    .poll(async () => (await audios(page)).some((a) => a.live && a.playing && a.time > 0.5), {
+      timeout: 30_000,
+      message: 'a received audio track is live and playing',
+    })
+    .toBe(true);
+}
+
+describe('joining a meeting with camera and microphone', () => {
+  it('two participants see and hear each other, and a camera turned off disappears on the other side', async () => {
+    const roomId = createMeeting();
+    const people = await Promise.all(
+      ['alice', 'bob'].map((name) => openInvite(roomId, name, ['camera', 'microphone'])),
+    );
+    for (const { page, t } of people) {
+      // The microphone is turned on as the device check first shows.
+      await expect.poll(() => deviceSwitch(page, t.mic).isChecked(), { timeout: 20_000 }).toBe(true);
+      await deviceSwitch(page, t.camera).click();
+      await expect
+        .poll(async () => (await videos(page, 'device-check-video')).some((v) => v.videoWidth > 0), {
+          timeout: 20_000,
+          message: 'the own camera shows in the device check',
+        })
+        .toBe(true);
+      await page.getByRole('button', { name: t.join, exact: true }).click();
+    }
+    await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(2);
+
+    for (const { page } of people) {
+      await expectVideoGrowing(page);
+      await expectAudioPlaying(page);
+    }
+
+    const [alice, bob] = people.map((p) => p.page);
+    await alice.getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect
+      .poll(async () => (await videos(bob, 'remote-video-')).length, {
+        timeout: 20_000,
+        message: "alice's picture leaves bob's screen",
+      })
+      .toBe(0);
+    await expectAudioPlaying(bob);
+    await Promise.all(people.map(({ page }) => page.context().close()));
+  });
+
+  it('with the camera permission refused, says where to allow it and still joins (in Spanish)', async () => {
+    const roomId = createMeeting();
+    const { page, t } = await openInvite(roomId, 'carol', ['microphone'], 'es');
+    await expect.poll(() => deviceSwitch(page, t.mic).isChecked(), { timeout: 20_000 }).toBe(true);
+    await deviceSwitch(page, t.camera).click();
+    const dialog = page.getByRole('dialog', {
+      name: 'Debe dar permiso a este sitio para usar el micrófono y la cámara',
+    });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: t.close, exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await deviceSwitch(page, t.camera).isChecked()).toBe(false);
+    await page.getByRole('button', { name: t.join, exact: true }).click();
+    await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(1);
+    await page.context().close();
+  });
+});
