@@ -2,16 +2,9 @@ import type { ComponentType } from 'react';
 import type { Screen } from '../store/app/types';
 import { AvatarPreviewScreen } from '../screens/AvatarPreview/AvatarPreviewScreen';
 import { CustomizeScreen } from '../screens/Customize/CustomizeScreen';
+import { DeviceCheckScreen } from '../screens/DeviceCheck/DeviceCheckScreen';
+import { MeetingScreen } from '../screens/Meeting/MeetingScreen';
 import { LandingScreen } from './LandingScreen';
-import { UnfinishedScreen } from './UnfinishedScreen';
-
-function DeviceCheckScreen() {
-  return <UnfinishedScreen name="Device check" />;
-}
-
-function MeetingScreen() {
-  return <UnfinishedScreen name="Meeting" />;
-}
 
 /** The screen drawn for each value of the app slice's `screen`. */
 export const screenTable: Record<Screen, ComponentType> = {

@@ -161,13 +161,16 @@ describe('the screen router', () => {
   });
 
   it.each([
-    ['deviceConfig', 'Device check'],
-    ['meeting', 'Meeting'],
-  ])('shows the %s screen as visibly unfinished', async (value, name) => {
-    await startApp({}, { app: { ...createAppStore().getState().app, screen: value } });
-    expect(screen.getByLabelText(`${name}: this screen is not built yet`)).toBeTruthy();
-    expect(screen.getByText('This screen is not built yet')).toBeTruthy();
-  });
+    ['deviceConfig', 'Join Meeting'],
+    ['meeting', 'Hang up'],
+  ])(
+    'shows the %s screen with its "%s" control, and no screen says it is not built',
+    async (value, control) => {
+      await startApp({}, { app: { ...createAppStore().getState().app, screen: value } });
+      expect(screen.getAllByLabelText(control).length).toBeGreaterThan(0);
+      expect(screen.queryByText(/not built yet/)).toBeNull();
+    },
+  );
 
   it('draws a failed screen as the fallback, and the next screen afresh', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -177,7 +180,7 @@ describe('the screen router', () => {
       expect(screen.getByText('Something went wrong')).toBeTruthy();
       await act(async () => void store.dispatch(goToMeeting()));
       expect(screen.queryByText('Something went wrong')).toBeNull();
-      expect(screen.getByText('This screen is not built yet')).toBeTruthy();
+      expect(screen.getByTestId('meeting-screen')).toBeTruthy();
     } finally {
       delete (globalThis as { __QUENFOLD_TEST_HOOKS__?: unknown }).__QUENFOLD_TEST_HOOKS__;
       error.mockRestore();

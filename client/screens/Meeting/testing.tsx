@@ -47,6 +47,7 @@ export interface MeetingSetup {
   device?: Partial<Device>;
   locations?: RootState['meeting']['properties']['locations'];
   world?: Partial<RootState['world']>;
+  viewboard?: Partial<RootState['viewboard']>;
 }
 
 export const peer = (id: string, more: Partial<PeerRecord> = {}): PeerRecord => ({
@@ -96,6 +97,7 @@ export function meetingFixture(setup: MeetingSetup = {}) {
       meeting,
       media: { ...base.media, ...setup.media },
       world: { ...base.world, ...setup.world },
+      viewboard: { ...base.viewboard, ...setup.viewboard },
     },
   });
   const clipboard = new RecordingClipboard();

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetPlatform } from '../../platform/registry';
+import { addPeer } from '../../store/communication/actions';
+import { setIsMessageNotification, setIsMessagePanelOpen } from '../../store/world/actions';
+import { MeetingScreen } from './MeetingScreen';
+import { SidePanel } from './SidePanel';
+import { meetingFixture, peer, type MeetingSetup } from './testing';
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+const badge = (tab: string) =>
+  screen.getByTestId(`tab-${tab}`).querySelector(`[data-testid="tab-${tab}-badge"]`);
+const tab = (name: RegExp) => screen.getByRole('button', { name });
+const isOpen = () => screen.getByTestId('side-panel').getAttribute('aria-expanded') === 'true';
+const page = () =>
+  screen.getByTestId('side-panel').querySelector('[data-testid^="page-"]')?.getAttribute('data-testid');
+
+function drawPanel(setup: MeetingSetup = {}) {
+  const fixture = meetingFixture(setup);
+  fixture.draw(<SidePanel />);
+  return fixture;
+}
+
+describe('SidePanel', () => {
+  it.each([
+    ['alone', [], '+'],
+    ['with three others', [peer('a'), peer('b'), peer('c')], '3'],
+  ])('%s the people badge shows the text', (_what, peers, text) => {
+    drawPanel({ peers });
+    expect(badge('people')?.textContent).toBe(text);
+  });
+
+  it.each([
+    [0, null],
+    [2, '2'],
+  ])('with %i active boards the viewboards badge is %s', (count, text) => {
+    const activeViewboards = Array.from({ length: count }, (_, i) => ({
+      id: `b${i}`,
+      mapLegendNumber: i,
+      contentId: 'c',
+    }));
+    drawPanel({ viewboard: { activeViewboards } });
+    expect(badge('viewboards')?.textContent ?? null).toBe(text);
+  });
+
+  it('the messages tab opens the panel on messages and clears the dot; pressed again it closes', () => {
+    const { store } = drawPanel();
+    act(() => {
+      store.dispatch(setIsMessageNotification(true));
+    });
+    expect(badge('messages')).not.toBeNull();
+    fireEvent.click(tab(/^Messages/));
+    expect([isOpen(), page(), store.getState().world.isMessagePanelOpen]).toEqual([
+      true,
+      'page-messages',
+      true,
+    ]);
+    expect(badge('messages')).toBeNull();
+    fireEvent.click(tab(/^Messages/));
+    expect([isOpen(), store.getState().world.isMessagePanelOpen]).toEqual([false, false]);
+  });
+
+  it('settings while open on people switches the page without closing', () => {
+    drawPanel();
+    fireEvent.click(tab(/^People/));
+    expect([isOpen(), page()]).toEqual([true, 'page-people']);
+    fireEvent.click(tab(/^Settings/));
+    expect([isOpen(), page()]).toEqual([true, 'page-settings']);
+  });
+
+  it('a press on a chat notice elsewhere opens the messages page', () => {
+    const { store } = drawPanel();
+    act(() => {
+      store.dispatch(setIsMessageNotification(true));
+      store.dispatch(setIsMessagePanelOpen(true));
+    });
+    expect([isOpen(), page(), store.getState().world.isMessageNotification]).toEqual([
+      true,
+      'page-messages',
+      false,
+    ]);
+  });
+});
+
+describe('hanging up', () => {
+  it.each([
+    ['a host alone', ['meetingEnd'], 0, false],
+    ['a host with one other', ['meetingEnd'], 1, true],
+    ['a guest alone', [], 0, false],
+    ['a guest with others', ['voiceMuteOther', 'locationRecall'], 3, false],
+  ])('%s: leave dialog shown %4$s', (_what, permissions, others, dialog) => {
+    const { store, client, draw } = meetingFixture({ permissions });
+    for (let i = 0; i < others; i++) store.dispatch(addPeer(peer(`p${i}`)));
+    store.dispatch({ type: 'GO_TO_MEETING' });
+    draw(<MeetingScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Hang up' }));
+    if (dialog) {
+      screen.getByRole('button', { name: 'End Meeting For Everyone' });
+      expect(store.getState().app.screen).toBe('meeting');
+    } else {
+      expect(screen.queryByRole('button', { name: 'End Meeting For Everyone' })).toBeNull();
+      expect(store.getState().app.screen).toBe('landing');
+      return expect.poll(() => client.calls).toContain('close');
+    }
+  });
+});

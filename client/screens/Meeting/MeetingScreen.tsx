@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
+import { LocalVideoOverlay } from '../../media/LocalVideoOverlay';
+import { RemoteAudioList } from '../../media/RemoteAudioList';
+import { RemoteVideos } from '../../media/RemoteVideos';
+import type { AppDispatch, RootState } from '../../store';
+import { MeetingWorld } from '../../world/MeetingWorld';
+import { MEETING_STATUS_BAR_BACKGROUND_COLOR, safeUIStyle, sharedStyles } from '../shared';
+import { leaveToLanding, shouldAskBeforeLeaving } from './hangUp';
+import { registerMeetingIcons } from './icons';
+import { MeetingControls } from './MeetingControls';
+import { ConnectionFailureOverlay } from './overlays/ConnectionFailureOverlay';
+import { LeaveMeetingOverlay } from './overlays/LeaveMeetingOverlay';
+import { RecordingStatus } from './overlays/RecordingStatus';
+import { SettingsDialogueOverlay } from './overlays/SettingsDialogueOverlay';
+import { ShareMeetingModal } from './overlays/ShareMeetingModal';
+import { selectIsConnected, selectPeerCount, selectPermissions } from './selectors';
+import { SidePanel } from './SidePanel';
+
+/** The meeting: the world over the whole screen, the controls and panels on top of it. */
+export function MeetingScreen() {
+  registerMeetingIcons();
+  const dispatch = useDispatch<AppDispatch>();
+  const permissions = useSelector(selectPermissions);
+  const peerCount = useSelector(selectPeerCount);
+  const isConnected = useSelector(selectIsConnected);
+  const inviteURL = useSelector((state: RootState) => state.meeting.properties.inviteURL);
+  const maxParticipants = useSelector(
+    (state: RootState) => state.meeting.properties.meetingMaxNumberParticipants,
+  );
+  const [leaveVisible, setLeaveVisible] = useState(false);
+
+  const hangUp = () => {
+    if (shouldAskBeforeLeaving(permissions, peerCount)) setLeaveVisible(true);
+    else dispatch(leaveToLanding());
+  };
+
+  return (
+    <View style={styles.screen} testID="meeting-screen">
+      <ShareMeetingModal
+        inviteURL={inviteURL ?? ''}
+        peerCount={peerCount}
+        meetingMaxNumberParticipants={maxParticipants}
+        isConnected={isConnected}
+        allowed={checkPermission(PERMISSIONS.MEETING_END, permissions) && !!inviteURL}
+      />
+      <StatusBar translucent barStyle="light-content" backgroundColor={MEETING_STATUS_BAR_BACKGROUND_COLOR} />
+      <View style={sharedStyles.world}>
+        <MeetingWorld />
+      </View>
+      <RemoteAudioList />
+      <View style={[sharedStyles.world, ...safeUIStyle()]} pointerEvents="box-none">
+        <View style={sharedStyles.full} pointerEvents="box-none">
+          <LocalVideoOverlay />
+          <RemoteVideos />
+          <MeetingControls onHangUp={hangUp} />
+          <SidePanel />
+        </View>
+      </View>
+      <RecordingStatus />
+      <ConnectionFailureOverlay />
+      <SettingsDialogueOverlay />
+      {leaveVisible && <LeaveMeetingOverlay hide={() => setLeaveVisible(false)} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
+});

@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+import { useTranslation } from '../../i18n';
+import type { TranslationKey } from '../../i18n';
+import { NavigationPanel } from '../../levels/NavigationPanel';
+import '../../platform/device';
+import { platform } from '../../platform/registry';
+import type { AppDispatch, RootState } from '../../store';
+import { setIsMessageNotification, setIsMessagePanelOpen } from '../../store/world/actions';
+import {
+  IconButton,
+  ROUND_BUTTON_SIZE,
+  SIDE_PANEL_ATTENDANCE_COLOR,
+  SIDE_PANEL_MESSAGES_COLOR,
+  SIDE_PANEL_NAVIGATION_COLOR,
+  SIDE_PANEL_SETTINGS_COLOR,
+  SIDE_PANEL_VIEWBOARDS_COLOR,
+} from '../shared';
+import { Icon } from '../shared/Icon';
+import { AttendancePanel } from './people/AttendancePanel';
+import { MessagesPanel } from './messages/MessagesPanel';
+import { SettingsPanel } from './settings/SettingsPanel';
+import { ViewboardPanel } from './viewboards/ViewboardPanel';
+import { selectActiveViewboardCount, selectPeerCount } from './selectors';
+import { useOrientation } from './useOrientation';
+
+/** The tab column's width: one round button. */
+export const TAB_COLUMN_WIDTH = ROUND_BUTTON_SIZE;
+
+export interface TabBadges {
+  peerCount: number;
+  isMessageNotification: boolean;
+  activeViewboards: number;
+}
+
+interface Tab {
+  title: TranslationKey;
+  icon: string;
+  color: string;
+  testID: string;
+  /** What the badge holds: a text, '' for a dot, null for none. */
+  badge(b: TabBadges): string | null;
+  page(closeSidebar: () => void): ReactNode;
+}
+
+export const SIDE_PANEL_TABS: readonly Tab[] = [
+  {
+    title: 'meeting.people',
+    icon: 'account-group',
+    color: SIDE_PANEL_ATTENDANCE_COLOR,
+    testID: 'tab-people',
+    badge: (b) => (b.peerCount > 0 ? String(b.peerCount) : '+'),
+    page: () => <AttendancePanel />,
+  },
+  {
+    title: 'meeting.messages',
+    icon: 'message-text-outline',
+    color: SIDE_PANEL_MESSAGES_COLOR,
+    testID: 'tab-messages',
+    badge: (b) => (b.isMessageNotification ? '' : null),
+    page: () => <MessagesPanel />,
+  },
+  {
+    title: 'meeting.navigation',
+    icon: 'earth',
+    color: SIDE_PANEL_NAVIGATION_COLOR,
+    testID: 'tab-navigation',
+    badge: () => null,
+    page: (closeSidebar) => <NavigationPanel closeSidebar={closeSidebar} />,
+  },
+  {
+    title: 'meeting.viewboards',
+    icon: 'monitor-clean',
+    color: SIDE_PANEL_VIEWBOARDS_COLOR,
+    testID: 'tab-viewboards',
+    badge: (b) => (b.activeViewboards > 0 ? String(b.activeViewboards) : null),
+    page: () => <ViewboardPanel />,
+  },
+  {
+    title: 'meeting.settings',
+    icon: 'cog-outline',
+    color: SIDE_PANEL_SETTINGS_COLOR,
+    testID: 'tab-settings',
+    badge: () => null,
+    page: () => <SettingsPanel />,
+  },
+];
+
+const MESSAGES_TAB = 1;
+
+/** 375 on tablets and on the web, 300 on phones. */
+export function sidePanelWidth(): number {
+  const device = platform().device;
+  return device.isTablet || device.platform === 'web' ? 375 : 300;
+}
+
+/** The right-hand panel: a column of tabs and, when open, the selected tab's page. */
+export function SidePanel() {
+  const dispatch = useDispatch<AppDispatch>();
+  const { translate } = useTranslation();
+  const peerCount = useSelector(selectPeerCount);
+  const isMessageNotification = useSelector((state: RootState) => state.world.isMessageNotification);
+  const isMessagePanelOpen = useSelector((state: RootState) => state.world.isMessagePanelOpen);
+  const activeViewboards = useSelector(selectActiveViewboardCount);
+  const [selected, setSelected] = useState(0);
+  const [open, setOpen] = useState(false);
+  // Followed for the life of the panel (its layout does not depend on it on the web).
+  useOrientation();
+
+  const width = sidePanelWidth();
+  const closedShift = width - TAB_COLUMN_WIDTH;
+  const shift = useRef(new Animated.Value(closedShift)).current;
+
+  const move = (toOpen: boolean) => {
+    Animated.spring(shift, {
+      toValue: toOpen ? 0 : closedShift,
+      overshootClamping: true,
+      useNativeDriver: false,
+    }).start();
+  };
+
+  const closeSidebar = () => {
+    setOpen(false);
+    dispatch(setIsMessagePanelOpen(false));
+    Keyboard.dismiss();
+    move(false);
+  };
+
+  const pressTab = (index: number) => {
+    if (open && index === selected) {
+      closeSidebar();
+      return;
+    }
+    setSelected(index);
+    dispatch(setIsMessagePanelOpen(index === MESSAGES_TAB));
+    if (index === MESSAGES_TAB) dispatch(setIsMessageNotification(false));
+    if (!open) {
+      setOpen(true);
+      move(true);
+    }
+  };
+
+  // A press on a chat notice elsewhere opens the messages page.
+  const openRef = useRef(open);
+  openRef.current = open;
+  useEffect(() => {
+    if (!isMessagePanelOpen) return;
+    dispatch(setIsMessageNotification(false));
+    setSelected(MESSAGES_TAB);
+    if (!openRef.current) {
+      setOpen(true);
+      move(true);
+    }
+    // `move` only starts an animation of the one shared value.
+  }, [isMessagePanelOpen, dispatch]);
+
+  const badges: TabBadges = { peerCount, isMessageNotification, activeViewboards };
+  const tab = SIDE_PANEL_TABS[selected];
+  const pageWidth = width - TAB_COLUMN_WIDTH;
+  const title = translate(tab.title);
+
+  return (
+    <Animated.View
+      style={[styles.panel, { width, transform: [{ translateX: shift }] }]}
+      pointerEvents="box-none"
+      testID="side-panel"
+      accessibilityState={{ expanded: open }}
+    >
+      <View style={styles.tabs} pointerEvents="box-none" accessibilityRole="tablist">
+        {SIDE_PANEL_TABS.map((t, index) => {
+          const badge = t.badge(badges);
+          const name = translate(t.title);
+          const label =
+            badge === null
+              ? name
+              : translate('meetingScreen.badge', {
+                  title: name,
+                  badge: badge === '' ? translate('meetingScreen.newMessage') : badge,
+                });
+          return (
+            <IconButton
+              key={t.testID}
+              testID={t.testID}
+              iconName={t.icon}
+              backgroundColor={t.color}
+              accessibilityLabel={label}
+              selected={open && index === selected}
+              onPress={() => pressTab(index)}
+              textBadge={badge !== null}
+              badgeContent={badge ?? undefined}
+              badgeStyle={badge === '' ? styles.dot : undefined}
+              style={styles.tab}
+            />
+          );
+        })}
+      </View>
+      <View style={[styles.pageArea, { width: pageWidth }]} accessibilityElementsHidden={!open}>
+        <View style={[styles.statusBlock, { backgroundColor: tab.color }]} />
+        <View style={[styles.header, { backgroundColor: tab.color }]}>
+          <IconButton
+            iconName="arrow-right"
+            backgroundColor="transparent"
+            accessibilityLabel={translate('meetingScreen.closePanel')}
+            onPress={closeSidebar}
+            testID="side-panel-close"
+          />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Icon name={tab.icon} size={28} color="white" style={styles.headerIcon} />
+        </View>
+        <View style={styles.page} testID={`page-${tab.testID.slice(4)}`}>
+          {tab.page(closeSidebar)}
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { position: 'absolute', top: 0, right: 0, bottom: 0, flexDirection: 'row' },
+  tabs: { width: TAB_COLUMN_WIDTH, paddingTop: 8, alignItems: 'center' },
+  tab: { marginBottom: 8 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  pageArea: { height: '100%', backgroundColor: 'white' },
+  statusBlock: { position: 'absolute', top: -400, left: 0, right: 0, height: 400 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, height: 56 },
+  title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold' },
+  headerIcon: { marginLeft: 8 },
+  page: { flex: 1, backgroundColor: 'white' },
+});
