@@ -1,30 +1,25 @@
+import { createAction } from '@reduxjs/toolkit';
 import * as types from './actionTypes';
 import type { LevelRegistry, LevelStatusRecord } from './types';
 
-export const goToLanding = () => ({ type: types.GO_TO_LANDING }) as const;
-export const goToCustomizeAvatar = () => ({ type: types.GO_TO_CUSTOMIZE_AVATAR }) as const;
-export const goToMeeting = () => ({ type: types.GO_TO_MEETING }) as const;
-export const goToDeviceConfig = () => ({ type: types.GO_TO_DEVICE_CONFIG }) as const;
-export const goToAvatarPreview = () => ({ type: types.GO_TO_AVATAR_PREVIEW }) as const;
+export const goToLanding = createAction(types.GO_TO_LANDING);
+export const goToCustomizeAvatar = createAction(types.GO_TO_CUSTOMIZE_AVATAR);
+export const goToMeeting = createAction(types.GO_TO_MEETING);
+export const goToDeviceConfig = createAction(types.GO_TO_DEVICE_CONFIG);
+export const goToAvatarPreview = createAction(types.GO_TO_AVATAR_PREVIEW);
 
 /** The outcome of an invite link: its token, or none. */
-export const setDynamicLink = (link?: string | null) =>
-  ({ type: types.SET_DYNAMIC_LINK, payload: { link: link ?? undefined } }) as const;
+export const setDynamicLink = createAction(types.SET_DYNAMIC_LINK, (link?: string | null) => ({
+  payload: { link: link ?? undefined },
+}));
+export const useLink = createAction(types.USE_DYNAMIC_LINK);
+export const setRemoteConfigLoaded = createAction(types.SET_REMOTE_CONFIG_LOADED);
 
-export const useLink = () => ({ type: types.USE_DYNAMIC_LINK }) as const;
-export const setRemoteConfigLoaded = () => ({ type: types.SET_REMOTE_CONFIG_LOADED }) as const;
-
-export const setAllAvailableLevels = (registry: LevelRegistry) =>
-  ({ type: types.SET_ALL_AVAILABLE_LEVELS, payload: registry }) as const;
-
-export const addAvailableLevel = (registry: LevelRegistry) =>
-  ({ type: types.ADD_AVAILABLE_LEVEL, payload: registry }) as const;
-
-export const updateAvailableLevel = (level: string, data: LevelStatusRecord) =>
-  ({ type: types.UPDATE_AVAILABLE_LEVEL, payload: { level, data } }) as const;
-
-export const removeAvailableLevel = (level: string) =>
-  ({ type: types.REMOVE_AVAILABLE_LEVEL, payload: level }) as const;
-
-export const setLevelCacheDirectory = (directory: string) =>
-  ({ type: types.SET_LEVEL_CACHE_DIRECTORY, payload: directory }) as const;
+export const setAllAvailableLevels = createAction<LevelRegistry>(types.SET_ALL_AVAILABLE_LEVELS);
+export const addAvailableLevel = createAction<LevelRegistry>(types.ADD_AVAILABLE_LEVEL);
+export const updateAvailableLevel = createAction(
+  types.UPDATE_AVAILABLE_LEVEL,
+  (level: string, data: LevelStatusRecord) => ({ payload: { level, data } }),
+);
+export const removeAvailableLevel = createAction<string>(types.REMOVE_AVAILABLE_LEVEL);
+export const setLevelCacheDirectory = createAction<string>(types.SET_LEVEL_CACHE_DIRECTORY);

@@ -1,6 +1,6 @@
-import type { AnyAction } from 'redux';
-import * as types from './actionTypes';
-import type { AppState, LevelRegistry, LevelStatusRecord } from './types';
+import { createReducer } from '@reduxjs/toolkit';
+import * as actions from './actions';
+import type { AppState } from './types';
 
 export type { AppState, DynamicLinkState, LevelRegistry, LevelStatusRecord, Screen } from './types';
 
@@ -13,45 +13,55 @@ export const initialAppState: AppState = {
   levelCacheDirectory: '',
 };
 
-export default function appReducer(state: AppState = initialAppState, action: AnyAction): AppState {
-  switch (action.type) {
-    case types.GO_TO_LANDING:
-      return { ...state, screen: 'landing' };
-    case types.GO_TO_CUSTOMIZE_AVATAR:
-      return { ...state, screen: 'customize' };
-    case types.GO_TO_MEETING:
-      return { ...state, screen: 'meeting' };
-    case types.GO_TO_DEVICE_CONFIG:
-      return { ...state, screen: 'deviceConfig' };
-    case types.GO_TO_AVATAR_PREVIEW:
-      return { ...state, screen: 'avatarPreview' };
-    case types.SET_DYNAMIC_LINK: {
-      const link: string | undefined = action.payload?.link || undefined;
-      const screen = state.screen === 'landing' && link ? 'avatarPreview' : state.screen;
-      return { ...state, dynamicLinkState: 'ready', link, screen };
-    }
-    case types.USE_DYNAMIC_LINK:
-      return { ...state, dynamicLinkState: 'used' };
-    case types.SET_REMOTE_CONFIG_LOADED:
-      return { ...state, isRemoteConfigLoaded: true };
-    case types.SET_ALL_AVAILABLE_LEVELS:
-      return { ...state, availableLevels: { ...(action.payload as LevelRegistry) } };
-    case types.ADD_AVAILABLE_LEVEL:
-      return {
-        ...state,
-        availableLevels: { ...state.availableLevels, ...(action.payload as LevelRegistry) },
-      };
-    case types.UPDATE_AVAILABLE_LEVEL: {
-      const { level, data } = action.payload as { level: string; data: LevelStatusRecord };
-      return { ...state, availableLevels: { ...state.availableLevels, [level]: { ...data } } };
-    }
-    case types.REMOVE_AVAILABLE_LEVEL: {
-      const { [action.payload as string]: _removed, ...rest } = state.availableLevels;
-      return { ...state, availableLevels: rest };
-    }
-    case types.SET_LEVEL_CACHE_DIRECTORY:
-      return { ...state, levelCacheDirectory: action.payload as string };
-    default:
-      return state;
-  }
-}
+/**
+ * Each case changes only what it names; the rest keeps its identity. Nested records are
+ * replaced, not edited, so a slice preloaded without them still takes the action.
+ */
+const appReducer = createReducer(initialAppState, (builder) =>
+  builder
+    .addCase(actions.goToLanding, (state) => {
+      state.screen = 'landing';
+    })
+    .addCase(actions.goToCustomizeAvatar, (state) => {
+      state.screen = 'customize';
+    })
+    .addCase(actions.goToMeeting, (state) => {
+      state.screen = 'meeting';
+    })
+    .addCase(actions.goToDeviceConfig, (state) => {
+      state.screen = 'deviceConfig';
+    })
+    .addCase(actions.goToAvatarPreview, (state) => {
+      state.screen = 'avatarPreview';
+    })
+    .addCase(actions.setDynamicLink, (state, { payload }) => {
+      const link = payload.link || undefined;
+      state.dynamicLinkState = 'ready';
+      state.link = link;
+      if (state.screen === 'landing' && link) state.screen = 'avatarPreview';
+    })
+    .addCase(actions.useLink, (state) => {
+      state.dynamicLinkState = 'used';
+    })
+    .addCase(actions.setRemoteConfigLoaded, (state) => {
+      state.isRemoteConfigLoaded = true;
+    })
+    .addCase(actions.setAllAvailableLevels, (state, { payload }) => {
+      state.availableLevels = { ...payload };
+    })
+    .addCase(actions.addAvailableLevel, (state, { payload }) => {
+      state.availableLevels = { ...state.availableLevels, ...payload };
+    })
+    .addCase(actions.updateAvailableLevel, (state, { payload: { level, data } }) => {
+      state.availableLevels = { ...state.availableLevels, [level]: { ...data } };
+    })
+    .addCase(actions.removeAvailableLevel, (state, { payload }) => {
+      const { [payload]: _removed, ...rest } = state.availableLevels;
+      state.availableLevels = rest;
+    })
+    .addCase(actions.setLevelCacheDirectory, (state, { payload }) => {
+      state.levelCacheDirectory = payload;
+    }),
+);
+
+export default appReducer;

@@ -13,28 +13,23 @@ import * as types from './actionTypes';
 import { defaultLooks } from './reducer';
 import { readStoredAppearance, writeStoredAppearance } from './storage';
 
-export function setGender(gender: Gender) {
-  return { type: types.SET_GENDER, gender };
-}
+// These actions carry named fields rather than a payload (their shape is the slice's
+// own), so they are plain typed records; the reducer takes each by its type text.
+export const setGender = (gender: Gender) => ({ type: types.SET_GENDER, gender }) as const;
 
 /** The look replaces the stored look of its gender. */
-export function setAppearance(look: Look) {
-  return { type: types.SET_APPEARANCE, look };
-}
+export const setAppearance = (look: Look) => ({ type: types.SET_APPEARANCE, look }) as const;
 
-export function setLooks(gender: Gender, looks: Looks) {
-  return { type: types.SET_LOOKS, gender, looks };
-}
+export const setLooks = (gender: Gender, looks: Looks) => ({ type: types.SET_LOOKS, gender, looks }) as const;
 
 /** Opens a category (or closes it with an empty record); missing fields become none. */
-export function setCategory(record: CategorySelection = {}) {
-  return {
+export const setCategory = (record: CategorySelection = {}) =>
+  ({
     type: types.SET_CATEGORY,
     category: record.category,
     selection: record.selection,
     material: record.material,
-  };
-}
+  }) as const;
 
 /**
  * Puts the stored gender and looks into the slice. A stored look that no longer fits the

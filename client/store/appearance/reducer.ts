@@ -1,8 +1,9 @@
-import type { AnyAction } from 'redux';
+import { createReducer } from '@reduxjs/toolkit';
 import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from '../../src/utils/Appearances/presets';
 import { copyLook } from '../../src/utils/Appearances/Appearances';
 import type { Gender, Looks } from '../../src/utils/Appearances/types';
 import * as types from './actionTypes';
+import type { setAppearance, setCategory, setGender, setLooks } from './actions';
 
 export interface AppearanceState {
   gender: Gender;
@@ -28,25 +29,23 @@ export const initialAppearanceState: AppearanceState = {
   material: null,
 };
 
-export default function appearanceReducer(
-  state: AppearanceState = initialAppearanceState,
-  action: AnyAction,
-): AppearanceState {
-  switch (action.type) {
-    case types.SET_GENDER:
-      return { ...state, gender: action.gender };
-    case types.SET_APPEARANCE:
-      return { ...state, looks: { ...state.looks, [action.look.gender as Gender]: action.look } };
-    case types.SET_LOOKS:
-      return { ...state, gender: action.gender, looks: action.looks };
-    case types.SET_CATEGORY:
-      return {
-        ...state,
-        category: action.category ?? null,
-        selection: action.selection ?? null,
-        material: action.material ?? null,
-      };
-    default:
-      return state;
-  }
-}
+const appearanceReducer = createReducer(initialAppearanceState, (builder) =>
+  builder
+    .addCase(types.SET_GENDER, (state, action: ReturnType<typeof setGender>) => {
+      state.gender = action.gender;
+    })
+    .addCase(types.SET_APPEARANCE, (state, { look }: ReturnType<typeof setAppearance>) => {
+      state.looks = { ...state.looks, [look.gender]: look };
+    })
+    .addCase(types.SET_LOOKS, (state, action: ReturnType<typeof setLooks>) => {
+      state.gender = action.gender;
+      state.looks = action.looks;
+    })
+    .addCase(types.SET_CATEGORY, (state, action: ReturnType<typeof setCategory>) => {
+      state.category = action.category ?? null;
+      state.selection = action.selection ?? null;
+      state.material = action.material ?? null;
+    }),
+);
+
+export default appearanceReducer;

@@ -1,4 +1,4 @@
-import type { AnyAction } from 'redux';
+import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
 import type { WorldLocation } from '../world/types';
 import { showBubbleDistance } from '../communication/actions';
@@ -7,47 +7,28 @@ import { logEvent } from '../../communication/services';
 import * as t from './actionTypes';
 import type { PerspectiveMode } from './types';
 
-export const setIncomingVideoEnabled = (enabled: boolean): AnyAction => ({
-  type: t.SET_INCOMING_VIDEO_ENABLED,
+export const setIncomingVideoEnabled = createAction(t.SET_INCOMING_VIDEO_ENABLED, (enabled: boolean) => ({
   payload: { enabled },
-});
-export const enableLowPowerMode = (): AnyAction => ({ type: t.ENABLE_LOW_POWER_MODE });
-export const disableLowPowerMode = (): AnyAction => ({ type: t.DISABLE_LOW_POWER_MODE });
-export const enablePositionalVoiceFallOff = (): AnyAction => ({ type: t.ENABLE_POSITIONAL_VOICE_FALL_OFF });
-export const disablePositionalVoiceFallOff = (): AnyAction => ({ type: t.DISABLE_POSITIONAL_VOICE_FALL_OFF });
-export const setPerspectiveMode = (mode: PerspectiveMode): AnyAction => ({
-  type: t.SET_PERSPECTIVE_MODE,
-  payload: mode,
-});
+}));
+export const enableLowPowerMode = createAction(t.ENABLE_LOW_POWER_MODE);
+export const disableLowPowerMode = createAction(t.DISABLE_LOW_POWER_MODE);
+export const enablePositionalVoiceFallOff = createAction(t.ENABLE_POSITIONAL_VOICE_FALL_OFF);
+export const disablePositionalVoiceFallOff = createAction(t.DISABLE_POSITIONAL_VOICE_FALL_OFF);
+export const setPerspectiveMode = createAction<PerspectiveMode>(t.SET_PERSPECTIVE_MODE);
 
-export const setToken = (token: string): AnyAction => ({ type: t.SET_TOKEN, payload: token });
-export function setIsMeetingDisrupted(value: boolean): AnyAction {
-  return { type: t.SET_IS_MEETING_DISRUPTED, payload: value };
-}
-export const setIsMeetingValid = (value: boolean): AnyAction => ({
-  type: t.SET_IS_MEETING_VALID,
-  payload: value,
-});
-export const setMeetingMaxNumberParticipants = (value: number): AnyAction => ({
-  type: t.SET_MEETING_MAX_NUMBER_PARTICIPANTS,
-  payload: value,
-});
-export const setLastMeetingId = (meetingId: string): AnyAction => ({
-  type: t.SET_LAST_MEETING_ID,
-  payload: meetingId,
-});
-export function clearMeetingProperties(): AnyAction {
-  return { type: t.CLEAR_MEETING_PROPERTIES };
-}
-export const setLocations = (locations: WorldLocation[]): AnyAction => ({
-  type: t.SET_LOCATIONS,
+export const setToken = createAction<string>(t.SET_TOKEN);
+export const setIsMeetingDisrupted = createAction<boolean>(t.SET_IS_MEETING_DISRUPTED);
+export const setIsMeetingValid = createAction<boolean>(t.SET_IS_MEETING_VALID);
+export const setMeetingMaxNumberParticipants = createAction<number>(t.SET_MEETING_MAX_NUMBER_PARTICIPANTS);
+export const setLastMeetingId = createAction<string>(t.SET_LAST_MEETING_ID);
+export const clearMeetingProperties = createAction(t.CLEAR_MEETING_PROPERTIES);
+export const setLocations = createAction(t.SET_LOCATIONS, (locations: WorldLocation[]) => ({
   payload: { locations },
-});
-export const setInviteURL = (url: string): AnyAction => ({ type: t.SET_INVITE_URL, payload: { url } });
-export const setIsBeingRecorded = (data: { recording: boolean }): AnyAction => ({
-  type: t.SET_IS_BEING_RECORDED,
+}));
+export const setInviteURL = createAction(t.SET_INVITE_URL, (url: string) => ({ payload: { url } }));
+export const setIsBeingRecorded = createAction(t.SET_IS_BEING_RECORDED, (data: { recording: boolean }) => ({
   payload: { recording: data.recording },
-});
+}));
 
 const roomClientOf = (getState: () => import('..').RootState) => selectRoomClient(getState());
 

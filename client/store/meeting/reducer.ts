@@ -1,12 +1,12 @@
-import { combineReducers, type AnyAction } from 'redux';
-import * as t from './actionTypes';
+import { combineReducers } from 'redux';
+import { createReducer } from '@reduxjs/toolkit';
+import * as actions from './actions';
 import { isURL } from '../../utils';
 import {
   PERSPECTIVE_MODES,
   type AttendancePeer,
   type MeetingProperties,
   type MeetingSettings,
-  type MeetingState,
 } from './types';
 
 export type { MeetingState } from './types';
@@ -18,31 +18,30 @@ export const initialSettings: MeetingSettings = {
   perspectiveMode: PERSPECTIVE_MODES.third,
 };
 
-function settings(state: MeetingSettings = initialSettings, action: AnyAction): MeetingSettings {
-  switch (action.type) {
-    case t.SET_INCOMING_VIDEO_ENABLED:
-      return { ...state, incomingVideoEnabled: action.payload.enabled };
-    case t.ENABLE_LOW_POWER_MODE:
-      return { ...state, lowPowerMode: true };
-    case t.DISABLE_LOW_POWER_MODE:
-      return { ...state, lowPowerMode: false };
-    case t.ENABLE_POSITIONAL_VOICE_FALL_OFF:
-      return { ...state, positionalVoiceFallOff: true };
-    case t.DISABLE_POSITIONAL_VOICE_FALL_OFF:
-      return { ...state, positionalVoiceFallOff: false };
-    case t.SET_PERSPECTIVE_MODE:
-      return { ...state, perspectiveMode: action.payload };
-    default:
-      return state;
-  }
-}
+const settings = createReducer(initialSettings, (builder) =>
+  builder
+    .addCase(actions.setIncomingVideoEnabled, (state, { payload }) => {
+      state.incomingVideoEnabled = payload.enabled;
+    })
+    .addCase(actions.enableLowPowerMode, (state) => {
+      state.lowPowerMode = true;
+    })
+    .addCase(actions.disableLowPowerMode, (state) => {
+      state.lowPowerMode = false;
+    })
+    .addCase(actions.enablePositionalVoiceFallOff, (state) => {
+      state.positionalVoiceFallOff = true;
+    })
+    .addCase(actions.disablePositionalVoiceFallOff, (state) => {
+      state.positionalVoiceFallOff = false;
+    })
+    .addCase(actions.setPerspectiveMode, (state, { payload }) => {
+      state.perspectiveMode = payload;
+    }),
+);
 
 // No action writes attendance: every peer's media is received unless incoming video is off.
-function attendance(state: { peers: Record<string, AttendancePeer> } = { peers: {} }): {
-  peers: Record<string, AttendancePeer>;
-} {
-  return state;
-}
+const attendance = createReducer<{ peers: Record<string, AttendancePeer> }>({ peers: {} }, () => {});
 
 export const initialProperties: MeetingProperties = {
   token: null,
@@ -54,42 +53,38 @@ export const initialProperties: MeetingProperties = {
   inviteURL: null,
 };
 
-function properties(state: MeetingProperties = initialProperties, action: AnyAction): MeetingProperties {
-  switch (action.type) {
-    case t.SET_TOKEN:
-      return { ...state, token: action.payload };
-    case t.SET_IS_MEETING_DISRUPTED:
-      return { ...state, isMeetingDisrupted: action.payload };
-    case t.SET_IS_MEETING_VALID:
-      return { ...state, isMeetingValid: action.payload };
-    case t.SET_MEETING_MAX_NUMBER_PARTICIPANTS:
-      return { ...state, meetingMaxNumberParticipants: action.payload };
-    case t.SET_LAST_MEETING_ID:
-      return { ...state, lastMeetingId: action.payload };
-    case t.CLEAR_MEETING_PROPERTIES:
-      return initialProperties;
-    case t.SET_LOCATIONS:
-      return { ...state, locations: action.payload.locations };
-    case t.SET_INVITE_URL:
-      return isURL(action.payload.url) ? { ...state, inviteURL: action.payload.url } : state;
-    default:
-      return state;
-  }
-}
+const properties = createReducer(initialProperties, (builder) =>
+  builder
+    .addCase(actions.setToken, (state, { payload }) => {
+      state.token = payload;
+    })
+    .addCase(actions.setIsMeetingDisrupted, (state, { payload }) => {
+      state.isMeetingDisrupted = payload;
+    })
+    .addCase(actions.setIsMeetingValid, (state, { payload }) => {
+      state.isMeetingValid = payload;
+    })
+    .addCase(actions.setMeetingMaxNumberParticipants, (state, { payload }) => {
+      state.meetingMaxNumberParticipants = payload;
+    })
+    .addCase(actions.setLastMeetingId, (state, { payload }) => {
+      state.lastMeetingId = payload;
+    })
+    .addCase(actions.clearMeetingProperties, () => initialProperties)
+    .addCase(actions.setLocations, (state, { payload }) => {
+      state.locations = payload.locations;
+    })
+    .addCase(actions.setInviteURL, (state, { payload }) => {
+      if (isURL(payload.url)) state.inviteURL = payload.url;
+    }),
+);
 
-function recording(
-  state = { recordingLocally: false, isBeingRecorded: false },
-  action: AnyAction,
-): MeetingState['recording'] {
-  if (action.type === t.SET_IS_BEING_RECORDED) return { ...state, isBeingRecorded: action.payload.recording };
-  return state;
-}
+const recording = createReducer({ recordingLocally: false, isBeingRecorded: false }, (builder) =>
+  builder.addCase(actions.setIsBeingRecorded, (state, { payload }) => {
+    state.isBeingRecorded = payload.recording;
+  }),
+);
 
-const meetingReducer: (state: MeetingState | undefined, action: AnyAction) => MeetingState = combineReducers({
-  settings,
-  attendance,
-  properties,
-  recording,
-});
+const meetingReducer = combineReducers({ settings, attendance, properties, recording });
 
 export default meetingReducer;

@@ -1,54 +1,28 @@
-import type { AnyAction } from 'redux';
+import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
 import * as types from './actionTypes';
 import type { LabelRecord, TextOverlayRecord } from './types';
 import { runCommand as runWorldCommand } from '../../world/worldOperations';
 
-export const clearWorld = (): AnyAction => ({ type: types.CLEAR_WORLD });
-
-export const setLocation = (location: string): AnyAction => ({
-  type: types.SET_WORLD_LOCATION,
+export const clearWorld = createAction(types.CLEAR_WORLD);
+export const setLocation = createAction(types.SET_WORLD_LOCATION, (location: string) => ({
   payload: { location },
-});
-
-export const setTeleportToPeer = (peerId: string): AnyAction => ({
-  type: types.SET_TELEPORT_TO_PEER,
+}));
+export const setTeleportToPeer = createAction(types.SET_TELEPORT_TO_PEER, (peerId: string) => ({
   payload: { peerId },
-});
-
-export const setFloatingNames = (showFloatingNames: boolean): AnyAction => ({
-  type: types.SET_FLOATING_NAMES,
+}));
+export const setFloatingNames = createAction(types.SET_FLOATING_NAMES, (showFloatingNames: boolean) => ({
   payload: { showFloatingNames },
-});
-
-export const updateTextOverlay = (overlay: { id: string } & TextOverlayRecord): AnyAction => ({
-  type: types.UPDATE_TEXT_OVERLAY,
-  payload: overlay,
-});
-
-export const removeTextOverlay = (id: string): AnyAction => ({
-  type: types.REMOVE_TEXT_OVERLAY,
+}));
+export const updateTextOverlay = createAction<{ id: string } & TextOverlayRecord>(types.UPDATE_TEXT_OVERLAY);
+export const removeTextOverlay = createAction(types.REMOVE_TEXT_OVERLAY, (id: string) => ({
   payload: { id },
-});
-
-export const clearTextOverlays = (): AnyAction => ({ type: types.CLEAR_TEXT_OVERLAYS });
-
-export const setIsMessagePanelOpen = (open: boolean): AnyAction => ({
-  type: types.SET_IS_MESSAGE_PANEL_OPEN,
-  payload: open,
-});
-
-export const setIsMessageNotification = (waiting: boolean): AnyAction => ({
-  type: types.SET_IS_MESSAGE_NOTIFICATION,
-  payload: waiting,
-});
-
-export const setLabelDisplay = (label: LabelRecord | null): AnyAction => ({
-  type: types.SET_LABEL_DISPLAY,
-  payload: label,
-});
-
-export const clearLabelDisplay = (): AnyAction => ({ type: types.CLEAR_LABEL_DISPLAY, payload: null });
+}));
+export const clearTextOverlays = createAction(types.CLEAR_TEXT_OVERLAYS);
+export const setIsMessagePanelOpen = createAction<boolean>(types.SET_IS_MESSAGE_PANEL_OPEN);
+export const setIsMessageNotification = createAction<boolean>(types.SET_IS_MESSAGE_NOTIFICATION);
+export const setLabelDisplay = createAction<LabelRecord | null>(types.SET_LABEL_DISPLAY);
+export const clearLabelDisplay = createAction(types.CLEAR_LABEL_DISPLAY, () => ({ payload: null }));
 
 /**
  * Moves the local avatar to a peer at a location: at once when it is the current one,
@@ -57,7 +31,7 @@ export const clearLabelDisplay = (): AnyAction => ({ type: types.CLEAR_LABEL_DIS
 export function requestRecall(peerId: string, locationId: string): AppThunk {
   return async (dispatch, getState) => {
     if (locationId !== getState().world.location) {
-      await dispatch(setLocation(locationId));
+      dispatch(setLocation(locationId));
       dispatch(setTeleportToPeer(peerId));
     } else {
       runWorldCommand(`teleport_user ${peerId}`);

@@ -1,6 +1,6 @@
-import type { AnyAction } from 'redux';
-import * as types from './actionTypes';
-import type { TextOverlayRecord, WorldState } from './types';
+import { createReducer, original } from '@reduxjs/toolkit';
+import * as actions from './actions';
+import type { WorldState } from './types';
 
 export type { WorldState } from './types';
 
@@ -16,43 +16,44 @@ export const initialWorldState: WorldState = {
   isMessageNotification: false,
 };
 
-export default function worldReducer(state: WorldState = initialWorldState, action: AnyAction): WorldState {
-  switch (action.type) {
-    case types.CLEAR_WORLD:
-      return initialWorldState;
-    case types.SET_WORLD_LOCATION:
-      return {
-        ...state,
-        location: action.payload.location,
-        initialLoadComplete: true,
-        teleportToPeer: undefined,
-      };
-    case types.SET_TELEPORT_TO_PEER:
-      return { ...state, teleportToPeer: action.payload.peerId };
-    case types.SET_FLOATING_NAMES:
-      return { ...state, showFloatingNames: action.payload.showFloatingNames };
-    case types.UPDATE_TEXT_OVERLAY: {
-      const { id, text, style, x, y, z } = action.payload as { id: string } & TextOverlayRecord;
-      return { ...state, overlays: { ...state.overlays, [id]: { text, style, x, y, z } } };
-    }
-    case types.REMOVE_TEXT_OVERLAY: {
-      const overlays = { ...state.overlays };
-      delete overlays[action.payload.id];
-      return { ...state, overlays };
-    }
-    case types.CLEAR_TEXT_OVERLAYS:
-      return { ...state, overlays: {} };
-    case types.SET_IS_MESSAGE_PANEL_OPEN:
-      return { ...state, isMessagePanelOpen: action.payload };
-    case types.SET_IS_MESSAGE_NOTIFICATION:
-      return { ...state, isMessageNotification: action.payload };
-    case types.SET_LABEL_DISPLAY:
-      if (action.payload == null) return state;
-      // The same record selected again closes the panel.
-      return { ...state, labelInfo: action.payload === state.labelInfo ? null : action.payload };
-    case types.CLEAR_LABEL_DISPLAY:
-      return { ...state, labelInfo: null };
-    default:
-      return state;
-  }
-}
+const worldReducer = createReducer(initialWorldState, (builder) =>
+  builder
+    .addCase(actions.clearWorld, () => initialWorldState)
+    .addCase(actions.setLocation, (state, { payload }) => {
+      state.location = payload.location;
+      state.initialLoadComplete = true;
+      state.teleportToPeer = undefined;
+    })
+    .addCase(actions.setTeleportToPeer, (state, { payload }) => {
+      state.teleportToPeer = payload.peerId;
+    })
+    .addCase(actions.setFloatingNames, (state, { payload }) => {
+      state.showFloatingNames = payload.showFloatingNames;
+    })
+    .addCase(actions.updateTextOverlay, (state, { payload: { id, text, style, x, y, z } }) => {
+      state.overlays = { ...state.overlays, [id]: { text, style, x, y, z } };
+    })
+    .addCase(actions.removeTextOverlay, (state, { payload }) => {
+      const { [payload.id]: _removed, ...rest } = state.overlays;
+      state.overlays = rest;
+    })
+    .addCase(actions.clearTextOverlays, (state) => {
+      state.overlays = {};
+    })
+    .addCase(actions.setIsMessagePanelOpen, (state, { payload }) => {
+      state.isMessagePanelOpen = payload;
+    })
+    .addCase(actions.setIsMessageNotification, (state, { payload }) => {
+      state.isMessageNotification = payload;
+    })
+    .addCase(actions.setLabelDisplay, (state, { payload }) => {
+      if (payload == null) return;
+      // The same record selected again closes the panel (compared with the stored record itself).
+      state.labelInfo = payload === original(state)?.labelInfo ? null : payload;
+    })
+    .addCase(actions.clearLabelDisplay, (state) => {
+      state.labelInfo = null;
+    }),
+);
+
+export default worldReducer;
