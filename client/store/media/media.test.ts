@@ -216,9 +216,9 @@ describe('media controls', () => {
     'open settings on %s opens the help page or the app settings and closes the dialogue',
     async (os, page, settings) => {
       const { store, media, opener } = setUp({ platform: os, answers: { microphone: 'blocked' } });
-    const remoteConfig = new RecordingRemoteConfig();
-    await remoteConfig.setDefaults({ tolbrin_site_url: 'https://localhost:4443' });
-    installPlatform({ remoteConfig });
+      const remoteConfig = new RecordingRemoteConfig();
+      await remoteConfig.setDefaults({ tolbrin_site_url: 'https://localhost:4443' });
+      installPlatform({ remoteConfig });
       await store.dispatch(enableMic());
       expect(media().userRequestedBlockedPermission).toBe(true);
       await store.dispatch(openSettings());

@@ -1,3 +1,4 @@
+import { createReducer } from '@reduxjs/toolkit';
 import type { DeviceLists } from '../../media/MediaManager';
 import type { PermissionStatus } from '../../media/MediaPermissions';
 import * as a from './actionMakers';
@@ -39,26 +40,42 @@ export const initialMedia: MediaState = {
 };
 
 /** Each action replaces one field; any other action leaves the slice as it was. */
-export default function mediaReducer(state: MediaState = initialMedia, action: { type: string }): MediaState {
-  if (a.disableMicAction.match(action)) return { ...state, micEnabled: false };
-  if (a.enableMicAction.match(action)) return { ...state, micEnabled: true };
-  if (a.disableCameraAction.match(action)) return { ...state, cameraEnabled: false };
-  if (a.enableCameraAction.match(action)) return { ...state, cameraEnabled: true };
-  if (a.disableScreenShareAction.match(action)) return { ...state, screenShareEnabled: false };
-  if (a.enableScreenShareAction.match(action)) return { ...state, screenShareEnabled: true };
-  if (a.setCanSwitchCamera.match(action))
-    return { ...state, canSwitchCamera: action.payload.canSwitchCamera };
-  if (a.setMicPermissions.match(action)) return { ...state, micPermissions: action.payload.micPermissions };
-  if (a.setCameraPermissions.match(action))
-    return { ...state, cameraPermissions: action.payload.cameraPermissions };
-  if (a.setRequestedBlockedPermission.match(action))
-    return { ...state, userRequestedBlockedPermission: action.payload.requested };
-  if (a.setMirrorCamera.match(action)) return { ...state, mirrorCamera: action.payload.mirrorCamera };
-  if (a.setCameraStream.match(action)) return { ...state, camStream: action.payload.stream ?? null };
-  if (a.setMicrophoneStream.match(action)) return { ...state, micStream: action.payload.stream ?? null };
-  if (a.setAvailableDevices.match(action)) return { ...state, availableDevices: action.payload };
-  if (a.setSelectedMicrophoneDeviceId.match(action))
-    return { ...state, selectedMicrophoneDeviceId: action.payload };
-  if (a.setSelectedCameraDeviceId.match(action)) return { ...state, selectedCameraDeviceId: action.payload };
-  return state;
-}
+const mediaReducer = createReducer(initialMedia, (builder) =>
+  builder
+    .addCase(a.disableMicAction, (state) => ({ ...state, micEnabled: false }))
+    .addCase(a.enableMicAction, (state) => ({ ...state, micEnabled: true }))
+    .addCase(a.disableCameraAction, (state) => ({ ...state, cameraEnabled: false }))
+    .addCase(a.enableCameraAction, (state) => ({ ...state, cameraEnabled: true }))
+    .addCase(a.disableScreenShareAction, (state) => ({ ...state, screenShareEnabled: false }))
+    .addCase(a.enableScreenShareAction, (state) => ({ ...state, screenShareEnabled: true }))
+    .addCase(a.setCanSwitchCamera, (state, { payload }) => ({
+      ...state,
+      canSwitchCamera: payload.canSwitchCamera,
+    }))
+    .addCase(a.setMicPermissions, (state, { payload }) => ({
+      ...state,
+      micPermissions: payload.micPermissions,
+    }))
+    .addCase(a.setCameraPermissions, (state, { payload }) => ({
+      ...state,
+      cameraPermissions: payload.cameraPermissions,
+    }))
+    .addCase(a.setRequestedBlockedPermission, (state, { payload }) => ({
+      ...state,
+      userRequestedBlockedPermission: payload.requested,
+    }))
+    .addCase(a.setMirrorCamera, (state, { payload }) => ({ ...state, mirrorCamera: payload.mirrorCamera }))
+    .addCase(a.setCameraStream, (state, { payload }) => ({ ...state, camStream: payload.stream ?? null }))
+    .addCase(a.setMicrophoneStream, (state, { payload }) => ({ ...state, micStream: payload.stream ?? null }))
+    .addCase(a.setAvailableDevices, (state, { payload }) => ({ ...state, availableDevices: payload }))
+    .addCase(a.setSelectedMicrophoneDeviceId, (state, { payload }) => ({
+      ...state,
+      selectedMicrophoneDeviceId: payload,
+    }))
+    .addCase(a.setSelectedCameraDeviceId, (state, { payload }) => ({
+      ...state,
+      selectedCameraDeviceId: payload,
+    })),
+);
+
+export default mediaReducer;
