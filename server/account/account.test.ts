@@ -6,6 +6,7 @@ import { startTestServer } from '../../e2e/harness';
 import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
 import { TEST_ENV, TestParticipant, httpsFetch } from '../signalling/testing';
+import { ACCOUNT_SERVICE, type AccountService } from './index';
 import { INTEGRATIONS, TOKEN_SERVICE, TokenService } from '../tokens';
 
 let server: RunningServer;
@@ -185,5 +186,29 @@ describe('the operator', () => {
     expect((await p.waitClosed()).code).toBe(4410);
     expect((await httpsFetch(guestLink)).status).toBe(410);
     expect((await authorised('/account/api/end/nosuchmeeting', 'POST')).status).toBe(404);
+  });
+});
+
+describe('the demo meeting', () => {
+  it('is made once and reused by every later start until it ends', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-demo-'));
+    const demoOf = async () => {
+      const started = await startTestServer({ dataDir, env: TEST_ENV });
+      try {
+        const account = started.context.services[ACCOUNT_SERVICE] as AccountService;
+        const demo = await account.demoMeeting();
+        return { id: demo.meeting.id };
+      } finally {
+        await started.close();
+      }
+    };
+    const first = await demoOf();
+    expect((await demoOf()).id).toBe(first.id);
+    expect(fs.readdirSync(path.join(dataDir, 'meetings'))).toEqual([`${first.id}.json`]);
+
+    const file = path.join(dataDir, 'meetings', `${first.id}.json`);
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), endedAt: 'x' }));
+    expect((await demoOf()).id).not.toBe(first.id);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

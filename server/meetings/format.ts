@@ -130,7 +130,10 @@ export function parseContentItem(value: unknown, path: string): ContentItem {
 }
 
 /** Checks a configuration (already parsed from JSON) and returns a clean copy. */
-export function parseMeetingConfig(value: unknown, options: { now?: number } = {}): MeetingConfig {
+export function parseMeetingConfig(
+  value: unknown,
+  options: { now?: number; knownLevels?: ReadonlySet<string> } = {},
+): MeetingConfig {
   if (!isObject(value)) fail('configuration', 'must be a JSON object');
   for (const key of Object.keys(value))
     if (!TOP_LEVEL.has(key)) fail(key, 'is not a field of a meeting configuration');
@@ -141,6 +144,9 @@ export function parseMeetingConfig(value: unknown, options: { now?: number } = {
   for (const [i, l] of locations.entries()) {
     if (ids.has(l.id)) fail(`locations[${i}].id`, `"${l.id}" is used twice`);
     ids.add(l.id);
+    // A level nobody can load would leave its participants in an empty world.
+    if (options.knownLevels && !options.knownLevels.has(l.resourceID))
+      fail(`locations[${i}].resourceID`, `"${l.resourceID}" is not a known level`);
   }
   const config: MeetingConfig = { locations };
   const name = optionalText(value.name, 'name', 200);

@@ -51,7 +51,11 @@ export class MeetingStore {
   private readonly meetings = new Map<string, Meeting>();
   private readonly listeners = new Set<(meeting: Meeting) => void>();
 
-  constructor(private readonly dir: string) {
+  /** `knownLevels`: the level ids a meeting's locations may name (read when a meeting is made). */
+  constructor(
+    private readonly dir: string,
+    private readonly knownLevels?: () => ReadonlySet<string>,
+  ) {
     fs.mkdirSync(dir, { recursive: true });
     for (const name of fs.readdirSync(dir)) {
       if (!name.endsWith('.json')) continue;
@@ -68,7 +72,7 @@ export class MeetingStore {
   create(config: unknown, options: { integration?: string; demo?: boolean } = {}): Meeting {
     const meeting: Meeting = {
       id: randomBytes(9).toString('base64url'),
-      config: parseMeetingConfig(config),
+      config: parseMeetingConfig(config, { knownLevels: this.knownLevels?.() }),
       createdAt: new Date().toISOString(),
       guestCode: randomBytes(18).toString('base64url'),
       ...(options.integration ? { integration: options.integration } : {}),
@@ -138,6 +142,26 @@ export function demoConfig(): unknown {
   return JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'demo.json'), 'utf8'));
 }
 
+/** The levels there are: every `<id>.json` of the levels folder (the ones the app ships among them). */
+export function levelIds(levelsDir: string): ReadonlySet<string> {
+  try {
+    return new Set(
+      fs
+        .readdirSync(levelsDir)
+        .map((name) => /^([a-z0-9_]{1,64})\.json$/.exec(name)?.[1])
+        .filter((id): id is string => id !== undefined),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
 export function installMeetings(ctx: ServerContext): void {
-  ctx.services[MEETING_SERVICE] = new MeetingStore(path.join(ctx.config.dataDir, 'meetings'));
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const levelsDir = path.resolve(ctx.config.env.QUENFOLD_LEVELS_DIR ?? path.join(root, 'runtime', 'levels'));
+  const bundled = ctx.config.env.QUENFOLD_BUNDLED_LEVELS?.split(',').map((s) => s.trim()) ?? [];
+  ctx.services[MEETING_SERVICE] = new MeetingStore(
+    path.join(ctx.config.dataDir, 'meetings'),
+    () => new Set([...levelIds(levelsDir), ...bundled]),
+  );
 }
