@@ -1,5 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { RoomClient } from '../communication/RoomClient';
+import { mediaManager } from '../media/MediaManager';
 import '../platform/shell';
 import { createAppStore, type AppStore } from '../store';
 import { loadAppearanceFromStorage } from '../store/appearance/actions';
@@ -17,6 +18,10 @@ export function startApp(): AppStore {
   void Promise.resolve(store.dispatch(loadAppearanceFromStorage())).catch((error: unknown) =>
     console.warn('stored looks could not be read', error),
   );
+  // The device lists are filled before the first screen asks for a stream.
+  void mediaManager()
+    .updateDevices()
+    .catch((error: unknown) => console.warn('the media devices could not be listed', error));
   AppRegistry.registerComponent(APP_NAME, () => makeAppRoot(store));
   return store;
 }
