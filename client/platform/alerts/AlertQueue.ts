@@ -1,10 +1,11 @@
 import type { AlertButton, Alerts, ShownAlert } from './index';
+import { Emitter } from '../../utils/events';
 
 /** The queue of alerts behind every implementation: the first one is shown. */
 export class AlertQueue implements Alerts {
   private queue: ShownAlert[] = [];
   private nextId = 1;
-  private listeners = new Set<(alert: ShownAlert | null) => void>();
+  private readonly events = new Emitter<{ change: [alert: ShownAlert | null] }>();
 
   alert(title: string, message?: string, buttons?: AlertButton[], options?: { cancelable?: boolean }): void {
     const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
@@ -27,8 +28,7 @@ export class AlertQueue implements Alerts {
   }
 
   subscribe(listener: (alert: ShownAlert | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('change', listener);
   }
 
   private close(id: number): ShownAlert | undefined {
@@ -39,6 +39,6 @@ export class AlertQueue implements Alerts {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener(this.current());
+    this.events.emit('change', this.current());
   }
 }

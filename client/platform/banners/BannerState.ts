@@ -1,14 +1,15 @@
 import type { BannerOptions, ShownBanner } from './index';
+import { Emitter } from '../../utils/events';
 
 /** The one shown banner and who listens to it; a new banner replaces the old one. */
 export class BannerState {
   private showing: ShownBanner | null = null;
   private nextId = 1;
-  private listeners = new Set<(banner: ShownBanner | null) => void>();
+  private readonly events = new Emitter<{ change: [banner: ShownBanner | null] }>();
 
   protected set(banner: BannerOptions | null): ShownBanner | null {
     this.showing = banner ? { ...banner, id: this.nextId++ } : null;
-    for (const listener of [...this.listeners]) listener(this.showing);
+    this.events.emit('change', this.showing);
     return this.showing;
   }
 
@@ -17,7 +18,6 @@ export class BannerState {
   }
 
   subscribe(listener: (banner: ShownBanner | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('change', listener);
   }
 }

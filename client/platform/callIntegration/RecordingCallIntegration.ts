@@ -1,10 +1,11 @@
 import type { CallIntegration } from './index';
+import { Emitter } from '../../utils/events';
 
 /** Test double: records the calls, can be told to fail setup, and ends a call as the user would. */
 export class RecordingCallIntegration implements CallIntegration {
   calls: unknown[][] = [];
   failSetup: Error | null = null;
-  private listeners = new Set<(callId: string) => void>();
+  private readonly events = new Emitter<{ endCall: [callId: string] }>();
 
   async setup(options: { appName: string }): Promise<void> {
     this.calls.push(['setup', options.appName]);
@@ -17,14 +18,13 @@ export class RecordingCallIntegration implements CallIntegration {
     this.calls.push(['endCall', callId]);
   }
   onEndCall(listener: (callId: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('endCall', listener);
   }
   /** As if the user ended the call from the system UI. */
   userEndsCall(callId: string): void {
-    for (const listener of [...this.listeners]) listener(callId);
+    this.events.emit('endCall', callId);
   }
   get listening(): number {
-    return this.listeners.size;
+    return this.events.listenerCount('endCall');
   }
 }

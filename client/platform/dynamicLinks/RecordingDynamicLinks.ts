@@ -1,10 +1,11 @@
 import type { DynamicLink, DynamicLinks } from './index';
+import { Emitter } from '../../utils/events';
 
 /** The opening link is what a test sets (or a failure); `open` delivers a later link. */
 export class RecordingDynamicLinks implements DynamicLinks {
   initialLink: DynamicLink | null;
   failWith: Error | undefined;
-  private listeners = new Set<(link: DynamicLink) => void>();
+  private readonly events = new Emitter<{ link: [link: DynamicLink] }>();
 
   constructor(initialLink: DynamicLink | null = null) {
     this.initialLink = initialLink;
@@ -16,15 +17,14 @@ export class RecordingDynamicLinks implements DynamicLinks {
   }
 
   onLink(listener: (link: DynamicLink) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('link', listener);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.events.listenerCount('link');
   }
 
   open(url: string): void {
-    for (const listener of [...this.listeners]) listener({ url });
+    this.events.emit('link', { url });
   }
 }

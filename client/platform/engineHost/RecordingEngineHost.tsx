@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 import type { EngineHost, EngineViewProps } from './index';
+import { Emitter } from '../../utils/events';
 
 export interface RecordedPost {
   object: string;
@@ -12,7 +13,7 @@ export class RecordingEngineHost implements EngineHost {
   posts: RecordedPost[] = [];
   /** "pause" and "resume" in the order asked. */
   controls: ('pause' | 'resume')[] = [];
-  private listeners = new Set<(text: string) => void>();
+  private readonly events = new Emitter<{ message: [text: string] }>();
 
   readonly View = (props: EngineViewProps) => <View testID="engine-view" style={props.style} />;
 
@@ -29,13 +30,12 @@ export class RecordingEngineHost implements EngineHost {
   }
 
   onMessage(listener: (text: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('message', listener);
   }
 
   /** Delivers a text as if the world had sent it. */
   send(text: string): void {
-    for (const listener of [...this.listeners]) listener(text);
+    this.events.emit('message', text);
   }
 
   /** The texts posted to one method, in order. */
@@ -54,6 +54,6 @@ export class RecordingEngineHost implements EngineHost {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.events.listenerCount('message');
   }
 }

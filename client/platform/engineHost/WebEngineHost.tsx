@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { EngineHost, EngineViewProps } from './index';
 import { ENGINE_RUNTIME_PATH, isFromEngine, type ToEngine } from './protocol';
+import { Emitter } from '../../utils/events';
 
 /**
  * The web engine host: the runtime page in an iframe of the same origin. Only messages
@@ -14,7 +15,7 @@ export class WebEngineHost implements EngineHost {
   private loaded = false;
   /** Posts made after the frame was attached but before its page loaded. */
   private queue: ToEngine[] = [];
-  private listeners = new Set<(text: string) => void>();
+  private readonly events = new Emitter<{ message: [text: string] }>();
   private listening = false;
 
   readonly View = (props: EngineViewProps) => <EngineFrame host={this} style={props.style} />;
@@ -33,8 +34,7 @@ export class WebEngineHost implements EngineHost {
 
   onMessage(listener: (text: string) => void): () => void {
     this.listen();
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('message', listener);
   }
 
   /** @internal called by the frame view */
@@ -80,7 +80,7 @@ export class WebEngineHost implements EngineHost {
       const frame = this.frame;
       if (!frame || event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
       if (!isFromEngine(event.data)) return;
-      for (const listener of [...this.listeners]) listener(event.data.text);
+      this.events.emit('message', event.data.text);
     });
   }
 }

@@ -1,11 +1,12 @@
 import { bestLanguageTag, type LanguageMatch, type Localization } from './index';
+import { Emitter } from '../../utils/events';
 
 /** Preferred languages that a test sets; `change` fires the change event. */
 export class RecordingLocalization implements Localization {
   preferred: string[];
   rtlCalls: boolean[] = [];
   languages: string[] = [];
-  private listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: [] }>();
 
   constructor(preferred: string[] = ['en-US']) {
     this.preferred = preferred;
@@ -15,8 +16,7 @@ export class RecordingLocalization implements Localization {
     return bestLanguageTag(this.preferred, available);
   }
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('change', listener);
   }
   setRTL(isRTL: boolean): void {
     this.rtlCalls.push(isRTL);
@@ -25,10 +25,10 @@ export class RecordingLocalization implements Localization {
     this.languages.push(code);
   }
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.events.listenerCount('change');
   }
   change(preferred: string[]): void {
     this.preferred = preferred;
-    for (const listener of [...this.listeners]) listener();
+    this.events.emit('change');
   }
 }

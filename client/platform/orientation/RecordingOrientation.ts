@@ -1,9 +1,10 @@
 import type { Orientation, OrientationName } from './index';
+import { Emitter } from '../../utils/events';
 
 export class RecordingOrientation implements Orientation {
   calls: string[] = [];
   orientation: OrientationName = 'portrait';
-  private listeners = new Set<(o: OrientationName) => void>();
+  private readonly events = new Emitter<{ change: [orientation: OrientationName] }>();
 
   lockToPortrait(): void {
     this.calls.push('lockToPortrait');
@@ -15,12 +16,11 @@ export class RecordingOrientation implements Orientation {
     return this.orientation;
   }
   onChange(listener: (o: OrientationName) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('change', listener);
   }
   /** Turns the pretend screen. */
   turn(orientation: OrientationName): void {
     this.orientation = orientation;
-    for (const listener of this.listeners) listener(orientation);
+    this.events.emit('change', orientation);
   }
 }
