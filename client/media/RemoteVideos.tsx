@@ -42,8 +42,9 @@ export function RemoteVideos() {
   const [expanded, setExpanded] = useState(false);
 
   useEffect(() => setList((now) => nextVideoList(now, consumers)), [consumers]);
+  // Whenever nothing shown is selected (several arrived at once, or the selected one left), the first is.
   useEffect(() => {
-    if (list.length === 1 && (selected === null || !list.includes(selected))) setSelected(list[0]);
+    if (list.length > 0 && (selected === null || !list.includes(selected))) setSelected(list[0]);
   }, [list, selected]);
 
   if (!incomingVideoEnabled) return null;

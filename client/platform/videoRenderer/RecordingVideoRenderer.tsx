@@ -3,12 +3,8 @@ import type { VideoRenderer, VideoRendererProps } from './index';
 
 function RecordedVideo({ stream, mirror, style, testID }: VideoRendererProps) {
   return (
-    <View
-      style={style}
-      testID={testID ?? 'video-renderer'}
-      // What was drawn, for tests to read: the stream's id and the mirroring.
-      accessibilityHint={`${stream.id}${mirror ? ' mirrored' : ''}`}
-    />
+    // What was drawn, for tests to read: the stream's id and the mirroring.
+    <View style={style} testID={testID ?? `video-renderer ${stream.id}${mirror ? ' mirrored' : ''}`} />
   );
 }
 
