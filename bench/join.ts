@@ -6,7 +6,7 @@
  * before each run starts. Needs `npm run build`. Run: npx tsx bench/join.ts [runs=5]
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startTestServer } from '../e2e/harness';
+import { findChromium, startTestServer } from '../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 

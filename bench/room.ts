@@ -32,7 +32,7 @@ function fmt(n: number): string {
 if (process.argv[2] === '--serve') {
   // The child: a real server with one meeting and a token per participant.
   const count = Number(process.argv[3]);
-  const { startTestServer } = await import('../e2e/harness');
+  const { startTestServer } = await import('../testing/harness');
   const { MEETING_SERVICE, demoConfig } = await import('../server/meetings');
   const { TOKEN_SERVICE } = await import('../server/tokens');
   const server = await startTestServer();

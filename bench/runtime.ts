@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
-import { startRuntimeHost, type HostWindow, type RuntimeWindow } from '../e2e/runtimeHost';
+import { launchBrowser } from '../testing/harness';
+import { startRuntimeHost, type HostWindow, type RuntimeWindow } from '../testing/runtimeHost';
 import { OWN_LEVELS } from '../runtime/levels/own';
 
 const SAMPLE_MS = 5000;

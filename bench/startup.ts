@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
+import { launchBrowser, newContext, startTestServer } from '../testing/harness';
 
 const LOADS = Number(process.argv[2] ?? 7);
 const GZIP_BUDGET_KB = 300;

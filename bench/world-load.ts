@@ -6,7 +6,7 @@
  *
  *   npm run build && npx tsx bench/world-load.ts
  */
-import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
+import { launchBrowser, newContext, startTestServer } from '../testing/harness';
 import { ASSET_VERSION } from '../client/src/config/remoteDefaults';
 
 const ROUNDS = 5;

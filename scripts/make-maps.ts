@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
-import { startRuntimeHost, type RuntimeWindow } from '../e2e/runtimeHost';
+import { findChromium } from '../testing/harness';
+import { startRuntimeHost, type RuntimeWindow } from '../testing/runtimeHost';
 import { OWN_LEVELS } from '../runtime/levels/own';
 
 const LEVELS = path.resolve(import.meta.dirname, '../runtime/levels');

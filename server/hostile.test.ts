@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SignJWT, importPKCS8 } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../e2e/harness';
+import { startTestServer } from '../testing/harness';
 import { ACCOUNT_SERVICE, type AccountService } from './account';
 import type { RunningServer } from './app';
 import { CRASH_REPORTS_PATH } from './analytics';

@@ -1,3 +1,8 @@
+/**
+ * Test helpers shared by every kind of test and by the benchmarks: a real server on a free
+ * port and Debian's Chromium. Unit, integration and browser tests all reach the server
+ * through here; nothing outside e2e/ imports from e2e/.
+ */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -6,7 +6,7 @@
  *   npm run build && npx tsx client/dev/makeWorldPreviews.ts
  */
 import { ASSET_VERSION } from '../src/config/remoteDefaults';
-import { launchBrowser, startTestServer } from '../../e2e/harness';
+import { launchBrowser, startTestServer } from '../../testing/harness';
 const keys = ['airport', 'hotel_lobby', 'house', 'movie_theater', 'sandbox', 'tech_store', 'vegas'];
 const server = await startTestServer();
 const browser = await launchBrowser();

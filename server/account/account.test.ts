@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
 import { TEST_ENV, TestParticipant, httpsFetch } from '../signalling/testing';

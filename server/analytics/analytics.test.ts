@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import { startServer, type RunningServer } from '../app';
 import { postJson, request } from '../web/testing';
 import { ANALYTICS_EVENTS_PATH, CRASH_REPORTS_PATH, installAnalytics } from './index';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { MEETING_SERVICE, MeetingStore, demoConfig, parseMeetingConfig } from '../meetings';
 import { reconcileStoredFiles } from './index';

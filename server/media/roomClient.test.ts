@@ -8,7 +8,7 @@ import { NodeWebSockets } from '../../client/platform/webSocket/NodeWebSockets';
 import { installShellDoubles, resetPlatform } from '../../client/platform/testing';
 import { createAppStore, type AppStore } from '../../client/store';
 import { setCameraStream, setMicrophoneStream } from '../../client/store/media/actions';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../meetings';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
 import type { MediasoupPlane } from './plane';

@@ -1,7 +1,7 @@
 // The media plane behind the real server: participants with real WebRTC talk to it over
 // WSS signalling with meeting tokens, through the rooms.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../meetings';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
 import type { MediasoupPlane } from './plane';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { createLogger } from '../log';
 import {

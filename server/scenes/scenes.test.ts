@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { demoConfig, parseMeetingConfig } from '../meetings';
 import { TEST_ENV, httpsFetch } from '../signalling/testing';

@@ -1,6 +1,6 @@
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../e2e/harness';
+import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
 import { REQUIRED_PERMISSION } from '../rooms/room';

@@ -1,12 +1,12 @@
 /*
- * A real server and real room clients for integration tests: the server of e2e/harness on
+ * A real server and real room clients for integration tests: the server of testing/harness on
  * a free port, meetings and tokens from its own services, and participants that each have
  * their own store and a recording world. Signalling-only participants use the WebRTC
  * library's fake handler; `media: true` ones run real WebRTC over @roamhq/wrtc.
  */
 import net from 'node:net';
 import { FakeHandler, testFakeParameters, type types as ms } from 'mediasoup-client';
-import { startTestServer } from '../../../e2e/harness';
+import { startTestServer } from '../../../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../../../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../../../server/tokens';
 import { NodeWebSockets } from '../../platform/webSocket/NodeWebSockets';

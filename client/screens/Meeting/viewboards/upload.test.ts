@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../e2e/harness';
+import { startTestServer } from '../../../../testing/harness';
 import type { RunningServer } from '../../../../server/app';
 import { MEETING_SERVICE, type MeetingStore } from '../../../../server/meetings';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../../../../server/signalling/testing';

@@ -1,0 +1,2 @@
+// The journeys' harness lives in testing/, shared with the unit and integration tests.
+export * from '../testing/harness';
