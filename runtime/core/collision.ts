@@ -1,15 +1,20 @@
-import type { Level, LevelObject } from './level';
+import type { Level, LevelObject, LevelViewboard, Vec3 } from './level';
 import type { Point3 } from './types';
 import { RAD } from './words';
 
 export const AVATAR_RADIUS = 0.3;
 
+/** A point's x and z in the frame of a thing at (cx, cz) turned by rotationY°. */
+function intoFrame(cx: number, cz: number, rotationY: number, x: number, z: number): [number, number] {
+  const angle = -rotationY * RAD;
+  const dx = x - cx;
+  const dz = z - cz;
+  return [dx * Math.cos(angle) + dz * Math.sin(angle), -dx * Math.sin(angle) + dz * Math.cos(angle)];
+}
+
 /** A point's x and z in a box's own frame (its centre at 0, its sides along the axes). */
 function intoBox(object: LevelObject, x: number, z: number): [number, number] {
-  const angle = -(object.rotationY ?? 0) * RAD;
-  const dx = x - object.position[0];
-  const dz = z - object.position[2];
-  return [dx * Math.cos(angle) + dz * Math.sin(angle), -dx * Math.sin(angle) + dz * Math.cos(angle)];
+  return intoFrame(object.position[0], object.position[2], object.rotationY ?? 0, x, z);
 }
 
 /** Back from a box's own frame to the level's. */
@@ -62,13 +67,139 @@ export function keepInside(level: Level, p: Point3, altitude: number): void {
   p.z = Math.min(maxZ - AVATAR_RADIUS, Math.max(minZ + AVATAR_RADIUS, p.z));
 }
 
+/** A box in the level to test sight lines against: its centre, half sizes and turn. */
+interface Block {
+  centre: Vec3;
+  half: Vec3;
+  rotationY: number;
+}
+
+/** An upright round thing (a cylinder; a sphere when `ball`) to test sight lines against. */
+interface Round {
+  centre: Vec3;
+  radius: number;
+  halfHeight: number;
+  ball?: boolean;
+}
+
+const PAD = 0.05;
+
+function blockOfBox(object: LevelObject): Block {
+  const [sx, sy, sz] = object.size;
+  return { centre: object.position, half: [sx / 2, sy / 2, sz / 2], rotationY: object.rotationY ?? 0 };
+}
+
+/** A board's screen and frame. */
+function blockOfBoard(board: LevelViewboard): Block {
+  return {
+    centre: board.position,
+    half: [board.width / 2 + 0.08, board.height / 2 + 0.08, 0.1],
+    rotationY: board.rotationY,
+  };
+}
+
+/** A round object as drawn; a cone as a wide lower half and a narrow upper half. */
+function roundsOf(object: LevelObject): Round[] {
+  const [r, h] = object.size;
+  const [x, y, z] = object.position;
+  if (object.shape === 'sphere') return [{ centre: object.position, radius: r, halfHeight: r, ball: true }];
+  if (object.shape === 'cylinder') return [{ centre: object.position, radius: r, halfHeight: h / 2 }];
+  return [
+    { centre: [x, y - h / 4, z], radius: r, halfHeight: h / 4 },
+    { centre: [x, y + h / 4, z], radius: r / 2, halfHeight: h / 4 },
+  ];
+}
+
+/** The entry point `t0` of a segment into a shape, kept when it lies in (0, limit). */
+function entered(t0: number, t1: number, limit: number): number {
+  return t0 <= t1 && t0 > 0 && t0 < limit ? t0 : limit;
+}
+
+/** Where along a → a + d (t in 0 … 1) a coordinate is inside -h … h: [from, to], or null. */
+function slab(a: number, d: number, h: number): [number, number] | null {
+  if (Math.abs(d) < 1e-9) return Math.abs(a) > h ? null : [-Infinity, Infinity];
+  const ta = (-h - a) / d;
+  const tb = (h - a) / d;
+  return ta < tb ? [ta, tb] : [tb, ta];
+}
+
+/** Where along a → a + d a point is inside a circle (or ball) of radius r about 0, or null. */
+function inside(a: number[], d: number[], r: number): [number, number] | null {
+  const qa = d.reduce((sum, v) => sum + v * v, 0);
+  const qb = 2 * a.reduce((sum, v, i) => sum + v * d[i], 0);
+  const qc = a.reduce((sum, v) => sum + v * v, 0) - r * r;
+  if (qa < 1e-12) return qc > 0 ? null : [-Infinity, Infinity];
+  const disc = qb * qb - 4 * qa * qc;
+  if (disc < 0) return null;
+  const root = Math.sqrt(disc);
+  return [(-qb - root) / (2 * qa), (-qb + root) / (2 * qa)];
+}
+
 /**
- * How far along the segment from → to (0 … 1) the view is clear of solid boxes and of the
- * walkable area's edge, so a camera on that segment stays on the near side of walls.
+ * Where along from → to the segment enters a box (padded by 5 cm), if that is before
+ * `limit`; else `limit`. A segment that starts inside the box is not stopped by it.
  */
-export function clearance(level: Level | null, from: Point3, to: Point3): number {
+function entry(block: Block, from: Point3, to: Point3, limit: number): number {
+  const { centre, half } = block;
+  const frame = (p: Point3) => {
+    const [lx, lz] = intoFrame(centre[0], centre[2], block.rotationY, p.x, p.z);
+    return [lx, p.y - centre[1], lz];
+  };
+  const a = frame(from);
+  const b = frame(to);
+  let t0 = 0;
+  let t1 = limit;
+  for (let k = 0; k < 3; k++) {
+    const span = slab(a[k], b[k] - a[k], half[k] + PAD);
+    if (!span) return limit;
+    t0 = Math.max(t0, span[0]);
+    t1 = Math.min(t1, span[1]);
+    if (t0 > t1) return limit;
+  }
+  return entered(t0, t1, limit);
+}
+
+/** The same for a round object. */
+function roundEntry(round: Round, from: Point3, to: Point3, limit: number): number {
+  const [cx, cy, cz] = round.centre;
+  const a = [from.x - cx, from.y - cy, from.z - cz];
+  const d = [to.x - from.x, to.y - from.y, to.z - from.z];
+  const r = round.radius + PAD;
+  const spans = round.ball
+    ? [inside(a, d, r)]
+    : [inside([a[0], a[2]], [d[0], d[2]], r), slab(a[1], d[1], round.halfHeight + PAD)];
+  let t0 = 0;
+  let t1 = limit;
+  for (const span of spans) {
+    if (!span) return limit;
+    t0 = Math.max(t0, span[0]);
+    t1 = Math.min(t1, span[1]);
+  }
+  return entered(t0, t1, limit);
+}
+
+/** Whether a point is inside something drawn opaque (a head in a tree top, a chest in a bush). */
+export function opaqueAt(level: Level | null, p: Point3): boolean {
+  if (!level) return false;
+  const inBlock = ({ centre, half, rotationY }: Block) => {
+    const [lx, lz] = intoFrame(centre[0], centre[2], rotationY, p.x, p.z);
+    const l = [lx, p.y - centre[1], lz];
+    return l.every((v, k) => Math.abs(v) <= half[k] + PAD);
+  };
+  const inRound = ({ centre: [x, y, z], radius, halfHeight, ball }: Round) =>
+    ball
+      ? Math.hypot(p.x - x, p.y - y, p.z - z) <= radius + PAD
+      : Math.hypot(p.x - x, p.z - z) <= radius + PAD && Math.abs(p.y - y) <= halfHeight + PAD;
+  return (
+    level.objects.some(
+      (o) => !o.glass && (o.shape === 'box' ? inBlock(blockOfBox(o)) : roundsOf(o).some(inRound)),
+    ) || level.viewboards.some((b) => inBlock(blockOfBoard(b)))
+  );
+}
+
+/** How far along from → to (0 … 1) the segment stays inside the walkable area's edge. */
+function boundsClearance(level: Level, from: Point3, to: Point3): number {
   let best = 1;
-  if (!level) return best;
   // the walkable area's edge (room walls stand on it, doors open through it)
   const [minX, minZ, maxX, maxZ] = level.bounds;
   const inset = 0.15;
@@ -80,35 +211,36 @@ export function clearance(level: Level | null, from: Point3, to: Point3): number
     if (d > 0 && b > hi && a <= hi) best = Math.min(best, (hi - a) / d);
     if (d < 0 && b < lo && a >= lo) best = Math.min(best, (lo - a) / d);
   }
+  return best;
+}
+
+/**
+ * How far along the segment from → to (0 … 1) the view is clear of solid boxes and of the
+ * walkable area's edge: whether a name over a peer is seen or behind a wall.
+ */
+export function clearance(level: Level | null, from: Point3, to: Point3): number {
+  if (!level) return 1;
+  let best = boundsClearance(level, from, to);
   for (const object of level.objects) {
-    if (!object.solid || object.shape !== 'box') continue;
-    const local = (p: Point3) => {
-      const [lx, lz] = intoBox(object, p.x, p.z);
-      return [lx, p.y - object.position[1], lz];
-    };
-    const a = local(from);
-    const b = local(to);
-    let t0 = 0;
-    let t1 = best;
-    for (let k = 0; k < 3; k++) {
-      const half = object.size[k] / 2 + 0.05;
-      const d = b[k] - a[k];
-      if (Math.abs(d) < 1e-9) {
-        if (Math.abs(a[k]) > half) {
-          t0 = 2;
-          break;
-        }
-        continue;
-      }
-      let ta = (-half - a[k]) / d;
-      let tb = (half - a[k]) / d;
-      if (ta > tb) [ta, tb] = [tb, ta];
-      t0 = Math.max(t0, ta);
-      t1 = Math.min(t1, tb);
-      if (t0 > t1) break;
-    }
-    if (t0 <= t1 && t0 > 0 && t0 < best) best = t0;
+    if (object.solid && object.shape === 'box') best = entry(blockOfBox(object), from, to, best);
   }
+  return best;
+}
+
+/**
+ * How far along from → to (0 … 1) nothing that is drawn opaque stands in the way (walls,
+ * lintels, tree tops, boards; glass does not count), nor the walkable area's edge: the
+ * camera's sight line to the avatar.
+ */
+export function viewClearance(level: Level | null, from: Point3, to: Point3): number {
+  if (!level) return 1;
+  let best = boundsClearance(level, from, to);
+  for (const object of level.objects) {
+    if (object.glass) continue;
+    if (object.shape === 'box') best = entry(blockOfBox(object), from, to, best);
+    else for (const round of roundsOf(object)) best = roundEntry(round, from, to, best);
+  }
+  for (const board of level.viewboards) best = entry(blockOfBoard(board), from, to, best);
   return best;
 }
 

@@ -327,7 +327,7 @@ export class Renderer {
 
   private updateCamera(dt: number): void {
     const rt = this.runtime;
-    this.cameraRig.update(cameraPose(rt.level, rt.local, rt.camera), dt);
+    this.cameraRig.update(cameraPose(rt.level, rt.local, rt.camera), dt, rt.level);
     const { at, look } = this.cameraRig;
     this.camera.position.set(at.x, at.y, at.z);
     this.camera.lookAt(look.x, look.y, look.z);
