@@ -155,6 +155,24 @@ describe('joining a meeting with camera and microphone', () => {
     }
 
     const [alice, bob] = people.map((p) => p.page);
+    // Bob sends the meeting's sound to another output from the settings panel.
+    await bob.getByRole('button', { name: 'Settings', exact: true }).click();
+    await bob.getByRole('button', { name: 'Audio', exact: true }).click();
+    await bob.getByRole('radio', { name: 'Fake Audio Output 1', exact: true }).click();
+    const chosen = await bob.evaluate(async () => {
+      const outputs = await navigator.mediaDevices.enumerateDevices();
+      return outputs.find((d) => d.label === 'Fake Audio Output 1')?.deviceId;
+    });
+    await expect
+      .poll(() =>
+        bob.evaluate(() =>
+          [...document.querySelectorAll('audio[data-consumer-id]')].map(
+            (a) => (a as HTMLAudioElement).sinkId,
+          ),
+        ),
+      )
+      .toEqual([chosen]);
+    await bob.getByRole('button', { name: 'Close', exact: true }).click();
     await alice.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect
       .poll(async () => (await videos(bob, 'remote-video-')).length, {

@@ -24,9 +24,9 @@ function ModalButton({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={selected === undefined ? 'button' : 'radio'}
       accessibilityLabel={label}
-      accessibilityState={selected === undefined ? undefined : { selected }}
+      accessibilityState={selected === undefined ? undefined : { checked: selected }}
       onPress={onPress}
       style={[styles.choice, selected && styles.chosen]}
     >
@@ -100,40 +100,43 @@ export function AudioOutputModal() {
       <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={open} style={styles.open}>
         <Text style={styles.openText}>{title}</Text>
       </Pressable>
-      <Modal
-        visible={visible}
-        transparent
-        animationType="slide"
-        supportedOrientations={['portrait']}
-        onRequestClose={() => setVisible(false)}
-      >
-        <Pressable style={styles.backdrop} onPress={() => setVisible(false)} testID="audio-output-backdrop">
-          <Pressable style={styles.card} accessibilityLabel={title} role="dialog">
-            <View style={styles.header}>
-              <Icon name={speakerIcon()} size={28} color="black" />
-              <Text style={styles.title}>{title}</Text>
-            </View>
-            <Text style={styles.text}>
-              {translate(web ? 'mediaControls.outputs' : 'deviceSelectionModal.speaker')}
-            </Text>
-            {web ? (
-              <OutputList />
-            ) : (
-              <>
-                <ModalButton
-                  label={translate('deviceSelectionModal.speakerOn')}
-                  onPress={() => speaker(true)}
-                />
-                <ModalButton
-                  label={translate('deviceSelectionModal.speakerOff')}
-                  onPress={() => speaker(false)}
-                />
-              </>
-            )}
-            <ModalButton label={translate('shared.close')} onPress={() => setVisible(false)} />
+      {/* Drawn only while visible: it goes at once when closed. */}
+      {visible && (
+        <Modal
+          visible
+          transparent
+          animationType="slide"
+          supportedOrientations={['portrait']}
+          onRequestClose={() => setVisible(false)}
+        >
+          <Pressable style={styles.backdrop} onPress={() => setVisible(false)} testID="audio-output-backdrop">
+            <Pressable style={styles.card} accessibilityLabel={title} role="dialog">
+              <View style={styles.header}>
+                <Icon name={speakerIcon()} size={28} color="black" />
+                <Text style={styles.title}>{title}</Text>
+              </View>
+              <Text style={styles.text}>
+                {translate(web ? 'mediaControls.outputs' : 'deviceSelectionModal.speaker')}
+              </Text>
+              {web ? (
+                <OutputList />
+              ) : (
+                <>
+                  <ModalButton
+                    label={translate('deviceSelectionModal.speakerOn')}
+                    onPress={() => speaker(true)}
+                  />
+                  <ModalButton
+                    label={translate('deviceSelectionModal.speakerOff')}
+                    onPress={() => speaker(false)}
+                  />
+                </>
+              )}
+              <ModalButton label={translate('shared.close')} onPress={() => setVisible(false)} />
+            </Pressable>
           </Pressable>
-        </Pressable>
-      </Modal>
+        </Modal>
+      )}
     </>
   );
 }
