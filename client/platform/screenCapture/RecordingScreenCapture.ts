@@ -3,6 +3,7 @@ import type { ScreenCapture } from './index';
 /** Test double: records each request and answers with the stream or error it was given. */
 export class RecordingScreenCapture implements ScreenCapture {
   requests: unknown[] = [];
+  supported = true;
   constructor(public answer: MediaStream | Error | undefined = undefined) {}
   async capture(constraints: {
     audio: boolean;

@@ -95,16 +95,29 @@ describe('DeviceCheckScreen', () => {
   it.each([
     ['one camera', ONE_OF_EACH, false],
     ['two cameras', [...ONE_OF_EACH, device('videoinput', 'cam-back', 'g4', 'Back camera')], true],
-  ])('with %s, switching cameras is offered only while the camera is on', async (_n, devices, offered) => {
-    const { press, mediaDevices } = await show({ granted: { camera: true, microphone: true }, devices });
-    const offeredNow = () => screen.getByLabelText('Switch camera').getAttribute('aria-disabled') !== 'true';
-    expect(offeredNow()).toBe(false);
-    await press('Camera');
-    expect(offeredNow()).toBe(offered);
-    const captures = mediaDevices.requests.length;
-    await press('Switch camera');
-    expect(mediaDevices.requests.length).toBe(captures + (offered ? 1 : 0));
-  });
+  ])(
+    'with %s, switching cameras is offered only while the camera is on and more than one is there',
+    async (_n, devices, offered) => {
+      const { press, mediaDevices } = await show({ granted: { camera: true, microphone: true }, devices });
+      const offeredNow = () =>
+        screen.getByLabelText('Switch camera').getAttribute('aria-disabled') !== 'true';
+      expect(offeredNow()).toBe(false);
+      await press('Camera');
+      expect(offeredNow()).toBe(offered);
+      if (!offered) {
+        // A second camera plugged in while the user looks makes switching possible.
+        await act(async () =>
+          mediaDevices.change([...devices, device('videoinput', 'usb-cam', 'g5', 'USB camera')]),
+        );
+        await act(async () => {});
+        expect(offeredNow()).toBe(true);
+        return;
+      }
+      const captures = mediaDevices.requests.length;
+      await press('Switch camera');
+      expect(mediaDevices.requests.length).toBe(captures + 1);
+    },
+  );
 
   it('a failing camera says why and stays off', async () => {
     const { press, banners, mediaDevices, isOn } = await show({

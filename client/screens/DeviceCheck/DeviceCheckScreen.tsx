@@ -6,7 +6,16 @@ import { useTranslation } from '../../i18n';
 import { VideoView } from '../../media/VideoView';
 import type { AppDispatch, RootState } from '../../store';
 import { goToMeeting } from '../../store/app/actions';
-import { disableCamera, disableMic, enableCamera, enableMic, switchCamera } from '../../store/media/actions';
+import {
+  disableCamera,
+  disableMic,
+  enableCamera,
+  enableMic,
+  switchCamera,
+  followDeviceChange,
+} from '../../store/media/actions';
+import '../../platform/mediaDevices';
+import { platform } from '../../platform/registry';
 import { SettingsDialogueOverlay } from '../Meeting/overlays/SettingsDialogueOverlay';
 import { Icon, MICROPHONE_VOLUME_INDICATOR, RoundButton, safeUIStyle } from '../shared';
 import { MicrophoneLevelMeter } from './MicrophoneLevelMeter';
@@ -43,6 +52,15 @@ export function DeviceCheckScreen() {
     if (!micEnabled) runMic(() => dispatch(enableMic()));
     // Once per showing: the first run asks the system for the microphone.
   }, []);
+
+  // A camera or microphone plugged in or out while the user looks: the lists follow.
+  useEffect(
+    () =>
+      platform().mediaDevices.onDeviceChange(() => {
+        void Promise.resolve(dispatch(followDeviceChange())).catch(() => {});
+      }),
+    [dispatch],
+  );
 
   const toggleMic = () => runMic(() => dispatch(micEnabled ? disableMic() : enableMic()));
   const toggleCamera = () => runCamera(() => dispatch(cameraEnabled ? disableCamera() : enableCamera()));

@@ -62,6 +62,15 @@ export function updateAvailableDevices(): AppThunk {
   };
 }
 
+/** After a device was plugged in or out: the lists again, and whether the camera can switch. */
+export function followDeviceChange(): AppThunk {
+  return async (dispatch, getState) => {
+    await dispatch(updateAvailableDevices());
+    if (getState().media.cameraEnabled)
+      dispatch(m.setCanSwitchCamera({ canSwitchCamera: mediaManager().canSwitchCamera() }));
+  };
+}
+
 type Kind = 'mic' | 'camera';
 
 /**
