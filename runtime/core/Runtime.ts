@@ -1,3 +1,4 @@
+import EventEmitter from 'eventemitter3';
 import { activeMeshes, AppearanceError, decodeLook, encodeLook } from './avatar';
 import { newLocalAvatar, Peers, setLocalLook } from './avatars';
 import { Boards } from './boards';
@@ -69,7 +70,7 @@ export class Runtime implements WorldContext {
   private readonly levels: LevelSource;
   private readonly logger: (level: LogLevel, message: string) => void;
   readonly now: () => number;
-  private readonly listeners = new Set<(text: string) => void>();
+  private readonly events = new EventEmitter<{ text: [text: string] }>();
 
   level: Level | null = null;
   /** grows on every load or reset, so a renderer rebuilds the scene, and a late load is dropped */
@@ -124,13 +125,15 @@ export class Runtime implements WorldContext {
   }
 
   onText(listener: (text: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.events.on('text', listener);
+    return () => {
+      this.events.off('text', listener);
+    };
   }
 
   /** A text to the app. */
   send(text: string): void {
-    for (const listener of [...this.listeners]) listener(text);
+    this.events.emit('text', text);
   }
 
   log(level: LogLevel, message: string): void {
