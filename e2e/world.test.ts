@@ -78,9 +78,18 @@ describe('the world in Chromium', () => {
     expect(afterLoad).toContain('save_appearance');
 
     // The page itself is not the world: a text it posts to itself is not taken as one.
+    // Messages reach the page in the order they were posted, so once an overlay the world's
+    // own frame sent afterwards is drawn, the spoofed one has had its turn.
     await page.evaluate(`window.postMessage({ text: 'Ltset|spoof|0.5|0.5|Spoofed|1' }, location.origin)`);
-    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await runtimeFrame(page).evaluate(
+      `window.parent.postMessage({ text: 'Ltset|probe|0.5|0.5|Probe|1' }, location.origin)`,
+    );
+    await page.getByTestId('overlay-probe').waitFor();
     expect(await page.getByTestId('overlay-spoof').count()).toBe(0);
+    await runtimeFrame(page).evaluate(
+      `window.parent.postMessage({ text: 'Ltremove|probe' }, location.origin)`,
+    );
+    await page.getByTestId('overlay-probe').waitFor({ state: 'detached' });
 
     // Emotes and the camera perspective reach the runtime as commands.
     await page.getByRole('button', { name: 'Emotes', exact: true }).click();

@@ -166,7 +166,11 @@ describe('the media plane through the room', () => {
 describe('reconnection', () => {
   it('a participant back within the grace time keeps its place and redoes its media', async () => {
     const { host, guest, hostId, guestId, guestToken } = await pair();
+    // In another meeting a guest drops right after this one and stays away: when its host
+    // sees it leave, this guest's grace time has run out too.
+    const elsewhere = await pair();
     await guest.drop();
+    await elsewhere.guest.drop();
     const back = await TestParticipant.connect(server.url, guestToken);
     open.push(back);
     expect(plane.calls.lastIndexOf(`removePeer ${guestId}`)).toBeGreaterThan(
@@ -176,7 +180,7 @@ describe('reconnection', () => {
     expect(answer.peers.map((p: { id: string }) => p.id)).toEqual([hostId]);
     await back.next('selfInfo');
     // Once the grace time has run out nothing happens either: the place is kept.
-    await new Promise((resolve) => setTimeout(resolve, 1700));
+    await elsewhere.host.next('peerClosed');
     await host.request('changeDisplayName', { displayName: 'Host' });
     expect(host.received('peerClosed')).toEqual([]);
     expect(host.received('peerLeft')).toEqual([]);
