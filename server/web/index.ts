@@ -78,7 +78,13 @@ const PAGE_POLICY = [
   "base-uri 'none'",
   "form-action 'none'",
 ];
-export const APP_POLICY = [...PAGE_POLICY, "frame-src 'self'", "frame-ancestors 'none'"].join('; ');
+/** The app compiles WebAssembly (the incremental MD5 of uploads), nothing else evaluated. */
+const APP_SCRIPTS = "script-src 'self' 'wasm-unsafe-eval'";
+export const APP_POLICY = [
+  ...PAGE_POLICY.map((d) => (d.startsWith('script-src') ? APP_SCRIPTS : d)),
+  "frame-src 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 export const RUNTIME_POLICY = [...PAGE_POLICY, "frame-src 'none'", "frame-ancestors 'self'"].join('; ');
 
 function pageHeaders(file: string, root: string): Record<string, string> {
