@@ -1,0 +1,159 @@
+// Viewboards in Chromium through the meeting screen's viewboards tab, against the real
+// server, its storage and the real world runtime: one participant uploads a picture and
+// shows it on the house's board, steps through a slide show and clears the board; the
+// other's world follows every step, and a participant who joins afterwards sees the board
+// as it stands. The worlds are read through the runtime's own read-only state.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
+import { launchBrowser, newContext, startTestServer } from './harness';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+let picture: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  // A real picture under a name with a blank, as a phone's gallery would offer it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-pick-'));
+  picture = path.join(dir, 'Team photo.png');
+  fs.copyFileSync(
+    path.join(import.meta.dirname, '..', 'server', 'meetings', 'demo-media', 'welcome.png'),
+    picture,
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (picture) fs.rmSync(path.dirname(picture), { recursive: true, force: true });
+});
+
+interface Board {
+  id: string;
+  content: { id: string; elements: { url: string; kind?: string }[] } | null;
+  index: number;
+  broadcast: boolean;
+  receiver: boolean;
+}
+
+function runtimeFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
+}
+
+/** The boards as the participant's world holds them (none until the world has loaded). */
+async function boards(page: Page): Promise<Board[]> {
+  const frame = runtimeFrame(page);
+  if (!frame) return [];
+  return frame.evaluate('window.__runtime ? window.__runtime.state().boards : []').catch(() => []) as Promise<
+    Board[]
+  >;
+}
+
+const board1 = async (page: Page) => (await boards(page)).find((b) => b.id === 'viewboard1');
+
+async function join(roomId: string, peerId: string): Promise<Page> {
+  const context = await newContext(browser);
+  await context.grantPermissions(['microphone'], { origin: server.url });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 900, height: 860 });
+  const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
+    roomId,
+    peerId,
+    permissions: ALL_PERMISSIONS,
+  });
+  await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click({ timeout: 30_000 });
+  // The house's world has loaded when its board is there.
+  await expect.poll(async () => (await boards(page)).length, { timeout: 60_000 }).toBe(1);
+  return page;
+}
+
+async function openViewboards(page: Page) {
+  await page.getByTestId('tab-viewboards').click();
+  await page.getByTestId('viewboard-panel').waitFor();
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Content id and element addresses on a board: what the world shows. */
+const shown = async (page: Page) => {
+  const b = await board1(page);
+  return b?.content ? { id: b.content.id, urls: b.content.elements.map((e) => e.url) } : null;
+};
+
+describe('viewboards in the meeting', () => {
+  it('an uploaded picture, a slide show and a clear reach every participant’s world, late joiners too', async () => {
+    const meetings = server.context.services[MEETING_SERVICE] as MeetingStore;
+    const roomId = meetings.create(demoConfig()).id;
+    const [alice, bob] = await Promise.all([join(roomId, 'alice'), join(roomId, 'bob')]);
+    const room = (server.context.services[ROOM_SERVICE] as RoomManager).get(roomId)!;
+    await expect.poll(() => [...room.peers()].length, { timeout: 30_000 }).toBe(2);
+
+    // Alice uploads a picture from the share steps; it joins the content list.
+    await openViewboards(alice);
+    await alice.getByText('No Active Viewboards', { exact: true }).waitFor();
+    await button(alice, 'Share On Viewboard').click();
+    const chooser = alice.waitForEvent('filechooser');
+    await button(alice, 'Upload Content').click();
+    await (await chooser).setFiles(picture);
+    await alice.getByText('Your file was successfully uploaded.').waitFor({ timeout: 30_000 });
+    const item = button(alice, 'Team photo.png');
+    await item.waitFor({ timeout: 30_000 });
+    const uploaded = meetings.get(roomId)!.config.content!.find((c) => c.name === 'Team photo.png')!;
+
+    // …and shows it on the house's board, chosen in the board step.
+    await item.click();
+    await button(alice, 'Viewboard 1').click();
+    await alice.getByText('Active Viewboard', { exact: true }).waitFor();
+    const picturePlayed = { id: uploaded.id, urls: [`${server.url}${uploaded.media[0].url}`] };
+    for (const page of [alice, bob])
+      await expect.poll(() => shown(page), { timeout: 20_000 }).toEqual(picturePlayed);
+    // Alice's world is the board's source, Bob's follows it.
+    await expect.poll(async () => (await board1(alice))?.broadcast).toBe(true);
+    await expect.poll(async () => (await board1(bob))?.receiver).toBe(true);
+    await openViewboards(bob);
+    await bob.getByText('Team photo.png', { exact: true }).waitFor();
+
+    // A slide show replaces the picture on the same board, and its steps follow on both.
+    await button(alice, 'Show other content on Viewboard 1').click();
+    await button(alice, 'Demo slide show').click();
+    for (const page of [alice, bob]) {
+      await expect.poll(async () => (await shown(page))?.id, { timeout: 20_000 }).toBe('Demo_Slides');
+    }
+    expect((await shown(bob))!.urls).toHaveLength(3);
+    await button(alice, 'Next slide on Viewboard 1').click();
+    for (const page of [alice, bob]) await expect.poll(async () => (await board1(page))?.index).toBe(1);
+    await button(alice, 'Next slide on Viewboard 1').click();
+    for (const page of [alice, bob]) await expect.poll(async () => (await board1(page))?.index).toBe(2);
+    await button(alice, 'Previous slide on Viewboard 1').click();
+    for (const page of [alice, bob]) await expect.poll(async () => (await board1(page))?.index).toBe(1);
+
+    // Clearing blanks both worlds and both dashboards.
+    await button(alice, 'Clear Viewboard 1').click();
+    for (const page of [alice, bob]) {
+      await expect.poll(() => shown(page), { timeout: 20_000 }).toBeNull();
+      await page.getByText('No Active Viewboards', { exact: true }).waitFor();
+    }
+
+    // The picture goes up again; Carol, who joins now, sees the board as it stands.
+    await button(alice, 'Share On Viewboard').click();
+    await button(alice, 'Team photo.png').click();
+    await button(alice, 'Viewboard 1').click();
+    await expect.poll(() => shown(bob), { timeout: 20_000 }).toEqual(picturePlayed);
+    const carol = await join(roomId, 'carol');
+    await expect.poll(() => shown(carol), { timeout: 20_000 }).toEqual(picturePlayed);
+    await expect.poll(async () => (await board1(carol))?.receiver).toBe(true);
+    await openViewboards(carol);
+    await carol.getByText('Team photo.png', { exact: true }).waitFor();
+
+    await Promise.all([alice, bob, carol].map((page) => page.context().close()));
+  });
+});
