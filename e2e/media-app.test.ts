@@ -19,7 +19,8 @@ beforeAll(async () => {
     executablePath: findChromium(),
     headless: true,
     args: [
-      '--use-fake-device-for-media-stream',
+      // Two fake cameras, so that switching has somewhere to go.
+      '--use-fake-device-for-media-stream=device-count=2',
       '--ignore-certificate-errors',
       '--disable-background-networking',
       '--disable-component-update',
@@ -145,6 +146,31 @@ describe('joining a meeting with camera and microphone', () => {
           message: 'the own camera shows in the device check',
         })
         .toBe(true);
+      // The level meter hears the (fake) microphone.
+      await expect
+        .poll(
+          async () =>
+            Number(
+              await page.getByRole('progressbar', { name: 'Microphone level' }).getAttribute('aria-valuenow'),
+            ),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBeGreaterThan(0);
+      // Switching goes to the other camera and back.
+      const previewCamera = () =>
+        page.evaluate(() => {
+          const video = document.querySelector(
+            '[data-testid="device-check-video"] video',
+          ) as HTMLVideoElement | null;
+          return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? null;
+        });
+      expect(await previewCamera()).toBe('fake_device_0');
+      await page.getByRole('button', { name: 'Switch camera', exact: true }).click();
+      await expect.poll(previewCamera, { timeout: 20_000 }).toBe('fake_device_1');
+      await page.getByRole('button', { name: 'Switch camera', exact: true }).click();
+      await expect.poll(previewCamera, { timeout: 20_000 }).toBe('fake_device_0');
       await page.getByRole('button', { name: t.join, exact: true }).click();
     }
     await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(2);

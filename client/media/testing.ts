@@ -21,8 +21,8 @@ import { resetMediaManager } from './MediaManager';
 
 let streams = 0;
 
-export const fakeTrack = (kind: 'audio' | 'video', label = `fake ${kind}`) =>
-  new FakeMediaStreamTrack({ kind, label }) as unknown as MediaStreamTrack;
+export const fakeTrack = (kind: 'audio' | 'video', label = `fake ${kind}`, deviceId?: string) =>
+  new FakeMediaStreamTrack({ kind, label, settings: { deviceId } }) as unknown as MediaStreamTrack;
 
 /** A stream of fake tracks that becomes inactive when all its tracks have ended. */
 export function streamOfTracks(tracks: MediaStreamTrack[]): MediaStream {
@@ -71,7 +71,7 @@ export function captureFromDevices(media: RecordingMediaDevices) {
     const found =
       media.devices.find((d) => d.deviceId === id) ??
       media.devices.find((d) => d.kind === (kind === 'video' ? 'videoinput' : 'audioinput'));
-    return fakeStream([kind], found?.label ?? '');
+    return streamOfTracks([fakeTrack(kind, found?.label || `fake ${kind}`, found?.deviceId)]);
   };
 }
 

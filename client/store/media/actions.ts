@@ -184,12 +184,15 @@ export function disableScreenShare(): AppThunk {
 export function switchCamera(): AppThunk {
   return async (dispatch) => {
     const manager = mediaManager();
+    const before = manager.videoStream;
     const stream = await manager.switchCamera().catch(() => null);
     if (!stream) {
       console.debug('Could not switch camera');
       return;
     }
     dispatch(setCameraStream(stream));
+    // The web captured anew: the camera left behind stops once nothing shows or sends it.
+    manager.releaseVideoStream(before);
     dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
   };
 }

@@ -186,10 +186,12 @@ describe('media controls', () => {
     const { store, media } = setUp({ granted: { camera: true }, devices: two });
     await store.dispatch(enableCamera());
     expect(media().canSwitchCamera).toBe(true);
-    const first = media().camStream;
+    const first = media().camStream!;
+    await store.dispatch(switchCamera());
     await store.dispatch(switchCamera());
     await store.dispatch(switchCamera());
     expect(media().camStream).not.toBe(first);
+    expect(first.getVideoTracks()[0].readyState).toBe('ended');
     expect(media().camStream!.getVideoTracks()[0].label).toBe('Rear camera');
     expect(media().mirrorCamera).toBe(false);
   });
