@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'eventemitter3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
@@ -49,7 +50,7 @@ const MEETING_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** Meetings kept as one JSON file each under <data>/meetings. */
 export class MeetingStore {
   private readonly meetings = new Map<string, Meeting>();
-  private readonly listeners = new Set<(meeting: Meeting) => void>();
+  private readonly events = new EventEmitter<{ change: [meeting: Meeting] }>();
 
   /** `knownLevels`: the level ids a meeting's locations may name (read when a meeting is made). */
   constructor(
@@ -118,8 +119,8 @@ export class MeetingStore {
 
   /** Called after every change of a meeting (rooms resend its configuration). */
   onChange(listener: (meeting: Meeting) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.events.on('change', listener);
+    return () => this.events.off('change', listener);
   }
 
   private require(id: string): Meeting {
@@ -133,7 +134,7 @@ export class MeetingStore {
     const file = path.join(this.dir, `${meeting.id}.json`);
     fs.writeFileSync(file + '.tmp', JSON.stringify(meeting, null, 2));
     fs.renameSync(file + '.tmp', file);
-    for (const listener of this.listeners) listener(meeting);
+    this.events.emit('change', meeting);
   }
 }
 
