@@ -1,7 +1,8 @@
 /**
- * The signalling contract between the app and the server, declared once: every request,
- * answer and notification as a schema, with the TypeScript types read from them. Both
- * sides read what they receive through the functions below.
+ * The contract between the app and the server, declared once: every signalling request,
+ * answer and notification (and the analytics sink's records, analytics.ts) as a schema,
+ * with the TypeScript types read from them. Both sides read what they receive through
+ * the functions below.
  *
  * To add a message: add its schema to the table of its direction (clientRequests,
  * serverRequests, serverNotifications, clientNotifications); the types follow.
@@ -28,6 +29,7 @@ import {
   type ServerRequestMethod,
 } from './requests';
 
+export * from './analytics';
 export * from './envelope';
 export * from './notifications';
 export * from './requests';

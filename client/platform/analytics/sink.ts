@@ -1,3 +1,5 @@
+import type { AnalyticsBody, CrashBody } from '../../../protocol';
+
 /** Where the web build sends events and crash reports: the server's sink on the same origin. */
 export const ANALYTICS_EVENTS_PATH = '/api/analytics/events';
 export const CRASH_REPORTS_PATH = '/api/analytics/crashes';
@@ -12,7 +14,7 @@ export function sessionId(): string {
 }
 
 /** POSTs one JSON record; resolves when the server has taken it, rejects on a refusal. */
-export async function postRecord(path: string, record: unknown): Promise<void> {
+export async function postRecord(path: string, record: AnalyticsBody | CrashBody): Promise<void> {
   const response = await fetch(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
