@@ -19,6 +19,8 @@ beforeAll(async () => {
   fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-levels-'));
   fs.writeFileSync(path.join(fixture, 'hotel_lobby.json'), '{"level":"hotel_lobby","ünïcode":"ß"}');
   fs.writeFileSync(path.join(fixture, 'house.json'), '{"level":"house"}');
+  // The test meetings visit the airport too: a level the server knows.
+  fs.writeFileSync(path.join(fixture, 'airport.json'), '{"level":"airport"}');
   fs.writeFileSync(path.join(fixture, 'notes.txt'), 'not a level');
   fs.mkdirSync(path.join(fixture, 'maps'));
   fs.writeFileSync(path.join(fixture, 'maps', 'hotel_lobby.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));

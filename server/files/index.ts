@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform, pipeline } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
 import { pipeline as pipelineAsync } from 'node:stream/promises';
 import type { ServerContext } from '../context';
 import type { Logger } from '../log';
-import { HttpError, sendJson } from '../http/router';
+import { HttpError } from '../http/router';
+import { sendFile } from '../http/sendFile';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { UPLOAD_SERVICE, positive } from '../rooms';
 import type { UploadIssuer, UploadSlot } from '../rooms/room';
@@ -161,26 +162,29 @@ export function installFiles(ctx: ServerContext): void {
   ctx.router.add('GET', '/storage/files/*', (req, res, url) => {
     const name = url.pathname.slice('/storage/files/'.length);
     if (!STORED_FILE.test(name)) throw new HttpError(404, 'No such file.');
-    const file = path.join(dir, name);
-    sendFile(req, res, file, TYPE_OF_EXTENSION[name.split('.')[1]]);
+    return sendFile(req, res, path.join(dir, name), {
+      type: TYPE_OF_EXTENSION[name.split('.')[1]],
+      ranges: true,
+    });
   });
 
   ctx.router.add('GET', '/storage/maps/*', (req, res, url) => {
     const [id = '', rest = ''] = url.pathname.slice('/storage/maps/'.length).split(/\/(.*)/s);
     if (!RESOURCE_ID.test(id) || rest !== 'map.jpg') throw new HttpError(404, 'No such map.');
-    sendFile(req, res, path.join(settings.mapsDir, `${id}.jpg`), 'image/jpeg', 'public, max-age=3600');
+    return sendFile(req, res, path.join(settings.mapsDir, `${id}.jpg`), {
+      type: 'image/jpeg',
+      cache: 'public, max-age=3600',
+    });
   });
 
   ctx.router.add('GET', '/storage/demo/*', (req, res, url) => {
     const name = url.pathname.slice('/storage/demo/'.length);
     if (!DEMO_FILE.test(name)) throw new HttpError(404, 'No such file.');
-    sendFile(
-      req,
-      res,
-      path.join(demoDir, name),
-      TYPE_OF_EXTENSION[name.split('.')[1]],
-      'public, max-age=3600',
-    );
+    return sendFile(req, res, path.join(demoDir, name), {
+      type: TYPE_OF_EXTENSION[name.split('.')[1]],
+      cache: 'public, max-age=3600',
+      ranges: true,
+    });
   });
 }
 
@@ -246,65 +250,4 @@ export function reconcileStoredFiles(dir: string, meetings: MeetingStore, log: L
     fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     log.warn('stored file no meeting lists: removed', { file: name });
   }
-}
-
-/** Sends a file with its length and type; one byte range when asked (video seeking). */
-export function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: string,
-  type: string,
-  cache = 'no-cache',
-): void {
-  // A file that goes away after this check (or cannot be read) fails this request only:
-  // the answer waits until the file is open, and every stream error is handled.
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    throw new HttpError(404, 'No such file.');
-  }
-  if (!stat.isFile()) throw new HttpError(404, 'No such file.');
-  const headers: Record<string, string | number> = {
-    'content-type': type,
-    'x-content-type-options': 'nosniff',
-    'accept-ranges': 'bytes',
-    'cache-control': cache,
-  };
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-  let start = 0;
-  let end = stat.size - 1;
-  let status = 200;
-  if (range && (range[1] || range[2])) {
-    if (range[1]) {
-      start = Number(range[1]);
-      if (range[2]) end = Math.min(end, Number(range[2]));
-    } else {
-      start = Math.max(0, stat.size - Number(range[2]));
-    }
-    if (start > end || start >= stat.size) {
-      res.writeHead(416, { 'content-range': `bytes */${stat.size}` });
-      res.end();
-      return;
-    }
-    status = 206;
-    headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
-  }
-  headers['content-length'] = stat.size === 0 ? 0 : end - start + 1;
-  if (req.method === 'HEAD' || stat.size === 0) {
-    res.writeHead(status, headers);
-    res.end();
-    return;
-  }
-  const stream = fs.createReadStream(file, { start, end });
-  stream.once('error', (error: NodeJS.ErrnoException) => {
-    if (res.headersSent) return;
-    const gone = error.code === 'ENOENT' || error.code === 'EISDIR';
-    sendJson(res, gone ? 404 : 500, { error: gone ? 'No such file.' : 'The file could not be read.' });
-  });
-  stream.once('ready', () => {
-    res.writeHead(status, headers);
-    // A read that fails half-way, or a client that goes away, ends this answer only.
-    pipeline(stream, res, () => {});
-  });
 }
