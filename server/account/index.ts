@@ -154,7 +154,7 @@ export function installAccount(ctx: ServerContext): void {
   ctx.router.add('GET', '/account/', (_req, res) =>
     send(res, 'text/html; charset=utf-8', ACCOUNT_PAGE, {
       'content-security-policy':
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'",
+        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     }),
   );
   ctx.router.add('GET', '/account/account.js', (_req, res) =>
