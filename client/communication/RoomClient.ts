@@ -13,7 +13,7 @@ import { SignalingChannel } from './SignalingChannel';
 import { getConfigText, log } from './services';
 import { applyRoomConfigs, type RoomConfigs } from './roomConfigs';
 import { world as worldView, type WorldOperations } from './worldRelay';
-import { wireChannel } from './room/connection';
+import { graceOf, wireChannel } from './room/connection';
 import { Consumers } from './room/consumers';
 import type { LocalState, NoticeType, PeerState, RoomClientOptions, RoomContext } from './room/context';
 import { DataChannels } from './room/dataChannels';
@@ -119,7 +119,8 @@ export class RoomClient implements RoomClientApi, RoomContext {
     this.dispatch(comm.clearConnectionFailure());
     const channel = new SignalingChannel(this.url, {
       sockets: this.options.sockets,
-      retry: this.options.retry,
+      // Attempts spread over the server's grace time, the last one just before it ends.
+      retry: { outageMs: graceOf(this), ...this.options.retry },
     });
     this.signaling = channel;
     this.setRoomState(ROOM_STATE.CONNECTING);

@@ -10,6 +10,7 @@ import {
 import { platform } from '../platform/registry';
 import '../platform/webSocket';
 import type { SocketLike, WebSockets } from '../platform/webSocket';
+import { DEFAULT_RETRY_POLICY, nextRetryDelay, type RetryPolicy } from './retry';
 import { log } from './services';
 
 export interface SignalingRequest {
@@ -38,19 +39,14 @@ export class SignalingError extends Error {
   }
 }
 
-export interface RetryPolicy {
-  /** Attempts after the first one, per outage; when they are used up the channel closes. */
-  retries: number;
-  minDelay: number;
-  maxDelay: number;
-}
-
-export const DEFAULT_RETRY_POLICY: RetryPolicy = { retries: 8, minDelay: 1000, maxDelay: 8000 };
+export { DEFAULT_RETRY_POLICY, type RetryPolicy } from './retry';
 
 type Events = {
   open: [];
   failed: [attempt: number];
   disconnected: [];
+  /** The server ended the connection on purpose (refused, replaced, meeting ended); "close" follows. */
+  ended: [code: number, reason: string];
   close: [];
   request: [
     request: SignalingRequest,
@@ -78,7 +74,7 @@ export function requestTimeout(waiting: number): number {
 /**
  * One WebSocket to the communication server carrying JSON requests, responses and
  * notifications both ways. It reconnects by itself after a failed attempt or a lost
- * connection, and gives up (closing for good) when the retries of one outage are used up.
+ * connection (see retry.ts for when), and gives up (closing for good) when they are used up.
  */
 export class SignalingChannel {
   connected = false;
@@ -89,6 +85,8 @@ export class SignalingChannel {
   private readonly listeners: { [K in keyof Events]?: ((...args: Events[K]) => void)[] } = {};
   private attempt = 0;
   private failuresInOutage = 0;
+  /** When the open connection was lost (null while none has opened). */
+  private lostAt: number | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly sockets: WebSockets;
   private readonly retry: RetryPolicy;
@@ -134,6 +132,7 @@ export class SignalingChannel {
       opened = true;
       this.connected = true;
       this.failuresInOutage = 0;
+      this.lostAt = null;
       this.emit('open');
     };
     socket.onerror = () => {
@@ -148,11 +147,13 @@ export class SignalingChannel {
         // trying again would get the same answer.
         this.connected = false;
         if (REFUSED.has(code)) this.emit('failed', this.attempt);
+        this.emit('ended', code, String(event?.reason ?? ''));
         this.giveUp();
         return;
       }
       if (opened) {
         this.connected = false;
+        this.lostAt = Date.now();
         this.emit('disconnected');
         this.scheduleRetry();
       } else {
@@ -170,14 +171,12 @@ export class SignalingChannel {
 
   private scheduleRetry(): void {
     if (this.closed) return;
-    if (this.failuresInOutage > this.retry.retries) {
+    const sinceLoss = this.lostAt === null ? null : Date.now() - this.lostAt;
+    const delay = nextRetryDelay(this.retry, this.failuresInOutage, sinceLoss);
+    if (delay === null) {
       this.giveUp();
       return;
     }
-    const delay = Math.min(
-      this.retry.maxDelay,
-      this.retry.minDelay * 2 ** Math.max(0, this.failuresInOutage - 1),
-    );
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.closed) this.connect();

@@ -23,6 +23,10 @@ const en = {
     teleportWorld: 'Would you like to teleport to the {{worldName}} world?',
     teleport: 'Teleport',
   },
+  roomFailure: {
+    openedElsewhere: 'This meeting was opened in another window or on another device, so it was closed here.',
+    meetingEnded: 'This meeting has ended.',
+  },
   connectionFailureOverlay: {
     poorConnection: 'Poor connection detected',
   },

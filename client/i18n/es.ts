@@ -25,6 +25,10 @@ const es: Catalogue = {
     teleportWorld: 'Te gustaría teletransportarte al mundo {{worldName}}?',
     teleport: 'Teletransportarse',
   },
+  roomFailure: {
+    openedElsewhere: 'Esta reunión se abrió en otra ventana o en otro dispositivo, así que se cerró aquí.',
+    meetingEnded: 'Esta reunión ha terminado.',
+  },
   connectionFailureOverlay: {
     poorConnection: 'Se detectó una conexión deficiente',
   },

@@ -1,5 +1,6 @@
 import * as comm from '../../store/communication/actions';
 import { ROOM_STATE } from '../../store/communication/types';
+import { translate } from '../../i18n/translate';
 import { log } from '../services';
 import type { SignalingChannel } from '../SignalingChannel';
 import type { RoomClient } from '../RoomClient';
@@ -7,6 +8,14 @@ import { handleNotification, handleRequest } from '../roomNotifications';
 import { errorText } from './context';
 
 export const DISCONNECT_GRACE_MS = 30_000;
+
+/** The server's close codes for a connection replaced by the same token elsewhere, and for an ended meeting. */
+export const CLOSE_REPLACED = 4409;
+export const CLOSE_MEETING_ENDED = 4410;
+
+/** How long a lost connection may stay lost: the server keeps the place that long. */
+export const graceOf = (client: RoomClient): number =>
+  client.options.disconnectGraceMs ?? DISCONNECT_GRACE_MS;
 
 /** Wires the signalling channel's life to the room: failures, a lost connection and its grace, the end. */
 export function wireChannel(client: RoomClient, channel: SignalingChannel): void {
@@ -22,15 +31,39 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
     client.setRoomState(ROOM_STATE.DISCONNECTED);
     client.dispatch(comm.clearConsumers());
     if (client.disconnectTimeout) clearTimeout(client.disconnectTimeout);
-    client.disconnectTimeout = setTimeout(() => {
+    const grace = graceOf(client);
+    const expire = () => {
       client.disconnectTimeout = null;
       if (client.closed || client.getState().communication.room.state !== ROOM_STATE.DISCONNECTED) return;
+      // The last attempt got through just before the grace ended and the rejoin is under
+      // way: the server kept the place, so let the join sequence finish (or fail) instead.
+      if (channel.connected) {
+        client.disconnectTimeout = setTimeout(expire, grace);
+        return;
+      }
       client.dispatch(
         comm.setConnectionFailure('disconnected', 'signal server disconnected', 'Connection interrupted.'),
       );
       client.notice('WebSocket disconnected');
       void client.close();
-    }, client.options.disconnectGraceMs ?? DISCONNECT_GRACE_MS);
+    };
+    client.disconnectTimeout = setTimeout(expire, grace);
+  });
+  channel.on('ended', (code, reason) => {
+    // Final answers of the server: the room client stops here ("close" follows).
+    if (code === CLOSE_REPLACED) {
+      client.dispatch(
+        comm.setConnectionFailure(
+          'replaced',
+          reason || 'replaced by a new connection',
+          translate('roomFailure.openedElsewhere'),
+        ),
+      );
+    } else if (code === CLOSE_MEETING_ENDED) {
+      client.dispatch(
+        comm.setConnectionFailure('kick', reason || 'meeting ended', translate('roomFailure.meetingEnded')),
+      );
+    }
   });
   channel.on('close', () => {
     if (!client.closed) void client.close();

@@ -92,10 +92,11 @@ export class Consumers {
     this.ctx.dispatch(comm.setConsumerCurrentLayers(consumerId, spatialLayer, temporalLayer));
   }
 
-  /** Before a rejoin: the consumers of the lost transport are gone. */
-  clear(): void {
+  /** Before a join makes new transports: the consumers end with the old receive transport. */
+  forgetRecords(): void {
     for (const consumer of this.map.values()) consumer.close();
     this.map.clear();
+    this.ctx.dispatch(comm.clearConsumers());
   }
 
   permissions(peerId: string): { disableAudio: boolean; disableVideo: boolean } {

@@ -111,6 +111,20 @@ export class DataChannels {
     private readonly transports: Transports,
   ) {}
 
+  /** Before a join makes new transports: the chat producer and the data consumers end with the old ones. */
+  forgetRecords(): void {
+    const producer = this.chatProducer;
+    if (producer) this.ctx.dispatch(comm.removeDataProducer(producer.id));
+    this.chatProducer = null;
+    for (const dataConsumer of this.consumers.values()) dataConsumer.close();
+    this.consumers.clear();
+    const { peers, dataConsumers } = this.ctx.getState().communication;
+    for (const id of Object.keys(dataConsumers)) {
+      const owner = Object.values(peers).find((peer) => peer.dataConsumers.includes(id));
+      this.ctx.dispatch(comm.removeDataConsumer(id, owner?.id));
+    }
+  }
+
   async enableChatDataProducer(): Promise<void> {
     if (!this.ctx.options.datachannel) return;
     try {

@@ -1,5 +1,7 @@
 import * as comm from '../../store/communication/actions';
-import { ROOM_STATE, type PeerRecord } from '../../store/communication/types';
+import { ROOM_STATE } from '../../store/communication/types';
+import type { PeerRecord as ProtocolPeerRecord } from '../../../protocol';
+import { peerRecord } from '../roomNotifications';
 import { disableCamera, disableMic } from '../../store/media/actions';
 import { setIsMeetingValid } from '../../store/meeting/actions';
 import { hideBanner, log, showBanner } from '../services';
@@ -17,16 +19,25 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
   const o = client.options;
   try {
     const device = await client.transports.loadDevice();
-    // The producers of a lost connection ended with its transports.
-    client.producers.forgetRecords();
+    // What the transports of a lost connection (or of a media restart) carried ends with
+    // them; the store keeps none of it, so that the new join's records are exact.
+    const wasSharing = client.producers.forgetRecords();
+    client.consumers.forgetRecords();
+    client.dataChannels.forgetRecords();
+    client.transports.close();
+    if (wasSharing) await client.producers.shareEnded();
     await client.transports.replace(device);
 
-    const { peers } = await client.request<{ peers?: PeerRecord[] }>('joinMediaChannel', {
+    const { peers } = await client.request<{ peers: ProtocolPeerRecord[] }>('joinMediaChannel', {
       displayName: o.displayName,
       device: o.device,
       rtpCapabilities: o.consume ? device.rtpCapabilities : undefined,
       sctpCapabilities: o.datachannel && o.consume ? SCTP_CAPABILITIES : undefined,
     });
+
+    // The peers go in at once: the server's offers of their media follow the answer, and a
+    // rejoin's steps below wait on the media slice.
+    syncPeers(client, peers);
 
     if (client.getState().communication.room.state === ROOM_STATE.DISCONNECTED) {
       await client.dispatch(disableMic());
@@ -52,9 +63,7 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     client.dispatch(comm.removeAllNotifications());
     client.notice('You are in the room!', 'info', { timeout: 3000 });
 
-    for (const peer of peers ?? [])
-      client.dispatch(comm.addPeer({ ...peer, consumers: [], dataConsumers: [] }));
-    if ((peers ?? []).length > 0) client.dispatch(setIsMeetingValid(true));
+    if (peers.length > 0) client.dispatch(setIsMeetingValid(true));
 
     if (o.produce) {
       client.dispatch(
@@ -77,5 +86,29 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     client.dispatch(comm.setConnectionFailure('_joinRoom', errorText(error), 'Failed to connect media'));
     client.notice(`Could not join the room: ${errorText(error)}`);
     await client.close();
+  }
+}
+
+/**
+ * The peer table becomes the room's answer: peers that left while this participant was
+ * away go (from the world too); the others keep where they are and how they are muted,
+ * with empty consumer lists that the server's new offers fill.
+ */
+function syncPeers(client: RoomClient, peers: ProtocolPeerRecord[]): void {
+  const known = client.getState().communication.peers;
+  const present = new Set(peers.map((peer) => peer.id));
+  for (const peerId of Object.keys(known)) {
+    if (present.has(peerId)) continue;
+    client.dispatch(comm.removePeer(peerId));
+    client.relay.onPeerLeft(peerId);
+  }
+  for (const peer of peers) {
+    const old = known[peer.id];
+    const kept = Object.fromEntries(
+      Object.entries({ location: old?.location, transform: old?.transform, muted: old?.muted }).filter(
+        ([, value]) => value !== undefined,
+      ),
+    );
+    client.dispatch(comm.addPeer({ ...kept, ...peerRecord(peer) }));
   }
 }

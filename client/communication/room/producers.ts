@@ -28,7 +28,9 @@ const codecOf = (rtpParameters: ms.RtpParameters): string | undefined =>
 
 /**
  * The participant's microphone, webcam and screen-share producers, and the stream sync by
- * which the first two follow the media slice's streams.
+ * which the first two follow the media slice's streams. The microphone's and camera's
+ * tracks belong to the media manager, the only one that stops them: closing a producer
+ * (or losing its transport) leaves them running, so a rejoin can send them again.
  */
 export class Producers {
   mic: ms.Producer | null = null;
@@ -51,10 +53,20 @@ export class Producers {
   private disableCameraInStore = () => this.ctx.dispatch(disableCamera());
   private disableScreenShareInStore = () => this.ctx.dispatch(disableScreenShare());
 
-  /** Before a rejoin makes new transports: the old producers ended with the old ones. */
-  forgetRecords(): void {
+  /**
+   * Before a join makes new transports: the old producers end with the old ones. Their
+   * records go; a running share (its capture stops with it) is switched off in the media
+   * slice. Gives whether a share was running.
+   */
+  forgetRecords(): boolean {
     for (const producer of [this.mic, this.webcam, this.share])
       if (producer) this.ctx.dispatch(comm.removeProducer(producer.id));
+    return !!this.share;
+  }
+
+  async shareEnded(): Promise<void> {
+    this.share = null;
+    await this.disableScreenShareInStore();
   }
 
   /** Fresh producers on fresh transports: forget what the old ones were set from. */
@@ -92,11 +104,11 @@ export class Producers {
 
   private webcamSendOptions(track: MediaStreamTrack): ms.ProducerOptions {
     const o = this.ctx.options;
-    if (!o.useSimulcast) return { track };
+    if (!o.useSimulcast) return { track, stopTracks: false };
     const encodings = this.isVP9First()
       ? [{ scalabilityMode: o.svc ? `${o.svc}_KEY` : 'S3T3_KEY' }]
       : [{ scaleResolutionDownBy: 4 }, { scaleResolutionDownBy: 2 }, { scaleResolutionDownBy: 1 }];
-    return { track, encodings, codecOptions: { videoGoogleStartBitrate: 1000 } };
+    return { track, encodings, codecOptions: { videoGoogleStartBitrate: 1000 }, stopTracks: false };
   }
 
   private shareSendOptions(track: MediaStreamTrack): ms.ProducerOptions {
@@ -156,6 +168,7 @@ export class Producers {
           const producer = await this.sendTransport().produce({
             track,
             codecOptions: { opusStereo: true, opusDtx: true },
+            stopTracks: false,
           });
           if (this.ctx.closed) return;
           this.adopt('mic', producer, {}, () => {

@@ -27,6 +27,8 @@ export const SET_PRODUCER_PAUSED = 'SET_PRODUCER_PAUSED';
 export const SET_PRODUCER_RESUMED = 'SET_PRODUCER_RESUMED';
 export const SET_PRODUCER_SCORE = 'SET_PRODUCER_SCORE';
 export const ADD_DATA_PRODUCER = 'ADD_DATA_PRODUCER';
+/** A data producer that ended with its transport (a rejoin, a media restart). */
+export const REMOVE_DATA_PRODUCER = 'REMOVE_DATA_PRODUCER';
 // peers
 export const ADD_PEER = 'ADD_PEER';
 export const REMOVE_PEER = 'REMOVE_PEER';

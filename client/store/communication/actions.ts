@@ -102,6 +102,11 @@ export const addDataProducer = createAction(
   withPayload((dataProducer: DataChannelRecord) => ({ dataProducer })),
 );
 
+export const removeDataProducer = createAction(
+  t.REMOVE_DATA_PRODUCER,
+  withPayload((dataProducerId: string) => ({ dataProducerId })),
+);
+
 // peers
 export const addPeer = createAction(
   t.ADD_PEER,

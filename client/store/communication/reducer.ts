@@ -205,7 +205,8 @@ type DataChannels = Record<string, DataChannelRecord>;
 const dataProducers = reducer<DataChannels>({}, (c) =>
   c
     .on(closed, () => ({}))
-    .on(a.addDataProducer, (state, { payload: p }) => ({ ...state, [p.dataProducer.id]: p.dataProducer })),
+    .on(a.addDataProducer, (state, { payload: p }) => ({ ...state, [p.dataProducer.id]: p.dataProducer }))
+    .on(a.removeDataProducer, (state, { payload: p }) => without(state, p.dataProducerId)),
 );
 
 type Peers = Record<string, PeerRecord>;

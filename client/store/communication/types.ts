@@ -12,7 +12,8 @@ export const ROOM_STATE = {
 export type RoomState = (typeof ROOM_STATE)[keyof typeof ROOM_STATE];
 
 export type PositionalMode = 'global' | 'world' | 'bubble';
-export type FailureSource = 'failed' | 'disconnected' | '_joinRoom' | 'kick';
+/** Why the room connection ended; "replaced": the same meeting link was opened elsewhere. */
+export type FailureSource = 'failed' | 'disconnected' | '_joinRoom' | 'kick' | 'replaced';
 
 export interface RoomFailure {
   source: FailureSource | null;

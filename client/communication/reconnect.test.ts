@@ -1,0 +1,229 @@
+// Lost connections against the real server: the grace it keeps a place for, rejoins,
+// replaced and ended meetings, and a server restart.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../e2e/harness';
+import { installShellDoubles, resetPlatform } from '../platform/testing';
+import type { SocketLike, WebSockets } from '../platform/webSocket';
+import { NodeWebSockets } from '../platform/webSocket/NodeWebSockets';
+import { DEFAULT_RETRY_POLICY, attemptTimes, type RetryPolicy } from './retry';
+import {
+  CuttableLink,
+  MODERATOR,
+  createMeeting,
+  eventually,
+  mintToken,
+  participant,
+  until,
+  type TestParticipant,
+  type TestServer,
+} from './testing/roomFixture';
+
+/** Opens real sockets and counts the attempts. */
+class CountingSockets implements WebSockets {
+  opened = 0;
+  private readonly inner = new NodeWebSockets({ acceptSelfSigned: true });
+  open(url: string, protocol?: string): SocketLike {
+    this.opened++;
+    return this.inner.open(url, protocol);
+  }
+}
+
+describe('when the channel tries again after a lost connection', () => {
+  it.each([0, 0.5, 0.999])(
+    'with the default policy (random %s) one attempt falls in the last second of the 30 s grace',
+    (r) => {
+      const times = attemptTimes(DEFAULT_RETRY_POLICY, 30_000, () => r);
+      expect(times.some((t) => t >= 29_000 && t < 30_000)).toBe(true);
+      const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(DEFAULT_RETRY_POLICY.maxDelay);
+    },
+  );
+
+  it('draws delays with jitter, so that apps do not retry in step', () => {
+    const a = attemptTimes(DEFAULT_RETRY_POLICY, 10_000, () => 0);
+    const b = attemptTimes(DEFAULT_RETRY_POLICY, 10_000, () => 0.9);
+    expect(a[2]).not.toBe(b[2]);
+  });
+});
+
+const GRACE = 3000;
+/** The default policy's shape on a 3 s grace: without the last attempt, none would fall between 1.4 s and 3 s. */
+const scaled: Partial<RetryPolicy> = { minDelay: 200, maxDelay: 1600, jitter: 0, lastAttemptMargin: 400 };
+
+let server: TestServer;
+const open: TestParticipant[] = [];
+const links: CuttableLink[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { QUENFOLD_RECONNECT_GRACE_MS: String(GRACE) } });
+}, 120_000);
+afterAll(() => server?.close());
+
+beforeEach(() => {
+  installShellDoubles({ device: { platform: 'web' } });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  for (const p of open.splice(0)) await p.client.close();
+  for (const l of links.splice(0)) await l.close();
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+async function enter(roomId: string, peerId: string, options: Parameters<typeof participant>[3] = {}) {
+  const p = await participant(server, roomId, peerId, {
+    retry: scaled,
+    disconnectGraceMs: GRACE,
+    ...options,
+  });
+  open.push(p);
+  return p;
+}
+
+async function link(): Promise<CuttableLink> {
+  const l = await new CuttableLink(server.port).open();
+  links.push(l);
+  return l;
+}
+
+/** Cuts the link and refuses new connections until `ms` later, when the same port accepts again. */
+async function outage(line: CuttableLink, ms: number): Promise<void> {
+  const port = line.port;
+  await line.close();
+  setTimeout(() => void line.open(port), ms);
+}
+
+describe('an outage', () => {
+  it('that ends just before the grace resumes: the last attempt gets through and the meeting goes on', async () => {
+    const roomId = createMeeting(server);
+    const line = await link();
+    const ann = await enter(roomId, 'ann', { port: line.port });
+    const bob = await enter(roomId, 'bob');
+    await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
+    const started = Date.now();
+    await outage(line, 2000);
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    const s = await until(
+      ann.store,
+      (st) => st.communication.room.state !== 'disconnected',
+      'back or closed',
+      10_000,
+    );
+    expect(s.communication.room.state).toBe('connected');
+    expect(Date.now() - started).toBeLessThan(GRACE + 1000);
+    expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
+    // The server kept the place: bob never saw ann leave.
+    expect(bob.world.commands).not.toContain('player_leave ann');
+  });
+
+  it('that outlasts the grace ends the stay with "Connection interrupted."', async () => {
+    const roomId = createMeeting(server);
+    const line = await link();
+    const ann = await enter(roomId, 'ann', { port: line.port });
+    await outage(line, GRACE + 1500);
+    const s = await until(ann.store, (st) => st.communication.room.state === 'closed', 'closed', 10_000);
+    expect(s.communication.room.failure).toEqual({
+      source: 'disconnected',
+      reason: 'signal server disconnected',
+      message: 'Connection interrupted.',
+    });
+  });
+
+  it("during which a participant left: after the rejoin the peer list is the room's, without it", async () => {
+    const roomId = createMeeting(server);
+    const line = await link();
+    const ann = await enter(roomId, 'ann', { port: line.port, retry: { minDelay: 50, maxDelay: 100 } });
+    await enter(roomId, 'bob');
+    const carl = await enter(roomId, 'carl');
+    await until(ann.store, (s) => !!s.communication.peers.carl && !!s.communication.peers.bob, 'peers');
+    await outage(line, 1000);
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    await carl.client.close();
+    await until(ann.store, (st) => st.communication.room.state === 'connected', 'rejoined');
+    // The join sequence puts the room's peers in right after it sets the state.
+    expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
+    expect(ann.world.commands).toContain('player_leave carl');
+  });
+});
+
+describe('final answers of the server', () => {
+  it('the same link opened elsewhere replaces this connection: it stops trying and says so', async () => {
+    const roomId = createMeeting(server);
+    const sockets = new CountingSockets();
+    const token = await mintToken(server, roomId, 'ann');
+    const first = await enter(roomId, 'ann', {
+      token,
+      sockets,
+      url: `wss://127.0.0.1:${server.port}/?token=${token}`,
+    });
+    const bob = await enter(roomId, 'bob');
+    const second = await enter(roomId, 'ann', {
+      token,
+      url: `wss://127.0.0.1:${server.port}/?token=${token}`,
+    });
+    const s = await until(first.store, (st) => st.communication.room.state === 'closed', 'first closed');
+    expect(s.communication.room.failure).toEqual({
+      source: 'replaced',
+      reason: 'replaced by a new connection',
+      message: 'This meeting was opened in another window or on another device, so it was closed here.',
+    });
+    expect(second.state().communication.room.state).toBe('connected');
+    expect(Object.keys(second.state().communication.peers)).toEqual(['bob']);
+    expect(bob.state().communication.peers.ann).toBeDefined();
+    expect(sockets.opened).toBe(1);
+  });
+
+  it('a meeting that has ended refuses the join: no further attempts, the failure tells why', async () => {
+    const roomId = createMeeting(server);
+    const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
+    await mod.client.endMeetingForAll();
+    await until(mod.store, (s) => s.communication.room.state === 'closed', 'mod closed');
+    const sockets = new CountingSockets();
+    const late = await enter(roomId, 'late', { sockets, wait: false });
+    const s = await until(late.store, (st) => st.communication.room.state === 'closed', 'late closed');
+    expect(s.communication.room.failure).toEqual({
+      source: 'kick',
+      reason: 'meeting ended',
+      message: 'This meeting has ended.',
+    });
+    expect(sockets.opened).toBe(1);
+  });
+});
+
+describe('a server restart', () => {
+  it('within the grace: the app keeps trying and rejoins the restarted server', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-restart-'));
+    const env = { QUENFOLD_RECONNECT_GRACE_MS: '30000' };
+    let first: TestServer | null = await startTestServer({ dataDir, env });
+    const port = first.port;
+    let second: TestServer | null = null;
+    try {
+      const roomId = createMeeting(first);
+      const ann = await participant(first, roomId, 'ann', { retry: { minDelay: 100, maxDelay: 400 } });
+      open.push(ann);
+      await first.close();
+      first = null;
+      await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+      await eventually(
+        () => ann.state().communication.notifications.some((n) => n.text === 'WebSocket connection failed'),
+        'a failed attempt while the server is down',
+      );
+      second = await startTestServer({ dataDir, env, port });
+      const s = await until(
+        ann.store,
+        (st) => st.communication.room.state === 'connected',
+        'rejoined',
+        20_000,
+      );
+      expect(s.communication.room.state).toBe('connected');
+    } finally {
+      await first?.close();
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
