@@ -423,6 +423,21 @@ describe('bad input', () => {
     expect((await refusal(p.request(method, data))).code).toBe(code);
   });
 
+  it.each([
+    ['mutePeerAudio', { peerId: 5, mute: true }, 'mutePeerAudio: peerId must be a text'],
+    ['recallPeer', { peerId: 'self' }, 'recallPeer: location is missing'],
+    [
+      'setViewboardContent',
+      { location: 'house', viewboard: 'viewboard1', content: { id: 7 } },
+      'setViewboardContent: content.id must be a text',
+    ],
+    ['changeDisplayName', { displayName: '  ' }, 'changeDisplayName: displayName must not be empty'],
+  ])('a refusal of %s %j names the request and the field', async (method, data, reason) => {
+    const meeting = await testMeeting(server);
+    const { p } = await join(await meeting.token(ALL_PERMISSIONS, 'self'));
+    expect(await refusal(p.request(method, data))).toEqual({ code: 400, reason });
+  });
+
   it('drops what breaks the format and goes on serving the connection', async () => {
     const meeting = await testMeeting(server);
     const { p } = await join(await meeting.token([]));
