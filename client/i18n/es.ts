@@ -247,7 +247,7 @@ const es: Catalogue = {
     screenShare: 'Compartir pantalla',
     closePanel: 'Cerrar panel',
     messageInput: 'Mensaje',
-    send: 'Send',
+    send: 'Enviar',
     recallAll: 'Llamar a todos',
     blockAllAudio: 'Bloquear el micrófono de todos',
     allowAllAudio: 'Permitir el micrófono de todos',

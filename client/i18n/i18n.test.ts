@@ -34,9 +34,13 @@ describe('the two catalogues', () => {
       if (!text.trim() || !other.trim()) differences.push(`${key}: empty text`);
     }
     expect(differences).toEqual([]);
-    // A few texts read the same in both languages ("Audio", "global"); most must not.
-    const same = [...english].filter(([key, text]) => spanish.get(key) === text).map(([key]) => key);
-    expect(same.length).toBeLessThan(4);
+    // A few words read the same in both languages; texts made only of placeholders have no words.
+    const sameInBoth = new Set(['Audio', 'global', 'Error', 'Quenfold']);
+    const wordless = (text: string) => !/\p{L}/u.test(text.replace(/\{\{\s*\w+\s*\}\}/g, ''));
+    const same = [...english]
+      .filter(([key, text]) => spanish.get(key) === text && !sameInBoth.has(text) && !wordless(text))
+      .map(([key]) => key);
+    expect(same).toEqual([]);
   });
 
   it('open both message-bubble texts with the same emoji', () => {
