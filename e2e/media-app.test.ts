@@ -2,18 +2,47 @@
 // device check, in Chromium with fake camera and microphone, against the real server and
 // media plane; each sees and hears the other. Camera and microphone permissions are given
 // (or not) per browser context, as a user would in the browser's prompt.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { modules } from '../server/modules';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { findChromium, startTestServer } from './harness';
+import { mediaTestPages } from './pages/mediaPages';
+
+declare global {
+  interface Window {
+    audioTest: typeof import('./pages/audio-output-page');
+  }
+}
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
+let bundleDir: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The audio output's own page (the app's WebAudioOutput alone), served beside the app.
+  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: bundleDir,
+      emptyOutDir: true,
+      lib: {
+        entry: path.join(import.meta.dirname, 'pages', 'audio-output-page.ts'),
+        formats: ['es'],
+        fileName: () => 'audio-output-page.js',
+      },
+    },
+  });
+  fs.copyFileSync(path.join(import.meta.dirname, 'pages', 'audio.html'), path.join(bundleDir, 'audio.html'));
+  server = await startTestServer({ modules: [...modules, mediaTestPages(bundleDir)] });
   // No fake permission prompt: each context's granted permissions decide, as for a real user.
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -33,6 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true });
 });
 
 function createMeeting(): string {
@@ -225,5 +255,36 @@ describe('joining a meeting with camera and microphone', () => {
     await page.getByRole('button', { name: t.join, exact: true }).click();
     await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(1);
     await page.context().close();
+  });
+});
+
+describe('received sound when the browser refuses to play it', () => {
+  it('plays muted until the user presses, then with sound', async () => {
+    // Headless Chromium plays sound without a user gesture (and the test's own script calls count
+    // as gestures); this page gets a browser's autoplay rule back: sound only after a real press.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    await context.addInitScript(() => {
+      let interacted = false;
+      addEventListener('pointerdown', () => (interacted = true), { capture: true });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted && !interacted)
+          return Promise.reject(new DOMException('The user has not interacted yet', 'NotAllowedError'));
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/media-test/audio.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => window.audioTest.play());
+    await expect.poll(() => page.evaluate(() => window.audioTest.blocked()), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.audioTest.element()))
+      .toEqual({ paused: false, muted: true });
+    await page.getByRole('button', { name: 'hear' }).click();
+    await expect.poll(() => page.evaluate(() => window.audioTest.blocked()), { timeout: 10_000 }).toBe(false);
+    expect(await page.evaluate(() => window.audioTest.element())).toEqual({ paused: false, muted: false });
+    expect(await page.evaluate(() => window.audioTest.blockedChanges)).toEqual([true, false]);
+    await context.close();
   });
 });
