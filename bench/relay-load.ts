@@ -64,6 +64,8 @@ function listen(ws: WebSocket): void {
   });
 }
 
+// Gone with the benchmark that started it, however that ended.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (command: LoadCommand) => {
   void handle(command).catch((error: unknown) => send({ type: 'error', message: String(error) }));
 });

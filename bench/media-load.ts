@@ -1,0 +1,63 @@
+/**
+ * One load process of bench/media-spread.ts (started with `fork`, never on its own): it
+ * holds some of the headless media participants (libwebrtc over @roamhq/wrtc), each joined
+ * to the real server over WSS, sending Opus and VP8 and receiving everybody else. The
+ * parent asks for the frames decoded so far; libwebrtc's decoding is this process's work,
+ * so spreading participants over processes keeps the receivers from being the limit.
+ */
+import { WssParticipant } from '../server/media/testing/wss';
+
+export type MediaLoadCommand =
+  | {
+      type: 'join';
+      url: string;
+      people: Array<{ peerId: string; token: string }>;
+      video: { width: number; height: number; simulcast: boolean };
+    }
+  | { type: 'frames' }
+  | { type: 'stop' };
+
+export type MediaLoadReport =
+  | { type: 'joined' }
+  | { type: 'frames'; frames: number; videoConsumers: number; audioConsumers: number }
+  | { type: 'error'; message: string };
+
+const people: WssParticipant[] = [];
+
+function reply(report: MediaLoadReport): void {
+  process.send?.(report);
+}
+
+// Gone with the benchmark that started it, however that ended.
+process.on('disconnect', () => process.exit(0));
+process.on('message', (command: MediaLoadCommand) => {
+  void handle(command).catch((error: unknown) => reply({ type: 'error', message: String(error) }));
+});
+
+async function handle(command: MediaLoadCommand): Promise<void> {
+  if (command.type === 'join') {
+    for (const { peerId, token } of command.people) {
+      const p = await WssParticipant.connect(command.url, peerId, token);
+      await p.joinMedia();
+      await p.produceAudio();
+      await p.produceVideo(command.video);
+      people.push(p);
+    }
+    return reply({ type: 'joined' });
+  }
+  if (command.type === 'frames') {
+    let frames = 0;
+    let videoConsumers = 0;
+    let audioConsumers = 0;
+    for (const p of people) {
+      for (const c of p.consumers.values()) {
+        frames += c.frames;
+        if (c.consumer.kind === 'video') videoConsumers++;
+        else audioConsumers++;
+      }
+    }
+    return reply({ type: 'frames', frames, videoConsumers, audioConsumers });
+  }
+  for (const p of people) p.close();
+  process.exit(0);
+}
