@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installShellDoubles, resetPlatform } from '../platform/testing';
 import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
 import { disableAllIncomingVideo, enableAllIncomingVideo } from '../store/meeting/actions';
+import type { MediasoupPlane } from '../../server/media/plane';
+import { MEDIA_SERVICE } from '../../server/media/types';
 import { sendMessage } from './chat';
 import { installWebRtc, syntheticCamera, syntheticMicrophone, type SyntheticStream } from './headless/webrtc';
 import {
@@ -177,5 +179,92 @@ describe('media between participants', () => {
     await until(ann.store, (st) => st.media.micStream === null && st.communication.me.muted.audio, 'mic off');
     await eventually(() => !ann.client._micProducer, 'mic producer closed');
     expect(producersOf(ann).map((p) => p.type)).toEqual(['webcam']);
+  });
+});
+
+describe('a media worker restart', () => {
+  /** Every record of the store's media maps matches what the client holds, and nothing else. */
+  function exact(p: TestParticipant) {
+    const c = p.state().communication;
+    const listed = Object.values(c.peers).flatMap((peer) => peer.consumers);
+    const listedData = Object.values(c.peers).flatMap((peer) => peer.dataConsumers);
+    return {
+      producers: Object.keys(c.producers).sort(),
+      clientProducers: [p.client._micProducer?.id, p.client._webcamProducer?.id].filter(Boolean).sort(),
+      consumers: Object.keys(c.consumers).sort(),
+      listedConsumers: listed.sort(),
+      clientConsumers: [...p.client._consumers.keys()].sort(),
+      dataConsumers: Object.keys(c.dataConsumers).sort(),
+      listedDataConsumers: listedData.sort(),
+      clientDataConsumers: [...p.client._dataConsumers.keys()].sort(),
+      dataProducers: Object.keys(c.dataProducers),
+      chatProducer: [p.client._chatDataProducer?.id],
+    };
+  }
+
+  const settled = (p: TestParticipant) => {
+    const e = exact(p);
+    return (
+      e.producers.length === 2 &&
+      e.consumers.length === 2 &&
+      e.dataConsumers.length === 1 &&
+      e.dataProducers.length === 1 &&
+      JSON.stringify(e.producers) === JSON.stringify(e.clientProducers) &&
+      JSON.stringify(e.consumers) === JSON.stringify(e.listedConsumers) &&
+      JSON.stringify(e.consumers) === JSON.stringify(e.clientConsumers) &&
+      JSON.stringify(e.dataConsumers) === JSON.stringify(e.listedDataConsumers) &&
+      JSON.stringify(e.dataConsumers) === JSON.stringify(e.clientDataConsumers) &&
+      JSON.stringify(e.dataProducers) === JSON.stringify(e.chatProducer)
+    );
+  };
+
+  // Last in this file: it kills the server's only worker.
+  it('every participant sends and receives again, and the store holds exactly the new media', async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob', { media: true });
+    for (const p of [ann, bob]) await eventually(() => settled(p), `${p.peerId} settled`);
+    const before = [...ann.client._consumers.keys(), ...bob.client._consumers.keys()];
+
+    const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
+    const dead = plane.workerPids()[0];
+    process.kill(dead, 'SIGKILL');
+    await eventually(() => plane.workerPids()[0] !== dead, 'a new worker', 20_000);
+
+    for (const p of [ann, bob])
+      await eventually(
+        () => settled(p) && [...p.client._consumers.keys()].every((id) => !before.includes(id)),
+        `${p.peerId} sending and receiving again`,
+        20_000,
+      );
+    for (const p of [ann, bob]) {
+      expect(p.state().communication.room.state).toBe('connected');
+      expect([p.client._micProducer?.track?.readyState, p.client._webcamProducer?.track?.readyState]).toEqual(
+        ['live', 'live'],
+      );
+      expect(Object.values(p.state().communication.consumers).map((c) => c.track?.readyState)).toEqual([
+        'live',
+        'live',
+      ]);
+    }
+    await eventually(
+      () =>
+        ann.client._chatDataProducer?.readyState === 'open' &&
+        [...bob.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+      'chat open again',
+    );
+    await ann.store.dispatch(
+      sendMessage({
+        _id: 'after',
+        text: 'still here',
+        createdAt: new Date(),
+        user: { _id: 'ann', name: 'ann' },
+      }),
+    );
+    await until(
+      bob.store,
+      (s) => s.communication.chat.some((m) => m._id === 'after'),
+      'chat after the restart',
+    );
   });
 });
