@@ -138,16 +138,17 @@ export class MediaManager {
     } else {
       const ids = [...this.cameras.keys()];
       // With none chosen yet, the camera in use counts as the current one (so the first switch changes it).
-      const current = this.selectedVideoDeviceId ?? this.videoStream?.getVideoTracks()[0]?.getSettings?.().deviceId;
+      const current =
+        this.selectedVideoDeviceId ?? this.videoStream?.getVideoTracks()[0]?.getSettings?.().deviceId;
       const at = current === undefined ? -1 : ids.indexOf(current);
       this.selectedVideoDeviceId = at < ids.length - 1 ? ids[at + 1] : ids[0];
     }
     return this.getVideoStream();
   }
 
-  /** Stops the tracks of a camera stream that is no longer held (after a switch captured a new one). */
-  releaseVideoStream(stream: MediaStream | null): void {
-    if (!stream || stream === this.videoStream) return;
+  /** Stops the tracks of a stream no longer held (a switch or a choice captured a new one). */
+  releaseStream(stream: MediaStream | null): void {
+    if (!stream || stream === this.videoStream || stream === this.audioStream) return;
     for (const track of stream.getTracks()) track.stop();
   }
 

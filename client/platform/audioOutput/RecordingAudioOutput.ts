@@ -1,3 +1,4 @@
+import { Emitter } from '../../utils/events';
 import type { AudioOutput } from './index';
 
 /** Test double: the tracks playing now by id; `block` acts as a browser that holds sound back. */
@@ -5,7 +6,7 @@ export class RecordingAudioOutput implements AudioOutput {
   playing = new Map<string, MediaStreamTrack>();
   calls: string[] = [];
   blocked = false;
-  private listeners = new Set<(blocked: boolean) => void>();
+  private readonly events = new Emitter<{ blocked: [blocked: boolean] }>();
 
   play(id: string, track: MediaStreamTrack): () => void {
     this.calls.push(`play ${id}`);
@@ -16,8 +17,7 @@ export class RecordingAudioOutput implements AudioOutput {
     };
   }
   onBlockedChange(listener: (blocked: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('blocked', listener);
   }
   async unblock(): Promise<void> {
     this.calls.push('unblock');
@@ -25,6 +25,6 @@ export class RecordingAudioOutput implements AudioOutput {
   }
   block(blocked: boolean): void {
     this.blocked = blocked;
-    for (const listener of [...this.listeners]) listener(blocked);
+    this.events.emit('blocked', blocked);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../utils/events';
 import '../inCallAudio';
 import { platform } from '../registry';
 import type { AudioOutput } from './index';
@@ -12,7 +13,7 @@ type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void
 export class WebAudioOutput implements AudioOutput {
   private elements = new Map<string, SinkElement>();
   private held = new Set<SinkElement>();
-  private listeners = new Set<(blocked: boolean) => void>();
+  private readonly events = new Emitter<{ blocked: [blocked: boolean] }>();
   private sinkId: string | null = null;
 
   constructor() {
@@ -52,8 +53,7 @@ export class WebAudioOutput implements AudioOutput {
   }
 
   onBlockedChange(listener: (blocked: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('blocked', listener);
   }
 
   async unblock(): Promise<void> {
@@ -76,6 +76,6 @@ export class WebAudioOutput implements AudioOutput {
     const before = this.blocked;
     if (held) this.held.add(element);
     else this.held.delete(element);
-    if (before !== this.blocked) for (const listener of [...this.listeners]) listener(this.blocked);
+    if (before !== this.blocked) this.events.emit('blocked', this.blocked);
   }
 }

@@ -1,10 +1,11 @@
+import { Emitter } from '../../utils/events';
 import type { AudioOutputDevice, InCallAudio, WiredHeadsetEvent } from './index';
 
 /** Test double: records each call in order and lets a test plug or unplug a headset. */
 export class RecordingInCallAudio implements InCallAudio {
   calls: string[] = [];
-  private listeners = new Set<(event: WiredHeadsetEvent) => void>();
-  private outputListeners = new Set<(deviceId: string) => void>();
+  private readonly headsetEvents = new Emitter<{ headset: [event: WiredHeadsetEvent] }>();
+  private readonly outputEvents = new Emitter<{ output: [deviceId: string] }>();
   selectedOutput: string | null = null;
 
   /** Phones have no output list; tests of the web's choice set outputs and this flag. */
@@ -19,11 +20,10 @@ export class RecordingInCallAudio implements InCallAudio {
   async selectOutput(deviceId: string): Promise<void> {
     this.calls.push(`selectOutput ${deviceId}`);
     this.selectedOutput = deviceId;
-    for (const listener of [...this.outputListeners]) listener(deviceId);
+    this.outputEvents.emit('output', deviceId);
   }
   onOutputSelected(listener: (deviceId: string) => void): () => void {
-    this.outputListeners.add(listener);
-    return () => this.outputListeners.delete(listener);
+    return this.outputEvents.listen('output', listener);
   }
 
   start(options: { media: string; auto: boolean }): void {
@@ -39,18 +39,18 @@ export class RecordingInCallAudio implements InCallAudio {
     this.calls.push(`forceSpeakerphone ${on}`);
   }
   onWiredHeadset(listener: (event: WiredHeadsetEvent) => void): () => void {
-    this.listeners.add(listener);
+    const stop = this.headsetEvents.listen('headset', listener);
     this.calls.push('listen headset');
     return () => {
-      this.listeners.delete(listener);
+      stop();
       this.calls.push('unlisten headset');
     };
   }
   /** As if a headset were plugged in or out. */
   headset(event: WiredHeadsetEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.headsetEvents.emit('headset', event);
   }
   get listening(): number {
-    return this.listeners.size;
+    return this.headsetEvents.listenerCount('headset');
   }
 }

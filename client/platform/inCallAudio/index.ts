@@ -1,3 +1,4 @@
+import { Emitter } from '../../utils/events';
 import { provideDefault } from '../registry';
 
 export type WiredHeadsetEvent = { isPlugged: boolean; hasMic?: boolean; deviceName?: string };
@@ -42,7 +43,7 @@ declare module '../registry' {
  */
 export class WebInCallAudio implements InCallAudio {
   private wakeLock: { release(): Promise<void> } | null = null;
-  private outputListeners = new Set<(deviceId: string) => void>();
+  private readonly events = new Emitter<{ output: [deviceId: string] }>();
   selectedOutput: string | null = null;
 
   /** Chromium-based browsers can send a media element's sound to a chosen output. */
@@ -60,12 +61,11 @@ export class WebInCallAudio implements InCallAudio {
 
   async selectOutput(deviceId: string): Promise<void> {
     this.selectedOutput = deviceId;
-    for (const listener of [...this.outputListeners]) listener(deviceId);
+    this.events.emit('output', deviceId);
   }
 
   onOutputSelected(listener: (deviceId: string) => void): () => void {
-    this.outputListeners.add(listener);
-    return () => this.outputListeners.delete(listener);
+    return this.events.listen('output', listener);
   }
 
   start(): void {}

@@ -1,3 +1,4 @@
+import { Emitter } from '../../utils/events';
 import type { DeviceRecord, MediaDevices } from './index';
 
 /** What a capture request answers: a stream made for the constraints, or an error. */
@@ -10,7 +11,7 @@ export type CaptureAnswer = MediaStream | Error;
 export class RecordingMediaDevices implements MediaDevices {
   requests: MediaStreamConstraints[] = [];
   switched: MediaStreamTrack[] = [];
-  private listeners = new Set<() => void>();
+  private readonly events = new Emitter<{ change: [] }>();
 
   constructor(
     public devices: DeviceRecord[] = [],
@@ -43,14 +44,13 @@ export class RecordingMediaDevices implements MediaDevices {
   }
 
   onDeviceChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.listen('change', listener);
   }
 
   /** As if a device were plugged in or out. */
   change(devices: DeviceRecord[]): void {
     this.devices = devices;
-    for (const listener of [...this.listeners]) listener();
+    this.events.emit('change');
   }
 }
 

@@ -192,7 +192,7 @@ export function switchCamera(): AppThunk {
     }
     dispatch(setCameraStream(stream));
     // The web captured anew: the camera left behind stops once nothing shows or sends it.
-    manager.releaseVideoStream(before);
+    manager.releaseStream(before);
     dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
   };
 }
@@ -201,12 +201,14 @@ export function selectCamera(deviceId: string): AppThunk {
   return async (dispatch, getState) => {
     const before = getState();
     const manager = mediaManager();
+    const held = manager.videoStream;
     const stream = await manager.selectCamera(deviceId).catch(() => null);
     if (!stream) {
       console.debug(`Could not select camera ${deviceId}`);
       return;
     }
     if (before.media.cameraEnabled) dispatch(setCameraStream(stream));
+    manager.releaseStream(held);
     await logEvent('select_camera_device', withMeeting(meetingIdOf(getState())));
     dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
   };
@@ -215,14 +217,15 @@ export function selectCamera(deviceId: string): AppThunk {
 export function selectMicrophone(deviceId: string): AppThunk {
   return async (dispatch, getState) => {
     const before = getState();
-    const stream = await mediaManager()
-      .selectMicrophone(deviceId)
-      .catch(() => null);
+    const manager = mediaManager();
+    const held = manager.audioStream;
+    const stream = await manager.selectMicrophone(deviceId).catch(() => null);
     if (!stream) {
       console.debug(`Could not select microphone ${deviceId}`);
       return;
     }
     if (before.media.micEnabled) dispatch(setMicrophoneStream(stream));
+    manager.releaseStream(held);
     await logEvent('select_microphone_device', withMeeting(meetingIdOf(getState())));
   };
 }
