@@ -8,8 +8,11 @@ function devices(): globalThis.MediaDevices {
 
 /** The browser's `navigator.mediaDevices`. */
 export class WebMediaDevices implements MediaDevices {
+  /** Where there is no media access at all (an insecure page), there are no devices to list. */
   async enumerateDevices(): Promise<DeviceRecord[]> {
-    const listed = await devices().enumerateDevices();
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media) return [];
+    const listed = await media.enumerateDevices();
     return listed.map(({ deviceId, kind, label, groupId }) => ({ deviceId, kind, label, groupId }));
   }
 
