@@ -24,7 +24,7 @@ export type AppDispatch = ThunkDispatch<RootState, unknown, AnyAction>;
 export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, unknown, AnyAction>;
 
 export function createAppStore(preloaded?: Partial<RootState>) {
-  return createStore(rootReducer, preloaded as never, applyMiddleware(thunk));
+  return createStore(rootReducer, preloaded, applyMiddleware(thunk));
 }
 
 export type AppStore = ReturnType<typeof createAppStore>;
