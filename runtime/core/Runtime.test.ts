@@ -530,4 +530,31 @@ describe('viewboards', () => {
     h.runtime.receive('Viewboard', 'viewboard1|Team_Photo|1|1|0');
     expect(h.runtime.snapshot().boards[0].index).toBe(0);
   });
+
+  it('a board told to follow the room after its state arrived takes that state; one cleared meanwhile does not', async () => {
+    await loaded();
+    // as a late joiner's world gets them: the source's state, then the content, then the order to follow
+    h.runtime.receive('Viewboard', 'viewboard1|Team_Photo|1|1|3');
+    h.command(play, 'viewboard_broadcast viewboard1 false', 'viewboard_reciever viewboard1 true');
+    expect(h.runtime.snapshot().boards[0]).toMatchObject({ index: 1, playing: true });
+    h.command('viewboard_reciever viewboard1 false', 'viewboard_clear viewboard1');
+    h.runtime.receive('Viewboard', 'viewboard1|Team_Photo|1|0|0');
+    h.command('viewboard_clear viewboard1', play, 'viewboard_reciever viewboard1 true');
+    expect(h.runtime.snapshot().boards[0]).toMatchObject({ index: 0, playing: false });
+  });
+
+  it('a broadcasting board tells a peer new to this world where it stands, the video at the second it has reached', async () => {
+    await loaded();
+    h.runtime.boardClock = () => 42.5;
+    h.command(play, 'viewboard_event viewboard1 NEXT', 'viewboard_broadcast viewboard1 true');
+    h.runtime.receive('UserVar', 'p1|transform|1 0 1 0 0 0 5|small');
+    h.runtime.receive('UserVar', 'p1|transform|2 0 1 0 0 0 9|small');
+    expect(h.take().filter((t) => t.startsWith('Lb'))).toEqual([
+      'Lbviewboard1|Team_Photo|1|1|0',
+      'Lbviewboard1|Team_Photo|1|1|42.5',
+    ]);
+    h.command('viewboard_broadcast viewboard1 false');
+    h.runtime.receive('UserVar', 'p2|nickname|Ann');
+    expect(h.take().filter((t) => t.startsWith('Lb'))).toEqual([]);
+  });
 });

@@ -102,8 +102,8 @@ export class Runtime implements WorldContext {
   boardClock: (boardId: string) => number = () => 0;
 
   readonly movement = new Movement(this);
-  readonly roster = new Peers(this);
   readonly boardSet = new Boards(this, (id) => this.boardClock(id));
+  readonly roster = new Peers(this, () => this.boardSet.peerArrived());
   readonly overlayList = new Overlays(this, this.roster, this);
 
   constructor(options: RuntimeOptions) {

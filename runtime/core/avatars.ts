@@ -34,7 +34,11 @@ export function setGender(local: LocalAvatar, gender: Gender): void {
 
 /** The other participants in this world, as their user variables and appearances tell. */
 export class Peers {
-  constructor(private readonly world: WorldContext) {}
+  constructor(
+    private readonly world: WorldContext,
+    /** a peer this world had not seen before */
+    private readonly arrived: (peer: Peer) => void = () => {},
+  ) {}
 
   private get map(): Map<string, Peer> {
     return this.world.peers;
@@ -60,6 +64,7 @@ export class Peers {
         hasAppearance: false,
       };
       this.map.set(peerId, peer);
+      this.arrived(peer);
     }
     if (askForAppearance && !peer.hasAppearance && this.world.level) {
       const now = this.world.now();

@@ -90,6 +90,7 @@ export class Boards {
   }
 
   blank(board: Board): void {
+    this.pendingSync.delete(board.id);
     board.content = undefined;
     board.index = 0;
     board.playing = false;
@@ -129,7 +130,21 @@ export class Boards {
   setReceiver(board: Board, on: boolean): void {
     board.receiver = on;
     const pending = this.pendingSync.get(board.id);
-    if (board.receiver && pending) this.applySync(board, pending);
+    if (!on) this.pendingSync.delete(board.id);
+    else if (pending) this.applySync(board, pending);
+  }
+
+  /**
+   * Someone new came into this world: every board this world is the source of tells where
+   * it stands now (the element, and the second the video has reached), so that a late
+   * joiner's board does not start from the first element.
+   */
+  peerArrived(): void {
+    for (const board of this.boards.values()) {
+      if (!board.broadcast || !board.content) continue;
+      if (board.playing) board.position = this.clock(board.id);
+      this.broadcast(board);
+    }
   }
 
   setBroadcast(board: Board, on: boolean): void {
@@ -156,12 +171,9 @@ export class Boards {
     const board = this.get(boardId);
     const fields = text.split('|');
     if (fields.length !== 5) throw new CommandError('expected "board|content|index|playing|seconds"');
-    if (!board.receiver) {
-      this.world.log('debug', `board ${boardId} does not follow the room now`);
-      return;
-    }
-    if (board.content?.id !== fields[1]) {
-      // The content arrives by its own command; apply then.
+    if (!board.receiver || board.content?.id !== fields[1]) {
+      // The content and the order to follow the room arrive by their own commands, and
+      // may come after the state of the board they are for: apply it then.
       this.pendingSync.set(boardId, text);
       return;
     }
