@@ -55,6 +55,8 @@ interface PeerMedia {
   dataConsumers: Map<string, ms.DataConsumer>;
   /** Producers and data producers offered to this participant (pending or consumed), so none is offered twice. */
   offered: Set<string>;
+  /** Producers the room paused for a moderator's mute (not the participant's own pauses): resumed when it lifts. */
+  mutePaused: Set<string>;
 }
 
 type TransportRole = { peerId: string; producing: boolean; consuming: boolean };
@@ -150,6 +152,7 @@ export class MediasoupRoomMedia implements RoomMedia {
         dataProducers: new Map(),
         dataConsumers: new Map(),
         offered: new Set(),
+        mutePaused: new Set(),
       };
       this.peers.set(peer.id, pm);
     } else {
@@ -206,9 +209,12 @@ export class MediasoupRoomMedia implements RoomMedia {
         return {};
       case 'pauseProducer':
         await this.ownProducer(pm, request.data.producerId).pause();
+        // The participant's own pause now: lifting the mute leaves it paused.
+        pm.mutePaused.delete(request.data.producerId);
         return {};
       case 'resumeProducer': {
         const producer = this.ownProducer(pm, request.data.producerId);
+        pm.mutePaused.delete(producer.id);
         if (!this.link.mayProduce(pm.id, producer.kind)) {
           throw new MediaRequestError(
             403,
@@ -377,6 +383,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (!this.link.mayProduce(pm.id, kind)) {
       // A mute that arrived while the producer was being made: it starts paused.
       await producer.pause();
+      pm.mutePaused.add(producer.id);
       setImmediate(() => pm.peer.notify('producerPaused', { producerId: producer.id }));
     }
     if (kind === 'audio' && this.speakerObserver && !this.speakerObserver.closed) {
@@ -636,9 +643,29 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (!pm) return;
     for (const producer of [...pm.producers.values()]) {
       if (producer.kind !== kind || producer.closed) continue;
-      if (!producer.paused) await producer.pause();
+      if (!producer.paused) {
+        await producer.pause();
+        pm.mutePaused.add(producer.id);
+      }
       // Even when it was paused already: the app switches the device off on this.
       pm.peer.notify('producerPaused', { producerId: producer.id });
+    }
+  }
+
+  /** A moderator lifted the mute: what the mute paused sends again, and the participant is told. */
+  async resumeProducers(peerId: string, kind: MediaKind): Promise<void> {
+    const pm = this.peers.get(peerId);
+    if (!pm || !this.link.mayProduce(peerId, kind)) return;
+    for (const id of [...pm.mutePaused]) {
+      const producer = pm.producers.get(id);
+      if (!producer || producer.closed) {
+        pm.mutePaused.delete(id);
+        continue;
+      }
+      if (producer.kind !== kind) continue;
+      pm.mutePaused.delete(id);
+      await producer.resume();
+      pm.peer.notify('producerResumed', { producerId: producer.id });
     }
   }
 

@@ -100,6 +100,29 @@ describe('media over the real signalling', () => {
     await mod.next('newConsumer', (d) => d.producerId === again.id);
   });
 
+  it('lifting the mute resumes what it paused, tells the participant and the others, and keeps its own pauses', async () => {
+    const enter = meeting();
+    const mod = await enter('mod', moderator);
+    const alice = await enter('alice');
+    const mic = await alice.produceAudio();
+    const offer = await mod.next('newConsumer', (d) => d.producerId === mic.id);
+    await mod.call('mutePeerAudio', { peerId: 'alice', mute: true });
+    await alice.next('producerPaused', (d) => d.producerId === mic.id);
+    await mod.next('consumerPaused', (d) => d.consumerId === offer.data.id);
+
+    await mod.call('mutePeerAudio', { peerId: 'alice', mute: false });
+    await alice.next('producerResumed', (d) => d.producerId === mic.id);
+    await mod.next('consumerResumed', (d) => d.consumerId === offer.data.id);
+
+    // Paused by alice herself before the next mute: still paused once it lifts.
+    await alice.call('pauseProducer', { producerId: mic.id });
+    await mod.call('muteRoomAudio', { mute: true });
+    await mod.call('muteRoomAudio', { mute: false });
+    await mod.call('mutePeerAudio', { peerId: 'alice', mute: false });
+    const resumes = alice.notices.filter((n) => n.method === 'producerResumed');
+    expect(resumes).toHaveLength(1);
+  });
+
   it('in "world" mode participants in other worlds are paused, and in "bubble" mode those out of reach', async () => {
     const enter = meeting();
     const mod = await enter('mod', moderator);

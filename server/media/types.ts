@@ -54,6 +54,8 @@ export interface RoomMedia {
   removePeer(peerId: string): void;
   /** A moderator's mute: pause (true) the peer's producers of the kind; the peer gets producerPaused. */
   pauseProducers(peerId: string, kind: MediaKind): Promise<void>;
+  /** The mute lifted: resume what `pauseProducers` paused (not the peer's own pauses); the peer gets producerResumed. */
+  resumeProducers?(peerId: string, kind: MediaKind): Promise<void>;
   /** Closes the peer's data producers (all, or those with the label): a chat mute. The others get dataConsumerClosed. */
   closeDataProducers(peerId: string, label?: string): void;
   /** Re-reads `RoomLink.canConsume` for every consumer and pauses or resumes them. */

@@ -677,6 +677,8 @@ export class Room implements RoomLink {
       // Every participant, joined or not yet: a mute holds for whoever is connected.
       for (const p of this.participants.values())
         if (!p.has(MUTE_OTHER[kind])) await this.stopSending(p, kind);
+    } else {
+      for (const p of this.participants.values()) await this.resumeSending(p, kind);
     }
     return {};
   }
@@ -685,6 +687,7 @@ export class Room implements RoomLink {
     target.muted[kind] = mute;
     this.broadcast(MUTE_NOTICE[kind].peer, { peerId: target.id, muted: mute });
     if (mute) await this.stopSending(target, kind);
+    else await this.resumeSending(target, kind);
     return {};
   }
 
@@ -692,6 +695,14 @@ export class Room implements RoomLink {
     await this.withMedia(async (media) => {
       if (kind === 'chat') media.closeDataProducers?.(peer.id, 'chat');
       else await media.pauseProducers(peer.id, kind);
+    });
+  }
+
+  /** A lifted mute: what it paused sends again, unless another mute of that kind still holds. */
+  private async resumeSending(peer: RoomPeer, kind: MuteKind): Promise<void> {
+    if (kind === 'chat') return;
+    await this.withMedia(async (media) => {
+      await media.resumeProducers?.(peer.id, kind);
     });
   }
 
