@@ -8,6 +8,8 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   plugins: [react()],
+  // react-native-web's Animated calls `global.cancelAnimationFrame` when an animation stops.
+  define: { global: 'globalThis' },
   resolve: {
     alias: { 'react-native': 'react-native-web' },
     extensions: ['.web.tsx', '.web.ts', '.web.mjs', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.json'],

@@ -68,7 +68,9 @@ export function MessageBubble({
     >
       {showHeader && (
         <View style={styles.header}>
-          <Text style={styles.name}>{sender}</Text>
+          <Text style={styles.name} numberOfLines={1}>
+            {sender}
+          </Text>
           <Text style={styles.time}>{time(message.createdAt)}</Text>
           {own && message.sent ? <Text style={styles.tick}>✓</Text> : null}
           {own && message.received ? <Text style={styles.tick}>✓</Text> : null}
@@ -94,8 +96,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     flexShrink: 1,
   },
-  header: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginBottom: 2 },
-  name: { fontWeight: 'bold', fontSize: 14, color: '#222' },
+  header: { flexDirection: 'row', alignItems: 'baseline', gap: 6, marginBottom: 2, maxWidth: '100%' },
+  name: { fontWeight: 'bold', fontSize: 14, color: '#222', flexShrink: 1 },
   time: { fontSize: 11, color: '#777' },
   tick: { fontSize: 11, color: '#5BC236' },
   image: { width: 150, height: 100, borderRadius: 8, marginVertical: 4 },

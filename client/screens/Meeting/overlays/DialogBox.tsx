@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { FILL } from '../../../world/layout';
 
 /** The dialogs' shared look: the screen dimmed, a white box in its middle. */
 export function DialogBox({
@@ -22,7 +23,7 @@ export function DialogBox({
 
 const styles = StyleSheet.create({
   dim: {
-    ...StyleSheet.absoluteFillObject,
+    ...FILL,
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,0 +1,272 @@
+// A whole meeting in two browsers: a host and a guest open their invite links, pass the
+// avatar preview and the device check, and meet in the world, with chat, moderation,
+// recall, teleport, a leave and a return, and the host ending the meeting for everyone.
+// Chromium with fake camera and microphone, against the real server, media plane and runtime.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
+import { demoConfig } from '../server/meetings';
+import { httpsFetch } from '../server/signalling/testing';
+import { launchBrowser, newContext, startTestServer } from './harness';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface RuntimeSnapshot {
+  level: string | null;
+  loading: boolean;
+  local: { position: { x: number; y: number; z: number } };
+  peers: Array<{ id: string; visible: boolean; hasAppearance: boolean; position: { x: number; z: number } }>;
+}
+
+/** The peer id a meeting token names (the app reads the same claim). */
+function peerIdOf(link: string): string {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).peerId as string;
+}
+
+function runtimeFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
+}
+
+async function world(page: Page): Promise<RuntimeSnapshot | null> {
+  const frame = runtimeFrame(page);
+  if (!frame) return null;
+  return frame
+    .evaluate(() => (window as unknown as { __runtime: { state(): RuntimeSnapshot } }).__runtime.state())
+    .catch(() => null);
+}
+
+/** Waits until the page's world satisfies the check. */
+async function waitForWorld(page: Page, what: string, check: (s: RuntimeSnapshot) => boolean) {
+  await expect
+    .poll(
+      async () => {
+        const s = await world(page);
+        return s !== null && !s.loading && check(s);
+      },
+      { timeout: 40_000, interval: 200, message: what },
+    )
+    .toBe(true);
+}
+
+/** The frames decoded so far by each drawn remote video. */
+function remoteVideoFrames(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map(
+      (v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames,
+    ),
+  );
+}
+
+interface Person {
+  page: Page;
+  id: string;
+  problems: string[];
+}
+
+/** Opens a link in a fresh browser context, watching the console for script errors and refused content. */
+async function open(link: string): Promise<Person> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1100, height: 760 });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) problems.push(m.text());
+    if (process.env.QUENFOLD_DEBUG) console.log('[page]', m.text());
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  await page.goto(link);
+  return { page, id: peerIdOf(link), problems };
+}
+
+/** From the avatar preview through the device check, with camera and microphone on, into the meeting. */
+async function join({ page }: Person) {
+  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
+  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
+  await page.getByRole('switch', { name: 'Camera', exact: true }).click();
+  await expect
+    .poll(() => page.getByRole('switch', { name: 'Camera', exact: true }).isChecked(), { timeout: 20_000 })
+    .toBe(true);
+  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
+  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+const tab = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+
+/** Selects a side-panel tab, leaving the panel open on it. */
+async function openTab(page: Page, title: string) {
+  const panel = page.getByTestId('side-panel');
+  const pageId = `page-${title.toLowerCase()}`;
+  const showing = async () =>
+    (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
+  if (!(await showing())) await tab(page, title).click();
+  await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
+}
+
+/** A participant's row in the people page, and the name it shows. */
+async function personRow(page: Page, peerId: string) {
+  await openTab(page, 'People');
+  const row = page.getByTestId(`peer-${peerId}`);
+  await row.waitFor({ timeout: 30_000 });
+  const name = (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
+  return { row, name };
+}
+
+async function expandRow(page: Page, peerId: string) {
+  const { row, name } = await personRow(page, peerId);
+  const header = row.getByRole('button', { name, exact: true });
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  return { row, name };
+}
+
+const micButton = (page: Page) => page.getByRole('button', { name: 'Microphone', exact: true });
+const micIsOn = async (page: Page) => (await micButton(page).getAttribute('aria-selected')) === 'true';
+
+async function sendChat(page: Page, text: string) {
+  await openTab(page, 'Messages');
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('a whole meeting', () => {
+  it('host and guest meet, talk, chat, are moderated, leave and return, and the host ends it for everyone', async () => {
+    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const { hostLink, guestLink } = await account.createMeeting(demoConfig());
+    // The guest invitation answers with the app's address and a token of its own.
+    const invited = await httpsFetch(guestLink);
+    expect(invited.status).toBe(302);
+    const guestAppLink = String(invited.headers.location);
+
+    const host = await open(hostLink);
+    await join(host);
+    // Alone in a new meeting, the host is offered the invite.
+    const prompt = host.page.getByRole('dialog', { name: "You're the first one here" });
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
+
+    const guest = await open(guestAppLink);
+    await join(guest);
+
+    // Each is listed by the other, drawn in the other's world, and seen on video.
+    const hostSeen = await personRow(guest.page, host.id);
+    const guestSeen = await personRow(host.page, guest.id);
+    await expect.poll(() => tab(host.page, 'People').getAttribute('aria-label')).toBe('People, 1');
+    for (const [viewer, other] of [
+      [host, guest],
+      [guest, host],
+    ] as const) {
+      await waitForWorld(viewer.page, `${other.id} is drawn`, (s) =>
+        s.peers.some((p) => p.id === other.id && p.visible && p.hasAppearance),
+      );
+      await expect
+        .poll(async () => Math.max(0, ...(await remoteVideoFrames(viewer.page))), {
+          timeout: 40_000,
+          message: "the other's video plays",
+        })
+        .toBeGreaterThan(10);
+    }
+    await shot(host.page, 'host-joined');
+    await shot(guest.page, 'guest-joined');
+
+    // Chat both ways, under the names the receiver knows the sender by.
+    await sendChat(host.page, 'Hello from the host');
+    await guest.page.getByRole('alert', { name: `${hostSeen.name}. Hello from the host` }).waitFor();
+    await expect.poll(() => guest.page.getByTestId('tab-messages-badge').count()).toBe(1);
+    await sendChat(guest.page, 'Hi host 👋');
+    await expect.poll(() => guest.page.getByTestId('tab-messages-badge').count()).toBe(0);
+    await guest.page.getByLabel(`${hostSeen.name}: Hello from the host`).waitFor();
+    await host.page.getByLabel(`${guestSeen.name}: Hi host 👋`).waitFor({ timeout: 20_000 });
+    await shot(host.page, 'host-chat');
+
+    // The host mutes the guest: the guest's microphone goes off and cannot be turned on again.
+    expect(await micIsOn(guest.page)).toBe(true);
+    await expandRow(host.page, guest.id);
+    await host.page.getByRole('switch', { name: `Microphone of ${guestSeen.name}` }).click();
+    await expect
+      .poll(() => micIsOn(guest.page), { timeout: 20_000, message: "the guest's mic goes off" })
+      .toBe(false);
+    await micButton(guest.page).click();
+    await guest.page.getByRole('alert', { name: 'Your mic has been muted' }).waitFor();
+    expect(await micIsOn(guest.page)).toBe(false);
+
+    // The guest goes to another world; the host recalls everyone back to the house.
+    const goTo = async (p: Person, world: string, level: string) => {
+      await openTab(p.page, 'Navigation');
+      await p.page.getByRole('button', { name: world, exact: true }).click();
+      await waitForWorld(p.page, `in the ${level}`, (s) => s.level === level);
+    };
+    await goTo(guest, 'Airport', 'airport');
+    await openTab(host.page, 'People');
+    await host.page.getByRole('button', { name: 'Recall everyone' }).click();
+    await waitForWorld(guest.page, 'recalled to the house', (s) => s.level === 'house');
+    await waitForWorld(host.page, 'the guest is back beside the host', (s) => {
+      const other = s.peers.find((p) => p.id === guest.id);
+      return (
+        !!other &&
+        Math.hypot(other.position.x - s.local.position.x, other.position.z - s.local.position.z) < 3
+      );
+    });
+
+    // The host teleports to the guest in another world.
+    await goTo(guest, 'Airport', 'airport');
+    await expandRow(host.page, guest.id);
+    await host.page.getByRole('button', { name: `Teleport to ${guestSeen.name}` }).click();
+    await waitForWorld(host.page, 'the host is in the airport', (s) => s.level === 'airport');
+    await waitForWorld(host.page, 'the host stands by the guest', (s) => {
+      const other = s.peers.find((p) => p.id === guest.id);
+      return (
+        !!other &&
+        Math.hypot(other.position.x - s.local.position.x, other.position.z - s.local.position.z) < 3
+      );
+    });
+    await shot(host.page, 'host-teleported');
+
+    // The guest (no right to end the meeting) leaves at once, and comes back by the same invitation.
+    await guest.page.getByRole('button', { name: 'Hang up', exact: true }).click();
+    await guest.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+    await openTab(host.page, 'People');
+    await host.page.getByText('Waiting for other users').waitFor({ timeout: 20_000 });
+    await guest.page.goto(guestAppLink);
+    await join(guest);
+    await personRow(host.page, guest.id);
+
+    // The host ends the meeting for everyone; the guest is told and lands on the landing screen.
+    await host.page.getByRole('button', { name: 'Hang up', exact: true }).click();
+    await host.page.getByRole('button', { name: 'End Meeting For Everyone' }).click();
+    await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+    const ended = guest.page.getByRole('dialog').filter({ hasText: 'The meeting has ended.' });
+    await ended.waitFor({ timeout: 20_000 });
+    await shot(guest.page, 'guest-ended');
+    await ended.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => ended.count()).toBe(0);
+    await shot(guest.page, 'guest-after-close');
+    await guest.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+
+    expect([...host.problems, ...guest.problems]).toEqual([]);
+    await host.page.context().close();
+    await guest.page.context().close();
+  });
+});
