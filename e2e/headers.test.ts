@@ -31,16 +31,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-function watch(page: Page): string[] {
+/** The violations seen so far, and a promise that fails at the first one (a wait ends there). */
+function watch(page: Page): { violations: string[]; violated: Promise<never> } {
   const violations: string[] = [];
+  let fail: (reason: Error) => void = () => {};
+  const violated = new Promise<never>((_resolve, reject) => (fail = reject));
+  violated.catch(() => {});
+  const seen = (text: string) => {
+    if (!/Content Security Policy|CSP violation/i.test(text)) return;
+    violations.push(text);
+    fail(new Error(`policy violation: ${text}`));
+  };
   page.on('console', (m) => {
     if (process.env.QUENFOLD_DEBUG) console.log('[page]', m.text());
-    if (/Content Security Policy|CSP violation/i.test(m.text())) violations.push(m.text());
+    seen(m.text());
   });
-  page.on('pageerror', (e) => {
-    if (/Content Security Policy/i.test(e.message)) violations.push(e.message);
-  });
-  return violations;
+  page.on('pageerror', (e) => seen(e.message));
+  return { violations, violated };
 }
 
 it('runs from the invite link into the meeting world with no policy violation', async () => {
@@ -52,17 +59,19 @@ it('runs from the invite link into the meeting world with no policy violation', 
   ).p;
 
   const page = await context.newPage();
-  const violations = watch(page);
-  const response = await page.goto(`${server.url}/?token=${token}`);
+  const { violations, violated } = watch(page);
+  // Opened under another name than the one the server hands out (its signalling address).
+  const origin = server.url.replace('localhost', '127.0.0.1');
+  const response = await page.goto(`${origin}/?token=${token}`);
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   const proceed = page.getByRole('button', { name: 'Continue' });
   await proceed.waitFor({ timeout: 60_000 });
-  await expect.poll(() => page.url()).toBe(`${server.url}/`);
+  await expect.poll(() => page.url()).toBe(`${origin}/`);
 
   // The tab keeps the invitation: a reload, its address without the token, comes back to it.
   await page.reload();
   await proceed.waitFor({ timeout: 60_000 });
-  expect(page.url()).toBe(`${server.url}/`);
+  expect(page.url()).toBe(`${origin}/`);
   const runtime = page.frames().find((f) => f.url().includes('/runtime/'));
   expect(runtime, 'the runtime iframe').toBeDefined();
   expect(await runtime!.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
@@ -73,8 +82,11 @@ it('runs from the invite link into the meeting world with no policy violation', 
   await join.click();
   // Signalling over WSS and the meeting world loaded in the iframe: the world tells the room
   // where the participant stands.
-  await observer.next('newPeer', (d) => d.id === 'browser');
-  await observer.next('peerState', (d) => d.peerId === 'browser' && typeof d.state.location === 'string');
+  await Promise.race([observer.next('newPeer', (d) => d.id === 'browser'), violated]);
+  await Promise.race([
+    observer.next('peerState', (d) => d.peerId === 'browser' && typeof d.state.location === 'string'),
+    violated,
+  ]);
   expect(violations).toEqual([]);
 
   // The watch does see a violation in the meeting's iframe: an inline script is refused there.

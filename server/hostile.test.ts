@@ -419,6 +419,7 @@ describe('HTTP routes', () => {
     expect(policy).toContain(framing);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain(`connect-src 'self' ${server.url} wss://${new URL(server.url).host}`);
     expect(headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
     expect(headers['referrer-policy']).toBe('no-referrer');
   });

@@ -80,30 +80,62 @@ const PAGE_POLICY = [
 ];
 /** The app compiles WebAssembly (the incremental MD5 of uploads), nothing else evaluated. */
 const APP_SCRIPTS = "script-src 'self' 'wasm-unsafe-eval'";
-export const APP_POLICY = [
-  ...PAGE_POLICY.map((d) => (d.startsWith('script-src') ? APP_SCRIPTS : d)),
-  "frame-src 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-export const RUNTIME_POLICY = [...PAGE_POLICY, "frame-src 'none'", "frame-ancestors 'self'"].join('; ');
 
-function pageHeaders(file: string, root: string): Record<string, string> {
+/**
+ * This server under the name it hands out (the app's signalling and settings address), which
+ * may differ from the name the page was opened with (127.0.0.1 for "localhost").
+ */
+function withPublicOrigin(policy: string[], publicUrl: string): string[] {
+  let own: URL;
+  try {
+    own = new URL(publicUrl);
+  } catch {
+    return policy;
+  }
+  const wss = `wss://${own.host}`;
+  return policy.map((d) => (d === "connect-src 'self'" ? `${d} ${own.origin} ${wss}` : d));
+}
+
+export function appPolicy(publicUrl: string): string {
+  return [
+    ...withPublicOrigin(PAGE_POLICY, publicUrl).map((d) => (d.startsWith('script-src') ? APP_SCRIPTS : d)),
+    "frame-src 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function runtimePolicy(publicUrl: string): string {
+  return [...withPublicOrigin(PAGE_POLICY, publicUrl), "frame-src 'none'", "frame-ancestors 'self'"].join(
+    '; ',
+  );
+}
+
+function pageHeaders(file: string, root: string, publicUrl: string): Record<string, string> {
   if (!file.endsWith('.html')) return {};
   const relative = path.relative(root, file).split(path.sep).join('/');
   return {
-    'content-security-policy': relative.startsWith('runtime/') ? RUNTIME_POLICY : APP_POLICY,
+    'content-security-policy': relative.startsWith('runtime/')
+      ? runtimePolicy(publicUrl)
+      : appPolicy(publicUrl),
     // The address holds the meeting token until the app has read it: it never leaves as a referrer.
     'referrer-policy': 'no-referrer',
   };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, root: string, file: string, cache: string) {
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  file: string,
+  cache: string,
+  publicUrl: string,
+) {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   return sendFile(req, res, file, {
     type,
     cache,
     compress: COMPRESSIBLE.test(type),
-    headers: pageHeaders(file, root),
+    headers: pageHeaders(file, root, publicUrl),
   });
 }
 
@@ -135,14 +167,14 @@ export function installWebApp(ctx: ServerContext): void {
     if (fileStat(file)) {
       const relative = path.relative(root, file).split(path.sep).join('/');
       const cache = HASHED.test(relative) && /(^|\/)assets\//.test(relative) ? LONG_CACHE : NO_CACHE;
-      return send(req, res, root, file, cache);
+      return send(req, res, root, file, cache, ctx.publicUrl());
     }
     const { index } = appRootFor(url.pathname);
     const directoryIndex = path.join(file, 'index.html');
-    if (fileStat(directoryIndex)) return send(req, res, root, directoryIndex, NO_CACHE);
+    if (fileStat(directoryIndex)) return send(req, res, root, directoryIndex, NO_CACHE, ctx.publicUrl());
     if (path.posix.extname(url.pathname) !== '' || url.pathname.includes('/assets/')) return;
     const indexFile = path.join(root, index);
     if (!fileStat(indexFile)) return notBuilt(res);
-    return send(req, res, root, indexFile, NO_CACHE);
+    return send(req, res, root, indexFile, NO_CACHE, ctx.publicUrl());
   });
 }
