@@ -182,6 +182,72 @@ describe('media between participants', () => {
   });
 });
 
+describe('pauses seen from the other side', () => {
+  it("a participant's muted microphone is paused in its own store and remotely paused in the other's", async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob');
+    await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
+    await eventually(() => !!ann.client._micProducer, 'ann producing');
+    const micId = ann.client._micProducer!.id;
+    const heard = () =>
+      Object.values(bob.state().communication.consumers).find((c) => c.codec?.toLowerCase() === 'opus')!;
+    await until(bob.store, () => heard().remotelyPaused === false, 'audio flowing');
+
+    await ann.client.muteMic();
+    expect(ann.state().communication.producers[micId].paused).toBe(true);
+    await until(bob.store, () => heard().remotelyPaused, 'paused at bob');
+    expect(heard().locallyPaused).toBe(false);
+
+    await ann.client.unmuteMic();
+    expect(ann.state().communication.producers[micId].paused).toBe(false);
+    await until(bob.store, () => !heard().remotelyPaused, 'resumed at bob');
+  });
+});
+
+describe('chat', () => {
+  const chatOpen = async (from: TestParticipant, to: TestParticipant) => {
+    await eventually(() => from.client._chatDataProducer?.readyState === 'open', 'chat producer open');
+    await eventually(
+      () =>
+        to.client._dataConsumers.size > 0 &&
+        [...to.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+      'chat consumers open',
+    );
+  };
+  const say = (p: TestParticipant, _id: string, extra: object = {}) =>
+    p.store.dispatch(
+      sendMessage({ _id, text: _id, createdAt: new Date(), user: { _id: p.peerId, name: 'x' }, ...extra }),
+    );
+
+  it('a chat mute stops sending (the composer gets "Chat is disabled"); lifting it opens a new chat producer', async () => {
+    const roomId = createMeeting(server);
+    const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
+    const ann = await enter(roomId, 'ann');
+    await chatOpen(ann, mod);
+    const first = ann.client._chatDataProducer!.id;
+
+    await mod.client.mutePeerChat('ann', true);
+    await until(ann.store, (s) => s.communication.me.muted.chat, 'ann muted');
+    await eventually(() => !ann.client.canSendChat, 'chat producer closed by the room');
+    expect(ann.state().communication.dataProducers).toEqual({});
+    await say(ann, 'muted');
+    expect(ann.state().communication.chat[0]).toMatchObject({ text: 'Chat is disabled', system: true });
+
+    await mod.client.mutePeerChat('ann', false);
+    const s = await until(ann.store, (st) => !st.communication.me.muted.chat, 'ann unmuted');
+    // The new producer was opened before the flag was cleared.
+    expect(ann.client.canSendChat).toBe(true);
+    expect(Object.keys(s.communication.dataProducers)).toEqual([ann.client._chatDataProducer!.id]);
+    expect(ann.client._chatDataProducer!.id).not.toBe(first);
+    await chatOpen(ann, mod);
+    await say(ann, 'back', { system: true });
+    const atMod = await until(mod.store, (st) => st.communication.chat.length === 1, 'chat at mod');
+    expect(atMod.communication.chat[0]).toMatchObject({ _id: 'back', user: { _id: 'ann', name: 'ann' } });
+    expect(atMod.communication.chat[0].system).toBeUndefined();
+  });
+});
+
 describe('a media worker restart', () => {
   /** Every record of the store's media maps matches what the client holds, and nothing else. */
   function exact(p: TestParticipant) {

@@ -147,6 +147,8 @@ export class DataChannels {
       producer.on('close', () => {
         log.error('chat DataProducer "close"');
         if (this.chatProducer === producer) this.chatProducer = null;
+        // Closed by the room (a chat mute): its record goes with it.
+        this.ctx.dispatch(comm.removeDataProducer(producer.id));
         this.ctx.notice('Chat DataProducer closed');
       });
       producer.on('error', (error) => this.ctx.notice(`Chat DataProducer error: ${errorText(error)}`));
