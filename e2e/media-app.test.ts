@@ -249,6 +249,18 @@ describe('joining a meeting with camera and microphone', () => {
       name: 'Debe dar permiso a este sitio para usar el micrófono y la cámara',
     });
     await dialog.waitFor({ timeout: 20_000 });
+    // "Show Instructions" opens the site's help page in a new tab and closes the dialogue.
+    const [help] = await Promise.all([
+      page.context().waitForEvent('page'),
+      dialog.getByRole('button', { name: 'Mostrar instrucciones', exact: true }).click(),
+    ]);
+    await help.waitForLoadState();
+    expect(new URL(help.url()).pathname).toBe('/help/micpermissions.html');
+    await help.getByRole('heading', { name: 'Permita que Quenfold use el micrófono y la cámara' }).waitFor();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // Asked again, the browser's refusal stands: the dialogue comes back without a prompt.
+    await deviceSwitch(page, t.camera).click();
+    await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByRole('button', { name: t.close, exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await deviceSwitch(page, t.camera).isChecked()).toBe(false);
