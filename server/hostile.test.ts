@@ -242,6 +242,29 @@ describe('signalling methods', () => {
     expect(files()).toEqual(filesBefore);
   });
 
+  // Notifications that break the relay's rules: nothing reaches the others.
+  const notifications: Array<[string, unknown]> = [
+    ['world', { route: '', payload: 'x' }],
+    ['world', { route: 'u', payload: 5 }],
+    ['world', { route: 'r'.repeat(17), payload: 'x' }],
+    ['world', { route: 'u', payload: 'x', action: 'a'.repeat(33) }],
+    ['world', ['u', 'x']],
+    ['peerState', 'text'],
+    ['selfInfo', { peerId: 'someone-else', permissions: ALL_PERMISSIONS }],
+    ['kick', { reason: 'You are out' }],
+    ['__proto__', {}],
+  ];
+
+  it.each(notifications)('a %s notification %j goes to nobody', async (method, data) => {
+    const { meeting, host, bystander } = await room();
+    const before = bystander.notifications.length;
+    host.notify(method, data);
+    // A good one after it shows that the bad one was handled first.
+    host.notify('world', { route: 'u', payload: 'after' });
+    await bystander.next('world', (d) => d.payload === 'after');
+    await undisturbed(bystander, before, meeting.id, stored(meeting.id), ['world']);
+  });
+
   it('drops a world message larger than the world needs and relays one that fits', async () => {
     const { meeting, host, bystander } = await room();
     const before = bystander.notifications.length;
@@ -389,6 +412,9 @@ describe('HTTP routes', () => {
   ];
 
   it.each(cases)('%s %s (case %#)', async (method, route, headers, body, status) => {
+    const { meeting, bystander } = await room();
+    const before = bystander.notifications.length;
+    const storedBefore = stored(meeting.id);
     const count = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0);
     const meetingsBefore = count(path.join(dataDir(), 'meetings'));
     const filesBefore = files();
@@ -397,6 +423,7 @@ describe('HTTP routes', () => {
     expect(answer.text).not.toMatch(/PRIVATE KEY|root:/);
     expect(count(path.join(dataDir(), 'meetings'))).toBe(meetingsBefore);
     expect(files()).toEqual(filesBefore);
+    await undisturbed(bystander, before, meeting.id, storedBefore);
   });
 
   it('names the level a configuration may not use', async () => {
@@ -440,10 +467,14 @@ describe('invitation addresses', () => {
   ];
 
   it.each(cases)('%s is refused and mints nothing', async (_what, address, status) => {
+    const { meeting: busy, bystander } = await room();
+    const before = bystander.notifications.length;
+    const storedBefore = stored(busy.id);
     const meeting = await meetingWithCode();
     const answer = await request(server.url + address(meeting));
     expect(answer.status).toBe(status);
     expect(answer.headers.location).toBeUndefined();
+    await undisturbed(bystander, before, busy.id, storedBefore);
   });
 
   it('an ended meeting answers 410, a good one redirects with a token of no permissions', async () => {
