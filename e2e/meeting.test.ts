@@ -270,3 +270,33 @@ describe('a whole meeting', () => {
     await guest.page.context().close();
   });
 });
+
+describe('the web build', () => {
+  it('has an icon: every icon the page and its manifest name loads as a picture', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const found = await page.evaluate(async () => {
+      const links = [...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"]')].map(
+        (l) => (l as HTMLLinkElement).href,
+      );
+      const manifest = document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null;
+      const listed = manifest
+        ? ((await (await fetch(manifest.href)).json()) as { icons: { src: string }[] }).icons.map(
+            (i) => new URL(i.src, location.href).href,
+          )
+        : [];
+      const load = (src: string) =>
+        new Promise<{ src: string; width: number }>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve({ src, width: img.naturalWidth });
+          img.onerror = () => resolve({ src, width: 0 });
+          img.src = src;
+        });
+      return Promise.all([...new Set([...links, ...listed])].map(load));
+    });
+    expect(found.length).toBeGreaterThanOrEqual(4);
+    expect(found.filter((f) => f.width === 0)).toEqual([]);
+    await context.close();
+  });
+});
