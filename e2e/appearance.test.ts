@@ -192,13 +192,13 @@ describe('avatar preview and customize panel in the browser', () => {
       const preview = { distance: 3, angle: 30, height: 1, speed: 5 };
       expect(framed.camera.focus).toEqual(preview);
 
-      await page.getByLabel('Female', { exact: true }).click();
+      await page.getByLabel('Mujer', { exact: true }).click();
       const female = await waitForAvatar(page, 'female', (s) => s.local.gender === 'female');
       expect(female.local.meshes).toContain('f_hair_short_apple1');
       expect(female.camera.focus).toEqual(preview);
 
       expect(PRESET_FEMALE_APPEARANCES[10].selections[0].selection).toBe('hair_akira');
-      await page.getByLabel('Random look').click();
+      await page.getByLabel('Aspecto al azar').click();
       // The page's random numbers are fixed at 0.5, so the dice picks the eleventh preset.
       const rolled = await waitForAvatar(page, 'in the rolled preset', (s) =>
         s.local.meshes.includes(ROLLED_HAIR),
@@ -206,13 +206,14 @@ describe('avatar preview and customize panel in the browser', () => {
       expect(rolled.local.gender).toBe('female');
       expect(rolled.camera.focus).toEqual(preview);
 
-      // After the switch, the female face buttons open the colours they are labelled with.
+      // After the switch, the female face buttons open the colours they are labelled with
+      // (the labels are Spanish; the category names come from the appearance tables).
       await page.getByLabel('Personalizar').click();
       await page.getByLabel('Skin', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Skin colour/).count()).toBe(6);
+      await expect.poll(() => page.getByLabel(/^Color de Skin/).count()).toBe(6);
       await page.getByLabel('Eyes', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Eyes colour/).count()).toBe(7);
-      expect(await page.getByLabel(/^Skin colour/).count()).toBe(0);
+      await expect.poll(() => page.getByLabel(/^Color de Eyes/).count()).toBe(7);
+      expect(await page.getByLabel(/^Color de Skin/).count()).toBe(0);
     } finally {
       await context.close();
     }

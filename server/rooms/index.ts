@@ -4,6 +4,7 @@ import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import type { Connection } from '../signalling/connection';
 import { DEFAULT_INTEGRATION, type MeetingClaims } from '../tokens';
 import { Room, type RoomDeps, type RoomSettings, type UploadIssuer } from './room';
+import { ROOM_STATE_SERVICE, fileRoomStateStore, type RoomStateStore } from './state';
 
 export { Room } from './room';
 
@@ -43,6 +44,8 @@ export function positive(value: string | undefined, fallback: number): number {
 export class RoomManager {
   private readonly rooms = new Map<string, Room>();
   private readonly deps: RoomDeps;
+  /** Rooms whose kept state is still on its way (from Redis); connections wait for it. */
+  private readonly opening = new WeakMap<Room, Promise<void>>();
 
   constructor(deps: Omit<RoomDeps, 'onEmpty'>) {
     this.deps = {
@@ -56,6 +59,11 @@ export class RoomManager {
     return this.rooms.get(id);
   }
 
+  /** Every open room (for load reports and draining). */
+  list(): Room[] {
+    return [...this.rooms.values()];
+  }
+
   connect(claims: MeetingClaims, connection: Connection): void {
     const meeting = this.deps.meetings.get(claims.roomId);
     if (!meeting) return connection.close(4404, 'unknown meeting');
@@ -66,10 +74,31 @@ export class RoomManager {
     if (meeting.endedAt || past) return connection.close(4410, 'meeting ended');
     let room = this.rooms.get(meeting.id);
     if (!room || room.isEnded) {
-      room = new Room(meeting.id, this.deps);
-      this.rooms.set(meeting.id, room);
+      room = this.open(meeting.id);
     }
-    room.attach(claims, connection);
+    const opening = this.opening.get(room);
+    if (!opening) return room.attach(claims, connection);
+    const opened = room;
+    void opening.then(() => {
+      if (!connection.closed) opened.attach(claims, connection);
+    });
+  }
+
+  /** A new room, as it was before a restart when its state was kept. */
+  private open(id: string): Room {
+    const room = new Room(id, this.deps);
+    this.rooms.set(id, room);
+    const saved = this.deps.state?.load(id);
+    if (saved instanceof Promise) {
+      const ready = saved
+        .then((s) => s && room.restore(s))
+        .catch((error: unknown) =>
+          this.deps.log.error('room state not restored', { room: id, error: String(error) }),
+        )
+        .finally(() => this.opening.delete(room));
+      this.opening.set(room, ready);
+    } else if (saved) room.restore(saved);
+    return room;
   }
 
   dispose(): void {
@@ -88,6 +117,9 @@ export function createRoomManager(ctx: ServerContext): RoomManager {
     files: () => ctx.services[UPLOAD_SERVICE] as UploadIssuer | undefined,
     publicUrl: () => ctx.publicUrl(),
     settings: roomSettingsFromEnv(ctx.config.env),
+    state:
+      (ctx.services[ROOM_STATE_SERVICE] as RoomStateStore | undefined) ??
+      fileRoomStateStore(ctx.config.env, ctx.config.dataDir, ctx.log),
   });
   ctx.services[ROOM_SERVICE] = manager;
   ctx.onClose(() => manager.dispose());

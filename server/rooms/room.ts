@@ -23,6 +23,7 @@ import {
   type ReadRequestData,
 } from '../../protocol';
 import type { ClientNotification } from '../signalling/connection';
+import type { RoomStateStore, SavedRoomState } from './state';
 
 /** The permission each moderation, content and configuration request needs. */
 export const REQUIRED_PERMISSION: Readonly<Record<string, string>> = {
@@ -114,6 +115,8 @@ export interface RoomDeps {
   settings: RoomSettings;
   /** Called once the room has ended and holds nobody. */
   onEmpty: (room: Room) => void;
+  /** Optional: where the room keeps what must outlive this process (mutes, modes, boards). */
+  state?: RoomStateStore;
 }
 
 interface Position {
@@ -179,12 +182,49 @@ export class Room implements RoomLink {
   private clockTimer?: NodeJS.Timeout;
   private visibilityTimer?: NodeJS.Timeout;
   private ended = false;
+  /** Mutes of participants from before a restart, kept for them until the grace time ends. */
+  private readonly restoredMutes = new Map<string, Record<MuteKind, boolean>>();
 
   constructor(
     readonly id: string,
     private readonly deps: RoomDeps,
   ) {
     this.scheduleClock();
+  }
+
+  /** What must outlive this process; the store keeps it after every change. */
+  snapshot(): SavedRoomState {
+    const peerMuted: Record<string, Record<MuteKind, boolean>> = Object.fromEntries(this.restoredMutes);
+    for (const p of this.participants.values())
+      if (p.muted.audio || p.muted.video || p.muted.chat) peerMuted[p.id] = { ...p.muted };
+    return {
+      roomMuted: { ...this.roomMuted },
+      voiceMode: this.voiceMode,
+      videoMode: this.videoMode,
+      recording: this.recording,
+      boards: [...this.boards.values()],
+      peerMuted,
+    };
+  }
+
+  /** The room opens again after a restart: it is as it was, for whoever comes back. */
+  restore(saved: SavedRoomState): void {
+    const mode = (m: string): PositionalMode =>
+      (POSITIONAL_MODES as readonly string[]).includes(m) ? (m as PositionalMode) : 'global';
+    Object.assign(this.roomMuted, saved.roomMuted);
+    this.voiceMode = mode(saved.voiceMode);
+    this.videoMode = mode(saved.videoMode);
+    this.recording = saved.recording;
+    const content = this.meeting.config.content ?? [];
+    for (const b of saved.boards)
+      if (content.some((c) => c.id === b.content.id)) this.boards.set(`${b.location}|${b.viewboard}`, b);
+    for (const [peerId, m] of Object.entries(saved.peerMuted)) this.restoredMutes.set(peerId, m);
+    if (this.restoredMutes.size > 0)
+      setTimeout(() => this.restoredMutes.clear(), this.deps.settings.graceMs).unref();
+  }
+
+  private persist(): void {
+    if (!this.ended) this.deps.state?.save(this.id, this.snapshot());
   }
 
   get meeting(): Meeting {
@@ -267,6 +307,9 @@ export class Room implements RoomLink {
       returning = true;
     } else {
       peer = new RoomPeer(claims.peerId, new Set(claims.permissions));
+      const restored = this.restoredMutes.get(peer.id);
+      if (restored) peer.muted = { ...restored };
+      this.restoredMutes.delete(peer.id);
       this.participants.set(peer.id, peer);
     }
     const p = peer;
@@ -357,6 +400,7 @@ export class Room implements RoomLink {
     clearTimeout(this.clockTimer);
     clearTimeout(this.visibilityTimer);
     this.deps.meetings.end(this.id);
+    this.deps.state?.remove(this.id);
     for (const peer of this.participants.values()) {
       if (peer !== except) peer.connection?.notify('kick', { reason });
     }
@@ -463,12 +507,14 @@ export class Room implements RoomLink {
     },
     setVoicePositionalMode(_peer, data) {
       this.voiceMode = data.mode;
+      this.persist();
       this.broadcast('roomVoicePositionalModeChanged', { mode: this.voiceMode });
       this.refreshVisibilitySoon(0);
       return {};
     },
     setVideoPositionalMode(_peer, data) {
       this.videoMode = data.mode;
+      this.persist();
       this.broadcast('roomVideoPositionalModeChanged', { mode: this.videoMode });
       this.refreshVisibilitySoon(0);
       return {};
@@ -494,6 +540,7 @@ export class Room implements RoomLink {
         );
       const entry = { location, viewboard, content: { id: item.id, elementIndex } };
       this.boards.set(`${location}|${viewboard}`, entry);
+      this.persist();
       this.broadcast('viewboardContentSet', [entry], peer);
       return {};
     },
@@ -501,6 +548,7 @@ export class Room implements RoomLink {
       const location = this.location(data.location);
       const viewboard = data.viewboard;
       this.boards.delete(`${location}|${viewboard}`);
+      this.persist();
       this.broadcast('viewboardContentCleared', [{ location, viewboard }], peer);
       return {};
     },
@@ -671,6 +719,7 @@ export class Room implements RoomLink {
 
   private async muteRoom(kind: MuteKind, mute: boolean): Promise<unknown> {
     this.roomMuted[kind] = mute;
+    this.persist();
     this.broadcast(MUTE_NOTICE[kind].room, { muted: mute });
     if (mute) {
       // Moderators of that kind are not silenced by their own room mute.
@@ -685,6 +734,7 @@ export class Room implements RoomLink {
 
   private async mutePeer(kind: MuteKind, target: RoomPeer, mute: boolean): Promise<unknown> {
     target.muted[kind] = mute;
+    this.persist();
     this.broadcast(MUTE_NOTICE[kind].peer, { peerId: target.id, muted: mute });
     if (mute) await this.stopSending(target, kind);
     else await this.resumeSending(target, kind);
@@ -708,6 +758,7 @@ export class Room implements RoomLink {
 
   private setRecording(recording: boolean): unknown {
     this.recording = recording;
+    this.persist();
     this.broadcast('recordingMeeting', { recording });
     return { recording };
   }
