@@ -37,7 +37,7 @@ let store: AppStore;
 
 async function startApp(options: Parameters<typeof installShellDoubles>[0] = {}, preloaded?: object) {
   doubles = installShellDoubles({ device: { platform: 'android' }, ...options });
-  store = createAppStore(preloaded as never);
+  store = createAppStore(preloaded);
   const AppRoot = makeAppRoot(store);
   render(<AppRoot />);
   await act(async () => {});

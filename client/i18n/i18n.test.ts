@@ -19,7 +19,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)
 
 describe('the two catalogues', () => {
   const english = flatten(en);
-  const spanish = flatten(es as Table);
+  const spanish = flatten(es);
 
   it('have exactly the same keys', () => {
     expect([...spanish.keys()].sort()).toEqual([...english.keys()].sort());

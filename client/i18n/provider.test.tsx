@@ -35,7 +35,7 @@ describe('the translation provider and the language switcher', () => {
   it('starts in the device language and shows it as chosen in the switcher', async () => {
     await show(['fr-CA', 'es-419']);
     expect(screen.getByText('Tableros')).toBeTruthy();
-    const picker = screen.getByLabelText('Elegir idioma') as HTMLSelectElement;
+    const picker = screen.getByLabelText<HTMLSelectElement>('Elegir idioma');
     expect(picker.value).toBe('es');
     expect([...picker.options].map((o) => o.textContent)).toEqual(['English', 'Español']);
   });

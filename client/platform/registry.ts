@@ -26,7 +26,7 @@ export function resetPlatform(): void {
 
 function get<K extends Key>(key: K): Platform[K] {
   const found = installed[key];
-  if (found !== undefined) return found as Platform[K];
+  if (found !== undefined) return found;
   const make = defaults[key];
   if (!make) throw new Error(`No platform facility "${String(key)}" is installed`);
   const made = make();

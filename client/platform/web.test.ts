@@ -86,7 +86,7 @@ describe('the web crash reporting', () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (_path: string, init: RequestInit) => {
-        bodies.push(JSON.parse(String(init.body)));
+        bodies.push(JSON.parse(init.body as string) as { message: string; log: string[] });
         return new Response('{"id":1}', { status: 201 });
       }),
     );

@@ -135,8 +135,8 @@ describe('moderation', () => {
   const everybody: Array<{
     method: string;
     notice: string;
-    data(i: Ids): unknown;
-    expected(i: Ids): unknown;
+    data: (i: Ids) => unknown;
+    expected: (i: Ids) => unknown;
   }> = [
     {
       method: 'muteRoomAudio',

@@ -38,7 +38,7 @@ export class TestParticipant {
   onMessage?: (message: any) => void;
 
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => this.receive(JSON.parse(raw.toString())));
+    ws.on('message', (raw) => this.receive(JSON.parse((raw as Buffer).toString('utf8'))));
     this.closed = new Promise((resolve) =>
       ws.on('close', (code, reason) => {
         this.closeCode = code;

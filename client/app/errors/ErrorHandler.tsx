@@ -1,7 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 import { I18nContext } from '../../i18n';
-import type { AnimationData } from '../../platform/animations';
 import { AnimationView } from './AnimationView';
 import errorAnimation from './errorAnimation.json';
 import { reportError } from './reportError';
@@ -33,7 +32,7 @@ export class ErrorHandler extends Component<{ children: ReactNode }, State> {
     return (
       <View style={styles.column} testID="error-fallback">
         <AnimationView
-          source={errorAnimation as AnimationData}
+          source={errorAnimation}
           style={styles.animation}
           accessibilityLabel={translate('shellLabels.error')}
         />

@@ -30,9 +30,13 @@ describe('the banner host with the web banners', () => {
     expect(screen.getByRole('alert').getAttribute('aria-label')).toBe('Invalid Token');
     act(() => banners.show({ type: 'success', message: 'Saved', description: 'All good' }));
     expect(screen.getByTestId('banner-success')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByText('All good')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -41,7 +45,9 @@ describe('the banner host with the web banners', () => {
     const banners = host();
     const onPress = vi.fn();
     act(() => banners.show({ type: 'info', message: 'Ongoing meeting', sticky: true, onPress }));
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     fireEvent.click(screen.getByLabelText('Ongoing meeting'));
     expect(onPress).toHaveBeenCalledOnce();
     expect(screen.queryByRole('alert')).toBeNull();

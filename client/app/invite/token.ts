@@ -43,8 +43,8 @@ export function extractToken(address: string | null | undefined): string | null 
 
 function integrationKeys(keysJson: string): Record<string, string> {
   try {
-    const parsed = JSON.parse(keysJson);
-    return parsed && typeof parsed === 'object' ? parsed : {};
+    const parsed: unknown = JSON.parse(keysJson);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
   } catch {
     return {};
   }

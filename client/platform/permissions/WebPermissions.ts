@@ -2,7 +2,7 @@ import type { PermissionAnswer, PermissionKind, Permissions } from './index';
 
 async function query(kind: PermissionKind): Promise<PermissionState | 'unknown'> {
   try {
-    const status = await globalThis.navigator.permissions.query({ name: kind as PermissionName });
+    const status = await globalThis.navigator.permissions.query({ name: kind });
     return status.state;
   } catch {
     // Some browsers cannot be asked about these two names.

@@ -26,7 +26,7 @@ export class WebScreenCapture implements ScreenCapture {
   }): Promise<MediaStream | undefined> {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices?.getDisplayMedia) return undefined;
-    return devices.getDisplayMedia(constraints as DisplayMediaStreamOptions);
+    return devices.getDisplayMedia(constraints);
   }
 }
 

@@ -97,7 +97,7 @@ export function AvatarPreviewScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={translate('avatarPreview.customize')}
                   style={[styles.button, styles.customize]}
-                  onPress={customize}
+                  onPress={() => void customize()}
                 >
                   <Text style={styles.customizeText}>{translate('avatarPreview.customize')}</Text>
                 </Pressable>
@@ -105,7 +105,7 @@ export function AvatarPreviewScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={translate('avatarPreview.continue')}
                   style={[styles.button, styles.continue]}
-                  onPress={continueToDevices}
+                  onPress={() => void continueToDevices()}
                 >
                   <Text style={styles.continueText}>{translate('avatarPreview.continue')}</Text>
                 </Pressable>

@@ -41,7 +41,7 @@ function panel() {
   return { ...fixture, onClose, commands, clear, press, labels };
 }
 
-const maleLook = (): Look => structuredClone(PRESET_MALE_APPEARANCES[0]) as Look;
+const maleLook = (): Look => structuredClone<Look>(PRESET_MALE_APPEARANCES[0]);
 
 beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => {

@@ -37,7 +37,7 @@ export function CustomizeScreen() {
         style={sharedStyles.world}
       />
       <View pointerEvents="box-none" style={safeUIStyle()}>
-        {loaded && <CustomizePanel onClose={onClose} />}
+        {loaded && <CustomizePanel onClose={() => void onClose()} />}
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import type { ImageSourcePropType, StyleProp, TextStyle, ViewStyle } from 'react-native';
+import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { DISABLED_MEETING_CONTROL_COLOR, ROUND_BUTTON_COLOR } from './colors';
 import { Icon } from './Icon';
@@ -81,7 +81,7 @@ export function RoundButton({
           {iconBadge ? (
             <Icon name={badgeContent ?? ''} size={14} color="white" />
           ) : (
-            <Text style={styles.badgeText as StyleProp<TextStyle>}>{badgeContent}</Text>
+            <Text style={styles.badgeText}>{badgeContent}</Text>
           )}
         </View>
       )}
