@@ -67,47 +67,94 @@ export function keepInside(level: Level, p: Point3, altitude: number): void {
   p.z = Math.min(maxZ - AVATAR_RADIUS, Math.max(minZ + AVATAR_RADIUS, p.z));
 }
 
+const PAD = 0.05;
+
 /** A box in the level to test sight lines against: its centre, half sizes and turn. */
 interface Block {
+  kind: 'box';
   centre: Vec3;
   half: Vec3;
   rotationY: number;
+  /** the radius of a ball about the centre that holds the padded box */
+  bound: number;
 }
 
 /** An upright round thing (a cylinder; a sphere when `ball`) to test sight lines against. */
 interface Round {
+  kind: 'round';
   centre: Vec3;
   radius: number;
   halfHeight: number;
-  ball?: boolean;
+  ball: boolean;
+  bound: number;
 }
 
-const PAD = 0.05;
+type Shape = Block | Round;
+
+function block(centre: Vec3, half: Vec3, rotationY: number): Block {
+  return { kind: 'box', centre, half, rotationY, bound: Math.hypot(...half.map((h) => h + PAD)) };
+}
+
+function round(centre: Vec3, radius: number, halfHeight: number, ball = false): Round {
+  const bound = ball ? radius + PAD : Math.hypot(radius + PAD, halfHeight + PAD);
+  return { kind: 'round', centre, radius, halfHeight, ball, bound };
+}
 
 function blockOfBox(object: LevelObject): Block {
   const [sx, sy, sz] = object.size;
-  return { centre: object.position, half: [sx / 2, sy / 2, sz / 2], rotationY: object.rotationY ?? 0 };
+  return block(object.position, [sx / 2, sy / 2, sz / 2], object.rotationY ?? 0);
 }
 
 /** A board's screen and frame. */
 function blockOfBoard(board: LevelViewboard): Block {
-  return {
-    centre: board.position,
-    half: [board.width / 2 + 0.08, board.height / 2 + 0.08, 0.1],
-    rotationY: board.rotationY,
-  };
+  return block(board.position, [board.width / 2 + 0.08, board.height / 2 + 0.08, 0.1], board.rotationY);
 }
 
 /** A round object as drawn; a cone as a wide lower half and a narrow upper half. */
 function roundsOf(object: LevelObject): Round[] {
   const [r, h] = object.size;
   const [x, y, z] = object.position;
-  if (object.shape === 'sphere') return [{ centre: object.position, radius: r, halfHeight: r, ball: true }];
-  if (object.shape === 'cylinder') return [{ centre: object.position, radius: r, halfHeight: h / 2 }];
-  return [
-    { centre: [x, y - h / 4, z], radius: r, halfHeight: h / 4 },
-    { centre: [x, y + h / 4, z], radius: r / 2, halfHeight: h / 4 },
-  ];
+  if (object.shape === 'sphere') return [round(object.position, r, r, true)];
+  if (object.shape === 'cylinder') return [round(object.position, r, h / 2)];
+  return [round([x, y - h / 4, z], r, h / 4), round([x, y + h / 4, z], r / 2, h / 4)];
+}
+
+/** What sight lines can meet in a level, worked out once per level. */
+interface SightShapes {
+  /** solid boxes: walls and furniture */
+  solid: Block[];
+  /** everything drawn opaque, and the boards */
+  opaque: Shape[];
+}
+
+const SHAPES = new WeakMap<Level, SightShapes>();
+
+function shapesOf(level: Level): SightShapes {
+  let shapes = SHAPES.get(level);
+  if (!shapes) {
+    const boxes = level.objects.filter((o) => o.shape === 'box');
+    shapes = {
+      solid: boxes.filter((o) => o.solid).map(blockOfBox),
+      opaque: [
+        ...level.objects
+          .filter((o) => !o.glass)
+          .flatMap((o): Shape[] => (o.shape === 'box' ? [blockOfBox(o)] : roundsOf(o))),
+        ...level.viewboards.map(blockOfBoard),
+      ],
+    };
+    SHAPES.set(level, shapes);
+  }
+  return shapes;
+}
+
+/** Whether the segment passes farther from a shape's centre than its bound: it cannot meet it. */
+function passesBy(shape: Shape, from: Point3, to: Point3): boolean {
+  const [cx, cy, cz] = shape.centre;
+  const d = [to.x - from.x, to.y - from.y, to.z - from.z];
+  const c = [cx - from.x, cy - from.y, cz - from.z];
+  const length2 = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+  const t = length2 > 0 ? Math.max(0, Math.min(1, (c[0] * d[0] + c[1] * d[1] + c[2] * d[2]) / length2)) : 0;
+  return Math.hypot(c[0] - d[0] * t, c[1] - d[1] * t, c[2] - d[2] * t) > shape.bound;
 }
 
 /** The entry point `t0` of a segment into a shape, kept when it lies in (0, limit). */
@@ -140,6 +187,7 @@ function inside(a: number[], d: number[], r: number): [number, number] | null {
  * `limit`; else `limit`. A segment that starts inside the box is not stopped by it.
  */
 function entry(block: Block, from: Point3, to: Point3, limit: number): number {
+  if (passesBy(block, from, to)) return limit;
   const { centre, half } = block;
   const frame = (p: Point3) => {
     const [lx, lz] = intoFrame(centre[0], centre[2], block.rotationY, p.x, p.z);
@@ -161,6 +209,7 @@ function entry(block: Block, from: Point3, to: Point3, limit: number): number {
 
 /** The same for a round object. */
 function roundEntry(round: Round, from: Point3, to: Point3, limit: number): number {
+  if (passesBy(round, from, to)) return limit;
   const [cx, cy, cz] = round.centre;
   const a = [from.x - cx, from.y - cy, from.z - cz];
   const d = [to.x - from.x, to.y - from.y, to.z - from.z];
@@ -181,20 +230,17 @@ function roundEntry(round: Round, from: Point3, to: Point3, limit: number): numb
 /** Whether a point is inside something drawn opaque (a head in a tree top, a chest in a bush). */
 export function opaqueAt(level: Level | null, p: Point3): boolean {
   if (!level) return false;
-  const inBlock = ({ centre, half, rotationY }: Block) => {
-    const [lx, lz] = intoFrame(centre[0], centre[2], rotationY, p.x, p.z);
-    const l = [lx, p.y - centre[1], lz];
-    return l.every((v, k) => Math.abs(v) <= half[k] + PAD);
-  };
-  const inRound = ({ centre: [x, y, z], radius, halfHeight, ball }: Round) =>
-    ball
-      ? Math.hypot(p.x - x, p.y - y, p.z - z) <= radius + PAD
-      : Math.hypot(p.x - x, p.z - z) <= radius + PAD && Math.abs(p.y - y) <= halfHeight + PAD;
-  return (
-    level.objects.some(
-      (o) => !o.glass && (o.shape === 'box' ? inBlock(blockOfBox(o)) : roundsOf(o).some(inRound)),
-    ) || level.viewboards.some((b) => inBlock(blockOfBoard(b)))
-  );
+  return shapesOf(level).opaque.some((shape) => {
+    const [x, y, z] = shape.centre;
+    if (shape.kind === 'box') {
+      const [lx, lz] = intoFrame(x, z, shape.rotationY, p.x, p.z);
+      return [lx, p.y - y, lz].every((v, k) => Math.abs(v) <= shape.half[k] + PAD);
+    }
+    const r = shape.radius + PAD;
+    return shape.ball
+      ? Math.hypot(p.x - x, p.y - y, p.z - z) <= r
+      : Math.hypot(p.x - x, p.z - z) <= r && Math.abs(p.y - y) <= shape.halfHeight + PAD;
+  });
 }
 
 /** How far along from → to (0 … 1) the segment stays inside the walkable area's edge. */
@@ -221,9 +267,7 @@ function boundsClearance(level: Level, from: Point3, to: Point3): number {
 export function clearance(level: Level | null, from: Point3, to: Point3): number {
   if (!level) return 1;
   let best = boundsClearance(level, from, to);
-  for (const object of level.objects) {
-    if (object.solid && object.shape === 'box') best = entry(blockOfBox(object), from, to, best);
-  }
+  for (const box of shapesOf(level).solid) best = entry(box, from, to, best);
   return best;
 }
 
@@ -235,12 +279,9 @@ export function clearance(level: Level | null, from: Point3, to: Point3): number
 export function viewClearance(level: Level | null, from: Point3, to: Point3): number {
   if (!level) return 1;
   let best = boundsClearance(level, from, to);
-  for (const object of level.objects) {
-    if (object.glass) continue;
-    if (object.shape === 'box') best = entry(blockOfBox(object), from, to, best);
-    else for (const round of roundsOf(object)) best = roundEntry(round, from, to, best);
+  for (const shape of shapesOf(level).opaque) {
+    best = shape.kind === 'box' ? entry(shape, from, to, best) : roundEntry(shape, from, to, best);
   }
-  for (const board of level.viewboards) best = entry(blockOfBoard(board), from, to, best);
   return best;
 }
 
