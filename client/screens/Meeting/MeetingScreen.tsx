@@ -18,6 +18,7 @@ import { SettingsDialogueOverlay } from './overlays/SettingsDialogueOverlay';
 import { ShareMeetingModal } from './overlays/ShareMeetingModal';
 import { selectIsConnected, selectPeerCount, selectPermissions } from './selectors';
 import { SidePanel } from './SidePanel';
+import { JoiningIndicator } from './overlays/JoiningIndicator';
 
 /** The meeting: the world over the whole screen, the controls and panels on top of it. */
 export function MeetingScreen() {
@@ -50,7 +51,6 @@ export function MeetingScreen() {
       <View style={sharedStyles.world}>
         <MeetingWorld />
       </View>
-      <RemoteAudioList />
       <View style={[sharedStyles.world, ...safeUIStyle()]} pointerEvents="box-none">
         <View style={sharedStyles.full} pointerEvents="box-none">
           <LocalVideoOverlay />
@@ -60,6 +60,9 @@ export function MeetingScreen() {
         </View>
       </View>
       <RecordingStatus />
+      {/* Plays received audio; its tap-to-hear button (when the browser blocks sound) stays reachable above the controls. */}
+      <RemoteAudioList />
+      <JoiningIndicator />
       <ConnectionFailureOverlay />
       <SettingsDialogueOverlay />
       {leaveVisible && <LeaveMeetingOverlay hide={() => setLeaveVisible(false)} />}
