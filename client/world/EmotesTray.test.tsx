@@ -79,9 +79,9 @@ describe('EmotesTray', () => {
     host.clear();
     const button = screen.getByLabelText(label);
     act(() => void fireEvent.mouseDown(button, { button: 0, buttons: 1 }));
-    act(() => vi.advanceTimersByTime(100));
+    act(() => void vi.advanceTimersByTime(100));
     act(() => void fireEvent.mouseUp(button, { button: 0 }));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => void vi.advanceTimersByTime(500));
     expect(host.commands()).toEqual([command, command, command]);
   });
 
@@ -111,7 +111,7 @@ describe('EmotesTray', () => {
     const { shell } = tray('lobby', os as 'android' | 'web');
     const button = screen.getByLabelText('Emotes');
     act(() => void fireEvent.mouseDown(button, { button: 0, buttons: 1 }));
-    act(() => vi.advanceTimersByTime(800));
+    act(() => void vi.advanceTimersByTime(800));
     act(() => void fireEvent.mouseUp(button, { button: 0 }));
     expect(shell.banners.shown).toEqual([
       {

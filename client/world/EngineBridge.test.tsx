@@ -53,7 +53,7 @@ describe('EngineBridge handshake', () => {
       { object: 'WebInterface', method: 'GetState', text: '' },
       { object: 'WebInterface', method: 'Command', text: 'set_cache_path levels %2FLevels%2Fa%20b%2F' },
     ]);
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => void vi.advanceTimersByTime(1500));
     expect(polls(host)).toBe(4);
   });
 
@@ -69,7 +69,7 @@ describe('EngineBridge handshake', () => {
     act(() => host.send('SREADY'));
     expect(host.textsTo('LoadBundle')).toEqual([`hotel|${flag}`]);
     const before = polls(host);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(2000));
     expect(polls(host)).toBe(before);
   });
 
@@ -77,7 +77,7 @@ describe('EngineBridge handshake', () => {
     const { host, draw } = worldFixture();
     draw(<EngineBridge location="house" />);
     act(() => host.send('SPLAYING'));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => void vi.advanceTimersByTime(500));
     act(() => host.send('SPLAYING'));
     expect(host.commands().filter((c) => c === 'kelvane_reset')).toHaveLength(1);
     expect(host.textsTo('LoadBundle')).toEqual([]);
@@ -150,7 +150,7 @@ describe('EngineBridge handshake', () => {
     redraw(<EngineBridge location="hotel" onLegacyMessage={onLegacyMessage} />);
     expect(host.controls).toEqual(['resume', 'resume']);
     host.clear();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(polls(host)).toBe(2);
     // Not active any more: world messages are dropped until the new level has loaded.
     act(() => host.send('Le1'));
@@ -199,7 +199,7 @@ describe('EngineBridge handshake', () => {
     expect(host.controls).toEqual(['resume', 'pause']);
     expect(host.listenerCount).toBe(0);
     const before = polls(host);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(2000));
     expect(polls(host)).toBe(before);
   });
 });

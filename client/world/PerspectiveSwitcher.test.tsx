@@ -24,7 +24,7 @@ describe('PerspectiveSwitcher', () => {
       dispatch(action as never)
     )) as never;
     fixture.draw(<PerspectiveSwitcher />);
-    const picker = screen.getByLabelText('Change Perspective') as HTMLSelectElement;
+    const picker = screen.getByLabelText<HTMLSelectElement>('Change Perspective');
     expect([...picker.options].map((o) => [o.value, o.text])).toEqual([
       ['THIRD', 'Third Person'],
       ['FIRST', 'First Person'],

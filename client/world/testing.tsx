@@ -29,7 +29,7 @@ export function worldFixture(
     availableLevels: options.levels ?? {},
     levelCacheDirectory: options.cacheDirectory ?? '/Levels/v1/',
   };
-  const store = createAppStore({ ...options.state, app } as Partial<RootState>);
+  const store = createAppStore({ ...options.state, app });
   const draw = (ui: ReactElement) => {
     const result = render(<Provider store={store}>{ui}</Provider>);
     return {

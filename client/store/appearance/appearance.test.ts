@@ -27,7 +27,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const look = (preset: Look): Look => structuredClone(preset) as Look;
+const look = (preset: Look): Look => structuredClone<Look>(preset);
 
 describe('the appearance slice', () => {
   it('holds a complete look for each gender before anything is stored, and loading nothing keeps them', async () => {

@@ -21,8 +21,8 @@ function engine(randoms: number[] = []) {
   return { appearances, sent };
 }
 
-const male = (): Look => structuredClone(PRESET_MALE_APPEARANCES[0]) as Look;
-const female = (): Look => structuredClone(PRESET_FEMALE_APPEARANCES[0]) as Look;
+const male = (): Look => structuredClone<Look>(PRESET_MALE_APPEARANCES[0]);
+const female = (): Look => structuredClone<Look>(PRESET_FEMALE_APPEARANCES[0]);
 
 afterEach(() => vi.restoreAllMocks());
 
