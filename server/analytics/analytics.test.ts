@@ -6,6 +6,7 @@ import { startTestServer } from '../../testing/harness';
 import { startServer, type RunningServer } from '../app';
 import { postJson, request } from '../web/testing';
 import { ANALYTICS_EVENTS_PATH, CRASH_REPORTS_PATH, installAnalytics } from './index';
+import { JsonLinesStore } from './store';
 
 let server: RunningServer;
 const events = () => server.url + ANALYTICS_EVENTS_PATH;
@@ -160,5 +161,24 @@ describe('the analytics sink', () => {
     expect(page.text).toContain('add_instance_content');
     expect(page.text).not.toContain('<script>alert(1)</script>');
     expect(page.text).toContain('&lt;script&gt;');
+  });
+});
+
+describe('the stored records', () => {
+  it('are read across a rotation, newest first, and keep counting after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-lines-'));
+    const file = path.join(dir, 'crashes.jsonl');
+    // Lines of about 160 bytes: the fourth append finds more than 375 and moves the file aside.
+    const store = new JsonLinesStore(file, 375);
+    for (let n = 1; n <= 6; n++) await store.append({ message: `report ${n} ${'x'.repeat(100)}` });
+    expect(fs.readFileSync(`${file}.1`, 'utf8').split('\n').filter(Boolean)).toHaveLength(3);
+    expect(store.newest(10).map((r) => r.id)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(store.newest(4).map((r) => r.id)).toEqual([6, 5, 4, 3]);
+
+    // Stopped right after a rotation, before anything new was written.
+    fs.renameSync(file, `${file}.1`);
+    const restarted = new JsonLinesStore(file, 375);
+    expect((await restarted.append({ message: 'after' })).id).toBe(7);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

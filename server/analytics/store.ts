@@ -19,9 +19,12 @@ export class JsonLinesStore {
   private writing: Promise<void> = Promise.resolve();
   private nextId: number;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly rotateBytes = ROTATE_BYTES,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const last = this.readAll().at(-1);
+    const last = this.readAll().at(-1) ?? this.readAll(`${file}.1`).at(-1);
     this.nextId = typeof last?.id === 'number' ? last.id + 1 : 1;
   }
 
@@ -31,7 +34,7 @@ export class JsonLinesStore {
     const line = redact(JSON.stringify(stored)) + '\n';
     const done = this.writing.then(async () => {
       try {
-        if ((await fs.promises.stat(this.file)).size > ROTATE_BYTES) {
+        if ((await fs.promises.stat(this.file)).size > this.rotateBytes) {
           await fs.promises.rename(this.file, `${this.file}.1`);
         }
       } catch {
@@ -43,15 +46,20 @@ export class JsonLinesStore {
     return done.then(() => JSON.parse(line) as StoredRecord);
   }
 
-  /** The newest records first; a damaged line (a crash mid-write) is skipped. */
+  /**
+   * The newest records first, the generation moved aside included (a rotation hides none);
+   * a damaged line (a crash mid-write) is skipped.
+   */
   newest(limit: number, filter: (record: StoredRecord) => boolean = () => true): StoredRecord[] {
-    return this.readAll().reverse().filter(filter).slice(0, limit);
+    const found = this.readAll().reverse().filter(filter).slice(0, limit);
+    if (found.length >= limit) return found;
+    return [...found, ...this.readAll(`${this.file}.1`).reverse().filter(filter)].slice(0, limit);
   }
 
-  private readAll(): StoredRecord[] {
+  private readAll(file = this.file): StoredRecord[] {
     let content: string;
     try {
-      content = fs.readFileSync(this.file, 'utf8');
+      content = fs.readFileSync(file, 'utf8');
     } catch {
       return [];
     }
