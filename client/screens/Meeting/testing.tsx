@@ -27,6 +27,9 @@ export class RecordingRoomClient {
   recallAllPeers = () => void this.record('recallAllPeers');
   endMeetingForAll = () => this.record('endMeetingForAll');
   close = () => this.record('close');
+  syncAllConsumers = () => this.record('syncAllConsumers');
+  setRoomVoicePositionalMode = (mode: string) => this.record(`setRoomVoicePositionalMode ${mode}`);
+  setRoomVideoPositionalMode = (mode: string) => this.record(`setRoomVideoPositionalMode ${mode}`);
   refreshRoomConfigs = async () => {
     this.calls.push('refreshRoomConfigs');
     return this.refreshAnswer;

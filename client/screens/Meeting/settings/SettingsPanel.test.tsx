@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetPlatform } from '../../../platform/registry';
+import { setRoomVoicePositionalModeAction } from '../../../store/communication/actions';
+import { meetingFixture, type MeetingSetup } from '../testing';
+import { SettingsPanel } from './SettingsPanel';
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+function draw(setup: MeetingSetup = {}) {
+  const fixture = meetingFixture(setup);
+  fixture.draw(<SettingsPanel />);
+  return fixture;
+}
+
+const picker = () => screen.queryByLabelText('Positional Mode') as HTMLSelectElement | null;
+
+describe('SettingsPanel', () => {
+  it.each([
+    [[], false, false],
+    [['roomConfigsRefresh'], true, false],
+    [['voiceChangePositionalMode'], false, true],
+    [['videoChangePositionalMode'], false, true],
+  ])(
+    'with %j: refresh %s, positional mode %s; the own settings always',
+    (permissions, refresh, positional) => {
+      draw({ permissions });
+      expect(screen.queryByRole('button', { name: 'Refresh Meeting Configs.' }) !== null).toBe(refresh);
+      expect(picker() !== null).toBe(positional);
+      const switches = screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'));
+      expect(switches.slice(0, 3)).toEqual(['Low Power Mode', 'Floating names', 'Disable Videos']);
+      screen.getByLabelText('Change Perspective');
+      screen.getByLabelText('Choose Language');
+    },
+  );
+
+  it.each([
+    [true, 'success', 'Your meeting configs were refreshed.', true],
+    [false, 'danger', 'An error occurred while trying to refresh your meeting configs.', false],
+  ])(
+    'a refresh the server answers %s shows the %s notice; logged only on success',
+    async (answer, type, text, logged) => {
+      const { client, shell } = draw({ permissions: ['roomConfigsRefresh'] });
+      client.refreshAnswer = answer;
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Refresh Meeting Configs.' }));
+      });
+      await vi.waitFor(() =>
+        expect(shell.banners.last()).toMatchObject({ type, message: text, duration: 3000 }),
+      );
+      expect(shell.analytics.names().includes('refresh_room_configs')).toBe(logged);
+    },
+  );
+
+  it('"Disable Videos" turned on logs the disabled state and shows its glyph in red', async () => {
+    const { shell, store } = draw();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: 'Disable Videos' }));
+    });
+    expect(store.getState().meeting.settings.incomingVideoEnabled).toBe(false);
+    await vi.waitFor(() =>
+      expect(shell.analytics.events.find((e) => e.name === 'toggle_disable_video')?.params).toEqual({
+        disable_video_status: true,
+      }),
+    );
+    const glyph = document.querySelector('[data-testid="icon-video-off"] path');
+    expect(glyph?.getAttribute('fill')).toBe('#d93025');
+  });
+
+  it('the picker shows the bubble area only in bubble mode, asks the room, and follows it', async () => {
+    const { store, client } = draw({ permissions: ['voiceChangePositionalMode'] });
+    act(() => {
+      store.dispatch(setRoomVoicePositionalModeAction('bubble'));
+    });
+    screen.getByRole('button', { name: 'Show Bubble Area' });
+    expect([...picker()!.options].map((o) => o.textContent)).toEqual(['Bubble', 'World', 'Global']);
+    fireEvent.change(picker()!, { target: { value: 'world' } });
+    expect(screen.queryByRole('button', { name: 'Show Bubble Area' })).toBeNull();
+    await vi.waitFor(() =>
+      expect(client.calls).toEqual(['setRoomVoicePositionalMode world', 'setRoomVideoPositionalMode world']),
+    );
+    act(() => {
+      store.dispatch(setRoomVoicePositionalModeAction('global'));
+    });
+    expect(picker()!.value).toBe('global');
+    // Following the room sends nothing.
+    expect(client.calls).toHaveLength(2);
+  });
+});
