@@ -86,7 +86,13 @@ const TEXTS = {
   },
 };
 
-async function openInvite(roomId: string, peerId: string, grants: string[], locale: 'en' | 'es' = 'en') {
+async function openInvite(
+  roomId: string,
+  peerId: string,
+  grants: string[],
+  locale: 'en' | 'es' = 'en',
+  permissions: readonly string[] = ALL_PERMISSIONS,
+) {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     locale: locale === 'en' ? 'en-US' : 'es-ES',
@@ -97,7 +103,7 @@ async function openInvite(roomId: string, peerId: string, grants: string[], loca
   const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
     roomId,
     peerId,
-    permissions: ALL_PERMISSIONS,
+    permissions,
   });
   await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
   const t = TEXTS[locale];
@@ -267,6 +273,33 @@ describe('joining a meeting with camera and microphone', () => {
     await page.getByRole('button', { name: t.join, exact: true }).click();
     await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(1);
     await page.context().close();
+  });
+});
+
+describe("a moderator's mute", () => {
+  it("switches the participant's microphone off, and the participant cannot turn it on again", async () => {
+    // The guest holds no permission, so neither moderation nor unmuting itself.
+    const roomId = createMeeting();
+    const host = await openInvite(roomId, 'host', ['camera', 'microphone']);
+    const guest = await openInvite(roomId, 'guest', ['camera', 'microphone'], 'en', []);
+    for (const { page, t } of [host, guest]) {
+      await expect.poll(() => deviceSwitch(page, t.mic).isChecked(), { timeout: 20_000 }).toBe(true);
+      await page.getByRole('button', { name: t.join, exact: true }).click();
+    }
+    await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(2);
+    const micButton = guest.page.getByTestId('control-mic');
+    await expect.poll(() => micButton.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
+    await expectAudioPlaying(host.page);
+
+    await host.page.getByTestId('tab-people').click();
+    // The people list's one entry (the guest), then its microphone switch.
+    await host.page.locator('[role="button"][aria-expanded="false"]').first().click();
+    await host.page.getByRole('switch', { name: /^Microphone of / }).click();
+    await expect.poll(() => micButton.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('false');
+    await micButton.click();
+    await guest.page.getByText('Your mic has been muted').waitFor({ timeout: 10_000 });
+    expect(await micButton.getAttribute('aria-selected')).toBe('false');
+    await Promise.all([host, guest].map(({ page }) => page.context().close()));
   });
 });
 
