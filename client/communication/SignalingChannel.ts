@@ -11,6 +11,8 @@ import { platform } from '../platform/registry';
 import '../platform/webSocket';
 import type { SocketLike, WebSockets } from '../platform/webSocket';
 import { DEFAULT_RETRY_POLICY, nextRetryDelay, type RetryPolicy } from './retry';
+import type EventEmitter from 'eventemitter3';
+import { Emitter } from '../utils/events';
 import { log } from './services';
 
 export interface SignalingRequest {
@@ -82,7 +84,7 @@ export class SignalingChannel {
   private socket: SocketLike | null = null;
   private readonly pending = new Map<number | string, Pending>();
   private nextId = Math.floor(Math.random() * 1e7);
-  private readonly listeners: { [K in keyof Events]?: ((...args: Events[K]) => void)[] } = {};
+  private readonly events = new Emitter<Events>();
   private attempt = 0;
   private failuresInOutage = 0;
   /** When the open connection was lost (null while none has opened). */
@@ -103,16 +105,14 @@ export class SignalingChannel {
 
   private readonly protocol?: string;
 
-  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): this {
-    const list = (this.listeners[event] ??= []) as ((...args: Events[K]) => void)[];
-    list.push(listener);
+  on<K extends keyof Events>(event: K, listener: EventEmitter.EventListener<Events, K>): this {
+    this.events.on(event, listener);
     return this;
   }
 
-  private emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+  private emit<K extends keyof Events>(event: K, ...args: EventEmitter.EventArgs<Events, K>): void {
     if (this.closed && event !== 'close') return;
-    const list = (this.listeners[event] ?? []) as ((...args: Events[K]) => void)[];
-    for (const listener of [...list]) listener(...args);
+    this.events.emit(event, ...args);
   }
 
   private connect(): void {

@@ -53,7 +53,8 @@ export function joinRoom(): AppThunk {
       callId: platform().uuid.v4(),
       roomId,
       peerId,
-      displayName: peerId,
+      // The name the invite gave this participant, so the others read it too; the peer id without one.
+      displayName: getState().communication.me.displayName || peerId,
       device: deviceDescriptor(info),
       handlerName: undefined,
       useSimulcast: true,

@@ -1,7 +1,8 @@
-import type { AnyAction } from 'redux';
-import type { RootState } from '../store';
+import type { RoomConfigs } from '../../protocol';
+import type { AppDispatch, RootState } from '../store';
 import { setInviteURL, setLocations } from '../store/meeting/actions';
-import type { WorldLocation } from '../store/world/types';
+import { setViewboardContent } from '../store/viewboard/actions';
+import type { ContentItem } from '../store/viewboard/types';
 import { currentLocation, initialLoadComplete, setLocation } from './worldRelay';
 
 /** Permission names a participant may hold. */
@@ -33,22 +34,21 @@ export function checkPermission(
   return !!permissions && permissions.includes(permission);
 }
 
-export interface RoomConfigs {
-  locations?: WorldLocation[];
-  startingLocation?: string;
-  access?: { invite?: { inviteRequestURL?: string } };
-  content?: unknown[];
-}
+export type { RoomConfigs };
 
-/** The viewboard slice's content list (its action type is the slice's own text). */
-const setViewboardContent = (content: unknown[] | undefined): AnyAction => ({
-  type: 'SET_VIEWBOARD_CONTENT',
-  payload: content ?? [],
+type ReceivedContent = NonNullable<RoomConfigs['content']>[number];
+
+/** A content item as the viewboard slice keeps it: a name, a type and a media list always. */
+const contentItem = (item: ReceivedContent): ContentItem => ({
+  ...item,
+  name: item.name ?? item.id,
+  type: item.type ?? '',
+  media: item.media ?? [],
 });
 
 /** Applies a received room configuration: locations, starting world, invite URL, content. */
 export function applyRoomConfigs(
-  client: { dispatch(action: AnyAction): unknown; getState(): RootState },
+  client: { dispatch: AppDispatch; getState(): RootState },
   configs: RoomConfigs,
 ): void {
   if (configs.locations) client.dispatch(setLocations(configs.locations));
@@ -63,5 +63,5 @@ export function applyRoomConfigs(
   }
   const inviteURL = configs.access?.invite?.inviteRequestURL;
   if (inviteURL !== undefined) client.dispatch(setInviteURL(inviteURL));
-  client.dispatch(setViewboardContent(configs.content));
+  client.dispatch(setViewboardContent((configs.content ?? []).map(contentItem)));
 }

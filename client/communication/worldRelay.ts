@@ -1,4 +1,3 @@
-import type { AnyAction } from 'redux';
 import type { AppThunk, RootState } from '../store';
 import { requestRecall, setLocation as setWorldLocation } from '../store/world/actions';
 import * as worldView from '../world/worldOperations';
@@ -25,7 +24,7 @@ export const world: WorldOperations = {
   onUpdatePeerFloatingName: worldView.onUpdatePeerFloatingName,
 };
 
-export const setLocation = (locationId: string): AnyAction => setWorldLocation(locationId);
+export const setLocation = (locationId: string) => setWorldLocation(locationId);
 export const recall = (peerId: string, locationId: string): AppThunk => requestRecall(peerId, locationId);
 
 export const currentLocation = (state: RootState): string | null => state.world.location;

@@ -30,7 +30,7 @@ export function syntheticCamera(width = 320, height = 180, fps = 10): SyntheticS
     for (let i = 0; i < width * height; i += 61) data[i] = (i + n) & 0xff;
     source.onFrame({ width, height, data });
   }, 1000 / fps);
-  const stream = new wrtc.MediaStream([track]) as unknown as MediaStream;
+  const stream = new wrtc.MediaStream([track]);
   return {
     stream,
     stop() {
@@ -58,7 +58,7 @@ export function syntheticMicrophone(): SyntheticStream {
       numberOfFrames: samples.length,
     });
   }, 10);
-  const stream = new wrtc.MediaStream([track]) as unknown as MediaStream;
+  const stream = new wrtc.MediaStream([track]);
   return {
     stream,
     stop() {
