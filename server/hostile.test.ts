@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SignJWT, importPKCS8 } from 'jose';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/harness';
 import { ACCOUNT_SERVICE, type AccountService } from './account';
@@ -344,6 +345,17 @@ describe('tokens', () => {
     open.push(p);
     expect(await p.waitClosed()).toEqual(closed);
     expect(p.notifications).toEqual([]);
+  });
+
+  it.each([
+    ['another path', async () => `/socket?token=${await (await testMeeting(server)).token()}`, /404/],
+    ['an address of 64 KB', async () => `/?token=${'e'.repeat(64 * 1024)}`, /431/],
+  ])('a connection to %s is refused before any room', async (_what, address, status) => {
+    const ws = new WebSocket(server.url.replace(/^https:/, 'wss:') + (await address()), {
+      rejectUnauthorized: false,
+    });
+    const failure = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(failure.message).toMatch(status);
   });
 
   it('accepts a token issued a little ahead of this clock', async () => {
