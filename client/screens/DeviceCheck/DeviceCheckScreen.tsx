@@ -67,6 +67,8 @@ export function DeviceCheckScreen() {
   const switchActive = cameraEnabled && canSwitchCamera;
 
   const join = () => {
+    // One stay per press: a second press while the first join starts would make a second room client.
+    if (joining) return;
     setJoining(true);
     void Promise.resolve(dispatch(joinRoom())).catch((error: unknown) =>
       console.error('joining failed', error),
@@ -135,7 +137,8 @@ export function DeviceCheckScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={joinText}
-          accessibilityState={{ busy: joining }}
+          accessibilityState={{ busy: joining, disabled: joining }}
+          disabled={joining}
           onPress={join}
           style={styles.join}
         >
