@@ -136,6 +136,10 @@ export type ServerNotificationMethod = keyof ServerNotifications;
 export type ServerNotificationData<M extends ServerNotificationMethod> = v.InferOutput<
   ServerNotifications[M]
 >;
+/** The data of a notification as the server writes it. */
+export type ServerNotificationInput<M extends ServerNotificationMethod> = v.InferInput<
+  ServerNotifications[M]
+>;
 /** One notification from the server, narrowed by its method. */
 export type ServerNotification = {
   [M in ServerNotificationMethod]: { method: M; data: ServerNotificationData<M> };

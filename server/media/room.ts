@@ -12,7 +12,14 @@ import {
   type RoomLink,
   type RoomMedia,
 } from './types';
-import { isMediaRequest, readRequest, type MediaRequestMethod, type ReadRequestData } from '../../protocol';
+import {
+  isMediaRequest,
+  readRequest,
+  type MediaRequestMethod,
+  type ReadRequestData,
+  type ServerNotificationInput,
+  type ServerNotificationMethod,
+} from '../../protocol';
 
 /** One media request whose data fits its schema. */
 type MediaRequest = {
@@ -708,7 +715,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     return count;
   }
 
-  private notifyAll(method: string, data: unknown): void {
+  private notifyAll<M extends ServerNotificationMethod>(method: M, data: ServerNotificationInput<M>): void {
     for (const pm of this.peers.values()) if (pm.joined) pm.peer.notify(method, data);
   }
 

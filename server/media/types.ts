@@ -1,4 +1,8 @@
-import { MEDIA_REQUEST_METHODS } from '../../protocol';
+import {
+  MEDIA_REQUEST_METHODS,
+  type ServerNotificationInput,
+  type ServerNotificationMethod,
+} from '../../protocol';
 
 /**
  * The seam between a meeting room (signalling, peers, permissions) and the media plane
@@ -16,7 +20,7 @@ export interface MediaPeer {
   /** A request to this participant's app (newConsumer, newDataConsumer); resolves with its answer. */
   request(method: string, data: unknown): Promise<unknown>;
   /** A notification to this participant's app. */
-  notify(method: string, data: unknown): void;
+  notify<M extends ServerNotificationMethod>(method: M, data: ServerNotificationInput<M>): void;
 }
 
 /** What the media plane asks of its room. */

@@ -21,6 +21,8 @@ import {
   type PositionalMode,
   type ReadClientNotificationData,
   type ReadRequestData,
+  type ServerNotificationInput,
+  type ServerNotificationMethod,
 } from '../../protocol';
 import type { ClientNotification } from '../signalling/connection';
 import type { RoomStateStore, SavedRoomState } from './state';
@@ -57,11 +59,11 @@ const UNMUTE_SELF: Partial<Record<MuteKind, string>> = {
   audio: 'voiceUnmuteNewProducer',
   video: 'videoUnmuteNewProducer',
 };
-const MUTE_NOTICE: Record<MuteKind, { room: string; peer: string }> = {
+const MUTE_NOTICE = {
   audio: { room: 'roomAudioMuted', peer: 'peerAudioMuted' },
   video: { room: 'roomVideoMuted', peer: 'peerVideoMuted' },
   chat: { room: 'roomChatMuted', peer: 'peerChatMuted' },
-};
+} as const satisfies Record<MuteKind, { room: ServerNotificationMethod; peer: ServerNotificationMethod }>;
 /**
  * The media requests of the join sequence that come before joinMediaChannel; every other
  * media request waits for the join, so nobody sends media the room does not know of.
@@ -690,9 +692,11 @@ export class Room implements RoomLink {
       return;
     }
     // `peer` is always the sender as the server knows it, whatever the message claims.
-    const message: Record<string, unknown> = { route, payload, peer: peer.id };
-    if (action !== undefined) message.action = action;
-    this.broadcast('world', message, peer);
+    this.broadcast(
+      'world',
+      action === undefined ? { route, payload, peer: peer.id } : { route, payload, peer: peer.id, action },
+      peer,
+    );
     if (route === 'u' && payload.startsWith('transform|')) {
       const position = parsePosition(payload);
       if (position) {
@@ -777,7 +781,11 @@ export class Room implements RoomLink {
     return location;
   }
 
-  private broadcast(method: string, data: unknown, except?: RoomPeer): void {
+  private broadcast<M extends ServerNotificationMethod>(
+    method: M,
+    data: ServerNotificationInput<M>,
+    except?: RoomPeer,
+  ): void {
     // Encoded once for every receiver: handing `ws` a string makes it encode it again per socket.
     let frame: Buffer | undefined;
     for (const p of this.participants.values()) {

@@ -7,6 +7,8 @@ import {
   type ReadClientNotificationData,
   type RequestMessage,
   type ResponseMessage,
+  type ServerNotificationInput,
+  type ServerNotificationMethod,
 } from '../../protocol';
 import type { Logger } from '../log';
 
@@ -104,7 +106,7 @@ export class Connection {
     this.handlers = handlers;
   }
 
-  notify(method: string, data: unknown = {}): void {
+  notify<M extends ServerNotificationMethod>(method: M, data: ServerNotificationInput<M>): void {
     this.send({ notification: true, method, data });
   }
 
