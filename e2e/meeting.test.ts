@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig } from '../server/meetings';
 import { httpsFetch } from '../server/signalling/testing';
+import { CuttableLink } from '../client/communication/testing/roomFixture';
 import { launchBrowser, newContext, startTestServer } from './harness';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -268,6 +269,54 @@ describe('a whole meeting', () => {
     expect([...host.problems, ...guest.problems]).toEqual([]);
     await host.page.context().close();
     await guest.page.context().close();
+  });
+});
+
+describe('when the connection fails', () => {
+  it('a lost connection shows the notice while it lasts, then the recovery; an ended meeting says so when the join is refused', async () => {
+    // The page and its signalling go through a link the test can cut, as a lost network would.
+    const link = await new CuttableLink(server.port).open();
+    const settings = server.context.remoteSettings as Record<string, unknown>;
+    settings.communication_server_port = String(link.port);
+    try {
+      const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+      const { meeting, hostLink } = await account.createMeeting(demoConfig());
+      const through = (address: string) => address.replace(server.url, `https://localhost:${link.port}`);
+      const host = await open(through(hostLink));
+      await join(host);
+      await host.page
+        .getByRole('status', { name: 'Joining the meeting' })
+        .waitFor({ state: 'detached', timeout: 30_000 });
+
+      link.cut();
+      const poor = host.page.getByRole('alert', { name: 'Poor connection detected' });
+      await poor.waitFor({ timeout: 10_000 });
+      await shot(host.page, 'host-poor-connection');
+      // The link still accepts: the channel comes back, the notice goes and the recovery is told.
+      await host.page.getByRole('alert', { name: /^Reconnected/ }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => poor.count()).toBe(0);
+
+      // The meeting ends while nobody is in it; joining it again is refused, and the app says so.
+      await host.page.getByRole('button', { name: 'Hang up', exact: true }).click();
+      await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      const ended = await httpsFetch(`${server.url}/account/api/end/${meeting.id}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${account.operatorKey}` },
+      });
+      expect(ended.status).toBe(200);
+      await host.page.goto(through(hostLink));
+      await join(host);
+      const refused = host.page.getByRole('dialog').filter({ hasText: 'This meeting has ended.' });
+      await refused.waitFor({ timeout: 30_000 });
+      await shot(host.page, 'host-join-refused');
+      await refused.getByRole('button', { name: 'Close' }).click();
+      await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      expect(host.problems).toEqual([]);
+      await host.page.context().close();
+    } finally {
+      delete settings.communication_server_port;
+      await link.close();
+    }
   });
 });
 
