@@ -9,6 +9,7 @@ import { MEDIA_SERVICE } from '../../server/media/types';
 import { sendMessage } from './chat';
 import { installWebRtc, syntheticCamera, syntheticMicrophone, type SyntheticStream } from './headless/webrtc';
 import {
+  CuttableLink,
   MODERATOR,
   createMeeting,
   eventually,
@@ -245,6 +246,58 @@ describe('chat', () => {
     const atMod = await until(mod.store, (st) => st.communication.chat.length === 1, 'chat at mod');
     expect(atMod.communication.chat[0]).toMatchObject({ _id: 'back', user: { _id: 'ann', name: 'ann' } });
     expect(atMod.communication.chat[0].system).toBeUndefined();
+  });
+});
+
+describe('after a rejoin', () => {
+  it('the devices are off until turned on again; then the new transports send and the other side holds only the new consumers', async () => {
+    const roomId = createMeeting(server);
+    const line = await new CuttableLink(server.port).open();
+    try {
+      const ann = await participant(server, roomId, 'ann', {
+        handlerFactory: undefined,
+        handlerName: 'Chrome111',
+        port: line.port,
+        retry: { minDelay: 50, maxDelay: 100 },
+        wait: false,
+      });
+      open.push(ann);
+      const turnOn = () => {
+        const mic = syntheticMicrophone();
+        const cam = syntheticCamera();
+        streams.push(mic, cam);
+        ann.store.dispatch(setMicrophoneStream(mic.stream));
+        ann.store.dispatch(setCameraStream(cam.stream));
+      };
+      turnOn();
+      const bob = await enter(roomId, 'bob');
+      const annConsumers = () => bob.state().communication.peers.ann?.consumers ?? [];
+      await until(bob.store, () => annConsumers().length === 2, 'ann consumed');
+      const before = [...annConsumers()];
+
+      line.cut();
+      await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+      await until(ann.store, (s) => s.communication.room.state === 'connected', 'rejoined');
+      expect(ann.state().media).toMatchObject({ micStream: null, camStream: null });
+      await eventually(() => producersOf(ann).length === 0, 'old producers gone');
+
+      turnOn();
+      await eventually(() => producersOf(ann).length === 2, 'ann producing again');
+      await until(
+        bob.store,
+        (s) =>
+          annConsumers().length === 2 &&
+          annConsumers().every((id) => !before.includes(id)) &&
+          Object.keys(s.communication.consumers).length === 2,
+        'only the new consumers at bob',
+      );
+      expect(Object.values(bob.state().communication.consumers).map((c) => c.track?.readyState)).toEqual([
+        'live',
+        'live',
+      ]);
+    } finally {
+      await line.close();
+    }
   });
 });
 

@@ -127,8 +127,8 @@ export class DataChannels {
 
   async enableChatDataProducer(): Promise<void> {
     if (!this.ctx.options.datachannel) return;
+    const transport = this.transports.send;
     try {
-      const transport = this.transports.send;
       if (!transport) throw new Error('no send transport');
       const producer = await transport.produceData({ ...CHAT_DATA_PRODUCER_OPTIONS });
       this.chatProducer = producer;
@@ -154,8 +154,9 @@ export class DataChannels {
       producer.on('error', (error) => this.ctx.notice(`Chat DataProducer error: ${errorText(error)}`));
       producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
     } catch (error) {
-      // Closing the room stops what was still being set up; that is no failure to report.
-      if (this.ctx.closed) return;
+      // Closing the room (or a new join replacing the transport) stops what was still being
+      // set up; that is no failure to report.
+      if (this.ctx.closed || transport?.closed) return;
       log.error('enableChatDataProducer() failed', error);
       this.ctx.notice(`Error enabling chat DataProducer: ${errorText(error)}`);
       throw error;

@@ -162,6 +162,7 @@ export class Producers {
       }
       if (stream && this.mic && this.mic.track === track) return;
       if (!stream && !this.mic) return;
+      const used = this.transports.send;
       try {
         if (this.mic) await this.closeProducer(this.mic);
         if (stream && track) {
@@ -178,7 +179,8 @@ export class Producers {
           });
         }
       } catch (error) {
-        if (this.ctx.closed) return;
+        // Closed, or its transport replaced by a new join, which sends the slice's stream again.
+        if (this.ctx.closed || used?.closed) return;
         log.error('setMicStream() failed', error);
         await this.disableMicInStore();
         this.ctx.notice(`Error enabling microphone: ${errorText(error)}`);
@@ -201,6 +203,7 @@ export class Producers {
       }
       if (stream && this.webcam && this.webcam.track === track) return;
       if (!stream && !this.webcam) return;
+      const used = this.transports.send;
       try {
         if (this.webcam) await this.closeProducer(this.webcam);
         if (stream && track) {
@@ -213,7 +216,7 @@ export class Producers {
           });
         }
       } catch (error) {
-        if (this.ctx.closed) return;
+        if (this.ctx.closed || used?.closed) return;
         log.error('setWebcamStream() failed', error);
         await this.disableCameraInStore();
         this.ctx.notice(`Error enabling webcam: ${errorText(error)}`);
