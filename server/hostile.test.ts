@@ -514,6 +514,18 @@ describe('secrets in what the server writes', () => {
     ['eyJhbGciOi.eyJwZWVy.c2ln and more', '[redacted-token] and more'],
   ])('%s is written as %s', (text, written) => expect(redact(text)).toBe(written));
 
+  it("writes a failed request through the server's logger, its secrets hidden", async () => {
+    server.context.router.add('GET', '/fails/*', (_req, _res, url) => {
+      throw new Error(`could not answer ${url.href}`);
+    });
+    const before = logLines.length;
+    const answer = await request(`${server.url}/fails/x?token=abc.def&key=${OPERATOR_KEY}`);
+    expect([answer.status, answer.json()]).toEqual([500, { error: 'Internal error' }]);
+    const line = logLines.slice(before).find((l) => l.includes('request failed'));
+    expect(line).toContain('token=[redacted]');
+    expect(line).not.toContain(OPERATOR_KEY);
+  });
+
   it('keeps the operator key, invitation codes and tokens out of the log and the crash reports', async () => {
     const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
     const created = await account.createMeeting(SMALL_CONFIG);
