@@ -80,8 +80,8 @@ interface Person {
 }
 
 /** Opens a link in a fresh browser context, watching the console for script errors and refused content. */
-async function open(link: string): Promise<Person> {
-  const context = await newContext(browser);
+async function open(link: string, locale = 'en-US'): Promise<Person> {
+  const context = await newContext(browser, { locale });
   const page = await context.newPage();
   await page.setViewportSize({ width: 1100, height: 760 });
   const problems: string[] = [];
@@ -95,16 +95,24 @@ async function open(link: string): Promise<Person> {
 }
 
 /** From the avatar preview through the device check, with camera and microphone on, into the meeting. */
-async function join({ page }: Person) {
-  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
-  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
+const ENGLISH = {
+  continue: 'Continue',
+  mic: 'Microphone',
+  camera: 'Camera',
+  join: 'Join Meeting',
+  hangUp: 'Hang up',
+};
+
+async function join({ page }: Person, t = ENGLISH) {
+  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
+  const mic = page.getByRole('switch', { name: t.mic, exact: true });
   await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
-  await page.getByRole('switch', { name: 'Camera', exact: true }).click();
+  await page.getByRole('switch', { name: t.camera, exact: true }).click();
   await expect
-    .poll(() => page.getByRole('switch', { name: 'Camera', exact: true }).isChecked(), { timeout: 20_000 })
+    .poll(() => page.getByRole('switch', { name: t.camera, exact: true }).isChecked(), { timeout: 20_000 })
     .toBe(true);
-  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
-  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: t.join, exact: true }).click();
+  await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: 30_000 });
 }
 
 const tab = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -317,6 +325,61 @@ describe('when the connection fails', () => {
       delete settings.communication_server_port;
       await link.close();
     }
+  });
+});
+
+describe('in Spanish', () => {
+  it('every control of the meeting screen is named in Spanish for the screen reader', async () => {
+    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const { hostLink } = await account.createMeeting(demoConfig());
+    const host = await open(hostLink, 'es-ES');
+    await join(host, {
+      continue: 'Continuar',
+      mic: 'Micrófono',
+      camera: 'Cámara',
+      join: 'Unirse a la reunión',
+      hangUp: 'Colgar',
+    });
+    const { page } = host;
+    for (const name of [
+      'Micrófono',
+      'Cámara',
+      'Compartir pantalla',
+      'Gestos',
+      /^Personas/,
+      'Mensajes',
+      'Navegación',
+      'Tableros',
+      'Ajustes',
+    ]) {
+      await page.getByRole('button', { name, exact: typeof name === 'string' }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
+    await page.getByRole('switch', { name: 'Modo de bajo consumo' }).waitFor();
+    await page.getByRole('button', { name: 'Cerrar panel' }).click();
+    // No control of the screen is left with an English name.
+    const names = await page.evaluate(() =>
+      [...document.querySelectorAll('[role="button"], [role="switch"], button, input, textarea, select')]
+        .map((e) => e.getAttribute('aria-label') ?? '')
+        .filter(Boolean),
+    );
+    const english = [
+      'Microphone',
+      'Camera',
+      'Hang up',
+      'Share screen',
+      'Emotes',
+      'People',
+      'Messages',
+      'Settings',
+      'Close panel',
+      'Low Power Mode',
+    ];
+    expect(names.filter((n) => english.some((e) => n.startsWith(e)))).toEqual([]);
+    await page.getByRole('button', { name: 'Colgar', exact: true }).click();
+    await page.getByRole('button', { name: 'Iniciar reunión' }).waitFor({ timeout: 20_000 });
+    expect(host.problems).toEqual([]);
+    await page.context().close();
   });
 });
 
