@@ -1,4 +1,4 @@
-import { applyMiddleware, combineReducers, legacy_createStore as createStore, type AnyAction } from 'redux';
+import { applyMiddleware, combineReducers, legacy_createStore as createStore, type UnknownAction } from 'redux';
 import { thunk, type ThunkAction, type ThunkDispatch } from 'redux-thunk';
 import app from './app/reducer';
 import appearance from './appearance/reducer';
@@ -19,9 +19,9 @@ export const rootReducer = combineReducers({
 });
 
 export type RootState = ReturnType<typeof rootReducer>;
-export type AppDispatch = ThunkDispatch<RootState, unknown, AnyAction>;
+export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
 /** An asynchronous action: given dispatch and the state reader; dispatching it returns its completion. */
-export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, unknown, AnyAction>;
+export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, unknown, UnknownAction>;
 
 export function createAppStore(preloaded?: Partial<RootState>) {
   return createStore(rootReducer, preloaded, applyMiddleware(thunk));
