@@ -276,6 +276,41 @@ describe('joining a meeting with camera and microphone', () => {
   });
 });
 
+describe('a browser without a camera', () => {
+  it('says so when the camera is turned on, leaves it off, and joins with the microphone', async () => {
+    const cameraless = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--use-fake-device-for-media-stream=device-count=0',
+        '--ignore-certificate-errors',
+        '--no-first-run',
+      ],
+    });
+    try {
+      const roomId = createMeeting();
+      const context = await cameraless.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+      await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+      const page = await context.newPage();
+      const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
+        roomId,
+        peerId: 'dave',
+        permissions: ALL_PERMISSIONS,
+      });
+      await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+      await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+      await expect.poll(() => deviceSwitch(page, 'Microphone').isChecked(), { timeout: 20_000 }).toBe(true);
+      await deviceSwitch(page, 'Camera').click();
+      await page.getByText('Camera Error - No camera devices').waitFor({ timeout: 20_000 });
+      expect(await deviceSwitch(page, 'Camera').isChecked()).toBe(false);
+      await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
+      await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(1);
+    } finally {
+      await cameraless.close();
+    }
+  });
+});
+
 describe("a moderator's mute", () => {
   it("switches the participant's microphone off, and the participant cannot turn it on again", async () => {
     // The guest holds no permission, so neither moderation nor unmuting itself.
