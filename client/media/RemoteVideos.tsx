@@ -73,6 +73,7 @@ export function RemoteVideos() {
             consumers[id] ? (
               <DoubleTapArea
                 key={id}
+                accessibilityLabel={translate('mediaControls.remoteVideo')}
                 onSingleTap={() => {
                   setExpanded((e) => !e);
                   setSelected(id);
@@ -94,6 +95,7 @@ export function RemoteVideos() {
             </>
           )}
           <DoubleTapArea
+            accessibilityLabel={translate('mediaControls.remoteVideo')}
             onSingleTap={() => {
               if (several) setExpanded((e) => !e);
             }}
