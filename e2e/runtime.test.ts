@@ -329,6 +329,29 @@ describe('the runtime page in Chromium', () => {
     expect((await state()).boards[0]).toMatchObject({ playing: false, index: 0 });
   });
 
+  it.each([
+    ['a picture', '/content/board.svg~image', 'picture'],
+    ['a picture that is not there', '/content/missing.png~image', 'failed'],
+    ['a file it cannot play as a video', '/content/board.svg~video', 'failed'],
+    ['a link', 'https://example.test/page~link', 'note'],
+  ])('a board given %s draws it or says why not', async (_what, element, shows) => {
+    await load('house');
+    const url = element.startsWith('/') ? `${host.url}${element}` : element;
+    await post('Command', `play_channel_direct viewboard1 Item ${url} `);
+    await world().waitForFunction(
+      (s) => (window as unknown as RuntimeWindow).__runtime.boardShows().viewboard1 === s,
+      shows,
+      { polling: 50 },
+    );
+    if (element.endsWith('~video')) {
+      // full screen names it too, instead of a black picture
+      await post('Command', 'viewboard_fullscreen viewboard1 true');
+      await world()
+        .getByText(/^The video could not be played/)
+        .waitFor();
+    }
+  });
+
   it('a tapped label is sent to the app', async () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');

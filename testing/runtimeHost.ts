@@ -51,6 +51,8 @@ export interface RuntimeDebug {
   frameIntervals(): number[];
   drawCalls(): number;
   labelPoint(name: string): { x: number; y: number } | null;
+  /** what each board's screen draws: nothing, loading, picture, video, failed or note */
+  boardShows(): Record<string, string>;
 }
 
 export type RuntimeWindow = Window & { __runtime: RuntimeDebug };

@@ -227,7 +227,7 @@ export class Renderer {
     const muted = rt.muted[0] === 'true';
     for (const board of rt.boards.values()) this.boards.get(board.id)?.update(board, muted);
     const full = rt.fullscreenBoard ? this.boards.get(rt.fullscreenBoard) : undefined;
-    const fullKey = full?.current ? `${rt.fullscreenBoard}|${full.current.url}` : null;
+    const fullKey = full?.current ? `${rt.fullscreenBoard}|${full.current.url}|${full.shows}` : null;
     if (fullKey !== this.shownFullscreen) {
       this.shownFullscreen = fullKey;
       this.onFullscreen(full?.current ?? null, full?.video ?? null);
@@ -360,6 +360,11 @@ export class Renderer {
     const c = mesh.geometry.boundingBox!.getCenter(new THREE.Vector3()).project(this.camera);
     if (c.z > 1) return null;
     return { x: ((c.x + 1) / 2) * this.canvas.clientWidth, y: ((1 - c.y) / 2) * this.canvas.clientHeight };
+  }
+
+  /** What each board's screen draws now, for tests and the console. */
+  boardShows(): Record<string, string> {
+    return Object.fromEntries([...this.boards].map(([id, view]) => [id, view.shows]));
   }
 
   get drawCalls(): number {

@@ -59,6 +59,14 @@ function noteTexture(title: string, note: string): THREE.CanvasTexture {
   );
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url, location.href).host;
+  } catch {
+    return url.slice(0, 40);
+  }
+}
+
 /** One board: a frame, a screen showing its content, and its legend number. */
 export class BoardView {
   readonly root = new THREE.Group();
@@ -69,6 +77,8 @@ export class BoardView {
   video: HTMLVideoElement | null = null;
   /** what the board shows now, for the full-screen view */
   current: { url: string; kind: string } | null = null;
+  /** what the screen draws: nothing, a picture or video on its way, drawn, or a note why not */
+  shows: 'nothing' | 'loading' | 'picture' | 'video' | 'failed' | 'note' = 'nothing';
   private readonly idle: THREE.Texture;
 
   constructor(readonly layout: LevelViewboard) {
@@ -115,10 +125,19 @@ export class BoardView {
     this.current = element ?? null;
     const material = this.screen.material;
     if (!element) {
+      this.shows = 'nothing';
       material.map = this.idle;
       material.needsUpdate = true;
       return;
     }
+    const title = contentId.replace(/_/g, ' ');
+    /** The screen names the content and says why it shows no more (while it still shows this element). */
+    const fail = (why: string) => {
+      if (this.current !== element) return;
+      this.releaseMedia();
+      this.shows = 'failed';
+      this.setTexture(noteTexture(title, why));
+    };
     if (element.kind === 'video') {
       const video = document.createElement('video');
       video.crossOrigin = 'anonymous';
@@ -126,42 +145,42 @@ export class BoardView {
       video.loop = true;
       video.muted = muted;
       video.playsInline = true;
+      // a page of a video site, or a file the browser cannot play, would leave the screen black
+      video.addEventListener('error', () => fail(`The video could not be played (${hostOf(element.url)})`), {
+        once: true,
+      });
       this.video = video;
+      this.shows = 'video';
       const texture = new THREE.VideoTexture(video);
       texture.colorSpace = THREE.SRGBColorSpace;
-      this.texture = texture;
-      material.map = texture;
+      this.setTexture(texture);
     } else if (element.kind === 'image' || element.kind === 'picture') {
-      const loading = noteTexture(contentId.replace(/_/g, ' '), 'Loading…');
-      material.map = loading;
-      this.texture = loading;
+      this.shows = 'loading';
+      this.setTexture(noteTexture(title, 'Loading…'));
       new THREE.TextureLoader().setCrossOrigin('anonymous').load(
         element.url,
         (texture) => {
           if (this.current !== element) return texture.dispose();
           texture.colorSpace = THREE.SRGBColorSpace;
-          loading.dispose();
-          this.texture = texture;
-          material.map = texture;
-          material.needsUpdate = true;
+          this.shows = 'picture';
+          this.setTexture(texture);
         },
         undefined,
-        () => {
-          if (this.current !== element) return;
-          const failed = noteTexture(contentId.replace(/_/g, ' '), 'The picture could not be loaded');
-          loading.dispose();
-          this.texture = failed;
-          material.map = failed;
-          material.needsUpdate = true;
-        },
+        () => fail('The picture could not be loaded'),
       );
     } else {
       // Links and other kinds cannot be drawn on a board; it names what is shown.
-      const note = noteTexture(contentId.replace(/_/g, ' '), element.url);
-      this.texture = note;
-      material.map = note;
+      this.shows = 'note';
+      this.setTexture(noteTexture(title, element.url));
     }
-    material.needsUpdate = true;
+  }
+
+  /** The screen draws this texture; the one it drew before is let go. */
+  private setTexture(texture: THREE.Texture): void {
+    if (this.texture !== texture) this.texture?.dispose();
+    this.texture = texture;
+    this.screen.material.map = texture;
+    this.screen.material.needsUpdate = true;
   }
 
   private releaseMedia(): void {

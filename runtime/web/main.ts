@@ -67,7 +67,7 @@ renderer.onFullscreen = (content, video) => {
     // the board's own video element, so playback stays one and the same
     Object.assign(video.style, fit);
     full.appendChild(video);
-  } else if (content.kind === 'video' || content.kind === 'image' || content.kind === 'picture') {
+  } else if (content.kind === 'image' || content.kind === 'picture') {
     const img = document.createElement('img');
     img.src = content.url;
     img.alt = 'Viewboard content';
@@ -75,7 +75,9 @@ renderer.onFullscreen = (content, video) => {
     full.appendChild(img);
   } else {
     const note = document.createElement('p');
-    note.textContent = content.url;
+    // a link, or a video the board could not play: say what it is
+    note.textContent =
+      content.kind === 'video' ? `The video could not be played: ${content.url}` : content.url;
     note.style.color = '#fff';
     full.appendChild(note);
   }
@@ -119,6 +121,7 @@ Object.defineProperty(window, '__runtime', {
     frameIntervals: () => [...renderer.frameIntervals],
     drawCalls: () => renderer.drawCalls,
     labelPoint: (name: string) => renderer.labelPoint(name),
+    boardShows: () => renderer.boardShows(),
   }),
 });
 
