@@ -79,16 +79,15 @@ describe('DeviceCheckScreen', () => {
     expect(screen.getByLabelText('Your video').querySelector('[data-testid^="video-renderer"]')).toBeTruthy();
   });
 
-  it('with the microphone blocked shows the settings dialogue instead of asking', async () => {
-    const { permissions } = await show({ answers: { microphone: 'blocked' } });
-    expect(
-      screen.getByText('You must give this site permission to use the microphone and camera'),
-    ).toBeTruthy();
-    expect(screen.getByLabelText('Show Instructions')).toBeTruthy();
+  it.each([
+    ['web', 'You must give this site permission to use the microphone and camera', 'Show Instructions'],
+    ['android', 'You must enable microphone and camera permissions in app settings.', 'Open Settings'],
+  ] as const)('on %s, a microphone denied for good shows the settings dialogue', async (os, text, button) => {
+    const { permissions } = await show({ platform: os, answers: { microphone: 'blocked' } });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByLabelText(button)).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByLabelText('Close')));
-    expect(
-      screen.queryByText('You must give this site permission to use the microphone and camera'),
-    ).toBeNull();
+    expect(screen.queryByText(text)).toBeNull();
     expect(permissions.calls.filter((c) => c.startsWith('request'))).toEqual(['request microphone']);
   });
 
