@@ -87,6 +87,18 @@ export class MeetingStore {
     return MEETING_ID.test(id) ? this.meetings.get(id) : undefined;
   }
 
+  /** Reads one meeting's file again: another node over the same data folder made or changed it. */
+  refresh(id: string): Meeting | undefined {
+    if (!MEETING_ID.test(id)) return undefined;
+    try {
+      const meeting = JSON.parse(fs.readFileSync(path.join(this.dir, `${id}.json`), 'utf8')) as Meeting;
+      if (meeting.id === id) this.meetings.set(id, meeting);
+    } catch {
+      // No file (yet) or a damaged one: what is known stays.
+    }
+    return this.meetings.get(id);
+  }
+
   list(): Meeting[] {
     return [...this.meetings.values()];
   }
