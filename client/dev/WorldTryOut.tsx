@@ -10,6 +10,7 @@ import '../platform/remoteConfig';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { NavigationPanel } from '../levels/NavigationPanel';
 import { createAppStore, type AppDispatch, type RootState } from '../store';
+import { setLocations } from '../store/meeting/actions';
 import { disableFloatingNames, enableFloatingNames, setLocation } from '../store/world/actions';
 import type { WorldLocation } from '../store/world/types';
 import { worldPreviewImages } from '../src/images/WorldPreviews';
@@ -94,12 +95,9 @@ async function loadSettings(): Promise<void> {
 }
 
 function makeStore() {
-  return createAppStore({
-    meeting: {
-      settings: { lowPowerMode: false, perspectiveMode: 'THIRD' },
-      properties: { locations: TRY_OUT_LOCATIONS },
-    },
-  } as unknown as Partial<RootState>);
+  const store = createAppStore();
+  store.dispatch(setLocations(TRY_OUT_LOCATIONS));
+  return store;
 }
 
 let visitors = 0;

@@ -13,7 +13,7 @@ export function AlertHost() {
   const lastButton = useRef<View>(null);
   // The dialog takes the focus, on its action, so a keyboard or a screen reader lands in it.
   useEffect(() => {
-    (lastButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+    lastButton.current?.focus();
   }, [alert?.id]);
   if (!alert) return null;
   const onKeyDown = (event: { key?: string; nativeEvent?: { key?: string } }) => {

@@ -17,9 +17,7 @@ export type { TokenResult, TokenSuccess, TokenFailure } from './token';
 /** Closes the in-app browser (the account page) and waits until it is closed. */
 async function closeInAppBrowser(): Promise<void> {
   try {
-    const browser = (platform() as unknown as Record<string, { close?: () => Promise<void> | void }>)
-      .inAppBrowser;
-    await browser?.close?.();
+    await platform().inAppBrowser.close();
   } catch (error) {
     log.warn('could not close the in-app browser', error);
   }

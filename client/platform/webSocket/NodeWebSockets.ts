@@ -11,6 +11,6 @@ export class NodeWebSockets implements WebSockets {
   open(url: string, protocol?: string): SocketLike {
     return new WebSocket(url, protocol ? [protocol] : [], {
       rejectUnauthorized: !this.options.acceptSelfSigned,
-    }) as unknown as SocketLike;
+    });
   }
 }

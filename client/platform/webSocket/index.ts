@@ -1,14 +1,20 @@
 import { provideDefault } from '../registry';
 
 /** The part of a WebSocket the signalling channel uses (the browser's and `ws` both have it). */
+/**
+ * A handler the socket calls with its own event object. Declared as a method's type so that
+ * the browser's and `ws`'s sockets, whose events carry more than these fields, fit as they are.
+ */
+type SocketHandler<E> = { handle(event: E): void }['handle'];
+
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onopen: SocketHandler<unknown> | null;
+  onclose: SocketHandler<{ code?: number; reason?: string }> | null;
+  onerror: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ data: unknown }> | null;
 }
 
 /** Opens secure WebSocket connections. */
@@ -25,7 +31,7 @@ declare module '../registry' {
 /** The browser's own WebSocket. */
 export class WebWebSockets implements WebSockets {
   open(url: string, protocol?: string): SocketLike {
-    return new WebSocket(url, protocol) as unknown as SocketLike;
+    return new WebSocket(url, protocol);
   }
 }
 
