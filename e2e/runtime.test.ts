@@ -352,6 +352,27 @@ describe('the runtime page in Chromium', () => {
     }
   });
 
+  it('the camera keeps the avatar in the picture with its back to the house wall beside the door', async () => {
+    await load('house');
+    for (const line of [
+      `set_gender ${O} male`,
+      `set_mesh_color ${O} m_shirt_tee_untucked1 0 FF0000 FALSE`,
+      `set_mesh_texture ${O} m_shirt_tee_untucked1 0 plain FF0000 FALSE`,
+    ])
+      await post('Command', line);
+    // someone of another world (so not drawn) out in the garden: standing before them puts
+    // the avatar against the front wall just beside the door, facing out through it
+    await post('UserVar', 'p1|transform|-0.9 0 6.2 0 180 0 1|elsewhere');
+    await post('Command', 'teleport_user p1');
+    await world().waitForFunction(
+      () => (window as unknown as RuntimeWindow).__runtime.state().local.position.z > 4.6,
+      undefined,
+      { polling: 50 },
+    );
+    await frames(20);
+    expect((await pixels([200, 0, 0], 90)).matches).toBeGreaterThan(1000);
+  });
+
   it('a tapped label is sent to the app', async () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');
