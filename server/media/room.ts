@@ -201,7 +201,7 @@ export class MediasoupRoomMedia implements RoomMedia {
         if (dtlsParameters.fingerprints.length === 0) {
           throw new MediaRequestError(400, 'connectWebRtcTransport: "dtlsParameters" needs fingerprints');
         }
-        await transport.connect({ dtlsParameters: dtlsParameters as unknown as ms.DtlsParameters });
+        await transport.connect({ dtlsParameters: dtlsParameters as ms.DtlsParameters });
         return {};
       }
       case 'restartIce':
@@ -616,12 +616,10 @@ export class MediasoupRoomMedia implements RoomMedia {
   async joined(peer: MediaPeer, capabilities: JoinCapabilities): Promise<void> {
     this.requireRouter();
     const pm = this.peerMedia(peer);
-    pm.rtpCapabilities = isRecord(capabilities.rtpCapabilities)
-      ? (capabilities.rtpCapabilities as unknown as ms.RtpCapabilities)
-      : undefined;
-    pm.sctpCapabilities = isRecord(capabilities.sctpCapabilities)
-      ? (capabilities.sctpCapabilities as unknown as ms.SctpCapabilities)
-      : undefined;
+    // Their inner shape is mediasoup's to check (canConsume refuses what does not fit).
+    const { rtpCapabilities, sctpCapabilities } = capabilities;
+    pm.rtpCapabilities = isRecord(rtpCapabilities) ? (rtpCapabilities as ms.RtpCapabilities) : undefined;
+    pm.sctpCapabilities = isRecord(sctpCapabilities) ? (sctpCapabilities as ms.SctpCapabilities) : undefined;
     pm.joined = true;
     // From the next turn, so that the joinMediaChannel answer (with the peer list) arrives first.
     setImmediate(() => {
