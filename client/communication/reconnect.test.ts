@@ -50,7 +50,7 @@ describe('when the channel tries again after a lost connection', () => {
 });
 
 const GRACE = 3000;
-/** The default policy's shape on a 3 s grace: without the last attempt, none would fall between 1.4 s and 3 s. */
+/** The default policy's shape on a 3 s grace: attempts at 0.2, 0.4, 0.8, 1.6 s, and without the last one (at 2.6 s) none before the grace ends. */
 const scaled: Partial<RetryPolicy> = { minDelay: 200, maxDelay: 1600, jitter: 0, lastAttemptMargin: 400 };
 
 let server: TestServer;
@@ -197,29 +197,33 @@ describe('final answers of the server', () => {
 describe('a server restart', () => {
   it('within the grace: the app keeps trying and rejoins the restarted server', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-restart-'));
-    const env = { QUENFOLD_RECONNECT_GRACE_MS: '30000' };
+    const env = { QUENFOLD_RECONNECT_GRACE_MS: String(GRACE) };
     let first: TestServer | null = await startTestServer({ dataDir, env });
     const port = first.port;
     let second: TestServer | null = null;
     try {
       const roomId = createMeeting(first);
-      const ann = await participant(first, roomId, 'ann', { retry: { minDelay: 100, maxDelay: 400 } });
+      const ann = await participant(first, roomId, 'ann', { retry: scaled, disconnectGraceMs: GRACE });
       open.push(ann);
       await first.close();
       first = null;
       await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+      const lost = Date.now();
       await eventually(
         () => ann.state().communication.notifications.some((n) => n.text === 'WebSocket connection failed'),
         'a failed attempt while the server is down',
       );
+      // Down for 1.8 s of the 3 s grace: the backoff alone would try next only after the grace.
+      await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, lost + 1800 - Date.now())));
       second = await startTestServer({ dataDir, env, port });
-      const s = await until(
+
+      await until(
         ann.store,
-        (st) => st.communication.room.state === 'connected',
-        'rejoined',
-        20_000,
+        (st) => st.communication.room.state !== 'disconnected',
+        'rejoined or closed',
+        10_000,
       );
-      expect(s.communication.room.state).toBe('connected');
+      expect(ann.state().communication.room.state).toBe('connected');
     } finally {
       await first?.close();
       await second?.close();
