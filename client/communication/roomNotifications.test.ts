@@ -9,6 +9,7 @@ import { installPlatform } from '../platform/registry';
 import { RecordingScreenCapture } from '../platform/screenCapture/RecordingScreenCapture';
 import { createAppStore } from '../store';
 import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
+import { sendMessage } from './chat';
 import { applyRoomConfigs, checkPermission } from './roomConfigs';
 import { onDataMessage } from './roomNotifications';
 import { RoomClient } from './RoomClient';
@@ -307,6 +308,41 @@ describe('screen share', () => {
     expect(notices).toHaveLength(reported);
     expect(room.store.getState().media.screenShareEnabled).toBe(false);
     expect(room.store.getState().communication.me.shareInProgress).toBe(false);
+    room.stop();
+    await room.client.close();
+  });
+});
+
+describe('the chat data producer', () => {
+  it('is opened unordered with one retransmission, labelled "chat", and recorded in the store', async () => {
+    const room = await scriptedRoom();
+    room.notify('join', {});
+    const s = await until(room.store, (st) => Object.keys(st.communication.dataProducers).length === 1);
+    const sent = room.requests.find((r) => r.method === 'produceData')!;
+    expect(sent.data).toMatchObject({
+      label: 'chat',
+      appData: { info: 'my-chat-DataProducer' },
+      sctpStreamParameters: { ordered: false, maxRetransmits: 1 },
+    });
+    expect(s.communication.dataProducers.dp1).toMatchObject({ id: 'dp1', label: 'chat' });
+    expect(room.client.canSendChat).toBe(true);
+    room.stop();
+    await room.client.close();
+  });
+
+  it('with data channels off none is opened and a message becomes the local "Chat is disabled" note', async () => {
+    const room = await scriptedRoom({}, { datachannel: false });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.room.state === 'connected');
+    await room.store.dispatch(
+      sendMessage({ _id: 'm', text: 'hi', createdAt: new Date(), user: { _id: 'me', name: 'me' } }),
+    );
+    expect(room.requests.map((r) => r.method)).not.toContain('produceData');
+    expect(room.store.getState().communication.chat[0]).toMatchObject({
+      text: 'Chat is disabled',
+      system: true,
+      user: { _id: 0, name: 'Quenfold' },
+    });
     room.stop();
     await room.client.close();
   });
