@@ -47,7 +47,10 @@ export function MessageBubble({
       [
         {
           text: translate('messageBubble.copyText'),
-          onPress: () => void platform().clipboard.setString(message.text),
+          onPress: () =>
+            void platform()
+              .clipboard.setString(message.text)
+              .catch((error: unknown) => console.warn('the message could not be copied', error)),
         },
         { text: translate('messageBubble.deleteMsg'), onPress: () => dispatch(deleteMessage(message)) },
         { text: translate('shared.cancel'), style: 'cancel' },

@@ -49,6 +49,7 @@ export function ShareMeetingModal({
     hide();
     await platform().clipboard.setString(inviteURL);
   };
+  const report = (error: unknown) => console.warn('the invite could not be shared or copied', error);
   const share = async () => {
     try {
       const result = await platform().shareSheet.share({
@@ -112,7 +113,7 @@ export function ShareMeetingModal({
             accessibilityLabel={actionText}
             accessibilityState={{ disabled: !inviteURL }}
             disabled={!inviteURL}
-            onPress={() => void (web ? copy() : share())}
+            onPress={() => void (web ? copy() : share()).catch(report)}
             style={[styles.action, !inviteURL && styles.disabled]}
           >
             <Icon name={web ? 'content-copy' : 'export-variant'} size={22} color="#1a73e8" />

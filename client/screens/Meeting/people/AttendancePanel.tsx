@@ -73,7 +73,9 @@ export function AttendancePanel() {
             title={shareTitle}
             accessibilityLabel={shareTitle}
             color={SIDE_PANEL_ATTENDANCE_COLOR}
-            onPress={() => void share()}
+            onPress={() =>
+              void share().catch((error: unknown) => console.warn('the invite could not be shared', error))
+            }
           />
         </View>
       ) : null}
