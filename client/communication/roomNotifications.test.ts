@@ -32,9 +32,10 @@ afterEach(() => {
 async function scriptedRoom(
   answers: Record<string, Answer> = {},
   options: Parameters<typeof clientOptions>[3] = {},
+  preloaded?: Parameters<typeof createAppStore>[0],
 ) {
   const sockets = new RecordingWebSockets();
-  const store = createAppStore();
+  const store = createAppStore(preloaded);
   store.dispatch({
     type: 'SET_ME',
     payload: { peerId: 'me', displayName: 'me', displayNameSet: false, device: {}, permissions: [] },
@@ -364,6 +365,36 @@ describe('requests from the server', () => {
       errorCode: 403,
       errorReason: reason,
     });
+    room.stop();
+    await room.client.close();
+  });
+});
+
+describe('consumer permissions', () => {
+  it("a newConsumer for audio while the peer's audio is disabled is made, accepted, then paused on the server", async () => {
+    const initial = createAppStore().getState();
+    const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) }, {}, {
+      meeting: { ...initial.meeting, attendance: { peers: { p1: { disableAudio: true } } } },
+    } as Parameters<typeof createAppStore>[0]);
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.room.state === 'connected');
+    const remote = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: 'audio/opus' });
+    room.socket.receive({
+      request: true,
+      id: 91,
+      method: 'newConsumer',
+      data: { ...remote, peerId: 'p1', type: 'simple', appData: {}, producerPaused: false },
+    });
+    await eventually(() => room.requests.some((r) => r.method === 'pauseConsumer'), 'paused on the server');
+    const answer = room.socket.sent.find((m) => (m as { id?: number }).id === 91);
+    expect(answer).toEqual({ response: true, id: 91, ok: true });
+    const sentIndex = room.socket.sent.indexOf(answer!);
+    const pauseIndex = room.socket.sent.findIndex(
+      (m) => (m as { method?: string }).method === 'pauseConsumer',
+    );
+    expect(pauseIndex).toBeGreaterThan(sentIndex);
+    const s = await until(room.store, (st) => st.communication.consumers[remote.id]?.locallyPaused === true);
+    expect(s.communication.peers.p1.consumers).toEqual([remote.id]);
     room.stop();
     await room.client.close();
   });
