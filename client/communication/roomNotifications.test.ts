@@ -373,9 +373,13 @@ describe('requests from the server', () => {
 describe('consumer permissions', () => {
   it("a newConsumer for audio while the peer's audio is disabled is made, accepted, then paused on the server", async () => {
     const initial = createAppStore().getState();
-    const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) }, {}, {
-      meeting: { ...initial.meeting, attendance: { peers: { p1: { disableAudio: true } } } },
-    } as Parameters<typeof createAppStore>[0]);
+    const room = await scriptedRoom(
+      { joinMediaChannel: () => ({ peers: [peer('p1')] }) },
+      {},
+      {
+        meeting: { ...initial.meeting, attendance: { peers: { p1: { id: 'p1', disableAudio: true } } } },
+      },
+    );
     room.notify('join', {});
     await until(room.store, (st) => st.communication.room.state === 'connected');
     const remote = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: 'audio/opus' });
