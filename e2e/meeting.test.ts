@@ -328,6 +328,35 @@ describe('when the connection fails', () => {
   });
 });
 
+describe('when the meeting cannot be reached', () => {
+  it('says so once the attempts are over, and leads back to the landing screen', async () => {
+    const link = await new CuttableLink(server.port).open();
+    const settings = server.context.remoteSettings as Record<string, unknown>;
+    settings.communication_server_port = String(link.port);
+    try {
+      const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+      const { hostLink } = await account.createMeeting(demoConfig());
+      const host = await open(hostLink.replace(server.url, `https://localhost:${link.port}`));
+      const { page } = host;
+      await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Join Meeting', exact: true }).waitFor({ timeout: 20_000 });
+      // The server goes out of reach before the join.
+      await link.close();
+      await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
+      await page.getByRole('status', { name: 'Joining the meeting' }).waitFor({ timeout: 20_000 });
+      const failed = page.getByRole('dialog').filter({ hasText: 'Could not connect to server.' });
+      await failed.waitFor({ timeout: 60_000 });
+      await shot(page, 'unreachable');
+      await failed.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      expect(host.problems.filter((p) => /Content[- ]Security[- ]Policy/i.test(p))).toEqual([]);
+      await page.context().close();
+    } finally {
+      delete settings.communication_server_port;
+    }
+  });
+});
+
 describe('in Spanish', () => {
   it('every control of the meeting screen is named in Spanish for the screen reader', async () => {
     const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
