@@ -61,45 +61,14 @@ const where = (a: LocalAvatar) =>
   `at ${a.position.x.toFixed(2)} ${a.position.z.toFixed(2)} facing ${Math.round(a.rotationY)}`;
 
 describe('the player camera keeps the avatar in the picture', () => {
+  // the points a user walks to, one after the other ("x,z" in metres)
   it.each([
-    [
-      'straight out through the door',
-      [
-        [0, 4],
-        [0, 7],
-        [0, 12],
-      ],
-    ],
-    [
-      'out and along the front of the house',
-      [
-        [0, 4],
-        [0.3, 6],
-        [-5, 6.5],
-        [-5, 12],
-      ],
-    ],
-    [
-      'into the wall beside the door, then out',
-      [
-        [-1, 7],
-        [0, 4.2],
-        [0, 7],
-        [4, 6],
-      ],
-    ],
-    [
-      'out, round, and back in',
-      [
-        [0, 4],
-        [0, 8],
-        [3, 9],
-        [0, 6],
-        [0, 2],
-        [-3, 0],
-      ],
-    ],
-  ])('walking out of the house %s, frame by frame as drawn', async (_route, route) => {
+    ['straight out through the door', '0,4 0,7 0,12'],
+    ['out and along the front of the house', '0,4 0.3,6 -5,6.5 -5,12'],
+    ['into the wall beside the door, then out', '-1,7 0,4.2 0,7 4,6'],
+    ['out, round, and back in', '0,4 0,8 3,9 0,6 0,2 -3,0'],
+  ])('walking out of the house %s, frame by frame as drawn', async (_route, points) => {
+    const route = points.split(' ').map((p) => p.split(',').map(Number));
     const h = makeHarness({
       house: JSON.parse(fs.readFileSync(path.join(LEVELS_DIR, 'house.json'), 'utf8')),
     });
@@ -126,6 +95,9 @@ describe('the player camera keeps the avatar in the picture', () => {
       left = 200;
     }
     h.cleanup();
+    // the walk got where it was going, and the camera saw the avatar all the way
+    const [lastX, lastZ] = route[route.length - 1];
+    expect(Math.hypot(rt.local.position.x - lastX, rt.local.position.z - lastZ)).toBeLessThan(0.5);
     expect(failures.slice(0, 5)).toEqual([]);
   });
 
