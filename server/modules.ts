@@ -1,6 +1,7 @@
 import type { ServerModule } from './context';
 import { installAccount } from './account';
 import { installAnalytics } from './analytics';
+import { installCluster } from './cluster';
 import { installFiles } from './files';
 import { installMedia } from './media';
 import { installMeetings } from './meetings';
@@ -15,6 +16,8 @@ export const modules: ServerModule[] = [
   installTokens,
   installMeetings,
   installMedia,
+  // Only with a Redis address: before signalling, whose rooms keep their state where it says.
+  installCluster,
   installSignalling,
   installAccount,
   installScenes,

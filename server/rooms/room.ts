@@ -418,6 +418,27 @@ export class Room implements RoomLink {
     });
   }
 
+  /**
+   * This node gives the room up (it is draining): every connection closes with `code`, so
+   * the apps reconnect (or their nodes bridge again) and find the room, as it was, on
+   * another node. The meeting goes on and its kept state stays.
+   */
+  handOver(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.clockTimer);
+    clearTimeout(this.visibilityTimer);
+    for (const peer of [...this.participants.values()]) {
+      clearTimeout(peer.graceTimer);
+      clearTimeout(peer.joinTimer);
+      const connection = peer.connection;
+      peer.connection = null;
+      this.participants.delete(peer.id);
+      connection?.close(code, reason);
+    }
+    this.emptied();
+  }
+
   /** Closes everything when the server stops. */
   dispose(): void {
     clearTimeout(this.clockTimer);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { createRoomManager, positive } from '../rooms';
 import { TOKEN_SERVICE, TokenError, type TokenService } from '../tokens';
 import { Connection, type ConnectionLimits } from './connection';
+import { CLUSTER_SERVICE, type SignallingRoute } from '../cluster/types';
 
 /** Close codes a refused or ended connection gets. */
 export const CLOSE = {
@@ -49,13 +50,23 @@ export function installSignalling(ctx: ServerContext): void {
         (claims) => {
           // The socket may have gone while the token was checked: nothing to attach then.
           if (ws.readyState !== ws.OPEN) return;
-          const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
-          ctx.log.info('participant connected', {
-            room: claims.roomId,
-            peer: claims.peerId,
-            integration: claims.integration,
+          const attachHere = () => {
+            if (ws.readyState !== ws.OPEN) return;
+            const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
+            ctx.log.info('participant connected', {
+              room: claims.roomId,
+              peer: claims.peerId,
+              integration: claims.integration,
+            });
+            rooms.connect(claims, connection);
+          };
+          // Several nodes (a Redis address set): the room may live on another node.
+          const cluster = ctx.services[CLUSTER_SERVICE] as SignallingRoute | undefined;
+          if (!cluster) return attachHere();
+          cluster.route({ claims, ws, req, url, attachHere }).catch((error: unknown) => {
+            ctx.log.error('cluster: routing failed', { room: claims.roomId, error: String(error) });
+            ws.close(1011, 'internal error');
           });
-          rooms.connect(claims, connection);
         },
         (error: unknown) => {
           const reason = error instanceof TokenError ? error.reason : 'invalid token';

@@ -66,6 +66,8 @@ describe('room state across a restart of its node', () => {
 
     const second = await serve(dataDir);
     const back = await catchUp(second.url, guestToken);
+    // The board comes last of what a joining participant is told.
+    await back.next('viewboardContentSet');
     expect(back.received('roomVideoMuted')).toEqual([{ muted: true }]);
     expect(back.received('roomAudioMuted')).toEqual([]);
     expect(back.received('peerAudioMuted')).toEqual([{ peerId: 'guest-1', muted: true }]);

@@ -1,0 +1,102 @@
+import WebSocket from 'ws';
+import type { Logger } from '../log';
+
+/** The header by which one node tells another that a connection is already bridged (one hop at most). */
+export const HOP_HEADER = 'x-quenfold-hop';
+/** Close code of a room that moved to another node: the participant's node bridges again. */
+export const MOVED = 1012;
+
+export interface BridgeOptions {
+  client: WebSocket;
+  /** wss address of the room's node, with the participant's own query (token, codec flags). */
+  target: string;
+  /** The room's node's certificate: the hop trusts exactly that one. */
+  cert: string;
+  hopSecret: string;
+  pingMs: number;
+  maxPayload: number;
+  log: Logger;
+  /** The room's node gave the room up (draining): route the participant again. */
+  onMoved(): void;
+  /** The room's node did not answer: route again without it. */
+  onUnreachable(): void;
+  onEnd(): void;
+}
+
+/** Closes `ws` as the other side closed: a lost connection stays a lost one. */
+function closeLike(ws: WebSocket, code: number, reason: Buffer | string): void {
+  if (ws.readyState === WebSocket.CLOSED || ws.readyState === WebSocket.CLOSING) return;
+  if (code === 1005) ws.close(1000);
+  else if (code === 1006 || code < 1000 || code === 1004 || code === 1015) ws.terminate();
+  else ws.close(code, reason);
+}
+
+/**
+ * Proxies one participant's signalling to the node that holds its room: every frame goes
+ * on unread in both directions, closes are passed on with their codes, so the room sees
+ * the participant as if it had connected there.
+ */
+export function bridge(options: BridgeOptions): void {
+  const { client, log } = options;
+  const hop = new WebSocket(options.target, {
+    headers: { [HOP_HEADER]: options.hopSecret },
+    ca: options.cert,
+    // The certificate is pinned (`ca`: exactly the one the node published), whatever name it
+    // bears; a falsy answer means "no name error" to Node's TLS.
+    checkServerIdentity: () => false,
+    perMessageDeflate: false,
+    maxPayload: options.maxPayload,
+  });
+  const early: Array<[WebSocket.RawData, boolean]> = [];
+  let opened = false;
+  let detached = false;
+  let alive = true;
+
+  const fromClient = (data: WebSocket.RawData, isBinary: boolean) => {
+    if (hop.readyState === WebSocket.OPEN) hop.send(data, { binary: isBinary });
+    else early.push([data, isBinary]);
+  };
+  const clientClosed = (code: number, reason: Buffer) => {
+    finish();
+    if (opened) closeLike(hop, code, reason);
+    else hop.terminate();
+    options.onEnd();
+  };
+  const pong = () => (alive = true);
+  const heartbeat = setInterval(() => {
+    // A participant that vanished without a close must not keep its place on the room's node.
+    if (!alive) return client.terminate();
+    alive = false;
+    if (client.readyState === WebSocket.OPEN) client.ping();
+  }, options.pingMs);
+  heartbeat.unref();
+
+  function finish(): void {
+    detached = true;
+    clearInterval(heartbeat);
+    client.off('message', fromClient);
+    client.off('close', clientClosed);
+    client.off('pong', pong);
+  }
+
+  client.on('message', fromClient);
+  client.on('close', clientClosed);
+  client.on('pong', pong);
+  hop.on('open', () => {
+    opened = true;
+    for (const [data, isBinary] of early.splice(0)) hop.send(data, { binary: isBinary });
+  });
+  hop.on('message', (data, isBinary) => {
+    if (!detached && client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
+  });
+  hop.on('error', (error) => log.debug('cluster: hop socket error', { error: error.message }));
+  hop.on('close', (code, reason) => {
+    if (detached) return;
+    finish();
+    if (client.readyState !== WebSocket.OPEN) return options.onEnd();
+    if (!opened) return options.onUnreachable();
+    if (code === MOVED) return options.onMoved();
+    closeLike(client, code, reason);
+    options.onEnd();
+  });
+}

@@ -1,0 +1,221 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app';
+import { ALL_PERMISSIONS } from '../meetings';
+import { ROOM_SERVICE, type RoomManager } from '../rooms';
+import { TEST_ENV, TestParticipant, testMeeting } from '../signalling/testing';
+import { CLUSTER_SERVICE, type Cluster } from './index';
+import { startRedis, type TestRedis } from './testing/redis';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const HEARTBEAT_MS = 200;
+let redis: TestRedis;
+let dataDir: string;
+const nodes: RunningServer[] = [];
+const children: ChildProcess[] = [];
+const people: TestParticipant[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+afterEach(async () => {
+  for (const p of people.splice(0)) p.ws.terminate();
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const node of nodes.splice(0)) await node.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const r = new Redis({ path: redis.path });
+  await r.flushall();
+  r.disconnect();
+});
+
+function clusterEnv(): Record<string, string> {
+  return {
+    ...TEST_ENV,
+    QUENFOLD_REDIS_URL: redis.path,
+    QUENFOLD_CLUSTER_HEARTBEAT_MS: String(HEARTBEAT_MS),
+  };
+}
+
+/** A node in this process over the shared data folder and Redis. */
+async function node(env: Record<string, string> = {}): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    listenHost: '127.0.0.1',
+    dataDir,
+    logger: quiet,
+    env: { ...clusterEnv(), ...env },
+  });
+  nodes.push(server);
+  return server;
+}
+
+/** A node in a process of its own, so that it can be killed. */
+async function childNode(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'testing/node.ts')],
+    {
+      env: { ...process.env, ...clusterEnv(), QUENFOLD_DATA: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
+const roomsOf = (s: RunningServer) => s.context.services[ROOM_SERVICE] as RoomManager;
+
+/** Resolves once every node sees `count` live nodes in the directory. */
+async function directoryHolds(count: number, of: RunningServer): Promise<void> {
+  await expect.poll(async () => (await clusterOf(of).nodes()).length, { timeout: 5000 }).toBe(count);
+}
+
+async function join(url: string, token: string, name: string): Promise<TestParticipant> {
+  const { p } = await TestParticipant.join(url, token, name);
+  people.push(p);
+  return p;
+}
+
+/** Joins through `url`, again and again while the nodes settle, until one answers. */
+async function rejoin(url: string, token: string, name: string): Promise<TestParticipant> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const p = await join(url, token, name);
+      return p;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
+const transform = (n: number) => `transform|${n} 0 ${n} 0 90 0 ${n * 100}|f`;
+
+describe('several nodes over one Redis', () => {
+  it('participants who open the invitation on different nodes see each other and receive each other’s transforms', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const a = await node();
+    const b = await node();
+    await directoryHolds(2, a);
+    const meeting = await testMeeting(a);
+
+    const alice = await join(a.url, await meeting.token([], 'alice'), 'Alice');
+    const bob = await join(b.url, await meeting.token([], 'bob'), 'Bob');
+    expect((await alice.next('newPeer')).data).toMatchObject({ id: 'bob', displayName: 'Bob' });
+    // Exactly one node holds the room; the other bridged its participant there.
+    expect([roomsOf(a).get(meeting.id)?.size ?? 0, roomsOf(b).get(meeting.id)?.size ?? 0].sort()).toEqual([
+      0, 2,
+    ]);
+
+    alice.notify('peerState', { appearance: 'look-a', location: 'house' });
+    expect((await bob.next('peerState')).data).toEqual({
+      peerId: 'alice',
+      state: { appearance: 'look-a', location: 'house' },
+    });
+    for (let n = 1; n <= 3; n++) {
+      alice.notify('world', { route: 'u', payload: transform(n) });
+      bob.notify('world', { route: 'u', payload: transform(10 + n) });
+    }
+    await expect.poll(() => bob.received('world').length).toBe(3);
+    await expect.poll(() => alice.received('world').length).toBe(3);
+    // In order, named by the server, across the hop.
+    expect(bob.received('world')).toEqual(
+      [1, 2, 3].map((n) => ({ route: 'u', payload: transform(n), peer: 'alice' })),
+    );
+    expect(alice.received('world').map((m: { payload: string }) => m.payload)).toEqual(
+      [11, 12, 13].map(transform),
+    );
+  });
+
+  it('a node killed while hosting a room: its participants rejoin through the other node and find mutes and boards as they were', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const b = await node();
+    const a = await childNode();
+    await directoryHolds(2, b);
+    const meeting = await testMeeting(b);
+    // The room opens on the node that will be killed.
+    const aId = (await clusterOf(b).nodes()).find((n) => n.url === a.url)!.id;
+    const r = new Redis({ path: redis.path });
+    await r.set(`quenfold:room:${meeting.id}`, aId, 'PX', 5000);
+    r.disconnect();
+
+    const hostToken = await meeting.token([...ALL_PERMISSIONS], 'host');
+    const guestToken = await meeting.token([], 'guest');
+    const host = await join(a.url, hostToken, 'Host');
+    const guest = await join(b.url, guestToken, 'Guest');
+    await host.next('newPeer');
+    expect(roomsOf(b).get(meeting.id)).toBeUndefined();
+    await host.request('muteRoomAudio', { mute: true });
+    await host.request('mutePeerVideo', { peerId: 'guest', mute: true });
+    const board = {
+      location: 'house',
+      viewboard: 'viewboard1',
+      content: { id: 'Team Photo', elementIndex: 0 },
+    };
+    await host.request('setViewboardContent', board);
+    await guest.next('viewboardContentSet');
+
+    a.child.kill('SIGKILL');
+    await Promise.all([host.waitClosed(), guest.waitClosed()]);
+    const guestBack = await rejoin(b.url, guestToken, 'Guest');
+    const hostBack = await rejoin(b.url, hostToken, 'Host');
+    expect(roomsOf(b).get(meeting.id)?.size).toBe(2);
+    for (const p of [guestBack, hostBack]) {
+      expect((await p.next('roomAudioMuted')).data).toEqual({ muted: true });
+      expect((await p.next('peerVideoMuted')).data).toEqual({ peerId: 'guest', muted: true });
+    }
+    expect((await guestBack.next('viewboardContentSet')).data).toEqual([board]);
+    expect((await guestBack.next('newPeer')).data).toMatchObject({ id: 'host' });
+  });
+
+  it('draining a node moves its room: the bridged participant is bridged again, the direct one reconnects, nobody gets an error', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const a = await node();
+    const b = await node();
+    await directoryHolds(2, a);
+    const meeting = await testMeeting(a);
+    const hostToken = await meeting.token([...ALL_PERMISSIONS], 'host');
+    const host = await join(a.url, hostToken, 'Host');
+    const [owner, other] = roomsOf(a).get(meeting.id) ? [a, b] : [b, a];
+    // One participant straight on the room's node, one bridged to it.
+    const direct = owner === a ? host : await join(owner.url, await meeting.token([], 'direct'), 'Direct');
+    const bridged = owner === a ? await join(other.url, await meeting.token([], 'bridged'), 'Bridged') : host;
+    await host.request('muteRoomChat', { mute: true });
+    await bridged.next('roomChatMuted');
+    const joinsBefore = bridged.received('join').length;
+
+    await clusterOf(owner).drain();
+    expect(await direct.waitClosed()).toMatchObject({ code: 1012 });
+    // The bridged one keeps its socket: its node bridges it to the room's new node and it is told to join again.
+    await expect.poll(() => bridged.received('join').length).toBe(joinsBefore + 1);
+    expect(bridged.closeCode).toBeUndefined();
+    const answer = await bridged.request('joinMediaChannel', { displayName: 'Bridged', device: {} });
+    expect(answer.peers).toEqual([]);
+    await expect.poll(() => bridged.received('roomChatMuted').length).toBe(2);
+    expect(bridged.received('roomChatMuted')[1]).toEqual({ muted: true });
+
+    // The direct one reconnects (as the app does after 1012) and lands on the node that now holds the room.
+    const back = await rejoin(
+      owner.url,
+      owner === a ? hostToken : await meeting.token([], 'direct'),
+      'Again',
+    );
+    expect((await back.next('roomChatMuted')).data).toEqual({ muted: true });
+    expect(roomsOf(other).get(meeting.id)?.size).toBe(2);
+  });
+});

@@ -1,0 +1,321 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Redis } from 'ioredis';
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../context';
+import type { Logger } from '../log';
+import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
+import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
+import { loadCertificate } from '../tls/certificate';
+import { HOP_HEADER, MOVED, bridge } from './bridge';
+import { CLUSTER_SERVICE, type ArrivingConnection, type SignallingRoute } from './types';
+
+export { CLUSTER_SERVICE } from './types';
+
+export interface ClusterSettings {
+  /** redis://host:port, or the path of a unix socket. */
+  redisUrl: string;
+  /** How other nodes reach this one (wss is derived); default: the address this node prints. */
+  nodeUrl?: string;
+  /** How often this node reports its load and keeps its rooms; three missed reports and it is gone. */
+  heartbeatMs: number;
+  /** Shared by every node: lets a bridged connection in without a second bridge. Default: kept in Redis. */
+  secret?: string;
+  prefix: string;
+  pingMs: number;
+  maxPayload: number;
+}
+
+export function clusterSettingsFromEnv(env: Record<string, string | undefined>): ClusterSettings | undefined {
+  const redisUrl = env.QUENFOLD_REDIS_URL?.trim();
+  if (!redisUrl) return undefined;
+  return {
+    redisUrl,
+    nodeUrl: env.QUENFOLD_NODE_URL?.trim() || undefined,
+    heartbeatMs: positive(env.QUENFOLD_CLUSTER_HEARTBEAT_MS, 2000),
+    secret: env.QUENFOLD_CLUSTER_SECRET || undefined,
+    prefix: env.QUENFOLD_REDIS_PREFIX ?? 'quenfold:',
+    pingMs: positive(env.QUENFOLD_SIGNALLING_PING_MS, 10_000),
+    maxPayload: positive(env.QUENFOLD_SIGNALLING_MAX_MESSAGE, 128 * 1024),
+  };
+}
+
+export function connectRedis(url: string): Redis {
+  return url.startsWith('/')
+    ? new Redis({ path: url, maxRetriesPerRequest: 3 })
+    : new Redis(url, { maxRetriesPerRequest: 3 });
+}
+
+/** One node as the directory knows it. */
+export interface NodeInfo {
+  id: string;
+  url: string;
+  cert: string;
+  participants: number;
+  rooms: number;
+  draining: boolean;
+}
+
+// Sets the room's node unless another live one holds it: KEYS[1] room key; ARGV: new node,
+// the node it may replace ('' for none), time to live in ms. Answers the node that holds it.
+const CLAIM = `
+local cur = redis.call('GET', KEYS[1])
+if (not cur) or cur == ARGV[2] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
+  return ARGV[1]
+end
+return cur`;
+// Deletes the room key only while it names this node.
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+
+/**
+ * Several nodes over one Redis: a directory of nodes (address, certificate, load) and of
+ * rooms (which node holds each). A connection for a room is served where the room is; a
+ * room not open anywhere is placed on the least-loaded node; a connection that reached
+ * another node is bridged there, one hop at most.
+ */
+export class Cluster implements SignallingRoute {
+  readonly nodeId = randomBytes(8).toString('hex');
+  private secret = '';
+  private cert = '';
+  private draining = false;
+  private timer?: NodeJS.Timeout;
+  /** Participants' sockets this node bridges to other nodes. */
+  private readonly bridged = new Set<WebSocket>();
+  /** Nodes that did not answer a hop, and until when they are passed over. */
+  private readonly unreachable = new Map<string, number>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly ctx: ServerContext,
+    private readonly settings: ClusterSettings,
+    private readonly log: Logger,
+  ) {}
+
+  private key(...parts: string[]): string {
+    return this.settings.prefix + parts.join(':');
+  }
+
+  private get nodeTtl(): number {
+    return this.settings.heartbeatMs * 3;
+  }
+
+  private get roomTtl(): number {
+    return this.settings.heartbeatMs * 5;
+  }
+
+  async start(): Promise<void> {
+    this.cert = (await loadCertificate(this.ctx.config)).cert;
+    if (this.settings.secret) this.secret = this.settings.secret;
+    else {
+      await this.redis.set(this.key('secret'), randomBytes(32).toString('base64url'), 'NX');
+      this.secret = (await this.redis.get(this.key('secret'))) ?? '';
+    }
+    this.timer = setInterval(() => void this.heartbeat(), this.settings.heartbeatMs);
+    this.timer.unref();
+    // The first report as soon as the node listens (its address is known only then).
+    const first = setInterval(() => {
+      if (!this.url()) return;
+      clearInterval(first);
+      void this.heartbeat();
+    }, 20);
+    first.unref();
+  }
+
+  private rooms(): RoomManager | undefined {
+    return this.ctx.services[ROOM_SERVICE] as RoomManager | undefined;
+  }
+
+  private url(): string {
+    return this.settings.nodeUrl ?? this.ctx.publicUrl();
+  }
+
+  /** This node's entry as the others read it. */
+  private self(): NodeInfo {
+    const rooms = (this.rooms()?.list() ?? []).filter((r) => !r.isEnded);
+    return {
+      id: this.nodeId,
+      url: this.url(),
+      cert: this.cert,
+      participants: rooms.reduce((n, r) => n + r.size, 0) + this.bridged.size,
+      rooms: rooms.length,
+      draining: this.draining,
+    };
+  }
+
+  /** Reports this node's load and keeps its rooms' entries alive. */
+  async heartbeat(): Promise<void> {
+    const me = this.self();
+    if (!me.url) return;
+    const nodeKey = this.key('node', this.nodeId);
+    const batch = this.redis
+      .multi()
+      .hset(nodeKey, {
+        url: me.url,
+        cert: me.cert,
+        participants: me.participants,
+        rooms: me.rooms,
+        draining: me.draining ? '1' : '0',
+      })
+      .pexpire(nodeKey, this.nodeTtl)
+      .sadd(this.key('nodes'), this.nodeId);
+    for (const room of this.rooms()?.list() ?? []) {
+      if (!room.isEnded) batch.set(this.key('room', room.id), this.nodeId, 'PX', this.roomTtl);
+    }
+    try {
+      await batch.exec();
+    } catch (error) {
+      this.log.warn('cluster: heartbeat failed', { error: String(error) });
+    }
+  }
+
+  /** Every live node of the directory (this one included once it has reported). */
+  async nodes(): Promise<NodeInfo[]> {
+    const ids = await this.redis.smembers(this.key('nodes'));
+    if (ids.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const id of ids) pipeline.hgetall(this.key('node', id));
+    const answers = (await pipeline.exec()) ?? [];
+    const live: NodeInfo[] = [];
+    const gone: string[] = [];
+    answers.forEach(([error, value], i) => {
+      const h = (error ? {} : value) as Record<string, string>;
+      if (!h.url) return gone.push(ids[i]);
+      live.push({
+        id: ids[i],
+        url: h.url,
+        cert: h.cert ?? '',
+        participants: Number(h.participants) || 0,
+        rooms: Number(h.rooms) || 0,
+        draining: h.draining === '1',
+      });
+    });
+    if (gone.length > 0) await this.redis.srem(this.key('nodes'), ...gone);
+    const now = Date.now();
+    return live.filter((n) => (this.unreachable.get(n.id) ?? 0) < now);
+  }
+
+  /** The node that holds the room, placing it on the least-loaded live node when none does. */
+  async place(roomId: string): Promise<NodeInfo> {
+    const me = this.self();
+    const [owner, nodes] = await Promise.all([this.redis.get(this.key('room', roomId)), this.nodes()]);
+    if (owner === this.nodeId && !this.draining) return me;
+    const holder = nodes.find((n) => n.id === owner && n.id !== this.nodeId);
+    if (holder) return holder;
+    const candidates = nodes.filter((n) => !n.draining && n.id !== this.nodeId);
+    if (!this.draining) candidates.push(me);
+    if (candidates.length === 0) return me;
+    const chosen = candidates.reduce((a, b) =>
+      b.participants < a.participants || (b.participants === a.participants && b.rooms < a.rooms) ? b : a,
+    );
+    const held = (await this.redis.eval(
+      CLAIM,
+      1,
+      this.key('room', roomId),
+      chosen.id,
+      owner ?? '',
+      String(this.roomTtl),
+    )) as string;
+    if (held === chosen.id) return chosen;
+    return held === this.nodeId ? me : (nodes.find((n) => n.id === held) ?? me);
+  }
+
+  private isHop(req: IncomingMessage): boolean {
+    const given = req.headers[HOP_HEADER];
+    if (typeof given !== 'string' || !this.secret) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private serveHere(arriving: ArrivingConnection): void {
+    // Another node of a shared data folder may have made the meeting after this one started.
+    (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(arriving.claims.roomId);
+    void this.redis
+      .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
+      .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
+    arriving.attachHere();
+  }
+
+  async route(arriving: ArrivingConnection, attempt = 0): Promise<void> {
+    // Bridged by another node: served here, never bridged again.
+    if (this.isHop(arriving.req)) return this.serveHere(arriving);
+    const target = await this.place(arriving.claims.roomId);
+    if (arriving.ws.readyState !== arriving.ws.OPEN) return;
+    if (target.id === this.nodeId) return this.serveHere(arriving);
+    const wss = target.url.replace(/^https:/, 'wss:').replace(/\/$/, '');
+    this.bridged.add(arriving.ws);
+    const again = () => {
+      this.bridged.delete(arriving.ws);
+      if (attempt >= 3) return arriving.ws.terminate();
+      void this.route(arriving, attempt + 1).catch((error: unknown) => {
+        this.log.error('cluster: routing failed', { error: String(error) });
+        arriving.ws.terminate();
+      });
+    };
+    bridge({
+      client: arriving.ws,
+      target: `${wss}/${arriving.url.search}`,
+      cert: target.cert,
+      hopSecret: this.secret,
+      pingMs: this.settings.pingMs,
+      maxPayload: this.settings.maxPayload,
+      log: this.log,
+      onMoved: again,
+      onUnreachable: () => {
+        this.log.warn('cluster: node did not answer, passing it over', { node: target.id });
+        this.unreachable.set(target.id, Date.now() + this.nodeTtl);
+        void this.redis
+          .eval(RELEASE, 1, this.key('room', arriving.claims.roomId), target.id)
+          .catch(() => undefined)
+          .then(again);
+      },
+      onEnd: () => this.bridged.delete(arriving.ws),
+    });
+  }
+
+  /**
+   * Takes no new rooms; hands every room of this node over (its state is in Redis, its
+   * participants reconnect or are bridged again and find it on another node) and sends the
+   * participants bridged through here to reconnect elsewhere.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.heartbeat();
+    for (const room of this.rooms()?.list() ?? []) {
+      await this.redis.eval(RELEASE, 1, this.key('room', room.id), this.nodeId);
+      room.handOver(MOVED, 'moved to another node');
+    }
+    for (const ws of this.bridged) ws.close(MOVED, 'server restarting');
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    try {
+      await this.redis.multi().del(this.key('node', this.nodeId)).srem(this.key('nodes'), this.nodeId).exec();
+    } catch {
+      // Redis gone first: the entry expires by itself.
+    }
+    this.redis.disconnect();
+  }
+}
+
+/**
+ * With QUENFOLD_REDIS_URL set: rooms keep their state in Redis and the node joins the
+ * directory. Without it nothing is installed and the node runs alone, as always.
+ */
+export async function installCluster(ctx: ServerContext): Promise<void> {
+  const settings = clusterSettingsFromEnv(ctx.config.env);
+  if (!settings) return;
+  const redis = connectRedis(settings.redisUrl);
+  redis.on('error', (error: Error) => ctx.log.warn('cluster: redis', { error: error.message }));
+  const cluster = new Cluster(redis, ctx, settings, ctx.log);
+  await cluster.start();
+  ctx.services[ROOM_STATE_SERVICE] = new RedisRoomStateStore(redis, ctx.log, settings.prefix + 'roomstate:');
+  ctx.services[CLUSTER_SERVICE] = cluster;
+  ctx.onClose(() => cluster.close());
+  ctx.log.info('cluster: node joined', { node: cluster.nodeId });
+}
