@@ -228,6 +228,30 @@ describe('producers', () => {
     },
   );
 
+  const vp8 = () => testFakeParameters.generateRouterRtpCapabilities();
+  const simulcast = (extra: object = {}) =>
+    [4, 2, 1].map((scaleResolutionDownBy) => ({ scaleResolutionDownBy, ...extra }));
+  it.each([
+    ['the webcam', 'VP9', vp9First, 'L2T3', [{ scalabilityMode: 'L2T3_KEY' }]],
+    ['a share', 'VP8', vp8, undefined, simulcast({ dtx: true })],
+    ['a share', 'VP9', vp9First, undefined, [{ scalabilityMode: 'S3T3', dtx: true }]],
+    ['a share', 'VP9', vp9First, 'L1T3', [{ scalabilityMode: 'L1T3', dtx: true }]],
+  ])('%s on a %s-first device with svc %s sends %j', async (what, _codec, caps, svc, encodings) => {
+    installPlatform({ screenCapture: new RecordingScreenCapture(fakeStream('video')) });
+    const room = await scriptedRoom({ getRouterRtpCapabilities: caps, produce }, { svc });
+    room.notify('join', {});
+    await until(room.store, (st) => st.communication.me.canSendWebcam);
+    if (what === 'a share') await room.client.enableShare();
+    else room.store.dispatch(setCameraStream(fakeStream('video')));
+    await until(room.store, (st) => Object.keys(st.communication.producers).length === 1, 'producer');
+    const sent = room.requests.find((r) => r.method === 'produce')!;
+    const sentEncodings = (sent.data.rtpParameters as { encodings: Record<string, unknown>[] }).encodings;
+    const keys = Object.keys(encodings[0]);
+    expect(sentEncodings.map((e) => Object.fromEntries(keys.map((k) => [k, e[k]])))).toEqual(encodings);
+    room.stop();
+    await room.client.close();
+  });
+
   it('the same stream twice sends one producer, none twice closes once, and a failed close still clears the record', async () => {
     const room = await scriptedRoom({
       produce,
