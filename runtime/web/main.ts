@@ -90,7 +90,7 @@ const deliver = (method: string, text: string) => {
 
 if (embedded && !mapLevel) {
   const send = openEnvelope(
-    window as unknown as Parameters<typeof openEnvelope>[0],
+    window,
     (message) => {
       if (message.kind === 'control') {
         if (message.control === 'pause') renderer.stop();
