@@ -50,8 +50,8 @@ describe('when the channel tries again after a lost connection', () => {
 });
 
 const GRACE = 3000;
-/** The default policy's shape on a 3 s grace: attempts at 0.2, 0.4, 0.8, 1.6 s, and without the last one (at 2.6 s) none before the grace ends. */
-const scaled: Partial<RetryPolicy> = { minDelay: 200, maxDelay: 1600, jitter: 0, lastAttemptMargin: 400 };
+/** The default policy's shape on a 3 s grace: attempts at 0.2, 0.4, 0.8, 1.6 s, and without the last one (at 2.5 s) none before the grace ends. */
+const scaled: Partial<RetryPolicy> = { minDelay: 200, maxDelay: 1600, jitter: 0, lastAttemptMargin: 500 };
 
 let server: TestServer;
 const open: TestParticipant[] = [];
@@ -213,8 +213,8 @@ describe('a server restart', () => {
         () => ann.state().communication.notifications.some((n) => n.text === 'WebSocket connection failed'),
         'a failed attempt while the server is down',
       );
-      // Down for 1.8 s of the 3 s grace: the backoff alone would try next only after the grace.
-      await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, lost + 1800 - Date.now())));
+      // Down for 1.7 s of the 3 s grace: the backoff alone would try next only after the grace.
+      await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, lost + 1700 - Date.now())));
       second = await startTestServer({ dataDir, env, port });
 
       await until(
