@@ -11,6 +11,7 @@ import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TEST_ENV, TestParticipant, testMeeting } from '../signalling/testing';
 import { CLUSTER_SERVICE, type Cluster } from './index';
 import { startRedis, type TestRedis } from './testing/redis';
+import { WssParticipant } from '../media/testing/wss';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const HEARTBEAT_MS = 200;
@@ -19,6 +20,7 @@ let dataDir: string;
 const nodes: RunningServer[] = [];
 const children: ChildProcess[] = [];
 const people: TestParticipant[] = [];
+const media: WssParticipant[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
@@ -30,6 +32,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const p of people.splice(0)) p.ws.terminate();
+  for (const p of media.splice(0)) p.close();
   for (const child of children.splice(0)) child.kill('SIGKILL');
   for (const node of nodes.splice(0)) await node.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -140,6 +143,42 @@ describe('several nodes over one Redis', () => {
     expect(alice.received('world').map((m: { payload: string }) => m.payload)).toEqual(
       [11, 12, 13].map(transform),
     );
+  });
+
+  it('participants on different nodes hear and see each other', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const withMedia = { QUENFOLD_MEDIA: 'on', QUENFOLD_MEDIA_WORKERS: '1' };
+    const a = await node(withMedia);
+    const b = await node(withMedia);
+    await directoryHolds(2, a);
+    const meeting = await testMeeting(a);
+    const enter = async (server: RunningServer, peerId: string) => {
+      const p = await WssParticipant.connect(server.url, peerId, await meeting.token([], peerId));
+      media.push(p);
+      await p.joinMedia();
+      await p.produceAudio();
+      await p.produceVideo({ width: 320, height: 180 });
+      return p;
+    };
+    const alice = await enter(a, 'alice');
+    const bob = await enter(b, 'bob');
+    // Audio packets the receiving peer connection got (one audio consumer each here).
+    const packets = async (p: WssParticipant, from: string) => {
+      if (!p.consumerOf(from, 'audio')) return 0;
+      const stats = await p.recvTransport!.getStats();
+      let n = 0;
+      stats.forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') n += s.packetsReceived ?? 0;
+      });
+      return n;
+    };
+    for (const [me, other] of [
+      [alice, 'bob'],
+      [bob, 'alice'],
+    ] as const) {
+      await me.until(() => (me.consumerOf(other, 'video')?.frames ?? 0) >= 10);
+      await expect.poll(() => packets(me, other), { timeout: 10_000 }).toBeGreaterThan(10);
+    }
   });
 
   it('a node killed while hosting a room: its participants rejoin through the other node and find mutes and boards as they were', async () => {
