@@ -1,6 +1,9 @@
 import '../../platform/engineHost';
 import { installPlatform } from '../../platform/registry';
+import { RecordingAlerts } from '../../platform/alerts/RecordingAlerts';
 import { RecordingAnalytics } from '../../platform/analytics/RecordingAnalytics';
+import { RecordingBanners } from '../../platform/banners/RecordingBanners';
+import { RecordingDevice } from '../../platform/device/RecordingDevice';
 import { NodeWebSockets } from '../../platform/webSocket/NodeWebSockets';
 import { createAppStore, type AppStore } from '../../store';
 import { joinRoomClient, setMe, setMeTransform } from '../../store/communication/actions';
@@ -30,7 +33,14 @@ let platformReady = false;
 function installHeadlessPlatform(): void {
   if (platformReady) return;
   platformReady = true;
-  installPlatform({ engineHost: silentEngineHost, analytics: new RecordingAnalytics() });
+  // No screen: banners and alerts are recorded, the device is a plain web one.
+  installPlatform({
+    engineHost: silentEngineHost,
+    analytics: new RecordingAnalytics(),
+    device: new RecordingDevice({ platform: 'web' }),
+    banners: new RecordingBanners(),
+    alerts: new RecordingAlerts(),
+  });
 }
 
 /** The world of a headless participant: counts what it is told and when transforms arrive. */

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installShellDoubles, resetPlatform } from '../../platform/testing';
 import { MEETING_SERVICE, type MeetingStore } from '../../../server/meetings';
 import { createMeeting, participant, startRoomServer, until, type TestServer } from '../testing/roomFixture';
+import { sendMessage } from '../chat';
 import { parseArgs } from './run';
+import { installWebRtc } from './webrtc';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -81,5 +83,49 @@ describe('the participant command', () => {
       30_000,
     );
     await watcher.client.close();
+  }, 120_000);
+
+  it('a guest that is sent a chat message shows it and stays', async () => {
+    installWebRtc();
+    const roomId = createMeeting(server);
+    const meeting = (server.context.services[MEETING_SERVICE] as MeetingStore).get(roomId)!;
+    const sender = await participant(server, roomId, 'sender', {
+      handlerFactory: undefined,
+      handlerName: 'Chrome111',
+    });
+    const link = `${server.url}/account/invite/${roomId}/${meeting.guestCode}`;
+    child = spawn('node_modules/.bin/tsx', ['client/communication/headless/participant.ts', link], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines: string[] = [];
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
+    await until(sender.store, (st) => Object.keys(st.communication.peers).length === 1, 'the guest', 60_000);
+    await until(
+      sender.store,
+      () => sender.client._chatDataProducer?.readyState === 'open',
+      'chat open',
+      30_000,
+    );
+    // Chat is unordered with one retransmission: say it again until the guest shows it.
+    let n = 0;
+    const heard = () => lines.some((l) => l.includes('chat from sender: hello'));
+    while (!heard()) {
+      if (child.exitCode !== null) break;
+      await sender.store.dispatch(
+        sendMessage({
+          _id: `m${++n}`,
+          text: 'hello',
+          createdAt: new Date(),
+          user: { _id: 'sender', name: 'x' },
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (n > 100) break;
+    }
+    expect(heard()).toBe(true);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await sender.client.close();
   }, 120_000);
 });

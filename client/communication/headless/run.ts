@@ -78,6 +78,15 @@ export async function runParticipants(argv: string[]): Promise<void> {
     participants.push(p);
     await p.join();
     console.log(`joined ${p.roomId} as ${p.peerId}; ${p.peers().length} other(s) here`);
+    let said = p.store.getState().communication.chat.length;
+    p.store.subscribe(() => {
+      const chat = p.store.getState().communication.chat;
+      if (chat.length <= said) return;
+      said = chat.length;
+      const [last] = chat;
+      if (!last.system)
+        console.log(`${p.peerId.slice(0, 8)}: chat from ${last.user.name ?? '?'}: ${last.text}`);
+    });
     if (args.walk) p.walk();
   }
   setInterval(() => {
