@@ -301,6 +301,48 @@ describe('after a rejoin', () => {
   });
 });
 
+describe('the further operations towards the server', () => {
+  it('restart ICE, steer a consumer, change the name, read statistics, and report refusals', async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob');
+    await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
+    const video = [...bob.client._consumers.values()].find((c) => c.kind === 'video')!;
+    const texts = () => bob.state().communication.notifications.map((n) => n.text);
+
+    await bob.client.restartIce();
+    expect(texts()).toContain('ICE restarted');
+    expect(bob.state().communication.me.restartIceInProgress).toBe(false);
+
+    await bob.client.setConsumerPreferredLayers(video.id, 0, 1);
+    await bob.client.setConsumerPriority(video.id, 2);
+    await bob.client.requestConsumerKeyFrame(video.id);
+    expect(bob.state().communication.consumers[video.id]).toMatchObject({
+      preferredSpatialLayer: 0,
+      preferredTemporalLayer: 1,
+      priority: 2,
+    });
+    expect(texts()).toContain('Keyframe requested for video consumer');
+
+    await bob.client.changeDisplayName('Robert');
+    expect(bob.state().communication.me).toMatchObject({ displayName: 'Robert', displayNameSet: true });
+    await until(ann.store, (s) => s.communication.peers.bob?.displayName === 'Robert', 'name at ann');
+
+    expect(await bob.client.getConsumerRemoteStats(video.id)).toBeTruthy();
+    expect(await bob.client.getRecvTransportRemoteStats()).toBeTruthy();
+    expect(await ann.client.getVideoRemoteStats()).toBeTruthy();
+    expect(await bob.client.getConsumerRemoteStats('no-such-consumer')).toBeUndefined();
+    expect(await bob.client.getAudioRemoteStats()).toBeUndefined();
+
+    await bob.client.applyNetworkThrottle({ uplink: 1000, secret: 'guess' });
+    expect(texts().some((t) => t?.startsWith('Error applying network throttle: '))).toBe(true);
+    await bob.client.resetNetworkThrottle({ silent: true, secret: 'guess' });
+    expect(texts().some((t) => t?.startsWith('Error resetting network throttle: '))).toBe(false);
+    await bob.client.resetNetworkThrottle({ secret: 'guess' });
+    expect(texts().some((t) => t?.startsWith('Error resetting network throttle: '))).toBe(true);
+  });
+});
+
 describe('a media worker restart', () => {
   /** Every record of the store's media maps matches what the client holds, and nothing else. */
   function exact(p: TestParticipant) {
