@@ -154,9 +154,9 @@ export class DataChannels {
       producer.on('error', (error) => this.ctx.notice(`Chat DataProducer error: ${errorText(error)}`));
       producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
     } catch (error) {
-      // Closing the room (or a new join replacing the transport) stops what was still being
-      // set up; that is no failure to report.
-      if (this.ctx.closed || transport?.closed) return;
+      // Closing the room, a lost connection or a new join replacing the transport stops what
+      // was still being set up; that is no failure to report (the next join opens it again).
+      if (this.ctx.closed || !this.ctx.connected || transport?.closed) return;
       log.error('enableChatDataProducer() failed', error);
       this.ctx.notice(`Error enabling chat DataProducer: ${errorText(error)}`);
       throw error;

@@ -179,8 +179,9 @@ export class Producers {
           });
         }
       } catch (error) {
-        // Closed, or its transport replaced by a new join, which sends the slice's stream again.
-        if (this.ctx.closed || used?.closed) return;
+        // Closed, the connection lost, or the transport replaced by a new join: the join
+        // (or rejoin) that follows decides what is sent.
+        if (this.ctx.closed || !this.ctx.connected || used?.closed) return;
         log.error('setMicStream() failed', error);
         await this.disableMicInStore();
         this.ctx.notice(`Error enabling microphone: ${errorText(error)}`);
@@ -216,7 +217,7 @@ export class Producers {
           });
         }
       } catch (error) {
-        if (this.ctx.closed || used?.closed) return;
+        if (this.ctx.closed || !this.ctx.connected || used?.closed) return;
         log.error('setWebcamStream() failed', error);
         await this.disableCameraInStore();
         this.ctx.notice(`Error enabling webcam: ${errorText(error)}`);
