@@ -113,8 +113,11 @@ export class Load {
     });
   }
 
-  /** Every walker sends at `hz`, spread evenly; counts for `seconds` after `warmupMs`. */
-  async measure(hz: number, seconds: number, warmupMs = 1000): Promise<LoadFigures> {
+  /**
+   * Every walker sends at `hz`, spread evenly; counts for `seconds` after `warmupMs`.
+   * `fanout`: receivers of each message (default: every other walker, one room).
+   */
+  async measure(hz: number, seconds: number, warmupMs = 1000, fanout?: number): Promise<LoadFigures> {
     const n = this.targets.length;
     this.children.forEach((child, i) =>
       child.send({ type: 'start', hz, offset: i, total: n } as LoadCommand),
@@ -138,7 +141,7 @@ export class Load {
       p50: histogram.percentile(50),
       p99: histogram.percentile(99),
       perSecond: received / elapsed,
-      delivered: sent > 0 ? received / (sent * (n - 1)) : 0,
+      delivered: sent > 0 ? received / (sent * (fanout ?? n - 1)) : 0,
       sentPerSecond: sent / elapsed,
     };
   }
