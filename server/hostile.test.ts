@@ -281,9 +281,11 @@ describe('signalling methods', () => {
     const before = bystander.notifications.length;
     const flooder = await connect(await meeting.token([], 'flooder'));
     const linesBefore = logLines.length;
-    // 100 messages a second against a rate of 50: now and then one gets through.
+    // Three messages every 10 ms against a rate of 50 a second (still over it on a busy
+    // machine whose timers run late): now and then one gets through.
     const timer = setInterval(() => {
-      if (flooder.ws.readyState === flooder.ws.OPEN) flooder.notify('peerState', { n: 1 });
+      for (let i = 0; i < 3; i++)
+        if (flooder.ws.readyState === flooder.ws.OPEN) flooder.notify('peerState', { n: 1 });
     }, 10);
     try {
       expect(await flooder.waitClosed()).toEqual({ code: 1008, reason: 'message rate exceeded' });
