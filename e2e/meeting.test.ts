@@ -198,6 +198,23 @@ describe('a whole meeting', () => {
         .toBeGreaterThan(10);
     }
     await shot(host.page, 'host-joined');
+    // With the panel closed, the own camera shows at the lower right.
+    await host.page.getByRole('button', { name: 'Close panel' }).click();
+    await expect
+      .poll(async () => (await host.page.getByTestId('side-panel').boundingBox())?.x, {
+        message: 'the panel is closed',
+      })
+      .toBe(1100 - 56);
+    await expect
+      .poll(() =>
+        host.page.evaluate(
+          () =>
+            (document.querySelector('[data-testid="local-video"] video') as HTMLVideoElement | null)
+              ?.videoWidth ?? 0,
+        ),
+      )
+      .toBeGreaterThan(0);
+    await shot(host.page, 'host-panel-closed');
     await shot(guest.page, 'guest-joined');
 
     // Chat both ways, under the names the receiver knows the sender by.
@@ -213,6 +230,7 @@ describe('a whole meeting', () => {
     // The host mutes the guest: the guest's microphone goes off and cannot be turned on again.
     expect(await micIsOn(guest.page)).toBe(true);
     await expandRow(host.page, guest.id);
+    await shot(host.page, 'host-moderation');
     await host.page.getByRole('switch', { name: `Microphone of ${guestSeen.name}` }).click();
     await expect
       .poll(() => micIsOn(guest.page), { timeout: 20_000, message: "the guest's mic goes off" })
@@ -271,8 +289,9 @@ describe('a whole meeting', () => {
     await shot(guest.page, 'guest-ended');
     await ended.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => ended.count()).toBe(0);
-    await shot(guest.page, 'guest-after-close');
     await guest.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+    await guest.page.getByRole('alert', { name: /meeting has ended/ }).waitFor();
+    await shot(guest.page, 'guest-after-close');
 
     expect([...host.problems, ...guest.problems]).toEqual([]);
     await host.page.context().close();
@@ -385,6 +404,7 @@ describe('in Spanish', () => {
     }
     await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
     await page.getByRole('switch', { name: 'Modo de bajo consumo' }).waitFor();
+    await shot(page, 'settings-es');
     await page.getByRole('button', { name: 'Cerrar panel' }).click();
     // No control of the screen is left with an English name.
     const names = await page.evaluate(() =>

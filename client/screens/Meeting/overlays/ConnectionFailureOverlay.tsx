@@ -3,8 +3,14 @@ import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { useTranslation } from '../../../i18n';
 import type { AppDispatch, RootState } from '../../../store';
+import '../../../platform/banners';
+import '../../../platform/device';
+import { platform } from '../../../platform/registry';
 import { leaveToLanding } from '../hangUp';
 import { DialogBox, dialogText } from './DialogBox';
+
+/** How long the landing screen shows why the meeting was left. */
+export const LANDING_NOTICE_MS = 6000;
 
 /**
  * While the connection is lost, a floating warning with a spinner; once the room has closed
@@ -31,6 +37,16 @@ export function ConnectionFailureOverlay() {
 
   const close = () => {
     dispatch(leaveToLanding());
+    // The landing screen keeps saying why the meeting was left.
+    const why = failure.message || failure.reason;
+    if (why) {
+      platform().banners.show({
+        type: 'info',
+        message: why,
+        duration: LANDING_NOTICE_MS,
+        hideStatusBar: platform().device.platform === 'android',
+      });
+    }
     void logEvent('meeting_connection_failure', {
       source: failure.source ?? '',
       reason: failure.reason ?? '',

@@ -62,6 +62,7 @@ describe('ConnectionFailureOverlay', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     });
     expect(store.getState().app.screen).toBe('landing');
+    expect(shell.banners.last()).toMatchObject({ type: 'info', message: 'Connection interrupted.' });
     await vi.waitFor(() =>
       expect(shell.analytics.events.find((e) => e.name === 'meeting_connection_failure')?.params).toEqual({
         source: 'disconnected',
