@@ -1,8 +1,19 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from '../../../i18n';
 import { MessageBubble, type PanelMessage } from './MessageBubble';
 import type { RowLayout } from './grouping';
 
 export const AVATAR_SIZE = 40;
+
+/** The day of a message in the reader's language. */
+function dayText(createdAt: PanelMessage['createdAt'], language: string): string {
+  return new Date(createdAt).toLocaleDateString(language, {
+    weekday: 'short',
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+  });
+}
 
 /** A row: every message on the left, the sender's picture beside the bubble. */
 export function MessageRow({
@@ -14,10 +25,11 @@ export function MessageRow({
   layout: RowLayout;
   own: boolean;
 }) {
+  const { language } = useTranslation();
   const avatar = message.user?.avatar;
   return (
     <View style={{ marginBottom: layout.gapBelow }} testID="message-row">
-      {layout.daySeparator ? <Text style={styles.day}>{layout.daySeparator}</Text> : null}
+      {layout.daySeparator ? <Text style={styles.day}>{dayText(message.createdAt, language)}</Text> : null}
       <View style={styles.row}>
         <View
           style={[styles.avatar, { height: layout.showHeader ? AVATAR_SIZE : 0 }]}
