@@ -116,7 +116,8 @@ describe('the world in Chromium', () => {
     expect(await name.textContent()).toBe('Visitor 1');
     await page.getByLabel('Floating names').click();
     await name.waitFor({ state: 'detached' });
-    expect(await commands(page)).toContain('show_names false');
+    // the app takes the names down itself at once; the command reaches the world's frame a moment later
+    await expect.poll(() => commands(page)).toContain('show_names false');
     await context.close();
   });
 
