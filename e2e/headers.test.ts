@@ -3,7 +3,7 @@
 // gone from the address bar, and a reload that comes back to the meeting.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TestParticipant } from '../server/signalling/testing';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { launchBrowser, newContext, startTestServer } from './harness';
@@ -53,7 +53,7 @@ function watch(page: Page): { violations: string[]; violated: Promise<never> } {
 it('runs from the invite link into the meeting world with no policy violation', async () => {
   const meetingId = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
   const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
-  const token = await tokens.mint({ roomId: meetingId, peerId: 'browser', permissions: ALL_PERMISSIONS });
+  const token = await tokens.mint({ roomId: meetingId, peerId: 'browser', permissions: [] });
   observer = (
     await TestParticipant.join(server.url, await tokens.mint({ roomId: meetingId, permissions: [] }))
   ).p;
@@ -77,9 +77,12 @@ it('runs from the invite link into the meeting world with no policy violation', 
   expect(await runtime!.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
 
   await proceed.click();
-  const join = page.getByRole('button', { name: 'Join Meeting' });
-  await join.waitFor({ timeout: 60_000 });
-  await join.click();
+  // The camera's stream plays in the device check and in the meeting.
+  const camera = page.getByRole('switch', { name: 'Camera', exact: true });
+  await camera.click({ timeout: 60_000 });
+  await expect.poll(() => camera.isChecked(), { timeout: 20_000 }).toBe(true);
+  await page.getByRole('button', { name: 'Join Meeting' }).click();
+  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 60_000 });
   // Signalling over WSS and the meeting world loaded in the iframe: the world tells the room
   // where the participant stands.
   await Promise.race([observer.next('newPeer', (d) => d.id === 'browser'), violated]);
@@ -98,4 +101,8 @@ it('runs from the invite link into the meeting world with no policy violation', 
     document.head.append(script);
   });
   await expect.poll(() => violations.some((v) => v.includes('script-src'))).toBe(true);
+
+  await page.getByRole('button', { name: 'Hang up', exact: true }).click();
+  await page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+  expect(violations.filter((v) => !v.includes('script-src'))).toEqual([]);
 });
