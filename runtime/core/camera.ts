@@ -118,7 +118,7 @@ function aimAt(at: Point3, look: Point3, head: Point3, chest: Point3): Point3 {
 
 /**
  * The player camera's wanted pose for the local avatar: the focus camera when one is set,
- * else the eyes (FIRST), over the right shoulder (SHOULDER) or behind and above (THIRD),
+ * else the eyes (FIRST), over a shoulder (SHOULDER) or behind and above (THIRD),
  * always on the avatar's side of walls.
  */
 export function cameraPose(level: Level | null, avatar: LocalAvatar, camera: CameraSettings): CameraPose {
