@@ -1,7 +1,11 @@
 import type { types as ms } from 'mediasoup-client';
 import type { AppDispatch, AppStore, RootState } from '../store';
 import * as comm from '../store/communication/actions';
-import type { OutgoingWorldMessage, RoomClientApi } from '../store/communication/roomClientApi';
+import {
+  selectRoomClient,
+  type OutgoingWorldMessage,
+  type RoomClientApi,
+} from '../store/communication/roomClientApi';
 import {
   ROOM_STATE,
   type ChatMessage,
@@ -53,7 +57,7 @@ export class RoomClient implements RoomClientApi, RoomContext {
 
   /** Called once at start: closes the client of a store handed over before, keeps this store. */
   static init(options: { store: AppStore }): void {
-    const previous = RoomClient.store?.getState().communication.control.roomClient;
+    const previous = RoomClient.store && selectRoomClient(RoomClient.store.getState());
     if (previous) void previous.close();
     RoomClient.store = options.store;
   }

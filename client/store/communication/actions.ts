@@ -2,7 +2,7 @@ import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
 import { runCommand } from '../../world/worldOperations';
 import * as t from './actionTypes';
-import type { RoomClientApi } from './roomClientApi';
+import { selectRoomClient, type RoomClientApi } from './roomClientApi';
 import type {
   ChatMessage,
   ConsumerRecord,
@@ -251,9 +251,8 @@ export const checkMeVideoMuted = (peerId: string, muted: boolean) => checkMe(pee
 /** Lifting the participant's chat mute first opens a new chat data producer. */
 export function checkMeChatMuted(peerId: string, muted: boolean): AppThunk {
   return async (dispatch, getState) => {
-    const state = getState().communication;
-    if (peerId !== state.me.id) return;
-    if (!muted) await state.control.roomClient?.enableChatDataProducer();
+    if (peerId !== getState().communication.me.id) return;
+    if (!muted) await selectRoomClient(getState())?.enableChatDataProducer();
     dispatch(setMeChatMuted(muted));
   };
 }
