@@ -300,7 +300,7 @@ describe('a whole meeting', () => {
 });
 
 describe('when the connection fails', () => {
-  it('a lost connection shows the notice while it lasts, then the recovery; an ended meeting says so when the join is refused', async () => {
+  it('a lost connection shows the notice while it lasts, then the recovery; a second window takes the place; an ended meeting says so when the join is refused', async () => {
     // The page and its signalling go through a link the test can cut, as a lost network would.
     const link = await new CuttableLink(server.port).open();
     const settings = server.context.remoteSettings as Record<string, unknown>;
@@ -323,9 +323,20 @@ describe('when the connection fails', () => {
       await host.page.getByRole('alert', { name: /^Reconnected/ }).waitFor({ timeout: 30_000 });
       await expect.poll(() => poor.count()).toBe(0);
 
-      // The meeting ends while nobody is in it; joining it again is refused, and the app says so.
-      await host.page.getByRole('button', { name: 'Hang up', exact: true }).click();
+      // The same invitation opened in a second browser takes the place; the first is told why.
+      const second = await open(through(hostLink));
+      await join(second);
+      const replaced = host.page.getByRole('dialog', { name: 'The meeting was opened elsewhere' });
+      await replaced.waitFor({ timeout: 30_000 });
+      await replaced.getByText(/opened in another window or on another device/).waitFor();
+      await replaced.getByRole('button', { name: 'Close' }).click();
       await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      await second.page.getByRole('button', { name: 'Hang up', exact: true }).click();
+      await second.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      expect(second.problems).toEqual([]);
+      await second.page.context().close();
+
+      // The meeting ends while nobody is in it; joining it again is refused, and the app says so.
       const ended = await httpsFetch(`${server.url}/account/api/end/${meeting.id}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${account.operatorKey}` },

@@ -291,6 +291,13 @@ const en = {
     flyDown: 'Fly down',
     loadingWorld: 'Loading world',
   },
+  connectionFailureTitles: {
+    kick: 'The meeting has ended',
+    failed: 'The meeting cannot be reached',
+    disconnected: 'The connection to the meeting was lost',
+    replaced: 'The meeting was opened elsewhere',
+    joinRoom: 'Joining the meeting failed',
+  },
 };
 
 export default en;

@@ -296,6 +296,13 @@ const es: Catalogue = {
     flyDown: 'Bajar',
     loadingWorld: 'Cargando el mundo',
   },
+  connectionFailureTitles: {
+    kick: 'La reunión ha terminado',
+    failed: 'No se puede llegar a la reunión',
+    disconnected: 'Se perdió la conexión con la reunión',
+    replaced: 'La reunión se abrió en otro lugar',
+    joinRoom: 'No se pudo entrar en la reunión',
+  },
 };
 
 export default es;

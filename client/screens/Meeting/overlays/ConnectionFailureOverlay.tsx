@@ -1,13 +1,27 @@
 import { ActivityIndicator, Button, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
-import { useTranslation } from '../../../i18n';
+import { useTranslation, type TranslationKey } from '../../../i18n';
 import type { AppDispatch, RootState } from '../../../store';
 import '../../../platform/banners';
 import '../../../platform/device';
 import { platform } from '../../../platform/registry';
 import { leaveToLanding } from '../hangUp';
 import { DialogBox, dialogText } from './DialogBox';
+
+const TITLES: Record<string, TranslationKey> = {
+  kick: 'connectionFailureTitles.kick',
+  failed: 'connectionFailureTitles.failed',
+  disconnected: 'connectionFailureTitles.disconnected',
+  replaced: 'connectionFailureTitles.replaced',
+  _joinRoom: 'connectionFailureTitles.joinRoom',
+};
+
+/** The failure's source as a reader understands it; an unknown source is shown as it is. */
+export function failureTitle(source: string, translate: (key: string) => string): string {
+  const key = Object.prototype.hasOwnProperty.call(TITLES, source) ? TITLES[source] : undefined;
+  return key ? translate(key) : source;
+}
 
 /** How long the landing screen shows why the meeting was left. */
 export const LANDING_NOTICE_MS = 6000;
@@ -54,9 +68,10 @@ export function ConnectionFailureOverlay() {
     });
   };
   const closeText = translate('shared.close');
+  const title = failureTitle(failure.source, translate);
   return (
-    <DialogBox height={200} label={failure.source}>
-      <Text style={dialogText.title}>{failure.source}</Text>
+    <DialogBox height={200} label={title}>
+      <Text style={dialogText.title}>{title}</Text>
       {failure.reason ? <Text style={dialogText.line}>{failure.reason}</Text> : null}
       {failure.message ? <Text style={dialogText.line}>{failure.message}</Text> : null}
       <Button title={closeText} accessibilityLabel={closeText} onPress={close} />

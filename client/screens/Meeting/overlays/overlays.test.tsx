@@ -22,10 +22,10 @@ describe('ConnectionFailureOverlay', () => {
     [
       'closed',
       ['failed', 'WebSocket connection failed', 'Could not connect to server.'],
-      ['failed', 'WebSocket connection failed', 'Could not connect to server.'],
+      ['The meeting cannot be reached', 'WebSocket connection failed', 'Could not connect to server.'],
       false,
     ],
-    ['closed', ['kick', '', ''], ['kick'], false],
+    ['closed', ['kick', '', ''], ['The meeting has ended'], false],
   ] as const)(
     'room %s with failure %j: box lines %j, poor-connection notice %s',
     (state, failure, lines, notice) => {
