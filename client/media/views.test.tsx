@@ -21,6 +21,7 @@ import { LocalVideoOverlay } from './LocalVideoOverlay';
 import { RemoteAudioList } from './RemoteAudioList';
 import { RemoteVideos, nextVideoList } from './RemoteVideos';
 import { fakeTrack, installMediaDoubles } from './testing';
+import { consumerRecord } from '../store/communication/testing';
 
 let doubles: ReturnType<typeof installMediaDoubles>;
 beforeEach(() => {
@@ -34,19 +35,8 @@ afterEach(() => {
   resetPlatform();
 });
 
-const consumer = (id: string, kind: 'audio' | 'video', track = fakeTrack(kind)): ConsumerRecord => ({
-  id,
-  type: 'simple',
-  locallyPaused: false,
-  remotelyPaused: false,
-  rtpParameters: {},
-  spatialLayers: 1,
-  temporalLayers: 1,
-  preferredSpatialLayer: 0,
-  preferredTemporalLayer: 0,
-  priority: 1,
-  track,
-});
+const consumer = (id: string, kind: 'audio' | 'video', track = fakeTrack(kind)): ConsumerRecord =>
+  consumerRecord(id, { track });
 
 function draw(ui: ReactElement) {
   const store = createAppStore();

@@ -7,6 +7,7 @@ import { createAppStore, type RootState } from '../../store';
 import type { RoomClientApi } from '../../store/communication/roomClientApi';
 import type { ChatMessage, ConsumerRecord, PeerRecord } from '../../store/communication/types';
 import { worldFixture } from '../../world/testing';
+import { consumerRecord } from '../../store/communication/testing';
 
 /** A room client that records the requests the screen makes of it. */
 export class RecordingRoomClient {
@@ -114,18 +115,4 @@ export const consumer = (
   id: string,
   kind: 'audio' | 'video',
   more: Partial<ConsumerRecord> = {},
-): ConsumerRecord =>
-  ({
-    id,
-    type: 'simple',
-    locallyPaused: false,
-    remotelyPaused: false,
-    rtpParameters: {},
-    spatialLayers: 1,
-    temporalLayers: 1,
-    preferredSpatialLayer: 0,
-    preferredTemporalLayer: 0,
-    priority: 1,
-    track: { kind } as MediaStreamTrack,
-    ...more,
-  }) as ConsumerRecord;
+): ConsumerRecord => consumerRecord(id, { track: { kind } as MediaStreamTrack, ...more });
