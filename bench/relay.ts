@@ -27,6 +27,7 @@ const hz = Number(process.argv[3] ?? 30);
 const seconds = Number(process.argv[4] ?? 5);
 const processes = Number(process.argv[5] ?? 4);
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const backlogLimit = Number(process.env.QUENFOLD_RELAY_MAX_BUFFERED ?? 512 * 1024);
 
 interface Run extends LoadFigures {
   /** Cores this process (the server) used during the window. */
@@ -48,7 +49,10 @@ async function rawBroadcast(participants: number): Promise<Run> {
   const broadcast = new WebSocketServer({ server, perMessageDeflate: false });
   broadcast.on('connection', (ws) =>
     ws.on('message', (m, binary) => {
-      for (const other of broadcast.clients) if (other !== ws) other.send(m, { binary });
+      // The same backlog limit as the server's relay (QUENFOLD_RELAY_MAX_BUFFERED), or a
+      // receiver that cannot keep up grows this process's memory until it dies.
+      for (const other of broadcast.clients)
+        if (other !== ws && other.bufferedAmount <= backlogLimit) other.send(m, { binary });
     }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -713,10 +713,12 @@ export class Room implements RoomLink {
       return;
     }
     // `peer` is always the sender as the server knows it, whatever the message claims.
+    // A transform is superseded by the sender's next one: a receiver too far behind may miss it.
     this.broadcast(
       'world',
       action === undefined ? { route, payload, peer: peer.id } : { route, payload, peer: peer.id, action },
       peer,
+      route === 'u' && payload.startsWith('transform|'),
     );
     if (route === 'u' && payload.startsWith('transform|')) {
       const position = parsePosition(payload);
@@ -806,12 +808,16 @@ export class Room implements RoomLink {
     method: M,
     data: ServerNotificationInput<M>,
     except?: RoomPeer,
+    droppable = false,
   ): void {
     // Encoded once for every receiver: handing `ws` a string makes it encode it again per socket.
     let frame: Buffer | undefined;
     for (const p of this.participants.values()) {
       if (p !== except && p.joined && p.connection)
-        p.connection.sendText((frame ??= Buffer.from(JSON.stringify({ notification: true, method, data }))));
+        p.connection.sendText(
+          (frame ??= Buffer.from(JSON.stringify({ notification: true, method, data }))),
+          droppable,
+        );
     }
   }
 

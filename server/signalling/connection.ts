@@ -33,6 +33,12 @@ export interface ConnectionLimits {
   pingIntervalMs: number;
   /** A connection refused for this long without calming down is closed. */
   floodCloseMs: number;
+  /**
+   * Optional: bytes waiting to be written to the socket past which droppable notifications
+   * (superseded transforms) are not queued, so a receiver that cannot keep up does not make
+   * the server hold an ever-growing backlog for it.
+   */
+  maxBufferedDroppable?: number;
 }
 
 /** A notification from the app whose data fits its schema. */
@@ -111,9 +117,18 @@ export class Connection {
   }
 
   /** A notification already serialised (one UTF-8 buffer for many receivers), sent as a text frame. */
-  sendText(text: string | Buffer): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text, { binary: false });
+  sendText(text: string | Buffer, droppable = false): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const limit = this.limits.maxBufferedDroppable;
+    if (droppable && limit !== undefined && this.ws.bufferedAmount > limit) {
+      this.dropped++;
+      return;
+    }
+    this.ws.send(text, { binary: false });
   }
+
+  /** Droppable notifications not sent because the receiver was too far behind. */
+  dropped = 0;
 
   /** A request to the app; fails on an error response, a timeout or a closed connection. */
   request(method: string, data: unknown): Promise<unknown> {

@@ -28,6 +28,7 @@ export function installSignalling(ctx: ServerContext): void {
     requestTimeoutMs: positive(env.QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS, 20_000),
     pingIntervalMs: positive(env.QUENFOLD_SIGNALLING_PING_MS, 10_000),
     floodCloseMs: positive(env.QUENFOLD_SIGNALLING_FLOOD_MS, 10_000),
+    maxBufferedDroppable: positive(env.QUENFOLD_RELAY_MAX_BUFFERED, 512 * 1024),
   };
   const wss = new WebSocketServer({
     noServer: true,
