@@ -415,6 +415,7 @@ describe('in Spanish', () => {
     }
     await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
     await page.getByRole('switch', { name: 'Modo de bajo consumo' }).waitFor();
+    await expect.poll(async () => (await page.getByTestId('side-panel').boundingBox())?.x).toBe(1100 - 375);
     await shot(page, 'settings-es');
     await page.getByRole('button', { name: 'Cerrar panel' }).click();
     // No control of the screen is left with an English name.

@@ -1,9 +1,7 @@
-import { createElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import type { RootState } from '../store';
 import type { PerspectiveMode } from '../store/meeting/types';
-import { Icon } from '../screens/shared';
+import { SettingsPicker } from '../screens/shared/SettingsPicker';
 import { selectPerspectiveMode, setPerspectiveMode } from './meetingLinks';
 import { logEvent } from '../analytics';
 import { translate } from '../i18n';
@@ -19,7 +17,6 @@ const ENTRIES = [
 export function PerspectiveSwitcher() {
   const dispatch = useDispatch();
   const mode = useSelector((state: RootState) => selectPerspectiveMode(state));
-  const title = translate('perspectiveSwitcher.changePerspective');
 
   const choose = (next: PerspectiveMode) => {
     dispatch(setPerspectiveMode(next));
@@ -28,37 +25,15 @@ export function PerspectiveSwitcher() {
   };
 
   return (
-    <View style={styles.block}>
-      <View style={styles.header}>
-        <Icon name="eye" size={24} color="white" />
-        <Text style={styles.title}>{title}</Text>
-      </View>
-      {createElement(
-        'select',
-        {
-          'aria-label': title,
-          value: mode,
-          onChange: (event: { target: { value: string } }) => choose(event.target.value as PerspectiveMode),
-          style: pickerStyle,
-        },
-        ENTRIES.map(({ key, mode: value }) => createElement('option', { key: value, value }, translate(key))),
-      )}
-    </View>
+    <SettingsPicker
+      icon="eye"
+      title={translate('perspectiveSwitcher.changePerspective')}
+      value={mode}
+      options={ENTRIES.map(({ key, mode: value }) => ({ value, label: translate(key) }))}
+      onChange={(value) => {
+        const entry = ENTRIES.find((e) => e.mode === value);
+        if (entry) choose(entry.mode);
+      }}
+    />
   );
 }
-
-const pickerStyle = {
-  marginTop: 8,
-  padding: 8,
-  fontSize: 16,
-  borderRadius: 8,
-  border: '1px solid #858282',
-  background: 'white',
-  color: '#2d2d2e',
-};
-
-const styles = StyleSheet.create({
-  block: { padding: 12 },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  title: { color: 'white', fontSize: 18, marginLeft: 8 },
-});

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { useTranslation } from '../../../i18n';
@@ -15,6 +15,7 @@ import {
 } from '../../../store/meeting/actions';
 import { toTitleCase } from '../../../utils';
 import { Icon } from '../../shared/Icon';
+import { SettingsPicker } from '../../shared/SettingsPicker';
 import { SWITCH_BLUE, SWITCH_GREY, SettingSwitch } from './SettingSwitch';
 
 export const POSITIONAL_MODES: readonly PositionalMode[] = ['bubble', 'world', 'global'];
@@ -42,26 +43,17 @@ export function PositionalModeSettings() {
   const bubbleText = translate('positionalModeSettings.bubbleArea');
   return (
     <View style={styles.block}>
-      <View style={styles.header}>
-        <Icon name="surround-sound" size={26} color={MODE_COLOR[selected]} />
-        <Text style={styles.title}>{title}</Text>
-      </View>
-      {createElement(
-        'select',
-        {
-          'aria-label': title,
-          value: selected,
-          style: selectStyle,
-          onChange: (event: { target: { value: string } }) => choose(event.target.value),
-        },
-        POSITIONAL_MODES.map((mode) =>
-          createElement(
-            'option',
-            { key: mode, value: mode },
-            toTitleCase(translate(`positionalModeSettings.${mode}` as TranslationKey)),
-          ),
-        ),
-      )}
+      <SettingsPicker
+        icon="surround-sound"
+        iconColor={MODE_COLOR[selected]}
+        title={title}
+        value={selected}
+        options={POSITIONAL_MODES.map((mode) => ({
+          value: mode,
+          label: toTitleCase(translate(`positionalModeSettings.${mode}` as TranslationKey)),
+        }))}
+        onChange={choose}
+      />
       {selected === 'bubble' && (
         <TouchableOpacity
           accessibilityRole="button"
@@ -88,12 +80,8 @@ export function PositionalModeSettings() {
   );
 }
 
-const selectStyle = { margin: 12, padding: 6, fontSize: 16 };
-
 const styles = StyleSheet.create({
   block: { paddingVertical: 6 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#222' },
   button: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
   buttonText: { fontSize: 15, color: '#1a73e8' },
 });
