@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { ALL_PERMISSIONS } from '../meetings';
+import { ALL_PERMISSIONS, MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TEST_ENV, TestParticipant, testMeeting } from '../signalling/testing';
 import { CLUSTER_SERVICE, type Cluster } from './index';
@@ -220,6 +220,20 @@ describe('several nodes over one Redis', () => {
     }
     expect((await guestBack.next('viewboardContentSet')).data).toEqual([board]);
     expect((await guestBack.next('newPeer')).data).toMatchObject({ id: 'host' });
+  });
+
+  it('a meeting ended on another node ends its room where it is', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const a = await node();
+    const b = await node();
+    await directoryHolds(2, a);
+    const meeting = await testMeeting(a);
+    const guest = await join(a.url, await meeting.token([], 'guest'), 'Guest');
+    const [, other] = roomsOf(a).get(meeting.id) ? [a, b] : [b, a];
+    (other.context.services[MEETING_SERVICE] as MeetingStore).refresh(meeting.id);
+    (other.context.services[MEETING_SERVICE] as MeetingStore).end(meeting.id);
+    expect((await guest.next('kick')).data).toEqual({ reason: 'The meeting has ended.' });
+    expect(await guest.waitClosed()).toMatchObject({ code: 4410 });
   });
 
   it('draining a node moves its room: the bridged participant is bridged again, the direct one reconnects, nobody gets an error', async () => {

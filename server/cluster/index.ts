@@ -83,6 +83,7 @@ export class Cluster implements SignallingRoute {
   private cert = '';
   private draining = false;
   private timer?: NodeJS.Timeout;
+  private subscriber?: Redis;
   /** Participants' sockets this node bridges to other nodes. */
   private readonly bridged = new Set<WebSocket>();
   /** Nodes that did not answer a hop, and until when they are passed over. */
@@ -114,6 +115,18 @@ export class Cluster implements SignallingRoute {
       await this.redis.set(this.key('secret'), randomBytes(32).toString('base64url'), 'NX');
       this.secret = (await this.redis.get(this.key('secret'))) ?? '';
     }
+    // A meeting changed on one node (ended from the account page, content added): the
+    // node that holds its room hears of it.
+    const meetings = this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
+    this.subscriber = this.redis.duplicate();
+    this.subscriber.on('error', (error: Error) => this.log.warn('cluster: redis', { error: error.message }));
+    this.subscriber.on('message', (_channel: string, message: string) => this.meetingChanged(message));
+    await this.subscriber.subscribe(this.key('meetings'));
+    meetings?.onChange((meeting) => {
+      this.redis
+        .publish(this.key('meetings'), JSON.stringify({ id: meeting.id, from: this.nodeId }))
+        .catch((error: unknown) => this.log.warn('cluster: change not published', { error: String(error) }));
+    });
     this.timer = setInterval(() => void this.heartbeat(), this.settings.heartbeatMs);
     this.timer.unref();
     // The first report as soon as the node listens (its address is known only then).
@@ -223,6 +236,22 @@ export class Cluster implements SignallingRoute {
     return held === this.nodeId ? me : (nodes.find((n) => n.id === held) ?? me);
   }
 
+  private meetingChanged(message: string): void {
+    let id: unknown;
+    let from: unknown;
+    try {
+      ({ id, from } = JSON.parse(message) as { id?: unknown; from?: unknown });
+    } catch {
+      return;
+    }
+    if (typeof id !== 'string' || from === this.nodeId) return;
+    const meeting = (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(id);
+    const room = this.rooms()?.get(id);
+    if (!meeting || !room || room.isEnded) return;
+    if (meeting.endedAt) room.end();
+    else room.configurationChanged();
+  }
+
   private isHop(req: IncomingMessage): boolean {
     const given = req.headers[HOP_HEADER];
     if (typeof given !== 'string' || !this.secret) return false;
@@ -294,6 +323,7 @@ export class Cluster implements SignallingRoute {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.subscriber?.disconnect();
     try {
       await this.redis.multi().del(this.key('node', this.nodeId)).srem(this.key('nodes'), this.nodeId).exec();
     } catch {
