@@ -125,6 +125,11 @@ async function openTab(page: Page, title: string) {
     (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
   if (!(await showing())) await tab(page, title).click();
   await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
+  // The panel has come to rest in its place.
+  const width = page.viewportSize()?.width ?? 0;
+  await expect
+    .poll(async () => (await panel.boundingBox())?.x, { message: 'the panel is in place' })
+    .toBe(width - 375);
 }
 
 /** A participant's row in the people page, and the name it shows. */
@@ -242,6 +247,7 @@ describe('a whole meeting', () => {
     // The guest goes to another world; the host recalls everyone back to the house.
     const goTo = async (p: Person, world: string, level: string) => {
       await openTab(p.page, 'Navigation');
+      await shot(p.page, 'navigation');
       await p.page.getByRole('button', { name: world, exact: true }).click();
       await waitForWorld(p.page, `in the ${level}`, (s) => s.level === level);
     };
@@ -413,6 +419,9 @@ describe('in Spanish', () => {
     ]) {
       await page.getByRole('button', { name, exact: typeof name === 'string' }).waitFor();
     }
+    await page.getByRole('button', { name: 'Tableros', exact: true }).click();
+    await expect.poll(async () => (await page.getByTestId('side-panel').boundingBox())?.x).toBe(1100 - 375);
+    await shot(page, 'viewboards-es');
     await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
     await page.getByRole('switch', { name: 'Modo de bajo consumo' }).waitFor();
     await expect.poll(async () => (await page.getByTestId('side-panel').boundingBox())?.x).toBe(1100 - 375);

@@ -290,6 +290,10 @@ const en = {
     flyUp: 'Fly up',
     flyDown: 'Fly down',
     loadingWorld: 'Loading world',
+    worldDownloading: ', downloading',
+    worldNotDownloaded: ', not downloaded',
+    downloading: 'Downloading',
+    worlds: 'Worlds',
   },
   connectionFailureTitles: {
     kick: 'The meeting has ended',

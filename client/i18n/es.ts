@@ -295,6 +295,10 @@ const es: Catalogue = {
     flyUp: 'Subir',
     flyDown: 'Bajar',
     loadingWorld: 'Cargando el mundo',
+    worldDownloading: ', descargando',
+    worldNotDownloaded: ', sin descargar',
+    downloading: 'Descargando',
+    worlds: 'Mundos',
   },
   connectionFailureTitles: {
     kick: 'La reunión ha terminado',

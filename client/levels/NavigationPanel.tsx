@@ -52,7 +52,7 @@ export function NavigationPanel({ closeSidebar = nothing }: { closeSidebar?: () 
       style={styles.list}
       data={locations}
       keyExtractor={(location) => location.id}
-      accessibilityLabel="Worlds"
+      accessibilityLabel={translate('shellLabels.worlds')}
       renderItem={({ item }) => {
         const entry = registry[getResourceIDFromLocation(item.id, locations)];
         return (

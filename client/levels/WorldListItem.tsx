@@ -5,6 +5,7 @@ import { isWorldPreviewKey, worldPreviewImages } from '../src/images/WorldPrevie
 import { isURL } from '../utils';
 import type { WorldLocation } from '../store/world/types';
 import { Icon, ThumbnailImage } from '../screens/shared';
+import { translate } from '../i18n';
 
 export interface WorldListItemProps {
   worldInfo: WorldLocation;
@@ -29,7 +30,11 @@ export function WorldListItem({
 }: WorldListItemProps) {
   registerWorldIcons();
   const source = previewSource(worldInfo.preview);
-  const state = isLevelDownloading ? ', downloading' : isLevelAvailable ? ', not downloaded' : '';
+  const state = isLevelDownloading
+    ? translate('shellLabels.worldDownloading')
+    : isLevelAvailable
+      ? translate('shellLabels.worldNotDownloaded')
+      : '';
   return (
     <Pressable
       style={styles.row}
@@ -42,7 +47,11 @@ export function WorldListItem({
         {source ? <ThumbnailImage image={source} /> : null}
         {isLevelDownloading ? (
           <View style={styles.badge}>
-            <ActivityIndicator size="large" color="white" accessibilityLabel="Downloading" />
+            <ActivityIndicator
+              size="large"
+              color="white"
+              accessibilityLabel={translate('shellLabels.downloading')}
+            />
           </View>
         ) : null}
         {isLevelAvailable ? (
@@ -68,7 +77,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 2,
     borderColor: '#32cbfd',
-    backgroundColor: 'rgba(255,255,255,0.08)',
+    backgroundColor: 'white',
   },
   thumbnail: { width: 56, height: 56, borderRadius: 28, overflow: 'hidden', backgroundColor: '#2d2d2e' },
   badge: {
@@ -77,5 +86,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.35)',
   },
-  name: { flex: 1, marginLeft: 16, fontSize: 20, color: 'white' },
+  name: { flex: 1, marginLeft: 16, fontSize: 20, color: '#2d2d2e' },
 });
