@@ -114,6 +114,25 @@ describe('rows and bubbles', () => {
     expect(screen.getByTestId('message-text').style.fontSize).toBe(large ? '28px' : '15px');
   });
 
+  it.each([
+    ['a picture without text opens no menu', '', 0],
+    ['a text opens its menu', 'first', 1],
+  ])('held past the long-press time, %s', (_what, text, menus) => {
+    const picture = { ...message('p', 'ana', 1, text), image: 'https://q.example/p.png' };
+    const { shell, draw } = meetingFixture({ chat: [picture] });
+    draw(<MessagesPanel />);
+    vi.useFakeTimers();
+    try {
+      const bubble = screen.getByTestId('message-bubble');
+      fireEvent.mouseDown(bubble, { button: 0 });
+      act(() => vi.advanceTimersByTime(1000));
+      fireEvent.mouseUp(bubble, { button: 0 });
+      expect(shell.alerts.asked).toHaveLength(menus);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a long press offers copy, delete and cancel; delete removes only that message here', async () => {
     const chat = [message('b', 'bo', 2, 'second'), message('a', 'ana', 1, 'first')];
     const { store, shell, clipboard, draw } = meetingFixture({ chat });
