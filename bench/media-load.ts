@@ -12,14 +12,22 @@ export type MediaLoadCommand =
       type: 'join';
       url: string;
       people: Array<{ peerId: string; token: string }>;
-      video: { width: number; height: number; simulcast: boolean };
+      /** null: audio only. */
+      video: { width: number; height: number; simulcast: boolean } | null;
     }
   | { type: 'frames' }
   | { type: 'stop' };
 
 export type MediaLoadReport =
   | { type: 'joined' }
-  | { type: 'frames'; frames: number; videoConsumers: number; audioConsumers: number }
+  | {
+      type: 'frames';
+      frames: number;
+      videoConsumers: number;
+      audioConsumers: number;
+      /** Audio RTP packets the participants' receiving connections got. */
+      audioPackets: number;
+    }
   | { type: 'error'; message: string };
 
 const people: WssParticipant[] = [];
@@ -40,7 +48,7 @@ async function handle(command: MediaLoadCommand): Promise<void> {
       const p = await WssParticipant.connect(command.url, peerId, token);
       await p.joinMedia();
       await p.produceAudio();
-      await p.produceVideo(command.video);
+      if (command.video) await p.produceVideo(command.video);
       people.push(p);
     }
     return reply({ type: 'joined' });
@@ -56,7 +64,14 @@ async function handle(command: MediaLoadCommand): Promise<void> {
         else audioConsumers++;
       }
     }
-    return reply({ type: 'frames', frames, videoConsumers, audioConsumers });
+    let audioPackets = 0;
+    for (const p of people) {
+      const stats = await p.recvTransport?.getStats();
+      stats?.forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio') audioPackets += r.packetsReceived ?? 0;
+      });
+    }
+    return reply({ type: 'frames', frames, videoConsumers, audioConsumers, audioPackets });
   }
   for (const p of people) p.close();
   process.exit(0);

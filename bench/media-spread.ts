@@ -27,9 +27,13 @@ const sizes = (process.argv[2] ?? '8,16,24').split(',').map(Number);
 const processes = Number(process.argv[3] ?? 4);
 const seconds = Number(process.argv[4] ?? 10);
 const simulcast = process.argv[5] === 'simulcast';
-const video = simulcast
-  ? { width: 640, height: 360, simulcast: true }
-  : { width: 320, height: 180, simulcast: false };
+// "audio": Opus only, as a room of walkers with their microphones on and cameras off.
+const audioOnly = process.argv[5] === 'audio';
+const video = audioOnly
+  ? null
+  : simulcast
+    ? { width: 640, height: 360, simulcast: true }
+    : { width: 320, height: 180, simulcast: false };
 const ticksPerSecond = 100; // USER_HZ on Linux
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -51,14 +55,17 @@ function ask(child: ChildProcess, command: MediaLoadCommand): Promise<MediaLoadR
   });
 }
 
-async function frames(children: ChildProcess[]): Promise<{ frames: number; video: number; audio: number }> {
+async function frames(
+  children: ChildProcess[],
+): Promise<{ frames: number; video: number; audio: number; packets: number }> {
   const reports = await Promise.all(children.map((c) => ask(c, { type: 'frames' })));
-  const total = { frames: 0, video: 0, audio: 0 };
+  const total = { frames: 0, video: 0, audio: 0, packets: 0 };
   for (const r of reports) {
     if (r.type !== 'frames') continue;
     total.frames += r.frames;
     total.video += r.videoConsumers;
     total.audio += r.audioConsumers;
+    total.packets += r.audioPackets;
   }
   return total;
 }
@@ -77,10 +84,10 @@ console.log(
   `machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, load average ${os.loadavg()[0].toFixed(1)}; one worker; participants in ${processes} load processes`,
 );
 console.log(
-  `each participant sends Opus + ${simulcast ? '640x360 VP8 in 3 simulcast layers' : '320x180 VP8'} at 15 fps and receives all others; ${seconds} s windows`,
+  `each participant sends Opus${audioOnly ? ' only' : ` + ${simulcast ? '640x360 VP8 in 3 simulcast layers' : '320x180 VP8'} at 15 fps`} and receives all others; ${seconds} s windows`,
 );
 console.log(
-  'participants | consumers | worker CPU | per consumer | consumers/core at 80 % | frames decoded | load processes CPU (max one)',
+  `participants | consumers | worker CPU | per consumer | consumers/core at 80 % | ${audioOnly ? 'audio packets received (50/s sent per stream)' : 'frames decoded'} | load processes CPU (max one)`,
 );
 
 let joined = 0;
@@ -101,7 +108,11 @@ for (const size of sizes) {
   joined = size;
   const expected = size * (size - 1);
   const deadline = Date.now() + 60_000;
-  while ((await frames(children)).video < expected && Date.now() < deadline) await sleep(250);
+  const ready = async () => {
+    const f = await frames(children);
+    return audioOnly ? f.audio >= expected : f.video >= expected;
+  };
+  while (!(await ready()) && Date.now() < deadline) await sleep(250);
   await sleep(4000); // past the bandwidth ramp-up
 
   const before = await frames(children);
@@ -118,9 +129,10 @@ for (const size of sizes) {
   const consumers = plane.stats().consumers;
   const perConsumer = load / consumers;
   const fps = (after.frames - before.frames) / wall;
+  const pps = (after.packets - before.packets) / wall;
   const loadCpu = Math.max(...l1.map((t, i) => (t - l0[i]) / ticksPerSecond / wall));
   console.log(
-    `${String(size).padStart(12)} | ${String(consumers).padStart(9)} | ${(load * 100).toFixed(1).padStart(8)} % | ${(perConsumer * 100).toFixed(3).padStart(10)} % | ${String(Math.floor(0.8 / perConsumer)).padStart(22)} | ${fps.toFixed(0).padStart(6)}/${expected * 15} (${((fps / (expected * 15)) * 100).toFixed(0)} %) | ${(loadCpu * 100).toFixed(0)} %`,
+    `${String(size).padStart(12)} | ${String(consumers).padStart(9)} | ${(load * 100).toFixed(1).padStart(8)} % | ${(perConsumer * 100).toFixed(3).padStart(10)} % | ${String(Math.floor(0.8 / perConsumer)).padStart(22)} | ${audioOnly ? `${pps.toFixed(0)}/s over ${expected} streams (${(pps / expected).toFixed(1)} per stream)` : `${fps.toFixed(0).padStart(6)}/${expected * 15} (${((fps / (expected * 15)) * 100).toFixed(0)} %)`} | ${(loadCpu * 100).toFixed(0)} %`,
   );
 }
 
