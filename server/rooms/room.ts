@@ -140,6 +140,8 @@ class RoomPeer {
   state: Record<string, unknown> = {};
   position?: Position;
   muted: Record<MuteKind, boolean> = { audio: false, video: false, chat: false };
+  /** Boards ("location|viewboard") this participant was last told show content. */
+  boardsTold = new Set<string>();
   graceTimer?: NodeJS.Timeout;
   /** Runs while the connection has not joined the media channel. */
   joinTimer?: NodeJS.Timeout;
@@ -565,6 +567,7 @@ export class Room implements RoomLink {
       this.boards.set(`${location}|${viewboard}`, entry);
       this.persist();
       this.broadcast('viewboardContentSet', [entry], peer);
+      this.toldBoard(`${location}|${viewboard}`, true);
       return {};
     },
     clearViewboardContent(peer, data) {
@@ -573,6 +576,7 @@ export class Room implements RoomLink {
       this.boards.delete(`${location}|${viewboard}`);
       this.persist();
       this.broadcast('viewboardContentCleared', [{ location, viewboard }], peer);
+      this.toldBoard(`${location}|${viewboard}`, false);
       return {};
     },
     uploadFileshareFile(peer, data) {
@@ -674,7 +678,18 @@ export class Room implements RoomLink {
       if (Object.keys(other.state).length > 0)
         c.notify('peerState', { peerId: other.id, state: other.state });
     }
+    // A participant back from a lost connection missed the clears made meanwhile.
+    const cleared = [...peer.boardsTold].filter((key) => !this.boards.has(key));
+    if (cleared.length > 0)
+      c.notify(
+        'viewboardContentCleared',
+        cleared.map((key) => {
+          const [location = '', viewboard = ''] = key.split('|');
+          return { location, viewboard };
+        }),
+      );
     if (this.boards.size > 0) c.notify('viewboardContentSet', [...this.boards.values()]);
+    peer.boardsTold = new Set(this.boards.keys());
     const remaining = this.secondsRemaining();
     if (remaining !== undefined && remaining <= END_WARNINGS[0])
       c.notify('timeRemaining', { seconds: remaining });
@@ -796,6 +811,15 @@ export class Room implements RoomLink {
     if (!target || (!target.announced && !target.connection))
       throw new RequestError(404, 'no such participant');
     return target;
+  }
+
+  /** Who heard of a board's change: everyone connected now (the others catch up on rejoining). */
+  private toldBoard(key: string, shown: boolean): void {
+    for (const p of this.participants.values()) {
+      if (!p.joined || !p.connection) continue;
+      if (shown) p.boardsTold.add(key);
+      else p.boardsTold.delete(key);
+    }
   }
 
   private location(location: string): string {
