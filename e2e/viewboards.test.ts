@@ -56,9 +56,19 @@ async function boards(page: Page): Promise<Board[]> {
   >;
 }
 
+async function fullscreenBoard(page: Page): Promise<string | null> {
+  return (runtimeFrame(page)?.evaluate('window.__runtime.state().fullscreenBoard') ?? null) as Promise<
+    string | null
+  >;
+}
+
 const board1 = async (page: Page) => (await boards(page)).find((b) => b.id === 'viewboard1');
 
-async function join(roomId: string, peerId: string): Promise<Page> {
+async function join(
+  roomId: string,
+  peerId: string,
+  permissions: readonly string[] = ALL_PERMISSIONS,
+): Promise<Page> {
   const context = await newContext(browser);
   await context.grantPermissions(['microphone'], { origin: server.url });
   const page = await context.newPage();
@@ -66,7 +76,7 @@ async function join(roomId: string, peerId: string): Promise<Page> {
   const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
     roomId,
     peerId,
-    permissions: ALL_PERMISSIONS,
+    permissions,
   });
   await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
   await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
@@ -155,5 +165,55 @@ describe('viewboards in the meeting', () => {
     await carol.getByText('Team photo.png', { exact: true }).waitFor();
 
     await Promise.all([alice, bob, carol].map((page) => page.context().close()));
+  });
+
+  it('a video link is checked, refused or added; a guest without board control only walks and views', async () => {
+    const roomId = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
+    const [alice, dave] = await Promise.all([join(roomId, 'alice'), join(roomId, 'dave', [])]);
+    await openViewboards(alice);
+    await button(alice, 'Share On Viewboard').click();
+    await button(alice, 'Share YouTube Video').click();
+    const link = alice.getByRole('textbox', { name: 'YouTube video link' });
+    const submit = button(alice, 'Submit');
+    const clear = button(alice, 'Clear');
+    expect([await submit.isDisabled(), await clear.isDisabled()]).toEqual([true, true]);
+
+    // Not https: refused before anything is sent; Submit waits for an edit.
+    await link.fill('http://www.youtube.com/watch?v=abc');
+    await submit.click();
+    await alice.getByText('Invalid link provided', { exact: true }).waitFor();
+    expect(await submit.isDisabled()).toBe(true);
+    // https, but not a video site the server takes: the server refuses it.
+    await link.fill('https://example.com/watch?v=abc');
+    expect(await submit.isDisabled()).toBe(false);
+    await submit.click();
+    await alice.getByText('Invalid link provided', { exact: true }).waitFor();
+    // Clear empties the link and the error.
+    await clear.click();
+    expect(await link.inputValue()).toBe('');
+    await link.fill('https://www.youtube.com/watch?v=abc');
+    await submit.click();
+    await alice.getByText('Your video was added successfully.').waitFor();
+    await link.waitFor({ state: 'detached' });
+    const video = alice.getByRole('button', { name: /^Video \d+ \(www\.youtube\.com\)$/ });
+    await video.waitFor({ timeout: 20_000 });
+
+    await video.click();
+    await button(alice, 'Viewboard 1').click();
+    await expect
+      .poll(async () => (await shown(dave))?.urls, { timeout: 20_000 })
+      .toEqual(['https://www.youtube.com/watch?v=abc']);
+    await openViewboards(dave);
+    await button(dave, 'Walk to Viewboard 1').waitFor();
+    await button(dave, 'Show Viewboard 1 full screen').click();
+    await expect.poll(() => fullscreenBoard(dave)).toBe('viewboard1');
+    for (const absent of ['Share On Viewboard', 'Clear Viewboard 1', 'Show other content on Viewboard 1']) {
+      expect(await button(dave, absent).count()).toBe(0);
+    }
+    // The one board is in use: the share button leaves Alice's dashboard until it is cleared.
+    expect(await button(alice, 'Share On Viewboard').count()).toBe(0);
+    await button(alice, 'Clear Viewboard 1').click();
+    await button(alice, 'Share On Viewboard').waitFor();
+    await Promise.all([alice, dave].map((page) => page.context().close()));
   });
 });
