@@ -54,7 +54,9 @@ export function bridge(options: BridgeOptions): void {
 
   const fromClient = (data: WebSocket.RawData, isBinary: boolean) => {
     if (hop.readyState === WebSocket.OPEN) hop.send(data, { binary: isBinary });
-    else early.push([data, isBinary]);
+    // The app says nothing before its `join`; a client that floods the hop's few
+    // milliseconds of opening loses what goes past the signalling burst.
+    else if (early.length < 400) early.push([data, isBinary]);
   };
   const clientClosed = (code: number, reason: Buffer) => {
     finish();
