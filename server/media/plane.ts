@@ -1,13 +1,12 @@
 import * as mediasoup from 'mediasoup';
 import type * as ms from 'mediasoup/types';
 import type { Logger } from '../log';
-import { MediasoupRoomMedia } from './room';
+import { MediasoupRoomMedia, type WorkerPool } from './room';
 import type { MediaSettings } from './settings';
 import type { MediaPlane, RoomLink, RoomMedia } from './types';
 
 interface WorkerSlot {
   worker: ms.Worker;
-  rooms: Set<MediasoupRoomMedia>;
 }
 
 /** Totals over every room, for benchmarks and leak checks. */
@@ -19,15 +18,19 @@ export interface PlaneStats {
   consumers: number;
   dataProducers: number;
   dataConsumers: number;
+  /** Consumers of participants per worker, in the order of `workerPids()`. */
+  consumersPerWorker: number[];
 }
 
 /**
- * The media plane on mediasoup: a pool of workers (one per core by default), a router
- * per room on the least busy worker. A worker that dies is replaced and its rooms move
- * to the replacement, whose participants are told to join again.
+ * The media plane on mediasoup: a pool of workers (one per core by default), a home
+ * router per room on the worker with the fewest rooms, and for a big room extra routers
+ * on the least loaded other workers. A worker that dies is replaced; every room with a
+ * router on it moves, and its participants are told to join again.
  */
-export class MediasoupPlane implements MediaPlane {
+export class MediasoupPlane implements MediaPlane, WorkerPool {
   private readonly slots: WorkerSlot[] = [];
+  private readonly rooms = new Set<MediasoupRoomMedia>();
   private closed = false;
 
   private constructor(
@@ -40,8 +43,7 @@ export class MediasoupPlane implements MediaPlane {
     try {
       // Side by side: a worker takes tens of milliseconds to start.
       const workers = await Promise.allSettled(Array.from({ length: settings.workers }, () => plane.spawn()));
-      for (const w of workers)
-        if (w.status === 'fulfilled') plane.slots.push({ worker: w.value, rooms: new Set() });
+      for (const w of workers) if (w.status === 'fulfilled') plane.slots.push({ worker: w.value });
       const failed = workers.find((w) => w.status === 'rejected');
       if (failed) throw failed.reason;
     } catch (error) {
@@ -71,6 +73,8 @@ export class MediasoupPlane implements MediaPlane {
   private async replace(dead: ms.Worker, error: Error): Promise<void> {
     const slot = this.slots.find((s) => s.worker === dead);
     if (!slot || this.closed) return;
+    // Taken now: the rooms still name the dead worker until they recover.
+    const affected = [...this.rooms].filter((room) => room.usesWorker(dead));
     this.log.error('media: mediasoup worker died, starting a new one', {
       pid: dead.pid,
       error: error.message,
@@ -89,8 +93,8 @@ export class MediasoupPlane implements MediaPlane {
     }
     if (this.closed) return;
     await Promise.all(
-      [...slot.rooms].map((room) =>
-        room.recover(slot.worker).catch((recoverError: Error) => {
+      affected.map((room) =>
+        room.recover().catch((recoverError: Error) => {
           this.log.error('media: room could not move to the new worker', {
             roomId: room.roomId,
             error: recoverError.message,
@@ -100,21 +104,46 @@ export class MediasoupPlane implements MediaPlane {
     );
   }
 
+  private roomsOn(worker: ms.Worker): number {
+    let n = 0;
+    for (const room of this.rooms) if (room.usesWorker(worker)) n++;
+    return n;
+  }
+
+  private consumersOn(worker: ms.Worker): number {
+    let n = 0;
+    for (const room of this.rooms) n += room.consumersOn(worker);
+    return n;
+  }
+
+  pickWorker(room: MediasoupRoomMedia, purpose: 'home' | 'extra'): ms.Worker | undefined {
+    const free = this.slots.map((s) => s.worker).filter((w) => !w.closed && !room.usesWorker(w));
+    if (free.length === 0) return undefined;
+    const rooms = new Map(free.map((w) => [w, this.roomsOn(w)]));
+    if (purpose === 'home') return free.reduce((a, b) => (rooms.get(b)! < rooms.get(a)! ? b : a));
+    const consumers = new Map(free.map((w) => [w, this.consumersOn(w)]));
+    return free.reduce((a, b) => {
+      const ca = consumers.get(a)!;
+      const cb = consumers.get(b)!;
+      return cb < ca || (cb === ca && rooms.get(b)! < rooms.get(a)!) ? b : a;
+    });
+  }
+
   async createRoomMedia(roomId: string, link: RoomLink): Promise<RoomMedia> {
     if (this.closed) throw new Error('media plane closed');
-    const slot = this.slots.reduce((a, b) => (b.rooms.size < a.rooms.size ? b : a));
     const room = new MediasoupRoomMedia({
       roomId,
       link,
       settings: this.settings,
       log: this.log,
-      onClose: (r) => slot.rooms.delete(r),
+      pool: this,
+      onClose: (r) => this.rooms.delete(r),
     });
-    slot.rooms.add(room);
+    this.rooms.add(room);
     try {
-      await room.attach(slot.worker);
+      await room.open();
     } catch (error) {
-      slot.rooms.delete(room);
+      room.close();
       throw error;
     }
     return room;
@@ -138,17 +167,16 @@ export class MediasoupPlane implements MediaPlane {
       consumers: 0,
       dataProducers: 0,
       dataConsumers: 0,
+      consumersPerWorker: this.slots.map((s) => this.consumersOn(s.worker)),
     };
-    for (const slot of this.slots) {
-      for (const room of slot.rooms) {
-        total.rooms++;
-        const s = room.stats();
-        total.transports += s.transports;
-        total.producers += s.producers;
-        total.consumers += s.consumers;
-        total.dataProducers += s.dataProducers;
-        total.dataConsumers += s.dataConsumers;
-      }
+    for (const room of this.rooms) {
+      total.rooms++;
+      const s = room.stats();
+      total.transports += s.transports;
+      total.producers += s.producers;
+      total.consumers += s.consumers;
+      total.dataProducers += s.dataProducers;
+      total.dataConsumers += s.dataConsumers;
     }
     return total;
   }
@@ -156,9 +184,7 @@ export class MediasoupPlane implements MediaPlane {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const slot of this.slots) {
-      for (const room of [...slot.rooms]) room.close();
-      slot.worker.close();
-    }
+    for (const room of [...this.rooms]) room.close();
+    for (const slot of this.slots) slot.worker.close();
   }
 }

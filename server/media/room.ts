@@ -49,10 +49,22 @@ interface ConsumerEntry {
   toldRemotePaused: boolean;
 }
 
+/** One of the room's routers: the first is its home; others carry participants of a big room. */
+interface RouterEntry {
+  router: ms.Router;
+  worker: ms.Worker;
+  /** The participants whose transports are on this router. */
+  peers: Set<PeerMedia>;
+  /** Producers and data producers of other routers piped here (by id, which piping keeps). */
+  piped: Map<string, Promise<void>>;
+}
+
 interface PeerMedia {
   id: string;
   peer: MediaPeer;
   joined: boolean;
+  /** The router chosen for this participant: its transports, producers and consumers are there. */
+  home?: RouterEntry;
   rtpCapabilities?: ms.RtpCapabilities;
   sctpCapabilities?: ms.SctpCapabilities;
   transports: Map<string, ms.WebRtcTransport>;
@@ -68,65 +80,217 @@ interface PeerMedia {
 
 type TransportRole = { peerId: string; producing: boolean; consuming: boolean };
 
+/** The node's workers as a room sees them (the plane). */
+export interface WorkerPool {
+  /**
+   * The worker for a new router of this room: for its home the one with the fewest rooms,
+   * else the least loaded one the room does not use yet (none when it uses them all).
+   */
+  pickWorker(room: MediasoupRoomMedia, purpose: 'home' | 'extra'): ms.Worker | undefined;
+}
+
 export interface RoomMediaOptions {
   roomId: string;
   link: RoomLink;
   settings: MediaSettings;
   log: Logger;
+  pool: WorkerPool;
   /** Called once when the room's media closes (the plane forgets it). */
   onClose(room: MediasoupRoomMedia): void;
 }
 
-/** The media of one room on one mediasoup router. */
+/**
+ * The media of one room: a home router, and for a room whose consumers pass one worker's
+ * share (`consumersPerWorker`) more routers on other workers of the node. A participant's
+ * transports are all on the router chosen for it; a producer is piped (pipeToRouter) to
+ * each other router whose participants consume it.
+ */
 export class MediasoupRoomMedia implements RoomMedia {
   readonly methods = MEDIA_METHODS;
   readonly roomId: string;
   private readonly link: RoomLink;
   private readonly settings: MediaSettings;
   private readonly log: Logger;
+  private readonly pool: WorkerPool;
   private readonly onClosed: (room: MediasoupRoomMedia) => void;
-  private router?: ms.Router;
+  /** routers[0] is home: it answers the capabilities and holds the speaker observer. */
+  private routers: RouterEntry[] = [];
+  /** Workers the room has or is making a router on (taken at once, so concurrent picks differ). */
+  private readonly workersUsed = new Set<ms.Worker>();
   private speakerObserver?: ms.ActiveSpeakerObserver;
   private readonly peers = new Map<string, PeerMedia>();
   private closed = false;
   private recovering?: Promise<void>;
+  /** Placements run one after another, so two newcomers never both open a router. */
+  private placing: Promise<unknown> = Promise.resolve();
 
   constructor(options: RoomMediaOptions) {
     this.roomId = options.roomId;
     this.link = options.link;
     this.settings = options.settings;
     this.log = options.log;
+    this.pool = options.pool;
     this.onClosed = options.onClose;
   }
 
-  /** Makes the router (and its speaker observer) on the given worker. */
-  async attach(worker: ms.Worker): Promise<void> {
-    const router = await worker.createRouter({ mediaCodecs, appData: { roomId: this.roomId } });
-    const observer = await router.createActiveSpeakerObserver({ interval: 300 });
+  /** Makes the home router (and its speaker observer) on the worker the pool picks. */
+  async open(): Promise<void> {
+    const worker = this.pool.pickWorker(this, 'home');
+    if (!worker) throw new Error('no media worker is running');
+    const entry = await this.addRouter(worker);
+    const observer = await entry.router.createActiveSpeakerObserver({ interval: 300 });
     observer.on('dominantspeaker', ({ producer }) => {
       const peerId = (producer.appData as { peerId?: string }).peerId;
       if (peerId) this.notifyAll('activeSpeaker', { peerId });
     });
-    if (this.closed) {
-      router.close();
-      return;
-    }
-    this.router = router;
     this.speakerObserver = observer;
   }
 
+  private async addRouter(worker: ms.Worker): Promise<RouterEntry> {
+    this.workersUsed.add(worker);
+    let router: ms.Router;
+    try {
+      router = await worker.createRouter({ mediaCodecs, appData: { roomId: this.roomId } });
+    } catch (error) {
+      this.workersUsed.delete(worker);
+      throw error;
+    }
+    if (this.closed || !this.workersUsed.has(worker)) {
+      // Closed, or recovering from a worker's death, meanwhile.
+      router.close();
+      throw new MediaRequestError(410, 'the room has closed');
+    }
+    const entry: RouterEntry = { router, worker, peers: new Set(), piped: new Map() };
+    this.routers.push(entry);
+    return entry;
+  }
+
+  /** An extra router nobody uses any more frees its worker; the home router stays. */
+  private dropIfEmpty(entry: RouterEntry): void {
+    if (entry === this.routers[0] || entry.peers.size > 0 || !this.routers.includes(entry)) return;
+    this.routers = this.routers.filter((e) => e !== entry);
+    this.workersUsed.delete(entry.worker);
+    entry.router.close();
+  }
+
+  /** Whether one of the room's routers is (or is being made) on the worker. */
+  usesWorker(worker: ms.Worker): boolean {
+    return this.workersUsed.has(worker);
+  }
+
+  /** The consumers of participants on this worker's router of the room. */
+  consumersOn(worker: ms.Worker): number {
+    let n = 0;
+    for (const entry of this.routers)
+      if (entry.worker === worker) for (const pm of entry.peers) n += pm.consumers.size;
+    return n;
+  }
+
+  /** Per router of the room (home first): its worker's pid, participants and consumers. */
+  routerLoads(): Array<{ workerPid: number; participants: number; consumers: number }> {
+    return this.routers.map((e) => ({
+      workerPid: e.worker.pid,
+      participants: e.peers.size,
+      consumers: this.consumersOn(e.worker),
+    }));
+  }
+
   /**
-   * The router's worker died: every transport, producer and consumer went with it. Make
-   * a new router and tell every participant to join again, which redoes their media.
+   * The consumers a router will carry: each participant's, or, if more, one per producer
+   * of the others and at least one per other participant (the microphones to come), so a
+   * crowd joining at once is not all put on one router before anyone sends.
    */
-  recover(worker: ms.Worker): Promise<void> {
+  private expectedLoad(entry: RouterEntry, producers: number, people: number): number {
+    let n = 0;
+    for (const pm of entry.peers) n += Math.max(pm.consumers.size, producers - pm.producers.size, people - 1);
+    return n;
+  }
+
+  /** The router for a participant's transports: the least loaded, or a new one when that is past its share. */
+  private place(pm: PeerMedia): Promise<RouterEntry> {
+    const run = this.placing.then(async () => {
+      if (pm.home && this.routers.includes(pm.home)) return pm.home;
+      let producers = 0;
+      for (const other of this.peers.values()) producers += other.producers.size;
+      const people = this.peers.size;
+      const needs = Math.max(producers - pm.producers.size, people - 1);
+      let best = this.requireRouter();
+      let bestLoad = Infinity;
+      for (const entry of this.routers) {
+        const load = this.expectedLoad(entry, producers, people);
+        if (load < bestLoad) [best, bestLoad] = [entry, load];
+      }
+      if (bestLoad + needs > this.settings.consumersPerWorker) {
+        const worker = this.pool.pickWorker(this, 'extra');
+        if (worker) {
+          try {
+            best = await this.addRouter(worker);
+          } catch (error) {
+            if (error instanceof MediaRequestError) throw error;
+            this.log.warn('media: no extra router for a big room', {
+              roomId: this.roomId,
+              error: (error as Error).message,
+            });
+          }
+        }
+      }
+      if (this.peers.get(pm.id) !== pm) {
+        this.dropIfEmpty(best);
+        throw new MediaRequestError(410, 'you left the room');
+      }
+      pm.home = best;
+      best.peers.add(pm);
+      return best;
+    });
+    this.placing = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Makes a producer (or data producer) of one router available on another, once. */
+  private pipe(id: string, data: boolean, from: RouterEntry, to: RouterEntry): Promise<void> {
+    if (from === to) return Promise.resolve();
+    let piped = to.piped.get(id);
+    if (!piped) {
+      piped = from.router
+        .pipeToRouter(
+          data ? { dataProducerId: id, router: to.router } : { producerId: id, router: to.router },
+        )
+        .then(
+          (result) => {
+            // The pipe's own end closes with the producer; forget it then.
+            const forget = () => to.piped.delete(id);
+            result.pipeProducer?.observer.on('close', forget);
+            result.pipeDataProducer?.observer.on('close', forget);
+          },
+          (error: unknown) => {
+            to.piped.delete(id);
+            throw error;
+          },
+        );
+      to.piped.set(id, piped);
+    }
+    return piped;
+  }
+
+  /**
+   * A worker of the room died: every transport, producer and consumer on it went with it.
+   * Close the rest, make a new home router and tell every participant to join again,
+   * which redoes their media.
+   */
+  recover(): Promise<void> {
     const run = async () => {
       const known = [...this.peers.values()].map((p) => p.peer);
       for (const p of this.link.peers()) if (!this.peers.has(p.id)) known.push(p);
       this.peers.clear();
-      this.router = undefined;
+      for (const entry of this.routers.splice(0)) if (!entry.router.closed) entry.router.close();
+      this.workersUsed.clear();
       this.speakerObserver = undefined;
-      await this.attach(worker);
+      try {
+        await this.open();
+      } catch (error) {
+        if (this.closed) return;
+        throw error;
+      }
       if (this.closed) return;
       if (this.link.mediaRestarted) this.link.mediaRestarted();
       else for (const peer of known) peer.notify('join', {});
@@ -135,15 +299,20 @@ export class MediasoupRoomMedia implements RoomMedia {
         participants: known.length,
       });
     };
-    this.recovering = run().finally(() => (this.recovering = undefined));
-    return this.recovering;
+    // Two of its workers dying at once: the second recovery follows the first.
+    const recovering: Promise<void> = (this.recovering ?? Promise.resolve()).then(run).finally(() => {
+      if (this.recovering === recovering) this.recovering = undefined;
+    });
+    this.recovering = recovering;
+    return recovering;
   }
 
-  private requireRouter(): ms.Router {
+  private requireRouter(): RouterEntry {
     if (this.closed) throw new MediaRequestError(410, 'the room has closed');
-    if (!this.router || this.router.closed)
+    const home = this.routers[0];
+    if (!home || this.routers.some((e) => e.router.closed))
       throw new MediaRequestError(503, 'media is restarting; join again');
-    return this.router;
+    return home;
   }
 
   private peerMedia(peer: MediaPeer): PeerMedia {
@@ -171,12 +340,12 @@ export class MediasoupRoomMedia implements RoomMedia {
   async handle(peer: MediaPeer, method: string, data: Record<string, unknown>): Promise<unknown> {
     if (!isMediaRequest(method)) throw new MediaRequestError(404, `unknown media request "${method}"`);
     if (this.recovering) await this.recovering;
-    const router = this.requireRouter();
+    const home = this.requireRouter();
     const read = readRequest(method, isRecord(data) ? data : {});
     if (!read.ok) throw new MediaRequestError(400, read.reason);
     const pm = this.peerMedia(peer);
     try {
-      return await this.dispatch(router, pm, { method, data: read.data } as MediaRequest);
+      return await this.dispatch(home.router, pm, { method, data: read.data } as MediaRequest);
     } catch (error) {
       if (error instanceof MediaRequestError) throw error;
       const e = error as Error;
@@ -188,13 +357,14 @@ export class MediasoupRoomMedia implements RoomMedia {
     }
   }
 
-  private async dispatch(router: ms.Router, pm: PeerMedia, request: MediaRequest): Promise<unknown> {
+  private async dispatch(home: ms.Router, pm: PeerMedia, request: MediaRequest): Promise<unknown> {
     const { method } = request;
     switch (request.method) {
       case 'getRouterRtpCapabilities':
-        return router.rtpCapabilities;
+        // Every router of the room has the same codecs, hence the same capabilities.
+        return home.rtpCapabilities;
       case 'createWebRtcTransport':
-        return this.createWebRtcTransport(router, pm, request.data);
+        return this.createWebRtcTransport(pm, request.data);
       case 'connectWebRtcTransport': {
         const transport = this.ownTransport(pm, request.data.transportId);
         const { dtlsParameters } = request.data;
@@ -309,15 +479,12 @@ export class MediasoupRoomMedia implements RoomMedia {
     return this.owned(pm.consumers, id, 'consumer');
   }
 
-  private async createWebRtcTransport(
-    router: ms.Router,
-    pm: PeerMedia,
-    data: ReadRequestData<'createWebRtcTransport'>,
-  ) {
+  private async createWebRtcTransport(pm: PeerMedia, data: ReadRequestData<'createWebRtcTransport'>) {
     // One per direction is what the app holds; a little slack for a rejoin in progress.
     if (pm.transports.size >= MAX_TRANSPORTS_PER_PEER) {
       throw new MediaRequestError(429, `at most ${MAX_TRANSPORTS_PER_PEER} transports per participant`);
     }
+    const { router } = await this.place(pm);
     const forceTcp = data.forceTcp ?? false;
     const producing = data.producing ?? false;
     const consuming = data.consuming ?? false;
@@ -393,8 +560,13 @@ export class MediasoupRoomMedia implements RoomMedia {
       pm.mutePaused.add(producer.id);
       setImmediate(() => pm.peer.notify('producerPaused', { producerId: producer.id }));
     }
-    if (kind === 'audio' && this.speakerObserver && !this.speakerObserver.closed) {
-      await this.speakerObserver.addProducer({ producerId: producer.id }).catch(() => undefined);
+    const observer = this.speakerObserver;
+    if (kind === 'audio' && observer && !observer.closed && pm.home) {
+      // The observer is on the home router: an audio producer elsewhere is piped there.
+      const home = this.routers[0];
+      await this.pipe(producer.id, false, pm.home, home)
+        .then(() => observer.addProducer({ producerId: producer.id }))
+        .catch(() => undefined);
     }
     // Offer it once this answer is on its way.
     setImmediate(() => {
@@ -451,17 +623,20 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   /** Makes a paused consumer of `producer` for `pm`, asks the participant, and resumes it once accepted. */
   private async offerConsumer(pm: PeerMedia, owner: PeerMedia, producer: ms.Producer): Promise<void> {
-    const router = this.router;
-    if (!router || producer.closed || !pm.rtpCapabilities || pm.offered.has(producer.id)) return;
+    const from = owner.home;
+    const to = pm.home;
+    if (this.closed || !from || !to) return;
+    if (producer.closed || !pm.rtpCapabilities || pm.offered.has(producer.id)) return;
     const transport = this.consumingTransport(pm);
     if (!transport) return;
-    if (!router.canConsume({ producerId: producer.id, rtpCapabilities: pm.rtpCapabilities })) {
+    if (!from.router.canConsume({ producerId: producer.id, rtpCapabilities: pm.rtpCapabilities })) {
       this.log.debug('media: participant cannot consume a producer', { roomId: this.roomId, peerId: pm.id });
       return;
     }
     pm.offered.add(producer.id);
     let consumer: ms.Consumer;
     try {
+      await this.pipe(producer.id, false, from, to);
       consumer = await transport.consume({
         producerId: producer.id,
         rtpCapabilities: pm.rtpCapabilities,
@@ -538,12 +713,16 @@ export class MediasoupRoomMedia implements RoomMedia {
     owner: PeerMedia,
     dataProducer: ms.DataProducer,
   ): Promise<void> {
+    const from = owner.home;
+    const to = pm.home;
+    if (this.closed || !from || !to) return;
     if (dataProducer.closed || pm.offered.has(dataProducer.id)) return;
     const transport = this.consumingTransport(pm, true);
     if (!transport) return;
     pm.offered.add(dataProducer.id);
     let dataConsumer: ms.DataConsumer;
     try {
+      await this.pipe(dataProducer.id, true, from, to);
       dataConsumer = await transport.consumeData({ dataProducerId: dataProducer.id });
     } catch (error) {
       pm.offered.delete(dataProducer.id);
@@ -639,8 +818,13 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (!pm) return;
     this.peers.delete(peerId);
     // Closing the transports closes their producers and consumers; the others' consumers
-    // of those producers close with them and their participants get consumerClosed.
+    // of those producers (piped ones too) close with them and their participants get consumerClosed.
     for (const transport of [...pm.transports.values()]) transport.close();
+    const entry = pm.home;
+    if (entry) {
+      entry.peers.delete(pm);
+      this.dropIfEmpty(entry);
+    }
   }
 
   async pauseProducers(peerId: string, kind: MediaKind): Promise<void> {
@@ -721,7 +905,8 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (this.closed) return;
     this.closed = true;
     this.peers.clear();
-    this.router?.close();
+    for (const entry of this.routers.splice(0)) entry.router.close();
+    this.workersUsed.clear();
     this.onClosed(this);
   }
 }

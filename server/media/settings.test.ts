@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { mediaSettingsFromEnv } from './settings';
 
@@ -28,20 +29,25 @@ describe('media settings', () => {
       QUENFOLD_MEDIA_PORT_MAX: '50100',
       QUENFOLD_MEDIA_MAX_INCOMING_BITRATE: '0',
       QUENFOLD_THROTTLE_SECRET: 's3cret',
+      QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '20',
     });
     expect(s).toMatchObject({
       workers: 3,
+      consumersPerWorker: 20,
       portMin: 50000,
       portMax: 50100,
       maxIncomingBitrate: 0,
       throttleSecret: 's3cret',
     });
-    expect(mediaSettingsFromEnv({}).workers).toBeGreaterThanOrEqual(1);
+    // One worker per core unless told otherwise; small rooms stay on one worker.
+    expect(mediaSettingsFromEnv({}).workers).toBe(os.availableParallelism());
+    expect(mediaSettingsFromEnv({}).consumersPerWorker).toBe(500);
     expect(mediaSettingsFromEnv({}).throttleSecret).toBeUndefined();
   });
 
   it.each([
     [{ QUENFOLD_MEDIA_WORKERS: '0' }, /QUENFOLD_MEDIA_WORKERS/],
+    [{ QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '0' }, /QUENFOLD_MEDIA_CONSUMERS_PER_WORKER/],
     [{ QUENFOLD_MEDIA_PORT_MIN: '45000', QUENFOLD_MEDIA_PORT_MAX: '44000' }, /QUENFOLD_MEDIA_PORT_MAX/],
     [{ QUENFOLD_MEDIA_PORT_MIN: '80' }, /QUENFOLD_MEDIA_PORT_MIN/],
     [{ QUENFOLD_MEDIA_LOG_LEVEL: 'chatty' }, /QUENFOLD_MEDIA_LOG_LEVEL/],

@@ -4,6 +4,11 @@ import os from 'node:os';
 export interface MediaSettings {
   /** mediasoup worker processes; one per core by default. */
   workers: number;
+  /**
+   * Consumers one worker is given of a room before the room spreads over another worker
+   * of this node (its producers piped there); the default keeps small rooms on one.
+   */
+  consumersPerWorker: number;
   /** Address the WebRTC transports listen on. */
   listenIp: string;
   /** Address announced in ICE candidates; needed when listening on 0.0.0.0 or behind NAT. */
@@ -68,6 +73,7 @@ export function mediaSettingsFromEnv(env: Record<string, string | undefined>): M
   }
   return {
     workers: integer(env, 'QUENFOLD_MEDIA_WORKERS', Math.max(1, os.availableParallelism()), 1, 1024),
+    consumersPerWorker: integer(env, 'QUENFOLD_MEDIA_CONSUMERS_PER_WORKER', 500, 1, 1_000_000),
     listenIp,
     announcedAddress,
     portMin,
