@@ -87,7 +87,8 @@ async function join(
 }
 
 async function openViewboards(page: Page) {
-  await page.getByTestId('tab-viewboards').click();
+  // The tab's name carries the number of boards in use once there are any.
+  await page.getByRole('button', { name: /^Viewboards(, \d+)?$/ }).click();
   await page.getByTestId('viewboard-panel').waitFor();
 }
 
