@@ -1,0 +1,115 @@
+/**
+ * One meeting across a namespace link, for the bad-network test and benchmark: a real server
+ * listening on the host's end of the link (signalling and media), two participants on the
+ * host side that send a synthetic camera and microphone and walk, and an observed participant
+ * in its own process inside the namespace that does the same.
+ */
+import { HeadlessParticipant } from '../../client/communication/headless/HeadlessParticipant';
+import { createMeeting, mintToken, type TestServer } from '../../client/communication/testing/roomFixture';
+import { startTestServer } from '../harness';
+import { NamespaceLink, type LinkOptions } from './link';
+import { RemoteParticipant } from './remote';
+
+/** What one host-side participant receives from the observed one. */
+export class TransformLog {
+  count = 0;
+  outOfOrder = 0;
+  readonly latencies: number[] = [];
+  private last = -Infinity;
+  constructor(readonly from: string) {}
+  add(peerId: string, sentAt: number): void {
+    if (peerId !== this.from) return;
+    this.count += 1;
+    if (sentAt < this.last) this.outOfOrder += 1;
+    this.last = sentAt;
+    this.latencies.push(Date.now() - sentAt);
+  }
+}
+
+export interface Scene {
+  link: NamespaceLink;
+  server: TestServer;
+  hosts: HeadlessParticipant[];
+  remote: RemoteParticipant;
+  remotePeerId: string;
+  /** The observed participant's transforms as the first host participant gets them. */
+  upstream: TransformLog;
+  close(): Promise<void>;
+}
+
+export const HOST_PEERS = ['ann', 'bob'];
+export const REMOTE_PEER = 'phone';
+
+export async function startScene(
+  linkOptions: LinkOptions,
+  serverEnv: Record<string, string> = {},
+): Promise<Scene> {
+  const cleanups: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    cleanups.length = 0;
+  };
+  try {
+    const link = await NamespaceLink.open(linkOptions);
+    cleanups.push(() => link.close());
+    const server = await startTestServer({
+      listenHost: link.hostAddress,
+      env: { QUENFOLD_MEDIA_LISTEN_IP: link.hostAddress, ...serverEnv },
+    });
+    cleanups.push(() => server.close());
+    const roomId = createMeeting(server);
+    const keys = String(server.context.remoteSettings.integration_keys ?? '{}');
+    const where = { host: link.hostAddress, port: String(server.port), keys, acceptSelfSigned: true };
+
+    const hosts: HeadlessParticipant[] = [];
+    for (const peerId of HOST_PEERS) {
+      const p = new HeadlessParticipant(await mintToken(server, roomId, peerId), { ...where, media: true });
+      hosts.push(p);
+      cleanups.push(() => p.leave());
+      await p.join();
+      p.walk();
+    }
+    const upstream = new TransformLog(REMOTE_PEER);
+    hosts[0].world.onTransform = (peerId, sentAt) => upstream.add(peerId, sentAt);
+
+    const remote = new RemoteParticipant(
+      { ...where, token: await mintToken(server, roomId, REMOTE_PEER), media: true, walk: true },
+      link,
+    );
+    cleanups.push(() => remote.stop());
+    return { link, server, hosts, remote, remotePeerId: REMOTE_PEER, upstream, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The observed participant sees, hears and gets the transforms of every host participant. */
+export function receivesAll(
+  report: {
+    videoFrames: Record<string, number>;
+    audioBuffers: Record<string, number>;
+    liveAudio: string[];
+    transforms: Record<string, number>;
+  },
+  beyond?: {
+    videoFrames: Record<string, number>;
+    audioBuffers: Record<string, number>;
+    transforms: Record<string, number>;
+  },
+  margin = { video: 1, audio: 1, transforms: 1 },
+): boolean {
+  return HOST_PEERS.every(
+    (peer) =>
+      (report.videoFrames[peer] ?? 0) >= (beyond?.videoFrames[peer] ?? 0) + margin.video &&
+      (report.audioBuffers[peer] ?? 0) >= (beyond?.audioBuffers[peer] ?? 0) + margin.audio &&
+      (report.transforms[peer] ?? 0) >= (beyond?.transforms[peer] ?? 0) + margin.transforms &&
+      report.liveAudio.includes(peer),
+  );
+}
+
+export function percentile(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
