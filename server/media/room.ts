@@ -186,6 +186,11 @@ export class MediasoupRoomMedia implements RoomMedia {
     return n;
   }
 
+  /** The pid of the worker whose router carries the participant's transports. */
+  placementOf(peerId: string): number | undefined {
+    return this.peers.get(peerId)?.home?.worker.pid;
+  }
+
   /** Per router of the room (home first): its worker's pid, participants and consumers. */
   routerLoads(): Array<{ workerPid: number; participants: number; consumers: number }> {
     return this.routers.map((e) => ({
@@ -220,7 +225,8 @@ export class MediasoupRoomMedia implements RoomMedia {
         const load = this.expectedLoad(entry, producers, people);
         if (load < bestLoad) [best, bestLoad] = [entry, load];
       }
-      if (bestLoad + needs > this.settings.consumersPerWorker) {
+      // An empty router takes anyone; a loaded one past its share makes way for a new one.
+      if (best.peers.size > 0 && bestLoad + needs > this.settings.consumersPerWorker) {
         const worker = this.pool.pickWorker(this, 'extra');
         if (worker) {
           try {
