@@ -58,13 +58,14 @@ export function shareViewboardContent(location: string, viewboardId: string, con
     const state = getState();
     const item = findContent(state, contentId);
     const client = selectRoomClient(state);
-    void client?.setViewboardContent(
-      location,
-      viewboardId,
-      getViewboardSanitizedContentId(item) ?? contentId,
-      0,
-    );
     dispatch(setSharedViewboard({ location, viewboard: viewboardId, contentId }));
+    // A refusal leaves the board shown here (the room client reports it) but not remembered
+    // as the room's, so the next world load does not show it again.
+    void client
+      ?.setViewboardContent(location, viewboardId, getViewboardSanitizedContentId(item) ?? contentId, 0)
+      .then((answer) => {
+        if (answer === undefined) dispatch(removeSharedViewboard({ location, viewboard: viewboardId }));
+      });
     runCommand(playCommand(viewboardId, item));
     await logEvent('share_on_viewboard', {
       meeting_id: client?.meetingId ?? '',

@@ -152,6 +152,7 @@ describe('viewboard operations', () => {
   let analytics: RecordingAnalytics;
   let store: AppStore;
   let room: Array<[string, ...unknown[]]>;
+  let refuse: boolean;
   const commands = () => host.posts.filter((p) => p.method === 'Command').map((p) => p.text);
 
   beforeEach(() => {
@@ -160,9 +161,14 @@ describe('viewboard operations', () => {
     installPlatform({ engineHost: host, analytics });
     store = createAppStore();
     room = [];
+    refuse = false;
     const client: Partial<RoomClientApi> = {
       meetingId: 'm1',
-      setViewboardContent: async (...args) => void room.push(['set', ...args]),
+      // The room client answers undefined for a refused request.
+      setViewboardContent: async (...args) => {
+        room.push(['set', ...args]);
+        return refuse ? undefined : {};
+      },
       clearViewboardContent: async (...args) => void room.push(['clear', ...args]),
     };
     store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
@@ -193,6 +199,17 @@ describe('viewboard operations', () => {
     });
     // The panel keeps the id with blanks.
     expect(activeOf(store.getState().viewboard)).toEqual([['viewboard2', 'Quarterly Review Q3']]);
+  });
+
+  it('a share the room refuses stays shown but is not shown again after the next world load', async () => {
+    refuse = true;
+    await loadWorld('lobby', 'house');
+    await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard1', 'Team Photo'));
+    expect(commands()).toEqual(['play_channel_direct viewboard1 Team_Photo U1~image ']);
+    await expect.poll(() => store.getState().viewboard.sharedViewboards).toEqual([]);
+    host.posts = [];
+    await loadWorld('lobby', 'house');
+    expect(commands()).toEqual([]);
   });
 
   it('content without elements plays with the board, the id and one final blank', async () => {
