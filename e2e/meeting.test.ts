@@ -178,8 +178,15 @@ describe('a whole meeting', () => {
     // Alone in a new meeting, the host is offered the invite.
     const prompt = host.page.getByRole('dialog', { name: "You're the first one here" });
     await prompt.waitFor({ timeout: 30_000 });
-    await prompt.getByRole('button', { name: 'Close' }).click();
+    const inviteURL = await prompt.getByText(/^https?:/).textContent();
+    await host.page
+      .context()
+      .grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], {
+        origin: server.url,
+      });
+    await prompt.getByRole('button', { name: 'Copy joining info' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
+    expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(inviteURL);
 
     const guest = await open(guestAppLink);
     await join(guest);
