@@ -118,10 +118,6 @@ async function main(): Promise<void> {
   register('../client/communication/headless/loader.mjs', import.meta.url);
   const { HeadlessParticipant } = await import('../client/communication/headless/HeadlessParticipant');
   const { launchBrowser } = await import('../testing/harness');
-  const { installPlatform } = await import('../client/platform/registry');
-  const { RecordingBanners, RecordingDevice } = await import('../client/platform/testing');
-  // A chat message reaching a headless participant asks for the device and shows a banner.
-  installPlatform({ device: new RecordingDevice({ platform: 'web' }), banners: new RecordingBanners() });
   console.warn = () => {};
 
   const child = spawn(
