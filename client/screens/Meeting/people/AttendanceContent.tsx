@@ -6,7 +6,6 @@ import { useTranslation } from '../../../i18n';
 import type { TranslationKey } from '../../../i18n';
 import { isWorldPreviewKey, worldPreviewImages } from '../../../src/images/WorldPreviews';
 import type { AppDispatch, RootState } from '../../../store';
-import type { PeerRecord } from '../../../store/communication/types';
 import { requestRecall } from '../../../store/world/actions';
 import { isURL } from '../../../utils';
 import { SIDE_PANEL_ATTENDANCE_COLOR, ThumbnailImage } from '../../shared';
@@ -20,6 +19,7 @@ import {
   enablePeerVideo,
   recallPeer,
 } from './moderation';
+import type { PeerRow } from './mediaState';
 import { registerMeetingIcons } from '../icons';
 
 const PEER_MUTES = [
@@ -65,7 +65,7 @@ export function platformGlyph(platformName: string | undefined): string {
 }
 
 /** What can be done to one participant: moderation by permission, and the teleport to them. */
-export function AttendanceContent({ peer, name }: { peer: PeerRecord; name: string }) {
+export function AttendanceContent({ peer, name }: { peer: PeerRow; name: string }) {
   registerMeetingIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();

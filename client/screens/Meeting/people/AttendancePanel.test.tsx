@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPeerDisplayName, setPeerTransform } from '../../../store/communication/actions';
 import { resetPlatform } from '../../../platform/registry';
 import { consumer, meetingFixture, peer } from '../testing';
 import { AttendancePanel } from './AttendancePanel';
@@ -105,6 +107,27 @@ describe('participants', () => {
     screen.getByText('Waiting for other users');
     expect(screen.queryByRole('button', { name: 'Share Quenfold Link' })).toBeNull();
     expect(screen.queryByTestId('control-all')).toBeNull();
+  });
+
+  it('peers walking about do not redraw the page; a change it shows does', () => {
+    const fixture = meetingFixture({ peers: [peer('ana'), peer('bo')] });
+    let commits = 0;
+    fixture.draw(
+      <Profiler id="people" onRender={() => (commits += 1)}>
+        <AttendancePanel />
+      </Profiler>,
+    );
+    const drawn = commits;
+    act(() => {
+      for (let i = 0; i < 10; i++)
+        fixture.store.dispatch(setPeerTransform('ana', `transform|${i}|0|0|0|0|0|${i}|`));
+    });
+    expect(commits).toBe(drawn);
+    act(() => {
+      fixture.store.dispatch(setPeerDisplayName('Ana B', 'ana'));
+    });
+    expect(commits).toBeGreaterThan(drawn);
+    screen.getByRole('button', { name: 'Ana B' });
   });
 
   it('expanding one peer collapses the one expanded before', () => {

@@ -12,7 +12,7 @@ import { SIDE_PANEL_ATTENDANCE_COLOR } from '../../shared';
 import { AttendanceContent } from './AttendanceContent';
 import { AttendanceHeader } from './AttendanceHeader';
 import { ControlAll } from './ControlAll';
-import { peerMediaState } from './mediaState';
+import { peerMediaState, sameRows, selectPeerRows } from './mediaState';
 
 /** How long the share button says the link was copied. */
 export const COPIED_TITLE_MS = 3000;
@@ -25,13 +25,12 @@ export function AttendancePanel() {
   const maxParticipants = useSelector(
     (state: RootState) => state.meeting.properties.meetingMaxNumberParticipants,
   );
-  const peers = useSelector((state: RootState) => state.communication.peers);
+  const list = useSelector(selectPeerRows, sameRows);
   const consumers = useSelector((state: RootState) => state.communication.consumers);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const list = Object.values(peers);
   const size = list.length + 1;
   useEffect(() => {
     if (size > maxParticipants) dispatch(setMeetingMaxNumberParticipants(size));

@@ -1,4 +1,25 @@
+import type { RootState } from '../../../store';
 import type { ConsumerRecord, PeerRecord } from '../../../store/communication/types';
+
+/** What the people page shows of a peer: its movement is left out, so walking redraws nothing. */
+export type PeerRow = Pick<PeerRecord, 'id' | 'displayName' | 'consumers' | 'location' | 'device' | 'muted'>;
+
+const ROW_FIELDS = ['id', 'displayName', 'consumers', 'location', 'device', 'muted'] as const;
+
+export const selectPeerRows = (state: RootState): PeerRow[] =>
+  Object.values(state.communication.peers).map((p) => ({
+    id: p.id,
+    displayName: p.displayName,
+    consumers: p.consumers,
+    location: p.location,
+    device: p.device,
+    muted: p.muted,
+  }));
+
+/** Rows are the same when every shown field is the very same value. */
+export function sameRows(a: PeerRow[], b: PeerRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => ROW_FIELDS.every((f) => row[f] === b[i][f]));
+}
 
 export interface PeerMediaState {
   audio: 'playing' | 'muted';
@@ -8,7 +29,7 @@ export interface PeerMediaState {
 }
 
 /** A peer's microphone and camera as its consumers in the store tell them. */
-export function peerMediaState(peer: PeerRecord, consumers: Record<string, ConsumerRecord>): PeerMediaState {
+export function peerMediaState(peer: PeerRow, consumers: Record<string, ConsumerRecord>): PeerMediaState {
   const mine = peer.consumers.map((id) => consumers[id]).filter((c): c is ConsumerRecord => !!c);
   const of = (kind: string) => mine.filter((c) => c.track?.kind === kind);
   const playing = (list: ConsumerRecord[]) => list.some((c) => !c.remotelyPaused);
