@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
+import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import { sendMessage } from '../../../communication/chat';
 import { useTranslation } from '../../../i18n';
 import '../../../platform/device';
@@ -33,7 +33,15 @@ export function MessagesPanel() {
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
   const chat = useSelector((state: RootState) => state.communication.chat);
-  const me = useSelector((state: RootState) => state.communication.me);
+  // Who the local user is, without the own movement that the same record carries.
+  const me = useSelector(
+    (state: RootState) => ({
+      id: state.communication.me.id,
+      displayName: state.communication.me.displayName,
+      photoURL: state.communication.me.photoURL,
+    }),
+    shallowEqual,
+  );
   const disabled = useSelector(selectChatDisabled);
   const [text, setText] = useState('');
   const input = useRef<TextInput>(null);
