@@ -3,7 +3,7 @@
  * joins over WSS (QF_URL, QF_TOKEN, QF_PEER), sends audio, video and ten transforms a
  * second, and joins again whenever its connection is lost. Every half second it prints one
  * JSON line: connection state, rejoins, video frames and audio packets received, and the
- * world messages received (in order or not, and their relay latency: a transform's last
+ * world messages received (in order or not, and their relay latency over the last 5 s: a transform's last
  * number is its send time on CLOCK_MONOTONIC, which every namespace shares).
  */
 import { WssParticipant } from '../../media/testing/wss';
@@ -22,7 +22,8 @@ let seq = 0;
 let world = 0;
 let outOfOrder = 0;
 const lastFrom = new Map<string, number>();
-const latencies: number[] = [];
+/** Arrival time and relay latency of each transform received (the last 5 s are reported). */
+const latencies: Array<[number, number]> = [];
 
 async function session(): Promise<void> {
   const p = await WssParticipant.connect(url, peerId, token);
@@ -32,21 +33,20 @@ async function session(): Promise<void> {
   await p.produceVideo({ width: 320, height: 180 });
   connected = true;
   rejoins++;
-  let seen = 0;
+  // Read on arrival, for the latency.
+  p.ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as { method?: string; data?: { payload?: unknown; peer?: unknown } };
+    if (m.method !== 'world' || typeof m.data?.payload !== 'string') return;
+    const numbers = m.data.payload.split('|')[1]?.split(' ').map(Number) ?? [];
+    const from = String(m.data.peer);
+    if (numbers[0] <= (lastFrom.get(from) ?? -Infinity)) outOfOrder++;
+    lastFrom.set(from, numbers[0]);
+    latencies.push([nowMs(), nowMs() - numbers[6]]);
+    world++;
+  });
   const timer = setInterval(() => {
     seq++;
     p.sendNotification('world', { route: 'u', payload: `transform|${seq} 0 0 0 0 0 ${nowMs()}|f` });
-    for (; seen < p.notices.length; seen++) {
-      const n = p.notices[seen];
-      if (n.method !== 'world') continue;
-      const payload = String(n.data.payload);
-      const numbers = payload.split('|')[1]?.split(' ').map(Number) ?? [];
-      const from = String(n.data.peer);
-      if (numbers[0] <= (lastFrom.get(from) ?? -Infinity)) outOfOrder++;
-      lastFrom.set(from, numbers[0]);
-      latencies.push(nowMs() - numbers[6]);
-      world++;
-    }
   }, 100);
   await new Promise<void>((resolve) => p.ws.once('close', () => resolve()));
   clearInterval(timer);
@@ -86,7 +86,9 @@ async function main(): Promise<void> {
 setInterval(() => {
   void (async () => {
     const now = current ? await counts(current) : { frames: 0, packets: 0 };
-    const sorted = [...latencies].sort((a, b) => a - b);
+    const since = nowMs() - 5000;
+    while (latencies.length > 0 && latencies[0][0] < since) latencies.shift();
+    const sorted = latencies.map(([, l]) => l).sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? null;
     process.stdout.write(
       `${JSON.stringify({
