@@ -149,12 +149,30 @@ try {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   };
+  /** Resident memory of this run's renderer processes (descendants of this process only). */
   const renderersRss = () => {
-    let total = 0;
-    for (const line of execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n')) {
-      if (line.includes('--type=renderer')) total += Number(line.trim().split(/\s+/)[0]) * 1024;
+    const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((row) => row.length >= 4)
+      .map(([pid, ppid, rss, ...args]) => ({
+        pid: Number(pid),
+        ppid: Number(ppid),
+        rss: Number(rss),
+        args: args.join(' '),
+      }));
+    const mine = new Set([process.pid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const row of rows)
+        if (mine.has(row.ppid) && !mine.has(row.pid)) {
+          mine.add(row.pid);
+          grew = true;
+        }
     }
-    return total;
+    return rows
+      .filter((row) => mine.has(row.pid) && row.args.includes('--type=renderer'))
+      .reduce((sum, row) => sum + row.rss * 1024, 0);
   };
   const before = { heap: await heap(), rss: renderersRss() };
   let peak = { ...before };
@@ -193,7 +211,7 @@ try {
     `app: pick + digest + upload           ${(MB / appSeconds).toFixed(0).padStart(5)} MB/s   (${appSeconds.toFixed(1)} s)`,
   );
   console.log(
-    `tab memory: JS heap ${mib(before.heap)} -> peak ${mib(peak.heap)} MiB; renderers' resident ${mib(before.rss)} -> peak ${mib(peak.rss)} MiB`,
+    `tab memory: JS heap ${mib(before.heap)} -> peak ${mib(peak.heap)} MiB; this browser's renderers' resident ${mib(before.rss)} -> peak ${mib(peak.rss)} MiB`,
   );
 } finally {
   await browser.close();
