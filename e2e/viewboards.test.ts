@@ -57,9 +57,7 @@ async function boards(page: Page): Promise<Board[]> {
 }
 
 async function fullscreenBoard(page: Page): Promise<string | null> {
-  return (runtimeFrame(page)?.evaluate('window.__runtime.state().fullscreenBoard') ?? null) as Promise<
-    string | null
-  >;
+  return runtimeFrame(page)?.evaluate('window.__runtime.state().fullscreenBoard') ?? null;
 }
 
 const board1 = async (page: Page) => (await boards(page)).find((b) => b.id === 'viewboard1');

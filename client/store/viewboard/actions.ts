@@ -1,6 +1,6 @@
 import { createAction } from '@reduxjs/toolkit';
 import { LOCATION_VIEWBOARDS } from './locations';
-import type { ContentItem, SharedViewboard, ViewboardRecord } from './types';
+import type { ContentItem, SharedViewboard } from './types';
 
 export interface BoardContent {
   viewboardId: string;
@@ -18,9 +18,7 @@ export const selectViewboardContent = createAction<string>('SELECT_VIEWBOARD_CON
 export const selectViewboard = createAction<string>('SELECT_VIEWBOARD');
 
 export const registerViewboards = createAction('REGISTER_VIEWBOARDS', (resourceId: string) => ({
-  payload: (Object.hasOwn(LOCATION_VIEWBOARDS, resourceId)
-    ? LOCATION_VIEWBOARDS[resourceId]
-    : []) as readonly ViewboardRecord[],
+  payload: Object.hasOwn(LOCATION_VIEWBOARDS, resourceId) ? LOCATION_VIEWBOARDS[resourceId] : [],
 }));
 
 export const addActiveViewboard = createAction<BoardContent>('ADD_ACTIVE_VIEWBOARD');
