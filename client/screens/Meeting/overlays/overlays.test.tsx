@@ -6,6 +6,8 @@ import { setConnectionFailure, setRoomState } from '../../../store/communication
 import { meetingFixture, type MeetingSetup } from '../testing';
 import { ConnectionFailureOverlay } from './ConnectionFailureOverlay';
 import { LeaveMeetingOverlay } from './LeaveMeetingOverlay';
+import { RecordingStatus } from './RecordingStatus';
+import { setIsBeingRecorded } from '../../../store/meeting/actions';
 import { INVITE_PROMPT_DELAY_MS, ShareMeetingModal, type ShareMeetingModalProps } from './ShareMeetingModal';
 
 afterEach(() => {
@@ -149,4 +151,27 @@ describe('LeaveMeetingOverlay', () => {
     expect(hide).toHaveBeenCalledTimes(1);
     expect(client.calls).toEqual([]);
   });
+});
+
+describe('RecordingStatus', () => {
+  it.each([
+    ['ios', true, 'portrait', '40px'],
+    ['android', false, 'portrait', '20px'],
+    ['android', false, 'landscape', '20px'],
+    ['ios', true, 'landscape', '5px'],
+    ['web', false, 'portrait', '5px'],
+  ] as const)(
+    'on %s (notch %s) in %s it stands %s from the top while the meeting records',
+    (platform, hasNotch, orientation, top) => {
+      const { store, shell, draw } = meetingFixture({ device: { platform, hasNotch } });
+      act(() => shell.orientation.turn(orientation));
+      draw(<RecordingStatus />);
+      expect(screen.queryByText('Meeting is being recorded')).toBeNull();
+      act(() => {
+        store.dispatch(setIsBeingRecorded({ recording: true }));
+      });
+      expect(screen.getByTestId('recording-status').style.top).toBe(top);
+      screen.getByText('Meeting is being recorded');
+    },
+  );
 });
