@@ -35,9 +35,7 @@ async function walkIn(page: Page, start: number) {
   const deviceCheck = performance.now() - start;
   await page.getByRole('switch', { name: 'Camera', exact: true }).click({ timeout: 30_000 });
   await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="device-check-video"] video') as HTMLVideoElement | null)
-        ?.videoWidth,
+    () => document.querySelector<HTMLVideoElement>('[data-testid="device-check-video"] video')?.videoWidth,
     undefined,
     { timeout: 30_000, polling: 'raf' },
   );

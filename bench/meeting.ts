@@ -88,7 +88,7 @@ function runtimeFrame(page: Page): Frame {
 /** The page's animation-frame intervals over a stretch of time, in ms. */
 function pageFrameIntervals(page: Page, seconds: number): Promise<number[]> {
   // A text, so the bundler's helpers never reach the page.
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate<number[]>(`new Promise((resolve) => {
     const intervals = [];
     let last = performance.now();
     const end = last + ${seconds * 1000};
@@ -99,7 +99,7 @@ function pageFrameIntervals(page: Page, seconds: number): Promise<number[]> {
       else resolve(intervals);
     }
     requestAnimationFrame(tick);
-  })`) as Promise<number[]>;
+  })`);
 }
 
 async function openTab(page: Page, title: string) {
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
   );
   const served = JSON.parse(
     await new Promise<string>((resolve) =>
-      readline.createInterface({ input: child.stdout! }).once('line', resolve),
+      readline.createInterface({ input: child.stdout }).once('line', resolve),
     ),
   ) as Served;
 
@@ -211,6 +211,6 @@ async function main(): Promise<void> {
   } finally {
     for (const p of crowd) await p.leave().catch(() => undefined);
     await browser.close();
-    child.stdin!.end();
+    child.stdin.end();
   }
 }

@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     },
   );
   const first = await new Promise<string>((resolve) =>
-    readline.createInterface({ input: child.stdout! }).once('line', resolve),
+    readline.createInterface({ input: child.stdout }).once('line', resolve),
   );
   const { port, keys, tokens } = JSON.parse(first) as { port: number; keys: string; tokens: string[] };
 
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
   );
 
   await Promise.all(participants.map((p) => p.leave()));
-  child.stdin!.end();
+  child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
 
   const relay = path.join(here, 'relay.ts');

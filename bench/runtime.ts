@@ -25,7 +25,7 @@ const post = (page: Page, method: string, text: string) =>
 
 async function waitText(page: Page, text: string, from: number) {
   await page.waitForFunction(
-    ([t, n]) => (window as unknown as HostWindow).received.slice(n as number).includes(t as string),
+    ([t, n]) => (window as unknown as HostWindow).received.slice(n).includes(t),
     [text, from] as const,
     { polling: 5, timeout: 60_000 },
   );

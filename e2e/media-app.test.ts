@@ -197,9 +197,7 @@ describe('joining a meeting with camera and microphone', () => {
       // Switching goes to the other camera and back.
       const previewCamera = () =>
         page.evaluate(() => {
-          const video = document.querySelector(
-            '[data-testid="device-check-video"] video',
-          ) as HTMLVideoElement | null;
+          const video = document.querySelector<HTMLVideoElement>('[data-testid="device-check-video"] video');
           return (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? null;
         });
       expect(await previewCamera()).toBe('fake_device_0');

@@ -221,8 +221,7 @@ describe('a whole meeting', () => {
       .poll(() =>
         host.page.evaluate(
           () =>
-            (document.querySelector('[data-testid="local-video"] video') as HTMLVideoElement | null)
-              ?.videoWidth ?? 0,
+            document.querySelector<HTMLVideoElement>('[data-testid="local-video"] video')?.videoWidth ?? 0,
         ),
       )
       .toBeGreaterThan(0);
@@ -316,7 +315,7 @@ describe('when the connection fails', () => {
   it('a lost connection shows the notice while it lasts, then the recovery; a second window takes the place; an ended meeting says so when the join is refused', async () => {
     // The page and its signalling go through a link the test can cut, as a lost network would.
     const link = await new CuttableLink(server.port).open();
-    const settings = server.context.remoteSettings as Record<string, unknown>;
+    const settings = server.context.remoteSettings;
     settings.communication_server_port = String(link.port);
     try {
       const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
@@ -374,7 +373,7 @@ describe('when the connection fails', () => {
 describe('when the meeting cannot be reached', () => {
   it('says so once the attempts are over, and leads back to the landing screen', async () => {
     const link = await new CuttableLink(server.port).open();
-    const settings = server.context.remoteSettings as Record<string, unknown>;
+    const settings = server.context.remoteSettings;
     settings.communication_server_port = String(link.port);
     try {
       const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
@@ -469,7 +468,7 @@ describe('the web build', () => {
       const links = [...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"]')].map(
         (l) => (l as HTMLLinkElement).href,
       );
-      const manifest = document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null;
+      const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       const listed = manifest
         ? ((await (await fetch(manifest.href)).json()) as { icons: { src: string }[] }).icons.map(
             (i) => new URL(i.src, location.href).href,

@@ -377,7 +377,7 @@ describe('the runtime page in Chromium', () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');
     const runtimeWindow = world();
-    let point = null;
+    let point: { x: number; y: number } | null = null;
     for (let i = 0; i < 20 && !point; i++) {
       point = await runtimeWindow.evaluate(() =>
         (window as unknown as RuntimeWindow).__runtime.labelPoint('fireplace'),

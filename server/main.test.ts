@@ -30,7 +30,7 @@ afterAll(async () => {
 
 it('prints the account page with its key and the demo meeting host and guest invitations, one address a line', async () => {
   const lines: string[] = [];
-  const reader = readline.createInterface({ input: child.stdout! });
+  const reader = readline.createInterface({ input: child.stdout });
   for await (const line of reader) {
     lines.push(line);
     if (lines.length === 3) break;

@@ -151,10 +151,10 @@ describe('media between participants', () => {
     await bob.store.dispatch(disableAllIncomingVideo());
     const asked: string[] = [];
     const request = bob.client.request.bind(bob.client);
-    bob.client.request = ((method: string, data?: unknown) => {
+    bob.client.request = (method: string, data?: unknown) => {
       asked.push(method);
       return request(method, data);
-    }) as typeof bob.client.request;
+    };
     await enter(roomId, 'ann', { media: true });
     await until(bob.store, (st) => (st.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
     await eventually(() => asked.includes('pauseConsumer'), 'video paused');

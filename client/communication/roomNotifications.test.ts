@@ -416,7 +416,7 @@ describe('consumer permissions', () => {
     await eventually(() => room.requests.some((r) => r.method === 'pauseConsumer'), 'paused on the server');
     const answer = room.socket.sent.find((m) => (m as { id?: number }).id === 91);
     expect(answer).toEqual({ response: true, id: 91, ok: true });
-    const sentIndex = room.socket.sent.indexOf(answer!);
+    const sentIndex = room.socket.sent.indexOf(answer);
     const pauseIndex = room.socket.sent.findIndex(
       (m) => (m as { method?: string }).method === 'pauseConsumer',
     );
@@ -548,10 +548,10 @@ describe('data channel messages', () => {
     const client = { dataChannelTestNumber: 3 } as RoomClient;
     const packet = (n: number) =>
       new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]).buffer;
-    onDataMessage(client, { label: 'test', id: 'd' } as never, packet(7));
+    onDataMessage(client, { label: 'test', id: 'd' }, packet(7));
     expect(warn).toHaveBeenCalledWith('[room]', 'dataChannelTest: %s packets missing', 4);
     expect(client.dataChannelTestNumber).toBe(8);
-    onDataMessage(client, { label: 'test', id: 'd' } as never, packet(4294967295));
+    onDataMessage(client, { label: 'test', id: 'd' }, packet(4294967295));
     expect(client.dataChannelTestNumber).toBe(0);
   });
 });

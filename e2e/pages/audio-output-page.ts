@@ -22,6 +22,6 @@ export const unblock = () => output.unblock();
 
 /** The one audio element: whether it plays with sound. */
 export function element() {
-  const audio = document.querySelector('audio[data-consumer-id="tone"]') as HTMLAudioElement | null;
+  const audio = document.querySelector<HTMLAudioElement>('audio[data-consumer-id="tone"]');
   return audio && { paused: audio.paused, muted: audio.muted };
 }

@@ -397,9 +397,7 @@ describe('requests', () => {
     ['resetNetworkThrottle', {}, 403],
   ])('%s %j is refused with %i', async (method, data, code) => {
     const { room, people } = await roomWith('alice');
-    const error = await room
-      .handle(people[0], method, data as Record<string, unknown>)
-      .catch((e: unknown) => e);
+    const error = await room.handle(people[0], method, data).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MediaRequestError);
     expect((error as MediaRequestError).errorCode).toBe(code);
     expect((error as MediaRequestError).errorReason).toMatch(/\S/);

@@ -803,7 +803,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     const pm = this.peerMedia(peer);
     // Their inner shape is mediasoup's to check (canConsume refuses what does not fit).
     const { rtpCapabilities, sctpCapabilities } = capabilities;
-    pm.rtpCapabilities = isRecord(rtpCapabilities) ? (rtpCapabilities as ms.RtpCapabilities) : undefined;
+    pm.rtpCapabilities = isRecord(rtpCapabilities) ? rtpCapabilities : undefined;
     pm.sctpCapabilities = isRecord(sctpCapabilities) ? (sctpCapabilities as ms.SctpCapabilities) : undefined;
     pm.joined = true;
     // From the next turn, so that the joinMediaChannel answer (with the peer list) arrives first.

@@ -92,12 +92,8 @@ describe("the app's room client on the media plane", () => {
     const sources: SyntheticTrack[] = [syntheticAudio(), syntheticVideo()];
     cleanups.push(() => sources.forEach((s) => s.stop()));
     const alice = await client(id, 'alice');
-    alice.store.dispatch(
-      setMicrophoneStream(new wrtc.MediaStream([sources[0].track as never]) as unknown as MediaStream),
-    );
-    alice.store.dispatch(
-      setCameraStream(new wrtc.MediaStream([sources[1].track as never]) as unknown as MediaStream),
-    );
+    alice.store.dispatch(setMicrophoneStream(new wrtc.MediaStream([sources[0].track])));
+    alice.store.dispatch(setCameraStream(new wrtc.MediaStream([sources[1].track])));
     const bob = await client(id, 'bob');
     await alice.client.join();
     await bob.client.join();

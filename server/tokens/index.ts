@@ -192,7 +192,7 @@ export class TokenService {
     return {
       peerId,
       roomId,
-      permissions: permissions as string[],
+      permissions: permissions,
       integration: integration as Integration,
       exp,
     };

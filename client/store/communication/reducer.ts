@@ -39,7 +39,7 @@ type Case<S> = { match(action: unknown): boolean; run(state: S, action: UnknownA
 class Cases<S> {
   readonly list: Case<S>[] = [];
   on<A extends Action>(matcher: Matcher<A>, run: (state: S, action: A) => S): this {
-    this.list.push({ match: (action) => matcher.match(action), run: run as Case<S>['run'] });
+    this.list.push({ match: (action) => matcher.match(action), run: run });
     return this;
   }
 }

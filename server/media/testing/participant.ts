@@ -223,7 +223,7 @@ export class TestParticipant implements MediaPeer {
         stopSink: () => undefined,
       };
       if (consumer.kind === 'video') {
-        const sink = new wrtc.nonstandard.RTCVideoSink(consumer.track as never);
+        const sink = new wrtc.nonstandard.RTCVideoSink(consumer.track);
         sink.onframe = () => entry.frames++;
         entry.stopSink = () => sink.stop();
       }

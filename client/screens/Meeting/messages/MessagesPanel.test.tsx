@@ -28,7 +28,7 @@ async function longPress(element: HTMLElement, alerts: { current(): unknown }) {
   fireEvent.mouseUp(element, { button: 0 });
 }
 
-const input = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
+const input = () => screen.getByLabelText<HTMLTextAreaElement>('Message');
 
 describe('the input line', () => {
   it.each([

@@ -3,7 +3,6 @@ import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { PERMISSIONS, checkPermission } from '../../../communication/roomConfigs';
 import { useTranslation } from '../../../i18n';
-import type { TranslationKey } from '../../../i18n';
 import { isWorldPreviewKey, worldPreviewImages } from '../../../src/images/WorldPreviews';
 import type { AppDispatch, RootState } from '../../../store';
 import { requestRecall } from '../../../store/world/actions';
@@ -88,7 +87,7 @@ export function AttendanceContent({ peer, name }: { peer: PeerRow; name: string 
           <View key={m.flag} style={styles.switchRow}>
             <Icon name={m.glyphs[isMuted ? 1 : 0]} size={22} color="#555" />
             <Switch
-              accessibilityLabel={translate(m.label as TranslationKey, { name })}
+              accessibilityLabel={translate(m.label, { name })}
               value={!isMuted}
               onValueChange={() => {
                 dispatch(isMuted ? m.enable(peer.id) : m.disable(peer.id));

@@ -3,7 +3,6 @@ import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { PERMISSIONS, checkPermission } from '../../../communication/roomConfigs';
 import { useTranslation } from '../../../i18n';
-import type { TranslationKey } from '../../../i18n';
 import type { AppDispatch, RootState } from '../../../store';
 import { DISABLED_MEETING_CONTROL_COLOR, SIDE_PANEL_ATTENDANCE_COLOR } from '../../shared';
 import { Icon } from '../../shared/Icon';
@@ -116,7 +115,7 @@ export function ControlAll() {
             <GroupButton
               key={m.flag}
               testID={`control-all-${m.flag}`}
-              label={translate(m.labels[on ? 1 : 0] as TranslationKey)}
+              label={translate(m.labels[on ? 1 : 0])}
               text={translate(on ? 'controlAll.allow' : 'controlAll.block')}
               glyph={m.glyph}
               crossed={on}

@@ -17,7 +17,7 @@ function draw(setup: MeetingSetup = {}) {
   return fixture;
 }
 
-const picker = () => screen.queryByLabelText('Positional Mode') as HTMLSelectElement | null;
+const picker = () => screen.queryByLabelText<HTMLSelectElement>('Positional Mode');
 
 describe('SettingsPanel', () => {
   it.each([
