@@ -4,7 +4,7 @@
  * synthetic camera (320x180, 10 fps) and microphone and walk; an observed participant in its
  * own process inside the namespace does the same. Run twice: over the clean link, then with
  * 100 ms ± 20 ms added each way and 3 % of packets lost each way. Printed per run: the world
- * relay's latency both ways (p50/p99), the video frame rate and audio buffers per second the
+ * relay's latency both ways (p50/p99), the video frame rate and audio packets per second the
  * observed participant decodes from each host-side participant, and (bad link only) how long
  * a 10 s partition takes to end in a rejoin and in frames again. Needs root, iproute2,
  * nftables and vde2.
@@ -33,7 +33,7 @@ const ms = (xs: number[]) =>
   xs.length
     ? `p50 ${percentile(xs, 50).toFixed(0)} ms, p99 ${percentile(xs, 99).toFixed(0)} ms (${xs.length})`
     : 'none';
-const rate = (a: ObservedReport, b: ObservedReport, field: 'videoFrames' | 'audioBuffers') =>
+const rate = (a: ObservedReport, b: ObservedReport, field: 'videoFrames' | 'audioPackets') =>
   HOST_PEERS.map((peer) => ((b[field][peer] ?? 0) - (a[field][peer] ?? 0)) / ((b.at - a.at) / 1000))
     .map((x) => x.toFixed(1))
     .join(' / ');
@@ -66,7 +66,7 @@ for (const condition of conditions) {
       `  video frames/s decoded from ${HOST_PEERS.join(' / ')}: ${rate(a, b, 'videoFrames')} (sent at 10)`,
     );
     print(
-      `  audio buffers/s decoded from ${HOST_PEERS.join(' / ')}: ${rate(a, b, 'audioBuffers')} (100 = all)`,
+      `  audio packets/s received from ${HOST_PEERS.join(' / ')}: ${rate(a, b, 'audioPackets')} (at most 50)`,
     );
     print(`  out of order: ${b.outOfOrder} received, ${upstream.outOfOrder} sent; rejoins ${b.rejoins}`);
     if (condition.partition) {

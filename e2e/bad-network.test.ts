@@ -48,7 +48,7 @@ describe('a participant behind a bad network', () => {
       );
       // Keeps receiving over a window: every count grows again, the audio consumers stay live.
       const later = await remote.until(
-        (r) => receivesAll(r, first, { video: 20, audio: 100, transforms: 20 }),
+        (r) => receivesAll(r, first, { video: 20, audio: 50, transforms: 20 }),
         'frames, sound and transforms to keep coming',
         90_000,
       );
@@ -79,7 +79,7 @@ describe('a participant behind a bad network', () => {
         90_000,
       );
       const again: ObservedReport = await remote.until(
-        (r) => receivesAll(r, back, { video: 20, audio: 100, transforms: 10 }),
+        (r) => receivesAll(r, back, { video: 20, audio: 50, transforms: 10 }),
         'media and transforms after the rejoin',
         90_000,
       );

@@ -31,6 +31,8 @@ export interface ObservedReport {
   /** Decoded video frames and audio buffers received so far, by sending peer (all consumers). */
   videoFrames: Record<string, number>;
   audioBuffers: Record<string, number>;
+  /** RTP packets of audio received so far, by sending peer (libwebrtc's own count). */
+  audioPackets: Record<string, number>;
   /** Peers whose audio consumer exists now with a live track. */
   liveAudio: string[];
   /** World transforms received so far, by peer, and how many came older than one before. */
@@ -60,6 +62,8 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
   let rejoins = 0;
   let lastState = '';
   const sinks = new Map<string, { stop(): void }>();
+  // Audio packets per consumer, kept after the consumer ends so the per-peer totals only grow.
+  const audioConsumers = new Map<string, { peerId: string; packets: number }>();
 
   p.world.onTransform = (peerId, sentAt) => {
     transforms[peerId] = (transforms[peerId] ?? 0) + 1;
@@ -92,6 +96,7 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
         const sink = new wrtc.nonstandard.RTCAudioSink(record.track);
         sink.ondata = () => (audioBuffers[peerId] = (audioBuffers[peerId] ?? 0) + 1);
         sinks.set(id, sink);
+        audioConsumers.set(id, { peerId, packets: 0 });
       }
     }
     for (const [id, sink] of sinks) {
@@ -102,7 +107,30 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
   };
   p.store.subscribe(watchConsumers);
 
-  const report = () => {
+  // Silence is concealed into full buffers, so only the packet count says sound arrives.
+  const countAudioPackets = async () => {
+    // The receive transport's report (the receivers' own are empty in this WebRTC library),
+    // matched to consumers by SSRC.
+    const transport = p.client?._recvTransport;
+    if (!transport || transport.closed || !audioConsumers.size) return;
+    const stats = await transport.getStats().catch(() => null);
+    const packets = new Map<number, number>();
+    stats?.forEach((s: { type?: string; ssrc?: number; packetsReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && typeof s.ssrc === 'number' && typeof s.packetsReceived === 'number')
+        packets.set(s.ssrc, s.packetsReceived);
+    });
+    for (const [id, entry] of audioConsumers) {
+      const ssrc = p.client._consumers.get(id)?.rtpParameters.encodings?.[0]?.ssrc;
+      const count = ssrc === undefined ? undefined : packets.get(ssrc);
+      if (count !== undefined) entry.packets = count;
+    }
+  };
+
+  const report = async () => {
+    await countAudioPackets();
+    const audioPackets: Record<string, number> = {};
+    for (const { peerId, packets } of audioConsumers.values())
+      audioPackets[peerId] = (audioPackets[peerId] ?? 0) + packets;
     const { communication } = p.store.getState();
     const liveAudio = Object.entries(communication.consumers)
       .filter(([, c]) => c.track?.kind === 'audio' && c.track.readyState === 'live')
@@ -115,6 +143,7 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
       rejoins,
       videoFrames,
       audioBuffers,
+      audioPackets,
       liveAudio,
       transforms,
       outOfOrder,
@@ -129,7 +158,7 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
   const leave = async () => {
     if (leaving) return;
     leaving = true;
-    report();
+    await report();
     for (const sink of sinks.values()) sink.stop();
     await p.leave().catch(() => undefined);
     process.exit(0);
@@ -140,7 +169,12 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
   });
   process.stdin.on('end', () => void leave());
 
-  setInterval(report, 500);
+  let reporting = false;
+  setInterval(() => {
+    if (reporting) return;
+    reporting = true;
+    void report().finally(() => (reporting = false));
+  }, 500);
   await p.join();
   watchConsumers();
   if (config.walk) p.walk();

@@ -8,6 +8,7 @@ import { HeadlessParticipant } from '../../client/communication/headless/Headles
 import { createMeeting, mintToken, type TestServer } from '../../client/communication/testing/roomFixture';
 import { startTestServer } from '../harness';
 import { NamespaceLink, type LinkOptions } from './link';
+import type { ObservedReport } from './observed';
 import { RemoteParticipant } from './remote';
 
 /** What one host-side participant receives from the observed one. */
@@ -84,25 +85,22 @@ export async function startScene(
   }
 }
 
-/** The observed participant sees, hears and gets the transforms of every host participant. */
+type Received = Pick<ObservedReport, 'videoFrames' | 'audioPackets' | 'liveAudio' | 'transforms'>;
+
+/**
+ * The observed participant sees, hears and gets the transforms of every host participant:
+ * decoded frames, audio packets and transforms have each grown by the margin beyond the
+ * earlier report (or since the start), and every audio consumer's track is live.
+ */
 export function receivesAll(
-  report: {
-    videoFrames: Record<string, number>;
-    audioBuffers: Record<string, number>;
-    liveAudio: string[];
-    transforms: Record<string, number>;
-  },
-  beyond?: {
-    videoFrames: Record<string, number>;
-    audioBuffers: Record<string, number>;
-    transforms: Record<string, number>;
-  },
+  report: Received,
+  beyond?: Received,
   margin = { video: 1, audio: 1, transforms: 1 },
 ): boolean {
   return HOST_PEERS.every(
     (peer) =>
       (report.videoFrames[peer] ?? 0) >= (beyond?.videoFrames[peer] ?? 0) + margin.video &&
-      (report.audioBuffers[peer] ?? 0) >= (beyond?.audioBuffers[peer] ?? 0) + margin.audio &&
+      (report.audioPackets[peer] ?? 0) >= (beyond?.audioPackets[peer] ?? 0) + margin.audio &&
       (report.transforms[peer] ?? 0) >= (beyond?.transforms[peer] ?? 0) + margin.transforms &&
       report.liveAudio.includes(peer),
   );
