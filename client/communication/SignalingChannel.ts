@@ -226,7 +226,7 @@ export class SignalingChannel {
       try {
         this.send(message);
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new SignalingError(String(error)));
         return;
       }
       const timer = setTimeout(() => {

@@ -41,7 +41,8 @@ export class MediaManager {
   microphones = new Map<string, DeviceRecord>();
   speakers = new Map<string, DeviceRecord>();
   uniqueDevices = new Map<string, DeviceRecord[]>();
-  facing: Facing | string = 'front';
+  /** A `Facing`, or the device id of a camera that says no facing. */
+  facing: string = 'front';
   videoStream: MediaStream | null = null;
   audioStream: MediaStream | null = null;
   selectedVideoDeviceId: string | null = null;

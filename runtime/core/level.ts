@@ -226,7 +226,8 @@ export function parseLevel(input: unknown, expectedId?: string): Level {
  * Each answers undefined when it has no such level; a read failure rejects.
  */
 export interface LevelSource {
-  own(resourceId: string): Promise<unknown | undefined>;
+  /** A level that ships with the runtime, or undefined. */
+  own(resourceId: string): Promise<unknown>;
   cached(directory: string, resourceId: string): Promise<string | undefined>;
 }
 

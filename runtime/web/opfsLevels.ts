@@ -6,7 +6,7 @@ import { OWN_LEVELS } from '../levels/own';
  * file system that the app's level cache writes ("/Levels/<asset version>/<resource id>").
  */
 export class WebLevelSource implements LevelSource {
-  async own(resourceId: string): Promise<unknown | undefined> {
+  async own(resourceId: string): Promise<unknown> {
     return Object.prototype.hasOwnProperty.call(OWN_LEVELS, resourceId) ? OWN_LEVELS[resourceId] : undefined;
   }
 

@@ -73,11 +73,11 @@ td,th{border-bottom:1px solid #ddd;padding:4px 8px;text-align:left;vertical-alig
 <h1>Analytics sink</h1>
 <h2>Newest events</h2>
 <table aria-label="Newest events"><tr><th>#</th><th>Received</th><th>Event</th></tr>
-${rows(events, (r) => (r.kind === 'event' ? `${r.name} ${JSON.stringify(r.params)}` : `user properties ${JSON.stringify(r.properties)}`))}
+${rows(events, (r) => (r.kind === 'event' ? `${String(r.name)} ${JSON.stringify(r.params)}` : `user properties ${JSON.stringify(r.properties)}`))}
 </table>
 <h2>Newest crash reports</h2>
 <table aria-label="Newest crash reports"><tr><th>#</th><th>Received</th><th>Report</th></tr>
-${rows(crashes, (r) => `${r.name}: ${r.message}\n${(r.log as string[]).join('\n')}\n${r.stack}`)}
+${rows(crashes, (r) => `${String(r.name)}: ${String(r.message)}\n${(r.log as string[]).join('\n')}\n${String(r.stack)}`)}
 </table>
 </body></html>`;
 }

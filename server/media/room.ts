@@ -96,7 +96,7 @@ export interface RoomMediaOptions {
   log: Logger;
   pool: WorkerPool;
   /** Called once when the room's media closes (the plane forgets it). */
-  onClose(room: MediasoupRoomMedia): void;
+  onClose: (room: MediasoupRoomMedia) => void;
 }
 
 /**

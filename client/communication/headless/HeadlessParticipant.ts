@@ -228,7 +228,7 @@ export async function serverSettings(
   acceptSelfSigned: boolean,
 ): Promise<Record<string, string>> {
   const url = new URL('/api/settings', link);
-  return JSON.parse(await httpsGet(url.toString(), acceptSelfSigned, false));
+  return JSON.parse(await httpsGet(url.toString(), acceptSelfSigned, false)) as Record<string, string>;
 }
 
 async function httpsGet(address: string, acceptSelfSigned: boolean, redirect: boolean): Promise<string> {

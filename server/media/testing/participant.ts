@@ -47,13 +47,13 @@ export interface SyntheticTrack {
 /** The headless participant's synthetic camera, as one track. */
 export function syntheticVideo(width = 640, height = 360, fps = 15): SyntheticTrack {
   const source = syntheticCamera(width, height, fps);
-  return { track: source.stream.getVideoTracks()[0], stop: source.stop };
+  return { track: source.stream.getVideoTracks()[0], stop: () => source.stop() };
 }
 
 /** The headless participant's synthetic microphone, as one track. */
 export function syntheticAudio(): SyntheticTrack {
   const source = syntheticMicrophone();
-  return { track: source.stream.getAudioTracks()[0], stop: source.stop };
+  return { track: source.stream.getAudioTracks()[0], stop: () => source.stop() };
 }
 
 export class TestParticipant implements MediaPeer {

@@ -15,7 +15,7 @@ export class WssParticipant extends TestParticipant {
     readonly ws: WebSocket,
   ) {
     super(id, (method, data) => this.send(method, data));
-    ws.on('message', (raw) => void this.receive(JSON.parse(String(raw))));
+    ws.on('message', (raw) => void this.receive(JSON.parse((raw as Buffer).toString('utf8'))));
     ws.on('close', () => {
       for (const p of this.pending.values()) p.reject(new Error('closed'));
       this.pending.clear();
