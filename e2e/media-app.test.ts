@@ -344,6 +344,7 @@ describe('received sound when the browser refuses to play it', () => {
     await context.addInitScript(() => {
       let interacted = false;
       addEventListener('pointerdown', () => (interacted = true), { capture: true });
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on its own element
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         if (!this.muted && !interacted)

@@ -177,6 +177,7 @@ describe('errors in Chromium', () => {
   it('an uncaught error in the page reaches the crash sink', async () => {
     const page = await open();
     await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the page is meant to lose it
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('lost promise in the page'))));
     await expect
       .poll(async () =>

@@ -109,21 +109,21 @@ async function joinSequence(): Promise<void> {
     sctpCapabilities,
   });
   sendTransport = device.createSendTransport({ ...send, iceServers: [] });
-  sendTransport.on('connect', ({ dtlsParameters }, ok, fail) =>
-    request('connectWebRtcTransport', { transportId: sendTransport.id, dtlsParameters }).then(ok, fail),
-  );
-  sendTransport.on('produce', ({ kind, rtpParameters, appData }, ok, fail) =>
-    request('produce', { transportId: sendTransport.id, kind, rtpParameters, appData }).then(ok, fail),
-  );
-  sendTransport.on('producedata', ({ sctpStreamParameters, label, protocol, appData }, ok, fail) =>
+  sendTransport.on('connect', ({ dtlsParameters }, ok, fail) => {
+    request('connectWebRtcTransport', { transportId: sendTransport.id, dtlsParameters }).then(ok, fail);
+  });
+  sendTransport.on('produce', ({ kind, rtpParameters, appData }, ok, fail) => {
+    request('produce', { transportId: sendTransport.id, kind, rtpParameters, appData }).then(ok, fail);
+  });
+  sendTransport.on('producedata', ({ sctpStreamParameters, label, protocol, appData }, ok, fail) => {
     request('produceData', {
       transportId: sendTransport.id,
       sctpStreamParameters,
       label,
       protocol,
       appData,
-    }).then(ok, fail),
-  );
+    }).then(ok, fail);
+  });
   const recv = await request('createWebRtcTransport', {
     forceTcp: false,
     producing: false,
@@ -131,9 +131,9 @@ async function joinSequence(): Promise<void> {
     sctpCapabilities,
   });
   recvTransport = device.createRecvTransport({ ...recv, iceServers: [] });
-  recvTransport.on('connect', ({ dtlsParameters }, ok, fail) =>
-    request('connectWebRtcTransport', { transportId: recvTransport.id, dtlsParameters }).then(ok, fail),
-  );
+  recvTransport.on('connect', ({ dtlsParameters }, ok, fail) => {
+    request('connectWebRtcTransport', { transportId: recvTransport.id, dtlsParameters }).then(ok, fail);
+  });
   await request('joinMediaChannel', {
     displayName: 'e2e',
     rtpCapabilities: device.recvRtpCapabilities,

@@ -104,7 +104,7 @@ describe('MeetingControls', () => {
       const device =
         button === 'Switch camera' ? { platform: 'android' as const } : { platform: 'web' as const };
       const { shell } = draw({ media, meMuted, permissions, device });
-      act(() => press(button));
+      act(() => void press(button));
       expect(controls.asked).toEqual(asked);
       expect(shell.banners.shown.map((b) => `${b.type}: ${b.message}`)).toEqual(
         notice ? [`danger: ${notice}`] : [],

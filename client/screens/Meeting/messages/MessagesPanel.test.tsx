@@ -125,7 +125,7 @@ describe('rows and bubbles', () => {
     try {
       const bubble = screen.getByTestId('message-bubble');
       fireEvent.mouseDown(bubble, { button: 0 });
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => void vi.advanceTimersByTime(1000));
       fireEvent.mouseUp(bubble, { button: 0 });
       expect(shell.alerts.asked).toHaveLength(menus);
     } finally {

@@ -92,9 +92,9 @@ describe('ShareMeetingModal', () => {
   ])('%s: shown 2 s after connecting: %s', (_what, change, shown) => {
     vi.useFakeTimers();
     meetingFixture().draw(<ShareMeetingModal {...props} {...change} />);
-    act(() => vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS - 1));
+    act(() => void vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS - 1));
     expect(screen.queryByText("You're the first one here")).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByText("You're the first one here") !== null).toBe(shown);
   });
 
@@ -106,7 +106,7 @@ describe('ShareMeetingModal', () => {
     const { clipboard, shareSheet, shell, draw } = meetingFixture({ device: { platform } });
     shareSheet.failWith = new Error('no target');
     draw(<ShareMeetingModal {...props} />);
-    act(() => vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS));
+    act(() => void vi.advanceTimersByTime(INVITE_PROMPT_DELAY_MS));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: button }));
     });
