@@ -55,9 +55,17 @@ describe('a participant behind a bad network', () => {
       expect(later.state).toBe('connected');
       expect(later.outOfOrder).toBe(0);
       expect(later.failure).toBeNull();
-      // The other way: the host side gets the observed participant's walk, in order.
+      // The other way: the host side decodes the observed participant's camera, gets its
+      // sound and its walk, in order.
+      const { remotePeerId, upstreamMedia } = scene!;
       await expect.poll(() => upstream.count, { timeout: 60_000 }).toBeGreaterThan(20);
       expect(upstream.outOfOrder).toBe(0);
+      await expect
+        .poll(() => upstreamMedia.videoFrames[remotePeerId] ?? 0, { timeout: 60_000 })
+        .toBeGreaterThan(20);
+      await expect
+        .poll(async () => (await upstreamMedia.audioPackets())[remotePeerId] ?? 0, { timeout: 60_000 })
+        .toBeGreaterThan(50);
     },
     200_000,
   );
@@ -65,14 +73,20 @@ describe('a participant behind a bad network', () => {
   it.skipIf(!support.ok)(
     title('a 10 s partition ends in a rejoin, and media and transforms come back'),
     async () => {
-      const { remote, link, hosts } = scene!;
+      const { remote, link, hosts, remotePeerId, upstream, connectedOnServer } = scene!;
       const before = await remote.until(
         (r) => r.state === 'connected' && receivesAll(r),
         'a settled meeting',
       );
+      const cut = Date.now();
       await link.partition();
-      await new Promise((resolve) => setTimeout(resolve, PARTITION_MS));
+      // The server finds the connection dead (so what follows is a real rejoin, not TCP
+      // carrying the old connection through), and the partition lasts its full length.
+      await expect.poll(() => connectedOnServer(remotePeerId), { timeout: 30_000 }).toBe(false);
+      const rest = PARTITION_MS - (Date.now() - cut);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       await link.heal();
+      const sentBefore = upstream.count;
       const back = await remote.until(
         (r) => r.rejoins > before.rejoins && r.state === 'connected',
         'the rejoin after the partition',
@@ -85,6 +99,10 @@ describe('a participant behind a bad network', () => {
       );
       expect(again.state).toBe('connected');
       expect(again.outOfOrder).toBe(0);
+      expect(connectedOnServer(remotePeerId)).toBe(true);
+      // Its walk reaches the others again, still in order; nobody saw it leave.
+      await expect.poll(() => upstream.count, { timeout: 60_000 }).toBeGreaterThan(sentBefore + 10);
+      expect(upstream.outOfOrder).toBe(0);
       expect(lostPeers).toEqual([]);
       for (const host of hosts)
         expect(host.peers().sort()).toEqual(

@@ -269,7 +269,7 @@ export class NamespaceLink {
 
   /** The drop rules at both taps' ingress: everything while cut, else the loss share. */
   private async applyRules(): Promise<void> {
-    const rule = this.cut ? 'drop' : this.loss > 0 ? `numgen random mod 100 < ${this.loss} drop` : '';
+    const rule = this.cut ? 'drop' : this.loss > 0 ? `numgen random mod 1000 < ${Math.round(this.loss * 10)} drop` : '';
     const script = (device: string) =>
       [
         // Made first so that the delete never fails, then made again with today's rule.
@@ -287,10 +287,10 @@ export class NamespaceLink {
     await nft(script(this.namespaceTap), this.namespace);
   }
 
-  /** Drops this share of packets (whole percent) in each direction from now on. */
+  /** Drops this share of packets (percent, to a tenth) in each direction from now on. */
   async setLoss(percent: number): Promise<void> {
-    if (!Number.isInteger(percent) || percent < 0 || percent > 100)
-      throw new Error('loss is a whole percent from 0 to 100');
+    if (!Number.isFinite(percent) || percent < 0 || percent > 100)
+      throw new Error('loss is a percent from 0 to 100');
     this.loss = percent;
     await this.applyRules();
   }

@@ -3,8 +3,8 @@
  * what it receives: one `REPORT_PREFIX` line of JSON on stdout every half second. Run in its
  * own process, inside a namespace, by testing/netns/participant.ts.
  */
-import wrtc from '@roamhq/wrtc';
 import { HeadlessParticipant } from '../../client/communication/headless/HeadlessParticipant';
+import { ReceivedMedia } from './received';
 
 export const REPORT_PREFIX = '@@quenfold-report ';
 export const CONFIG_VARIABLE = 'QUENFOLD_NETNS_PARTICIPANT';
@@ -53,17 +53,13 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
     acceptSelfSigned: true,
     media: config.media,
   });
-  const videoFrames: Record<string, number> = {};
-  const audioBuffers: Record<string, number> = {};
+  const received = new ReceivedMedia(p);
   const transforms: Record<string, number> = {};
   const lastStamp: Record<string, number> = {};
   let outOfOrder = 0;
   let latencies: number[] = [];
   let rejoins = 0;
   let lastState = '';
-  const sinks = new Map<string, { stop(): void }>();
-  // Audio packets per consumer, kept after the consumer ends so the per-peer totals only grow.
-  const audioConsumers = new Map<string, { peerId: string; packets: number }>();
 
   p.world.onTransform = (peerId, sentAt) => {
     transforms[peerId] = (transforms[peerId] ?? 0) + 1;
@@ -71,80 +67,26 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
     lastStamp[peerId] = sentAt;
     latencies.push(Date.now() - sentAt);
   };
-
-  const ownerOf = (consumerId: string): string => {
-    const peers = p.store.getState().communication.peers;
-    return Object.values(peers).find((peer) => peer.consumers.includes(consumerId))?.id ?? '?';
-  };
-
-  // Every consumer's track gets a sink that counts what libwebrtc decodes.
-  const watchConsumers = () => {
-    const { consumers, room } = p.store.getState().communication;
-    if (room.state !== lastState) {
-      if (lastState === 'disconnected' && room.state === 'connected') rejoins += 1;
-      lastState = room.state;
-    }
-    for (const [id, record] of Object.entries(consumers)) {
-      if (sinks.has(id) || !record.track) continue;
-      const peerId = ownerOf(id);
-      if (peerId === '?') continue;
-      if (record.track.kind === 'video') {
-        const sink = new wrtc.nonstandard.RTCVideoSink(record.track);
-        sink.onframe = () => (videoFrames[peerId] = (videoFrames[peerId] ?? 0) + 1);
-        sinks.set(id, sink);
-      } else if (record.track.kind === 'audio') {
-        const sink = new wrtc.nonstandard.RTCAudioSink(record.track);
-        sink.ondata = () => (audioBuffers[peerId] = (audioBuffers[peerId] ?? 0) + 1);
-        sinks.set(id, sink);
-        audioConsumers.set(id, { peerId, packets: 0 });
-      }
-    }
-    for (const [id, sink] of sinks) {
-      if (consumers[id]) continue;
-      sink.stop();
-      sinks.delete(id);
-    }
-  };
-  p.store.subscribe(watchConsumers);
-
-  // Silence is concealed into full buffers, so only the packet count says sound arrives.
-  const countAudioPackets = async () => {
-    // The receive transport's report (the receivers' own are empty in this WebRTC library),
-    // matched to consumers by SSRC.
-    const transport = p.client?._recvTransport;
-    if (!transport || transport.closed || !audioConsumers.size) return;
-    const stats = await transport.getStats().catch(() => null);
-    const packets = new Map<number, number>();
-    stats?.forEach((s: { type?: string; ssrc?: number; packetsReceived?: number }) => {
-      if (s.type === 'inbound-rtp' && typeof s.ssrc === 'number' && typeof s.packetsReceived === 'number')
-        packets.set(s.ssrc, s.packetsReceived);
-    });
-    for (const [id, entry] of audioConsumers) {
-      const ssrc = p.client._consumers.get(id)?.rtpParameters.encodings?.[0]?.ssrc;
-      const count = ssrc === undefined ? undefined : packets.get(ssrc);
-      if (count !== undefined) entry.packets = count;
-    }
-  };
+  p.store.subscribe(() => {
+    const { state } = p.store.getState().communication.room;
+    if (state === lastState) return;
+    if (lastState === 'disconnected' && state === 'connected') rejoins += 1;
+    lastState = state;
+  });
 
   const report = async () => {
-    await countAudioPackets();
-    const audioPackets: Record<string, number> = {};
-    for (const { peerId, packets } of audioConsumers.values())
-      audioPackets[peerId] = (audioPackets[peerId] ?? 0) + packets;
+    const audioPackets = await received.audioPackets();
     const { communication } = p.store.getState();
-    const liveAudio = Object.entries(communication.consumers)
-      .filter(([, c]) => c.track?.kind === 'audio' && c.track.readyState === 'live')
-      .map(([id]) => ownerOf(id));
     const line: ObservedReport = {
       peerId: p.peerId,
       state: communication.room.state,
       failure: communication.room.failure.message ?? null,
       peers: Object.keys(communication.peers),
       rejoins,
-      videoFrames,
-      audioBuffers,
+      videoFrames: received.videoFrames,
+      audioBuffers: received.audioBuffers,
       audioPackets,
-      liveAudio,
+      liveAudio: received.liveAudio(),
       transforms,
       outOfOrder,
       latencies,
@@ -159,7 +101,7 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
     if (leaving) return;
     leaving = true;
     await report();
-    for (const sink of sinks.values()) sink.stop();
+    received.stop();
     await p.leave().catch(() => undefined);
     process.exit(0);
   };
@@ -176,6 +118,5 @@ export async function runObserved(config: ObservedConfig): Promise<void> {
     void report().finally(() => (reporting = false));
   }, 500);
   await p.join();
-  watchConsumers();
   if (config.walk) p.walk();
 }

@@ -6,9 +6,11 @@
  */
 import { HeadlessParticipant } from '../../client/communication/headless/HeadlessParticipant';
 import { createMeeting, mintToken, type TestServer } from '../../client/communication/testing/roomFixture';
+import { ROOM_SERVICE, type RoomManager } from '../../server/rooms';
 import { startTestServer } from '../harness';
 import { NamespaceLink, type LinkOptions } from './link';
 import type { ObservedReport } from './observed';
+import { ReceivedMedia } from './received';
 import { RemoteParticipant } from './remote';
 
 /** What one host-side participant receives from the observed one. */
@@ -33,8 +35,11 @@ export interface Scene {
   hosts: HeadlessParticipant[];
   remote: RemoteParticipant;
   remotePeerId: string;
-  /** The observed participant's transforms as the first host participant gets them. */
+  /** The observed participant's transforms and media as the first host participant gets them. */
   upstream: TransformLog;
+  upstreamMedia: ReceivedMedia;
+  /** Whether the server holds a live connection of this peer that has joined the media channel. */
+  connectedOnServer(peerId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -72,13 +77,28 @@ export async function startScene(
     }
     const upstream = new TransformLog(REMOTE_PEER);
     hosts[0].world.onTransform = (peerId, sentAt) => upstream.add(peerId, sentAt);
+    const upstreamMedia = new ReceivedMedia(hosts[0]);
+    cleanups.push(async () => upstreamMedia.stop());
+    const rooms = server.context.services[ROOM_SERVICE] as RoomManager;
+    const connectedOnServer = (peerId: string) =>
+      [...(rooms.get(roomId)?.peers() ?? [])].some((peer) => peer.id === peerId);
 
     const remote = new RemoteParticipant(
       { ...where, token: await mintToken(server, roomId, REMOTE_PEER), media: true, walk: true },
       link,
     );
     cleanups.push(() => remote.stop());
-    return { link, server, hosts, remote, remotePeerId: REMOTE_PEER, upstream, close };
+    return {
+      link,
+      server,
+      hosts,
+      remote,
+      remotePeerId: REMOTE_PEER,
+      upstream,
+      upstreamMedia,
+      connectedOnServer,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
