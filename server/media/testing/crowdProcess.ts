@@ -25,6 +25,10 @@ export interface Reception {
   hears: string[];
   /** Incoming audio streams that carried packets. */
   audioFlowing: number;
+  /** Audio RTP packets received so far, over all streams. */
+  audioPackets: number;
+  /** Audio RTP packets this participant sent so far. */
+  audioSent: number;
   /** Decoded video frames per sending peer. */
   videoFrames: Record<string, number>;
 }
@@ -49,11 +53,19 @@ async function reception(p: WssParticipant): Promise<Reception> {
     else if (!c.remotelyPaused && c.consumer.track.readyState === 'live') hears.push(c.peerId);
   }
   let audioFlowing = 0;
+  let audioPackets = 0;
   const stats = await p.recvTransport?.getStats();
   stats?.forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
-    if (r.type === 'inbound-rtp' && r.kind === 'audio' && (r.packetsReceived ?? 0) > 0) audioFlowing++;
+    if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+    if ((r.packetsReceived ?? 0) > 0) audioFlowing++;
+    audioPackets += r.packetsReceived ?? 0;
   });
-  return { id: p.id, hears, audioFlowing, videoFrames };
+  let audioSent = 0;
+  const sent = await p.sendTransport?.getStats();
+  sent?.forEach((r: { type: string; kind?: string; packetsSent?: number }) => {
+    if (r.type === 'outbound-rtp' && r.kind === 'audio') audioSent += r.packetsSent ?? 0;
+  });
+  return { id: p.id, hears, audioFlowing, audioPackets, audioSent, videoFrames };
 }
 
 async function handle(command: CrowdCommand): Promise<void> {
