@@ -73,6 +73,13 @@ describe('SidePanel', () => {
     expect([isOpen(), page()]).toEqual([true, 'page-settings']);
   });
 
+  it('a closed panel hides its page from screen readers; only the tabs are heard', () => {
+    drawPanel({ inviteURL: 'https://q.example/i' });
+    expect(screen.queryByRole('button', { name: 'Share Quenfold Link' })).toBeNull();
+    fireEvent.click(tab(/^People/));
+    screen.getByRole('button', { name: 'Share Quenfold Link' });
+  });
+
   it('a press on a chat notice elsewhere opens the messages page', () => {
     const { store } = drawPanel();
     act(() => {

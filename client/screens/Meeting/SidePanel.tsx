@@ -195,7 +195,11 @@ export function SidePanel() {
           );
         })}
       </View>
-      <View style={[styles.pageArea, { width: pageWidth }]} accessibilityElementsHidden={!open}>
+      <View
+        style={[styles.pageArea, { width: pageWidth }]}
+        aria-hidden={!open}
+        accessibilityElementsHidden={!open}
+      >
         <View style={[styles.statusBlock, { backgroundColor: tab.color }]} />
         <View style={[styles.header, { backgroundColor: tab.color }]}>
           <IconButton
