@@ -43,6 +43,9 @@ const packets = (people: Reception[]) => people.reduce((n, p) => n + p.audioPack
 /** What the receivers should get: everything each one sent, once per other participant. */
 const owed = (people: Reception[]) => people.reduce((n, p) => n + p.audioSent * (people.length - 1), 0);
 
+/** Worker CPU per consumer at the last size measured in each layout (for the extrapolation). */
+const perConsumer = new Map<string, number>();
+
 async function run(label: string, workers: number): Promise<number> {
   const server = await startTestServer({
     env: {
@@ -109,6 +112,7 @@ async function run(label: string, workers: number): Promise<number> {
       const stats = plane.stats();
       const perWorker = stats.consumersPerWorker.filter((n) => n > 0).join(' ');
       const ok = delivered >= 0.95 && busiest <= 0.85;
+      perConsumer.set(label, allCpu / stats.consumers);
       if (ok) held = size;
       console.log(
         `${String(size).padStart(12)} | ${String(stats.consumers).padStart(9)} | ${perWorker.padStart(33)} | ${(busiest * 100).toFixed(0).padStart(16)} % | ${(allCpu * 100).toFixed(0).padStart(13)} % | ${(serverCpu * 100).toFixed(0).padStart(16)} % | ${(delivered * 100).toFixed(1).padStart(13)} % | ${sendRate.toFixed(0).padStart(19)} | ${(loadCpu * 100).toFixed(0)} %${ok ? '' : '  <- not held'}`,
@@ -129,5 +133,14 @@ const one = await run('one worker', 1);
 const spread = await run('piped across the node', allWorkers);
 console.log(
   `\nlargest room held: one worker ${one || 'none'}; across ${allWorkers} workers ${spread || 'none'}`,
+);
+// Where the load processes, not the server, stop the growth: the largest n with
+// n(n-1) consumers under 85 % of the cores at the measured cost per consumer.
+const largest = (cost: number | undefined, cores: number) =>
+  cost ? Math.floor((1 + Math.sqrt(1 + (4 * 0.85 * cores) / cost)) / 2) : 0;
+const c1 = perConsumer.get('one worker');
+const cW = perConsumer.get('piped across the node');
+console.log(
+  `worker CPU per consumer: one worker ${c1 ? (c1 * 100).toFixed(4) : '?'} %, piped ${cW ? (cW * 100).toFixed(4) : '?'} % (piping's own cost included); extrapolated largest room at 85 % of each core: one worker ${largest(c1, 1)}, across ${allWorkers} workers ${largest(cW, allWorkers)}`,
 );
 process.exit(0);
