@@ -269,7 +269,11 @@ export class NamespaceLink {
 
   /** The drop rules at both taps' ingress: everything while cut, else the loss share. */
   private async applyRules(): Promise<void> {
-    const rule = this.cut ? 'drop' : this.loss > 0 ? `numgen random mod 1000 < ${Math.round(this.loss * 10)} drop` : '';
+    const rule = this.cut
+      ? 'drop'
+      : this.loss > 0
+        ? `numgen random mod 1000 < ${Math.round(this.loss * 10)} drop`
+        : '';
     const script = (device: string) =>
       [
         // Made first so that the delete never fails, then made again with today's rule.
