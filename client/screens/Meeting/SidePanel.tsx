@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { useTranslation } from '../../i18n';
@@ -112,13 +112,16 @@ export function SidePanel() {
   const closedShift = width - TAB_COLUMN_WIDTH;
   const shift = useRef(new Animated.Value(closedShift)).current;
 
-  const move = (toOpen: boolean) => {
-    Animated.spring(shift, {
-      toValue: toOpen ? 0 : closedShift,
-      overshootClamping: true,
-      useNativeDriver: false,
-    }).start();
-  };
+  const move = useCallback(
+    (toOpen: boolean) => {
+      Animated.spring(shift, {
+        toValue: toOpen ? 0 : closedShift,
+        overshootClamping: true,
+        useNativeDriver: false,
+      }).start();
+    },
+    [shift, closedShift],
+  );
 
   const closeSidebar = () => {
     setOpen(false);
@@ -152,8 +155,7 @@ export function SidePanel() {
       setOpen(true);
       move(true);
     }
-    // `move` only starts an animation of the one shared value.
-  }, [isMessagePanelOpen, dispatch]);
+  }, [isMessagePanelOpen, dispatch, move]);
 
   const badges: TabBadges = { peerCount, isMessageNotification, activeViewboards };
   const tab = SIDE_PANEL_TABS[selected];
