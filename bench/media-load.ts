@@ -6,6 +6,7 @@
  * so spreading participants over processes keeps the receivers from being the limit.
  */
 import { WssParticipant } from '../server/media/testing/wss';
+import { Histogram, nowMs } from './relay-common';
 
 export type MediaLoadCommand =
   | {
@@ -14,6 +15,8 @@ export type MediaLoadCommand =
       people: Array<{ peerId: string; token: string }>;
       /** null: audio only. */
       video: { width: number; height: number; simulcast: boolean } | null;
+      /** Transforms a second each participant sends while it walks (0: standing). */
+      walkHz: number;
     }
   | { type: 'frames' }
   | { type: 'stop' };
@@ -27,10 +30,27 @@ export type MediaLoadReport =
       audioConsumers: number;
       /** Audio RTP packets the participants' receiving connections got. */
       audioPackets: number;
+      /** Relay latency of the transforms received since the last report. */
+      buckets: Array<[number, number]>;
     }
   | { type: 'error'; message: string };
 
 const people: WssParticipant[] = [];
+const relay = new Histogram();
+const STAMP = /transform\|[^|"]*\|([0-9.]+)/;
+
+/** Walks: a transform carrying its send time, `hz` times a second; arrivals timed as they come. */
+function walk(p: WssParticipant, hz: number): void {
+  p.ws.on('message', (raw) => {
+    const match = STAMP.exec(String(raw));
+    if (match) relay.add(nowMs() - Number(match[1]));
+  });
+  if (hz <= 0) return;
+  const timer = setInterval(() => {
+    if (p.ws.readyState !== p.ws.OPEN) return clearInterval(timer);
+    p.sendNotification('world', { route: 'u', payload: `transform|1 0 1 0 90 0 1|${nowMs().toFixed(3)}` });
+  }, 1000 / hz);
+}
 
 function reply(report: MediaLoadReport): void {
   process.send?.(report);
@@ -49,6 +69,7 @@ async function handle(command: MediaLoadCommand): Promise<void> {
       await p.joinMedia();
       await p.produceAudio();
       if (command.video) await p.produceVideo(command.video);
+      walk(p, command.walkHz);
       people.push(p);
     }
     return reply({ type: 'joined' });
@@ -71,7 +92,9 @@ async function handle(command: MediaLoadCommand): Promise<void> {
         if (r.type === 'inbound-rtp' && r.kind === 'audio') audioPackets += r.packetsReceived ?? 0;
       });
     }
-    return reply({ type: 'frames', frames, videoConsumers, audioConsumers, audioPackets });
+    const buckets = relay.toArray();
+    relay.clear();
+    return reply({ type: 'frames', frames, videoConsumers, audioConsumers, audioPackets, buckets });
   }
   for (const p of people) p.close();
   process.exit(0);

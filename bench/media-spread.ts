@@ -10,7 +10,9 @@
  * worker is saturated where its CPU nears one core and delivery falls while the load
  * processes still have room.
  *
- *   npx tsx bench/media-spread.ts [participants=8,16,24] [processes=4] [seconds=10] [simulcast]
+ *   npx tsx bench/media-spread.ts [participants=8,16,24] [processes=4] [seconds=10] [simulcast|audio|video] [walkHz=0]
+ * With walkHz, every participant also walks (transforms at that rate) and the relay latency
+ * of the window is printed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +24,7 @@ import { MEDIA_SERVICE } from '../server/media/types';
 import type { MediasoupPlane } from '../server/media/plane';
 import { testMeeting } from '../server/signalling/testing';
 import type { MediaLoadCommand, MediaLoadReport } from './media-load';
+import { Histogram } from './relay-common';
 
 const sizes = (process.argv[2] ?? '8,16,24').split(',').map(Number);
 const processes = Number(process.argv[3] ?? 4);
@@ -34,6 +37,8 @@ const video = audioOnly
   : simulcast
     ? { width: 640, height: 360, simulcast: true }
     : { width: 320, height: 180, simulcast: false };
+// Transforms a second each participant sends (walking); 0 stands still.
+const walkHz = Number(process.argv[6] ?? 0);
 const ticksPerSecond = 100; // USER_HZ on Linux
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,15 +62,16 @@ function ask(child: ChildProcess, command: MediaLoadCommand): Promise<MediaLoadR
 
 async function frames(
   children: ChildProcess[],
-): Promise<{ frames: number; video: number; audio: number; packets: number }> {
+): Promise<{ frames: number; video: number; audio: number; packets: number; relay: Histogram }> {
   const reports = await Promise.all(children.map((c) => ask(c, { type: 'frames' })));
-  const total = { frames: 0, video: 0, audio: 0, packets: 0 };
+  const total = { frames: 0, video: 0, audio: 0, packets: 0, relay: new Histogram() };
   for (const r of reports) {
     if (r.type !== 'frames') continue;
     total.frames += r.frames;
     total.video += r.videoConsumers;
     total.audio += r.audioConsumers;
     total.packets += r.audioPackets;
+    total.relay.merge(r.buckets);
   }
   return total;
 }
@@ -101,7 +107,7 @@ for (const size of sizes) {
   await Promise.all(
     children.map((child, i) =>
       batches[i].length > 0
-        ? ask(child, { type: 'join', url: server.url, people: batches[i], video })
+        ? ask(child, { type: 'join', url: server.url, people: batches[i], video, walkHz })
         : Promise.resolve(undefined),
     ),
   );
@@ -131,8 +137,12 @@ for (const size of sizes) {
   const fps = (after.frames - before.frames) / wall;
   const pps = (after.packets - before.packets) / wall;
   const loadCpu = Math.max(...l1.map((t, i) => (t - l0[i]) / ticksPerSecond / wall));
+  const walking =
+    walkHz > 0
+      ? ` | relay p50 ${after.relay.percentile(50).toFixed(1)} ms p99 ${after.relay.percentile(99).toFixed(1)} ms`
+      : '';
   console.log(
-    `${String(size).padStart(12)} | ${String(consumers).padStart(9)} | ${(load * 100).toFixed(1).padStart(8)} % | ${(perConsumer * 100).toFixed(3).padStart(10)} % | ${String(Math.floor(0.8 / perConsumer)).padStart(22)} | ${audioOnly ? `${pps.toFixed(0)}/s over ${expected} streams (${(pps / expected).toFixed(1)} per stream)` : `${fps.toFixed(0).padStart(6)}/${expected * 15} (${((fps / (expected * 15)) * 100).toFixed(0)} %)`} | ${(loadCpu * 100).toFixed(0)} %`,
+    `${String(size).padStart(12)} | ${String(consumers).padStart(9)} | ${(load * 100).toFixed(1).padStart(8)} % | ${(perConsumer * 100).toFixed(3).padStart(10)} % | ${String(Math.floor(0.8 / perConsumer)).padStart(22)} | ${audioOnly ? `${pps.toFixed(0)}/s over ${expected} streams (${(pps / expected).toFixed(1)} per stream)` : `${fps.toFixed(0).padStart(6)}/${expected * 15} (${((fps / (expected * 15)) * 100).toFixed(0)} %)`} | ${(loadCpu * 100).toFixed(0)} %${walking}`,
   );
 }
 
