@@ -267,6 +267,7 @@ const en = {
   },
   shellLabels: {
     logo: 'Quenfold',
+    world: '3D world',
     dismiss: 'Dismiss',
     error: 'Error',
     closeCategory: 'Close the open category',

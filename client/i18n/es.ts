@@ -272,6 +272,7 @@ const es: Catalogue = {
   },
   shellLabels: {
     logo: 'Quenfold',
+    world: 'Mundo 3D',
     dismiss: 'Descartar',
     error: 'Error',
     closeCategory: 'Cerrar la categoría abierta',

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSelector } from 'react-redux';
+import { useTranslation } from '../i18n';
 import { CACHE_LEVEL_STATUS, selectAvailableLevels, selectLevelCacheDirectory } from '../levels/selectors';
 import { platform } from '../platform/registry';
 import type { WorldMessage } from '../store/world/types';
@@ -51,6 +52,7 @@ const TRANSFORM_KEYS = ['x', 'y', 'z', 'rx', 'ry', 'rz', 'time', 'filter'] as co
  * a loaded level.
  */
 export function EngineBridge(props: EngineBridgeProps) {
+  const { translate } = useTranslation();
   const availableLevels = useSelector(selectAvailableLevels);
   const levelCacheDirectory = useSelector(selectLevelCacheDirectory);
   const host = platform().engineHost;
@@ -174,5 +176,5 @@ export function EngineBridge(props: EngineBridgeProps) {
     }
   }, [cachedNow]);
 
-  return <host.View style={StyleSheet.absoluteFill} />;
+  return <host.View style={StyleSheet.absoluteFill} accessibilityLabel={translate('shellLabels.world')} />;
 }

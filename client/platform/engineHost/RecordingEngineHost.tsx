@@ -15,7 +15,9 @@ export class RecordingEngineHost implements EngineHost {
   controls: ('pause' | 'resume')[] = [];
   private readonly events = new Emitter<{ message: [text: string] }>();
 
-  readonly View = (props: EngineViewProps) => <View testID="engine-view" style={props.style} />;
+  readonly View = (props: EngineViewProps) => (
+    <View testID="engine-view" style={props.style} accessibilityLabel={props.accessibilityLabel} />
+  );
 
   postMessage(objectName: string, methodName: string, text: string): void {
     this.posts.push({ object: objectName, method: methodName, text });

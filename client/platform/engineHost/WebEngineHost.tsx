@@ -18,7 +18,7 @@ export class WebEngineHost implements EngineHost {
   private readonly events = new Emitter<{ message: [text: string] }>();
   private listening = false;
 
-  readonly View = (props: EngineViewProps) => <EngineFrame host={this} style={props.style} />;
+  readonly View = (props: EngineViewProps) => <EngineFrame host={this} {...props} />;
 
   postMessage(objectName: string, methodName: string, text: string): void {
     this.send({ object: objectName, method: methodName, text });
@@ -85,7 +85,7 @@ export class WebEngineHost implements EngineHost {
   }
 }
 
-function EngineFrame({ host, style }: { host: WebEngineHost; style?: EngineViewProps['style'] }) {
+function EngineFrame({ host, style, accessibilityLabel }: EngineViewProps & { host: WebEngineHost }) {
   const ref = useRef<HTMLIFrameElement | null>(null);
   // Attached during the commit, before the frame's page can have loaded.
   useLayoutEffect(() => {
@@ -100,11 +100,11 @@ function EngineFrame({ host, style }: { host: WebEngineHost; style?: EngineViewP
     };
   }, [host]);
   return (
-    <View style={[StyleSheet.absoluteFill, style]} accessibilityLabel="3D world">
+    <View style={[StyleSheet.absoluteFill, style]} accessibilityLabel={accessibilityLabel}>
       <iframe
         ref={ref}
         src={ENGINE_RUNTIME_PATH}
-        title="3D world"
+        title={accessibilityLabel}
         allow="autoplay"
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
       />

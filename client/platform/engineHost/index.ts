@@ -6,6 +6,8 @@ import { WebEngineHost } from './WebEngineHost';
 /** Props of the native view in which the engine draws. */
 export interface EngineViewProps {
   style?: StyleProp<ViewStyle>;
+  /** What screen readers call the world, in the user's language. */
+  accessibilityLabel: string;
 }
 
 /**
