@@ -50,15 +50,19 @@ const conditions = [
 for (const condition of conditions) {
   const scene = await startScene(condition.link, { QUENFOLD_SIGNALLING_PING_MS: '3000' });
   try {
-    const { remote, upstream, link } = scene;
+    const { remote, upstream, upstreamMedia, remotePeerId, link } = scene;
     await remote.until((r) => r.state === 'connected' && receivesAll(r), 'first media', 120_000);
     // Let the bandwidth estimate settle before measuring.
     await pause(5000);
     const a = remote.last!;
     const down0 = remote.latencies.length;
     const up0 = upstream.latencies.length;
+    const upFrames0 = upstreamMedia.videoFrames[remotePeerId] ?? 0;
+    const upAt0 = performance.now();
     await pause(windowSeconds * 1000);
     const b = remote.last!;
+    const upRate =
+      ((upstreamMedia.videoFrames[remotePeerId] ?? 0) - upFrames0) / ((performance.now() - upAt0) / 1000);
     print(`${condition.name}:`);
     print(`  relay host -> observed: ${ms(remote.latencies.slice(down0))}`);
     print(`  relay observed -> host: ${ms(upstream.latencies.slice(up0))}`);
@@ -68,6 +72,7 @@ for (const condition of conditions) {
     print(
       `  audio packets/s received from ${HOST_PEERS.join(' / ')}: ${rate(a, b, 'audioPackets')} (at most 50)`,
     );
+    print(`  video frames/s the host side decodes from the observed one: ${upRate.toFixed(1)}`);
     print(`  out of order: ${b.outOfOrder} received, ${upstream.outOfOrder} sent; rejoins ${b.rejoins}`);
     if (condition.partition) {
       const before = remote.last!;
