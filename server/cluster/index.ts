@@ -344,7 +344,12 @@ export async function installCluster(ctx: ServerContext): Promise<void> {
   redis.on('error', (error: Error) => ctx.log.warn('cluster: redis', { error: error.message }));
   const cluster = new Cluster(redis, ctx, settings, ctx.log);
   await cluster.start();
-  ctx.services[ROOM_STATE_SERVICE] = new RedisRoomStateStore(redis, ctx.log, settings.prefix + 'roomstate:');
+  if (ctx.config.env.QUENFOLD_ROOM_STATE !== 'off')
+    ctx.services[ROOM_STATE_SERVICE] = new RedisRoomStateStore(
+      redis,
+      ctx.log,
+      settings.prefix + 'roomstate:',
+    );
   ctx.services[CLUSTER_SERVICE] = cluster;
   ctx.onClose(() => cluster.close());
   ctx.log.info('cluster: node joined', { node: cluster.nodeId });
