@@ -55,6 +55,8 @@ describe('a participant behind a bad network', () => {
       expect(later.state).toBe('connected');
       expect(later.outOfOrder).toBe(0);
       expect(later.failure).toBeNull();
+      // The link really delays: every transform crossed the wire once, at least 100 - 20 ms.
+      expect(Math.min(...remote.latencies)).toBeGreaterThanOrEqual(75);
       // The other way: the host side decodes the observed participant's camera, gets its
       // sound and its walk, in order.
       const { remotePeerId, upstreamMedia } = scene!;
