@@ -105,20 +105,27 @@ export function SidePanel() {
   const activeViewboards = useSelector(selectActiveViewboardCount);
   const [selected, setSelected] = useState(0);
   const [open, setOpen] = useState(false);
+  // The page is drawn while open and while sliding out; closed, nothing of it takes the focus.
+  const [pageShown, setPageShown] = useState(false);
   // Followed for the life of the panel (its layout does not depend on it on the web).
   useOrientation();
 
   const width = sidePanelWidth();
   const closedShift = width - TAB_COLUMN_WIDTH;
   const shift = useRef(new Animated.Value(closedShift)).current;
+  const openRef = useRef(open);
+  openRef.current = open;
 
   const move = useCallback(
     (toOpen: boolean) => {
+      if (toOpen) setPageShown(true);
       Animated.spring(shift, {
         toValue: toOpen ? 0 : closedShift,
         overshootClamping: true,
         useNativeDriver: false,
-      }).start();
+      }).start(({ finished }) => {
+        if (finished && !toOpen && !openRef.current) setPageShown(false);
+      });
     },
     [shift, closedShift],
   );
@@ -145,8 +152,6 @@ export function SidePanel() {
   };
 
   // A press on a chat notice elsewhere opens the messages page.
-  const openRef = useRef(open);
-  openRef.current = open;
   useEffect(() => {
     if (!isMessagePanelOpen) return;
     dispatch(setIsMessageNotification(false));
@@ -198,7 +203,7 @@ export function SidePanel() {
         })}
       </View>
       <View
-        style={[styles.pageArea, { width: pageWidth }]}
+        style={[styles.pageArea, { width: pageWidth }, !pageShown && styles.hidden]}
         aria-hidden={!open}
         accessibilityElementsHidden={!open}
       >
@@ -235,4 +240,5 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold' },
   headerIcon: { marginLeft: 8 },
   page: { flex: 1, backgroundColor: 'white' },
+  hidden: { display: 'none' },
 });
