@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '../../../i18n';
 import { MessageBubble, type PanelMessage } from './MessageBubble';
@@ -27,6 +28,9 @@ export function MessageRow({
 }) {
   const { language } = useTranslation();
   const avatar = message.user?.avatar;
+  // A picture that cannot be loaded gives way to the sender's initial.
+  const [failedAvatar, setFailed] = useState<string | null>(null);
+  const failed = !!avatar && failedAvatar === avatar;
   return (
     <View style={{ marginBottom: layout.gapBelow }} testID="message-row">
       {layout.daySeparator ? <Text style={styles.day}>{dayText(message.createdAt, language)}</Text> : null}
@@ -35,8 +39,10 @@ export function MessageRow({
           style={[styles.avatar, { height: layout.showHeader ? AVATAR_SIZE : 0 }]}
           testID="message-avatar"
         >
-          {layout.showHeader && avatar ? <Image source={{ uri: avatar }} style={styles.picture} /> : null}
-          {layout.showHeader && !avatar ? (
+          {layout.showHeader && avatar && !failed ? (
+            <Image source={{ uri: avatar }} style={styles.picture} onError={() => setFailed(avatar)} />
+          ) : null}
+          {layout.showHeader && (!avatar || failed) ? (
             <Text style={styles.initial}>
               {String(message.user?.name ?? '?')
                 .charAt(0)
