@@ -52,6 +52,8 @@ async function run(label: string, workers: number): Promise<number> {
       QUENFOLD_MEDIA_WORKERS: String(workers),
       QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: String(share),
       QUENFOLD_RECONNECT_GRACE_MS: '200',
+      // A busy machine may take long to answer 59 offers in turn; a lost offer is lost media.
+      QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: '120000',
     },
   });
   const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane | undefined;

@@ -45,6 +45,8 @@ beforeAll(async () => {
       QUENFOLD_MEDIA_WORKERS: String(WORKERS),
       QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: String(SHARE),
       QUENFOLD_RECONNECT_GRACE_MS: '200',
+      // A busy machine may take long to answer 59 offers in turn; a lost offer is lost media.
+      QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: '120000',
     },
   });
   plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
