@@ -43,7 +43,7 @@ const packets = (people: Reception[]) => people.reduce((n, p) => n + p.audioPack
 /** What the receivers should get: everything each one sent, once per other participant. */
 const owed = (people: Reception[]) => people.reduce((n, p) => n + p.audioSent * (people.length - 1), 0);
 
-/** Worker CPU per consumer at the last size measured in each layout (for the extrapolation). */
+/** Worker CPU per consumer at the largest size held in each layout (for the extrapolation). */
 const perConsumer = new Map<string, number>();
 
 async function run(label: string, workers: number): Promise<number> {
@@ -114,8 +114,10 @@ async function run(label: string, workers: number): Promise<number> {
       const stats = plane.stats();
       const perWorker = stats.consumersPerWorker.filter((n) => n > 0).join(' ');
       const ok = delivered >= 0.95 && busiest <= 0.85;
-      perConsumer.set(label, allCpu / stats.consumers);
-      if (ok) held = size;
+      if (ok) {
+        held = size;
+        perConsumer.set(label, allCpu / stats.consumers);
+      }
       console.log(
         `${String(size).padStart(12)} | ${String(stats.consumers).padStart(9)} | ${perWorker.padStart(33)} | ${(busiest * 100).toFixed(0).padStart(16)} % | ${(allCpu * 100).toFixed(0).padStart(13)} % | ${(serverCpu * 100).toFixed(0).padStart(16)} % | ${(delivered * 100).toFixed(1).padStart(13)} % | ${sendRate.toFixed(0).padStart(19)} | ${(loadCpu * 100).toFixed(0)} %${ok ? '' : '  <- not held'}`,
       );
