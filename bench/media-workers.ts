@@ -54,6 +54,8 @@ async function run(label: string, workers: number): Promise<number> {
       QUENFOLD_RECONNECT_GRACE_MS: '200',
       // A busy machine may take long to answer 59 offers in turn; a lost offer is lost media.
       QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: '120000',
+      // Nor may a participant whose join sequence waits behind those offers lose its transports.
+      QUENFOLD_JOIN_TIMEOUT_MS: '120000',
     },
   });
   const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
