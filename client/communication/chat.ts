@@ -4,6 +4,7 @@ import { selectRoomClient } from '../store/communication/roomClientApi';
 import type { ChatMessage } from '../store/communication/types';
 import { setIsMessageNotification, setIsMessagePanelOpen } from '../store/world/actions';
 import { deviceInfo, logEvent, showBanner } from './services';
+import { translate } from '../i18n/translate';
 
 /** The picture of the local system messages' sender. */
 export const CHAT_ICON_URL = '/chat-icon.png';
@@ -25,7 +26,7 @@ export function sendMessage(message: ChatMessage): AppThunk {
     dispatch(
       sendMessageAction({
         _id: Math.random().toString(36).slice(2, 11),
-        text: 'Chat is disabled',
+        text: translate('roomNotices.chatDisabled'),
         createdAt,
         system: true,
         user: { _id: 0, name: 'Quenfold', avatar: CHAT_ICON_URL },

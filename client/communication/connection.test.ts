@@ -8,6 +8,7 @@ import { NodeWebSockets } from '../platform/webSocket/NodeWebSockets';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { createAppStore } from '../store';
 import { setToken } from '../store/meeting/actions';
+import { switchLanguage } from '../i18n/translate';
 import { RoomClient } from './RoomClient';
 import { joinRoom, leaveRoom, setJoinExtras } from './joinRoom';
 import {
@@ -137,6 +138,28 @@ describe('a server that cannot be reached', () => {
       reason: 'WebSocket connection failed',
       message: 'Could not connect to server.',
     });
+  });
+
+  it('tells a Spanish reader why, in Spanish', async () => {
+    const line = await link();
+    await line.close();
+    switchLanguage('es');
+    try {
+      const ann = await enter(createMeeting(server), 'ann', {
+        port: line.port,
+        wait: false,
+        retry: { retries: 0, minDelay: 20, maxDelay: 40 },
+      });
+      const s = await until(ann.store, (st) => st.communication.room.state === 'closed', 'closed');
+      expect(s.communication.room.failure).toEqual({
+        source: 'failed',
+        reason: 'Falló la conexión con el servidor',
+        message: 'No se pudo conectar con el servidor.',
+      });
+      expect(s.communication.notifications.map((n) => n.text)).toContain('Falló la conexión con el servidor');
+    } finally {
+      switchLanguage('en');
+    }
   });
 
   it('a token the server refuses ends the room without retrying', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../../protocol';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
+import { translate } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
 
@@ -95,7 +96,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   },
   newPeer(client, data) {
     client.dispatch(comm.addPeer(peerRecord(data)));
-    client.notice(`${data.displayName} has joined the room`, 'info');
+    client.notice(translate('roomNotices.peerJoined', { name: data.displayName ?? '' }), 'info');
     client.dispatch(setIsMeetingValid(true));
   },
   peerJoined() {},
@@ -107,7 +108,13 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   },
   peerDisplayNameChanged(client, data) {
     client.dispatch(comm.setPeerDisplayName(data.displayName, data.peerId));
-    client.notice(`${data.oldDisplayName} is now ${data.displayName}`, 'info');
+    client.notice(
+      translate('roomNotices.peerRenamed', {
+        oldName: data.oldDisplayName ?? '',
+        name: data.displayName ?? '',
+      }),
+      'info',
+    );
     client.updateFloatingName(data.peerId);
   },
   peerInfoChanged(client, data) {

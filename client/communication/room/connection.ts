@@ -23,9 +23,13 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
   channel.on('failed', (attempt) => {
     log.warn('WebSocket connection failed, attempt', attempt);
     client.dispatch(
-      comm.setConnectionFailure('failed', 'WebSocket connection failed', 'Could not connect to server.'),
+      comm.setConnectionFailure(
+        'failed',
+        translate('roomNotices.connectionFailed'),
+        translate('roomNotices.cannotConnect'),
+      ),
     );
-    client.notice('WebSocket connection failed');
+    client.notice(translate('roomNotices.connectionFailed'));
   });
   channel.on('disconnected', () => {
     client.setRoomState(ROOM_STATE.DISCONNECTED);
@@ -42,9 +46,13 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
         return;
       }
       client.dispatch(
-        comm.setConnectionFailure('disconnected', 'signal server disconnected', 'Connection interrupted.'),
+        comm.setConnectionFailure(
+          'disconnected',
+          translate('roomNotices.serverDisconnected'),
+          translate('roomNotices.connectionInterrupted'),
+        ),
       );
-      client.notice('WebSocket disconnected');
+      client.notice(translate('roomNotices.disconnected'));
       void client.close();
     };
     client.disconnectTimeout = setTimeout(expire, grace);
@@ -55,13 +63,17 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
       client.dispatch(
         comm.setConnectionFailure(
           'replaced',
-          reason || 'replaced by a new connection',
+          reason || translate('roomNotices.replacedReason'),
           translate('roomFailure.openedElsewhere'),
         ),
       );
     } else if (code === CLOSE_MEETING_ENDED) {
       client.dispatch(
-        comm.setConnectionFailure('kick', reason || 'meeting ended', translate('roomFailure.meetingEnded')),
+        comm.setConnectionFailure(
+          'kick',
+          reason || translate('roomNotices.endedReason'),
+          translate('roomFailure.meetingEnded'),
+        ),
       );
     }
   });

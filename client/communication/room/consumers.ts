@@ -5,6 +5,7 @@ import { log } from '../services';
 import type { ServerRequestData } from '../../../protocol';
 import { checkedByLibrary, errorText, type RoomContext } from './context';
 import type { Transports } from './transports';
+import { translate } from '../../i18n/translate';
 
 /** The server asks this participant to receive one of another participant's producers. */
 export type NewConsumerRequest = ServerRequestData<'newConsumer'>;
@@ -66,7 +67,7 @@ export class Consumers {
     } catch (error) {
       if (this.ctx.closed) return;
       log.error('"newConsumer" request failed', error);
-      this.ctx.notice(`Error creating a Consumer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.consumerCreateError', { error: errorText(error) }));
     }
   }
 
@@ -134,7 +135,7 @@ export class Consumers {
       this.ctx.dispatch(comm.setConsumerPaused(consumer.id, 'local'));
     } catch (error) {
       log.error('_pauseConsumer() failed', error);
-      this.ctx.notice(`Error pausing Consumer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.consumerPauseError', { error: errorText(error) }));
     }
   }
 
@@ -146,7 +147,7 @@ export class Consumers {
       this.ctx.dispatch(comm.setConsumerResumed(consumer.id, 'local'));
     } catch (error) {
       log.error('_resumeConsumer() failed', error);
-      this.ctx.notice(`Error resuming Consumer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.consumerResumeError', { error: errorText(error) }));
     }
   }
 
@@ -155,7 +156,7 @@ export class Consumers {
       await this.ctx.request('setConsumerPreferredLayers', { consumerId, spatialLayer, temporalLayer });
       this.ctx.dispatch(comm.setConsumerPreferredLayers(consumerId, spatialLayer, temporalLayer));
     } catch (error) {
-      this.ctx.notice(`Error setting Consumer preferred layers: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.consumerLayersError', { error: errorText(error) }));
     }
   }
 
@@ -164,16 +165,16 @@ export class Consumers {
       await this.ctx.request('setConsumerPriority', { consumerId, priority });
       this.ctx.dispatch(comm.setConsumerPriority(consumerId, priority));
     } catch (error) {
-      this.ctx.notice(`Error setting Consumer priority: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.consumerPriorityError', { error: errorText(error) }));
     }
   }
 
   async requestKeyFrame(consumerId: string): Promise<void> {
     try {
       await this.ctx.request('requestConsumerKeyFrame', { consumerId });
-      this.ctx.notice('Keyframe requested for video consumer', 'info');
+      this.ctx.notice(translate('roomNotices.keyFrameRequested'), 'info');
     } catch (error) {
-      this.ctx.notice(`Error requesting key frame for Consumer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.keyFrameError', { error: errorText(error) }));
     }
   }
 

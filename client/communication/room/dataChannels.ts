@@ -7,6 +7,7 @@ import type { ServerRequestData } from '../../../protocol';
 import { checkedByLibrary, errorText, type RoomContext } from './context';
 import type { Accept } from './consumers';
 import type { Transports } from './transports';
+import { translate } from '../../i18n/translate';
 
 /** The chat data producer's options: unordered, at most one retransmission. */
 export const CHAT_DATA_PRODUCER_OPTIONS = {
@@ -91,7 +92,10 @@ async function receiveChatFromPeer(client: DataMessageTarget, dataConsumerId: st
     log.warn('chat message from a data consumer no known peer owns');
     return;
   }
-  client.notice(message.text, 'info', { title: `${sender.displayName} says:`, timeout: 5000 });
+  client.notice(message.text, 'info', {
+    title: translate('roomNotices.says', { name: sender.displayName ?? '' }),
+    timeout: 5000,
+  });
   // Only the local app speaks as the system.
   const { system: _system, ...sent } = message;
   const fromPeer: ChatMessage = {
@@ -149,16 +153,18 @@ export class DataChannels {
         if (this.chatProducer === producer) this.chatProducer = null;
         // Closed by the room (a chat mute): its record goes with it.
         this.ctx.dispatch(comm.removeDataProducer(producer.id));
-        this.ctx.notice('Chat DataProducer closed');
+        this.ctx.notice(translate('roomNotices.chatClosed'));
       });
-      producer.on('error', (error) => this.ctx.notice(`Chat DataProducer error: ${errorText(error)}`));
+      producer.on('error', (error) =>
+        this.ctx.notice(translate('roomNotices.chatError', { error: errorText(error) })),
+      );
       producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
     } catch (error) {
       // Closing the room, a lost connection or a new join replacing the transport stops what
       // was still being set up; that is no failure to report (the next join opens it again).
       if (this.ctx.closed || !this.ctx.connected || transport?.closed) return;
       log.error('enableChatDataProducer() failed', error);
-      this.ctx.notice(`Error enabling chat DataProducer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.chatEnableError', { error: errorText(error) }));
       throw error;
     }
   }
@@ -166,14 +172,14 @@ export class DataChannels {
   async sendChatMessage(message: ChatMessage): Promise<void> {
     const producer = this.chatProducer;
     if (!producer) {
-      this.ctx.notice('No chat DataProducer');
+      this.ctx.notice(translate('roomNotices.noChat'));
       return;
     }
     try {
       producer.send(JSON.stringify(message));
     } catch (error) {
       log.error('chat DataProducer.send() failed', error);
-      this.ctx.notice(`chat DataProducer.send() failed: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.chatSendError', { error: errorText(error) }));
     }
   }
 
@@ -196,9 +202,11 @@ export class DataChannels {
       dataConsumer.on('close', () => {
         log.warn('DataConsumer "close"');
         this.consumers.delete(dataConsumer.id);
-        this.ctx.notice('DataConsumer closed');
+        this.ctx.notice(translate('roomNotices.dataConsumerClosed'));
       });
-      dataConsumer.on('error', (error) => this.ctx.notice(`DataConsumer error: ${errorText(error)}`));
+      dataConsumer.on('error', (error) =>
+        this.ctx.notice(translate('roomNotices.dataConsumerError', { error: errorText(error) })),
+      );
       dataConsumer.on('message', (message) => onDataMessage(this.ctx, dataConsumer, message));
       this.ctx.dispatch(
         comm.addDataConsumer(
@@ -215,7 +223,7 @@ export class DataChannels {
     } catch (error) {
       if (this.ctx.closed) return;
       log.error('"newDataConsumer" request failed', error);
-      this.ctx.notice(`Error creating a DataConsumer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.dataConsumerCreateError', { error: errorText(error) }));
     }
   }
 

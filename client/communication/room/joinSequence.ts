@@ -7,6 +7,7 @@ import { setIsMeetingValid } from '../../store/meeting/actions';
 import { hideBanner, log, showBanner } from '../services';
 import type { RoomClient } from '../RoomClient';
 import { SCTP_CAPABILITIES, errorText } from './context';
+import { translate } from '../../i18n/translate';
 
 export const REJOIN_STATE_DELAY_MS = 5;
 
@@ -48,8 +49,8 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
         client.relay.resendAfterRejoin();
       }, REJOIN_STATE_DELAY_MS);
       showBanner({
-        message: 'Reconnected',
-        description: 'You can now use your microphone / camera',
+        message: translate('roomNotices.reconnected'),
+        description: translate('roomNotices.reconnectedDescription'),
         type: 'success',
         duration: 3000,
       });
@@ -61,7 +62,7 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
 
     client.setRoomState(ROOM_STATE.CONNECTED);
     client.dispatch(comm.removeAllNotifications());
-    client.notice('You are in the room!', 'info', { timeout: 3000 });
+    client.notice(translate('roomNotices.inRoom'), 'info', { timeout: 3000 });
 
     if (peers.length > 0) client.dispatch(setIsMeetingValid(true));
 
@@ -83,8 +84,10 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     await client.onStoreChange();
   } catch (error) {
     log.error('_joinRoom() failed', error);
-    client.dispatch(comm.setConnectionFailure('_joinRoom', errorText(error), 'Failed to connect media'));
-    client.notice(`Could not join the room: ${errorText(error)}`);
+    client.dispatch(
+      comm.setConnectionFailure('_joinRoom', errorText(error), translate('roomNotices.mediaFailed')),
+    );
+    client.notice(translate('roomNotices.joinFailed', { error: errorText(error) }));
     await client.close();
   }
 }

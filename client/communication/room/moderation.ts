@@ -3,6 +3,7 @@ import type { UploadAnswer } from '../../store/communication/roomClientApi';
 import type { PositionalMode } from '../../store/communication/types';
 import { log, logEvent } from '../services';
 import { errorName, errorText, type RoomContext } from './context';
+import { translate } from '../../i18n/translate';
 
 /**
  * Requests that change the room for everybody: moderation, configuration, content, boards,
@@ -105,7 +106,7 @@ export class Moderation {
       return answer;
     } catch (error) {
       log.error('setViewboardContent failed', error);
-      this.ctx.notice(`Could not set viewboard content: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.setBoardError', { error: errorText(error) }));
       return undefined;
     }
   }
@@ -117,7 +118,7 @@ export class Moderation {
       return answer;
     } catch (error) {
       log.error('clearViewboardContent failed', error);
-      this.ctx.notice(`Could not clear viewboard content: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.clearBoardError', { error: errorText(error) }));
       return undefined;
     }
   }
@@ -136,9 +137,9 @@ export class Moderation {
     try {
       await this.ctx.request('changeDisplayName', { displayName });
       this.ctx.dispatch(comm.setDisplayName(displayName));
-      this.ctx.notice('Display name changed', 'info');
+      this.ctx.notice(translate('roomNotices.nameChanged'), 'info');
     } catch (error) {
-      this.ctx.notice(`Could not change display name: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.nameChangeError', { error: errorText(error) }));
       this.ctx.dispatch(comm.setDisplayName());
     }
   }
@@ -148,7 +149,7 @@ export class Moderation {
       const { uplink, downlink, rtt, secret } = options;
       await this.ctx.request('applyNetworkThrottle', { uplink, downlink, rtt, secret });
     } catch (error) {
-      this.ctx.notice(`Error applying network throttle: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.throttleError', { error: errorText(error) }));
     }
   }
 
@@ -156,7 +157,8 @@ export class Moderation {
     try {
       await this.ctx.request('resetNetworkThrottle', { secret: options.secret });
     } catch (error) {
-      if (!options.silent) this.ctx.notice(`Error resetting network throttle: ${errorText(error)}`);
+      if (!options.silent)
+        this.ctx.notice(translate('roomNotices.throttleResetError', { error: errorText(error) }));
     }
   }
 }

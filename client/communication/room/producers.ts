@@ -4,6 +4,7 @@ import { disableCamera, disableMic, disableScreenShare } from '../../store/media
 import { captureScreen, log, showAlert } from '../services';
 import { errorName, errorText, type RoomContext } from './context';
 import type { Transports } from './transports';
+import { translate, type TranslationKey } from '../../i18n/translate';
 
 type Slot = 'mic' | 'webcam' | 'share';
 
@@ -173,7 +174,7 @@ export class Producers {
           });
           if (this.ctx.closed) return;
           this.adopt('mic', producer, {}, () => {
-            this.ctx.notice('Microphone disconnected!');
+            this.ctx.notice(translate('roomNotices.micDisconnected'));
             if (this.mic === producer) this.mic = null;
             this.closeProducer(producer).catch(() => {});
           });
@@ -184,7 +185,7 @@ export class Producers {
         if (this.ctx.closed || !this.ctx.connected || used?.closed) return;
         log.error('setMicStream() failed', error);
         await this.disableMicInStore();
-        this.ctx.notice(`Error enabling microphone: ${errorText(error)}`);
+        this.ctx.notice(translate('roomNotices.micError', { error: errorText(error) }));
       }
     } finally {
       this.changingMic = false;
@@ -211,7 +212,7 @@ export class Producers {
           const producer = await this.sendTransport().produce(this.webcamSendOptions(track));
           if (this.ctx.closed) return;
           this.adopt('webcam', producer, { deviceLabel: 'webcam', type: 'webcam' }, () => {
-            this.ctx.notice('Webcam disconnected!');
+            this.ctx.notice(translate('roomNotices.webcamDisconnected'));
             if (this.webcam === producer) this.webcam = null;
             this.closeProducer(producer).catch(() => {});
           });
@@ -220,7 +221,7 @@ export class Producers {
         if (this.ctx.closed || !this.ctx.connected || used?.closed) return;
         log.error('setWebcamStream() failed', error);
         await this.disableCameraInStore();
-        this.ctx.notice(`Error enabling webcam: ${errorText(error)}`);
+        this.ctx.notice(translate('roomNotices.webcamError', { error: errorText(error) }));
       }
     } finally {
       this.ctx.dispatch(comm.setWebcamInProgress(false));
@@ -241,7 +242,7 @@ export class Producers {
     try {
       await this.ctx.request('closeProducer', { producerId: producer.id });
     } catch (error) {
-      this.ctx.notice(`Error closing server-side webcam Producer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.closeWebcamError', { error: errorText(error) }));
     } finally {
       this.emptySlotOf(producer);
       this.ctx.dispatch(comm.removeProducer(producer.id));
@@ -249,7 +250,7 @@ export class Producers {
   }
 
   /** Stops the webcam or the share and switches it off in the media slice. */
-  private async disable(slot: 'webcam' | 'share', failure: string): Promise<void> {
+  private async disable(slot: 'webcam' | 'share', failure: TranslationKey): Promise<void> {
     const producer = this[slot];
     if (!producer) return;
     producer.close();
@@ -257,18 +258,18 @@ export class Producers {
     try {
       await this.ctx.request('closeProducer', { producerId: producer.id });
     } catch (error) {
-      this.ctx.notice(`${failure}${errorText(error)}`);
+      this.ctx.notice(translate(failure, { error: errorText(error) }));
     }
     if (this[slot] === producer) this[slot] = null;
     await (slot === 'webcam' ? this.disableCameraInStore() : this.disableScreenShareInStore());
   }
 
   disableWebcam(): Promise<void> {
-    return this.disable('webcam', 'Error closing server-side webcam Producer: ');
+    return this.disable('webcam', 'roomNotices.closeWebcamError');
   }
 
   disableShare(): Promise<void> {
-    return this.disable('share', 'Error closing server-side share Producer: ');
+    return this.disable('share', 'roomNotices.closeShareError');
   }
 
   async enableShare(): Promise<void> {
@@ -286,14 +287,14 @@ export class Producers {
       track = stream.getVideoTracks()[0];
       const producer = await this.sendTransport().produce(this.shareSendOptions(track));
       this.adopt('share', producer, { type: 'share' }, () => {
-        this.ctx.notice('Share disconnected!');
+        this.ctx.notice(translate('roomNotices.shareDisconnected'));
         this.disableShare().catch(() => {});
       });
     } catch (error) {
       log.error('enableShare() failed', error);
       await this.disableScreenShareInStore();
       if (errorName(error) !== 'NotAllowedError') {
-        this.ctx.notice(`Error sharing: ${errorText(error)}`);
+        this.ctx.notice(translate('roomNotices.shareError', { error: errorText(error) }));
         showAlert(SHARE_BROWSER_ALERT);
       }
       track?.stop();
@@ -315,7 +316,9 @@ export class Producers {
     } catch (error) {
       log.error(paused ? 'muteMic() failed' : 'unmuteMic() failed', error);
       this.ctx.notice(
-        `${paused ? 'Error pausing server-side mic Producer: ' : 'Error resuming server-side mic Producer: '}${errorText(error)}`,
+        translate(paused ? 'roomNotices.pauseMicError' : 'roomNotices.resumeMicError', {
+          error: errorText(error),
+        }),
       );
     }
     this.changingMic = false;
@@ -343,7 +346,7 @@ export class Producers {
       const producer = this.webcam ?? this.share;
       if (producer) await producer.setMaxSpatialLayer(spatialLayer);
     } catch (error) {
-      this.ctx.notice(`Error setting max sending video spatial layer: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.layerError', { error: errorText(error) }));
     }
   }
 

@@ -2,6 +2,7 @@ import { Device, type types as ms } from 'mediasoup-client';
 import * as comm from '../../store/communication/actions';
 import { log } from '../services';
 import { SCTP_CAPABILITIES, errorText, type RoomContext } from './context';
+import { translate } from '../../i18n/translate';
 
 /** The SFU device and the two WebRTC transports, one per direction. */
 export class Transports {
@@ -104,10 +105,10 @@ export class Transports {
         });
         await transport.restartIce({ iceParameters });
       }
-      this.ctx.notice('ICE restarted', 'info');
+      this.ctx.notice(translate('roomNotices.iceRestarted'), 'info');
     } catch (error) {
       log.error('restartIce() failed', error);
-      this.ctx.notice(`ICE restart failed: ${errorText(error)}`);
+      this.ctx.notice(translate('roomNotices.iceRestartFailed', { error: errorText(error) }));
     }
     this.ctx.dispatch(comm.setRestartIceInProgress(false));
   }
