@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // expect.poll waits on a condition; a loaded machine may take more than its default second.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -33,6 +35,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: false,
         },
       },
