@@ -213,9 +213,12 @@ async function receiveChecked(
       done(null, chunk);
     },
   });
+  const out = fs.createWriteStream(file, { flags: 'wx' });
   try {
-    await pipelineAsync(req, check, fs.createWriteStream(file, { flags: 'wx' }));
+    await pipelineAsync(req, check, out);
   } catch (error) {
+    // The file may still be opening: the caller's removal must come after the stream lets it go.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     if (error instanceof HttpError) throw error;
     throw new UploadError(400, 'The upload broke off before the whole file arrived.');
   } finally {
