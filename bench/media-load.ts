@@ -42,7 +42,7 @@ const STAMP = /transform\|[^|"]*\|([0-9.]+)/;
 /** Walks: a transform carrying its send time, `hz` times a second; arrivals timed as they come. */
 function walk(p: WssParticipant, hz: number): void {
   p.ws.on('message', (raw) => {
-    const match = STAMP.exec(String(raw));
+    const match = STAMP.exec((raw as Buffer).toString('utf8'));
     if (match) relay.add(nowMs() - Number(match[1]));
   });
   if (hz <= 0) return;

@@ -146,6 +146,6 @@ for (const size of sizes) {
   );
 }
 
-for (const child of children) child.send({ type: 'stop' } as MediaLoadCommand);
+for (const child of children) child.send({ type: 'stop' });
 await server.close();
 process.exit(0);

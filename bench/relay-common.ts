@@ -119,9 +119,7 @@ export class Load {
    */
   async measure(hz: number, seconds: number, warmupMs = 1000, fanout?: number): Promise<LoadFigures> {
     const n = this.targets.length;
-    this.children.forEach((child, i) =>
-      child.send({ type: 'start', hz, offset: i, total: n } as LoadCommand),
-    );
+    this.children.forEach((child, i) => child.send({ type: 'start', hz, offset: i, total: n }));
     await new Promise((r) => setTimeout(r, warmupMs));
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'count', on: true })));
     const start = nowMs();
@@ -153,7 +151,7 @@ export class Load {
           new Promise<void>((resolve) => {
             if (child.exitCode !== null) return resolve();
             child.once('exit', () => resolve());
-            child.send({ type: 'stop' } as LoadCommand);
+            child.send({ type: 'stop' });
           }),
       ),
     ).then(() => undefined);

@@ -35,7 +35,11 @@ function open(url: string, mode: 'raw' | 'relay'): Promise<WebSocket> {
     }
     // A room participant: the server's `join`, then joinMediaChannel, then it relays.
     const onMessage = (raw: WebSocket.RawData) => {
-      const m = JSON.parse(raw.toString()) as { method?: string; response?: boolean; id?: number };
+      const m = JSON.parse((raw as Buffer).toString('utf8')) as {
+        method?: string;
+        response?: boolean;
+        id?: number;
+      };
       if (m.method === 'join') {
         ws.send(
           JSON.stringify({
@@ -57,7 +61,7 @@ function open(url: string, mode: 'raw' | 'relay'): Promise<WebSocket> {
 function listen(ws: WebSocket): void {
   ws.on('message', (raw) => {
     if (!counting) return;
-    const match = STAMP.exec(raw.toString());
+    const match = STAMP.exec((raw as Buffer).toString('utf8'));
     if (!match) return;
     received++;
     histogram.add(nowMs() - Number(match[1]));

@@ -69,7 +69,7 @@ async function startNode(): Promise<NodeProcess> {
     },
   );
   const line = await new Promise<string>((resolve) =>
-    readline.createInterface({ input: child.stdout! }).once('line', resolve),
+    readline.createInterface({ input: child.stdout }).once('line', resolve),
   );
   const url = (JSON.parse(line) as { url: string }).url;
   for (;;) {

@@ -92,7 +92,7 @@ try {
   const page = await (await newContext(browser)).newPage();
   await page.goto('about:blank');
   await page.addScriptTag({ path: path.resolve('node_modules/hash-wasm/dist/md5.umd.min.js') });
-  const browserMBps = (await page.evaluate(
+  const browserMBps = await page.evaluate<number, { bytes: number; rounds: number }>(
     async ({ bytes, rounds }) => {
       const mib = new Blob(Array.from({ length: 16 }, () => crypto.getRandomValues(new Uint8Array(1 << 16))));
       const blob = new Blob(Array.from({ length: bytes >> 20 }, () => mib));
@@ -114,7 +114,7 @@ try {
       return blob.size / (1 << 20) / seconds;
     },
     { bytes: BYTES, rounds: ROUNDS },
-  )) as number;
+  );
   await page.context().close();
 
   // Peak memory of the app's tab while it picks, digests and uploads through the viewboards tab.

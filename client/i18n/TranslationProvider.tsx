@@ -42,6 +42,7 @@ export function TranslationProvider({ children }: { children: ReactNode }) {
 
   const changeLanguage = useCallback((code: string) => setLanguage(switchLanguage(code)), []);
   // A new value on each language (and on turning ready) makes every consumer draw again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `ready` is there to make that new value
   const value = useMemo(() => ({ translate, changeLanguage, language }), [changeLanguage, language, ready]);
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }

@@ -74,7 +74,7 @@ async function childNode(): Promise<{ url: string; child: ChildProcess }> {
   );
   children.push(child);
   const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    readline.createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
   });
   return { url: (JSON.parse(line) as { url: string }).url, child };

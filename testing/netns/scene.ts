@@ -39,7 +39,7 @@ export interface Scene {
   upstream: TransformLog;
   upstreamMedia: ReceivedMedia;
   /** Whether the server holds a live connection of this peer that has joined the media channel. */
-  connectedOnServer(peerId: string): boolean;
+  connectedOnServer: (peerId: string) => boolean;
   close(): Promise<void>;
 }
 
@@ -64,7 +64,8 @@ export async function startScene(
     });
     cleanups.push(() => server.close());
     const roomId = createMeeting(server);
-    const keys = String(server.context.remoteSettings.integration_keys ?? '{}');
+    const setting: unknown = server.context.remoteSettings.integration_keys;
+    const keys = typeof setting === 'string' ? setting : JSON.stringify(setting ?? {});
     const where = { host: link.hostAddress, port: String(server.port), keys, acceptSelfSigned: true };
 
     const hosts: HeadlessParticipant[] = [];

@@ -51,6 +51,7 @@ export function DeviceCheckScreen() {
     askedMic.current = true;
     if (!micEnabled) runMic(() => dispatch(enableMic()));
     // Once per showing: the first run asks the system for the microphone.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- on purpose only once
   }, []);
 
   // A camera or microphone plugged in or out while the user looks: the lists follow.

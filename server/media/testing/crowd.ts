@@ -58,7 +58,7 @@ export class Crowd {
       this.children.map((child, i) =>
         batches[i].length > 0
           ? this.ask(child, { type: 'join', url, people: batches[i], together })
-          : undefined,
+          : Promise.resolve(undefined),
       ),
     );
   }
