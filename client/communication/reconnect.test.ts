@@ -16,6 +16,7 @@ import {
   eventually,
   mintToken,
   participant,
+  steadyPort,
   until,
   type TestParticipant,
   type TestServer,
@@ -198,8 +199,9 @@ describe('a server restart', () => {
   it('within the grace: the app keeps trying and rejoins the restarted server', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-restart-'));
     const env = { QUENFOLD_RECONNECT_GRACE_MS: String(GRACE) };
-    let first: TestServer | null = await startTestServer({ dataDir, env });
-    const port = first.port;
+    // The restarted server listens where the first one did: a port nothing else is handed meanwhile.
+    const port = await steadyPort();
+    let first: TestServer | null = await startTestServer({ dataDir, env, port });
     let second: TestServer | null = null;
     try {
       const roomId = createMeeting(first);

@@ -179,6 +179,23 @@ export async function eventually(check: () => boolean, what = 'condition', ms = 
 }
 
 /** A TCP relay in front of the server whose connections can be cut, to lose the network. */
+/**
+ * A port free now, below the kernel's ephemeral range (32768 and up on Linux). The kernel
+ * hands out ports of that range only (a listen on port 0, the local end of an outgoing
+ * connection), so a test that closes this port and opens it again finds it still free.
+ */
+export async function steadyPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 export class CuttableLink {
   private readonly sockets = new Set<net.Socket>();
   private server: net.Server | null = null;
@@ -186,7 +203,9 @@ export class CuttableLink {
 
   constructor(private readonly target: number) {}
 
-  async open(port = 0): Promise<this> {
+  /** Listens on `port`, by default a steady one, so that the link can close and open again on it. */
+  async open(port?: number): Promise<this> {
+    port ??= await steadyPort();
     const server = net.createServer((inbound) => {
       const outbound = net.connect(this.target, '127.0.0.1');
       for (const socket of [inbound, outbound]) {
@@ -196,7 +215,10 @@ export class CuttableLink {
       }
       inbound.pipe(outbound).pipe(inbound);
     });
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     this.server = server;
     this.port = (server.address() as net.AddressInfo).port;
     return this;
