@@ -9,6 +9,7 @@ import { installPlatform } from '../platform/registry';
 import { RecordingScreenCapture } from '../platform/screenCapture/RecordingScreenCapture';
 import { createAppStore } from '../store';
 import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
+import { switchLanguage } from '../i18n/translate';
 import { sendMessage } from './chat';
 import { applyRoomConfigs, checkPermission } from './roomConfigs';
 import { onDataMessage } from './roomNotifications';
@@ -510,6 +511,19 @@ describe('notifications', () => {
     const s = await until(room.store, (st) => st.communication.room.state === 'closed');
     expect(s.communication.room.failure).toEqual({ source: 'kick', reason: 'meeting ended', message: '' });
     room.stop();
+  });
+
+  it("the server's end-of-meeting reason reaches a Spanish reader in Spanish", async () => {
+    switchLanguage('es');
+    try {
+      const room = await joined();
+      room.notify('kick', { reason: 'The meeting has ended.' });
+      const s = await until(room.store, (st) => st.communication.room.state === 'closed');
+      expect(s.communication.room.failure.reason).toBe('La reunión ha terminado.');
+      room.stop();
+    } finally {
+      switchLanguage('en');
+    }
   });
 
   it('moderation requests are sent as asked, recall with the current location, closeRoom only while connected', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../protocol';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
-import { translate } from '../i18n/translate';
+import { translate, type TranslationKey } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
 
@@ -76,6 +76,17 @@ const positionalMode =
     );
   };
 
+/** The server's own end-of-meeting reasons, told in the reader's language; others as they came. */
+const KICK_REASONS: Readonly<Record<string, TranslationKey>> = {
+  'The meeting has ended.': 'roomNotices.meetingEnded',
+  'The meeting has reached its end time.': 'roomNotices.meetingEndTime',
+};
+
+function kickReason(reason: string): string {
+  const key = KICK_REASONS[reason];
+  return key ? translate(key) : reason;
+}
+
 /** Everything else the server tells the app, by method. */
 const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   async join(client) {
@@ -91,7 +102,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.dispatch(comm.setMeInfo(data));
   },
   async kick(client, data) {
-    client.dispatch(comm.setConnectionFailure('kick', data.reason ?? '', ''));
+    client.dispatch(comm.setConnectionFailure('kick', kickReason(data.reason ?? ''), ''));
     await client.close();
   },
   newPeer(client, data) {

@@ -77,6 +77,8 @@ const en = {
     peerJoined: '{{name}} has joined the room',
     peerRenamed: '{{oldName}} is now {{name}}',
     says: '{{name}} says:',
+    meetingEnded: 'The meeting has ended.',
+    meetingEndTime: 'The meeting has reached its end time.',
     chatDisabled: 'Chat is disabled',
   },
   connectionFailureOverlay: {

@@ -79,6 +79,8 @@ const es: Catalogue = {
     peerJoined: '{{name}} ha entrado en la sala',
     peerRenamed: '{{oldName}} ahora se llama {{name}}',
     says: '{{name}} dice:',
+    meetingEnded: 'La reunión ha terminado.',
+    meetingEndTime: 'La reunión ha llegado a su hora de fin.',
     chatDisabled: 'El chat está desactivado',
   },
   connectionFailureOverlay: {
