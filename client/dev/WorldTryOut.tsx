@@ -146,7 +146,10 @@ function Controls({ narrow }: { narrow: boolean }) {
       <View style={styles.worlds}>
         <NavigationPanel />
       </View>
-      <PerspectiveSwitcher />
+      {/* The settings picker draws dark text for the side panel's white page. */}
+      <View style={styles.lightBlock}>
+        <PerspectiveSwitcher />
+      </View>
       <Pressable
         style={styles.button}
         accessibilityRole="button"
@@ -225,6 +228,7 @@ const styles = StyleSheet.create({
   heading: { color: 'white', fontSize: 22, fontWeight: 'bold', marginBottom: 4 },
   note: { color: '#ccc', marginBottom: 8 },
   worlds: { minHeight: 300 },
+  lightBlock: { backgroundColor: 'white', borderRadius: 8, marginVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12 },
   label: { color: 'white', fontSize: 16 },
   button: { margin: 12, padding: 12, borderRadius: 8, backgroundColor: '#3b5998', alignItems: 'center' },
