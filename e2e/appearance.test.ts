@@ -207,13 +207,13 @@ describe('avatar preview and customize panel in the browser', () => {
       expect(rolled.camera.focus).toEqual(preview);
 
       // After the switch, the female face buttons open the colours they are labelled with
-      // (the labels are Spanish; the category names come from the appearance tables).
+      // (the labels are Spanish, the categories' names too).
       await page.getByLabel('Personalizar').click();
-      await page.getByLabel('Skin', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Color de Skin/).count()).toBe(6);
-      await page.getByLabel('Eyes', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Color de Eyes/).count()).toBe(7);
-      expect(await page.getByLabel(/^Color de Skin/).count()).toBe(0);
+      await page.getByLabel('Piel', { exact: true }).click();
+      await expect.poll(() => page.getByLabel(/^Color de Piel/).count()).toBe(6);
+      await page.getByLabel('Ojos', { exact: true }).click();
+      await expect.poll(() => page.getByLabel(/^Color de Ojos/).count()).toBe(7);
+      expect(await page.getByLabel(/^Color de Piel/).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@ import { useCustomizeIcons } from './icons';
 import type { AppDispatch, RootState } from '../../store';
 import { setAppearance, setCategory } from '../../store/appearance/actions';
 import { appearances } from '../../src/utils/Appearances';
-import { colorLabel, optionLabel } from './labels';
+import { appearanceName, colorLabel, optionLabel } from './labels';
 import { OptionStrip, type StripEntry } from './OptionStrip';
 
 export interface AppearanceSelectorProps {
@@ -30,12 +30,12 @@ export function AppearanceSelector({ style, vertical = false }: AppearanceSelect
   const look = looks[gender];
   const buttons = appearances.getCategories(gender);
   const openButton = buttons.find((b) => b.selection.category === category);
-  const categoryName = openButton?.text ?? category ?? '';
+  const categoryName = openButton ? appearanceName(openButton.text) : (category ?? '');
 
   const categoryEntries: StripEntry<number>[] = buttons.map((button, position) => ({
     key: button.text,
     data: position,
-    label: button.text,
+    label: appearanceName(button.text),
     image: appearances.getImage(button.image),
   }));
 

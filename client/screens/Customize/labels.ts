@@ -1,4 +1,5 @@
 import { translate } from '../../i18n';
+import en from '../../i18n/en';
 
 /*
  * Names for the customize controls. The screen itself shows no texts (only icons,
@@ -16,7 +17,13 @@ export function materialName(material: string): string {
   if (material === 'h_bread') return translate('shellLabels.beard');
   if (material.startsWith('h_')) return translate('shellLabels.hair');
   const words = material.replace(/_/g, ' ');
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  return appearanceName(words.charAt(0).toUpperCase() + words.slice(1));
+}
+
+/** A category's or material's name from the appearance tables, in the reader's language when known. */
+export function appearanceName(name: string): string {
+  const key = name.toLowerCase();
+  return key in en.appearanceNames ? translate(`appearanceNames.${key}`) : name;
 }
 
 export function colorLabel(material: string, position: number): string {
