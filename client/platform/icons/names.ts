@@ -89,6 +89,7 @@ export const ICON_PATHS: Record<string, string> = {
   'arrow-right': mdiArrowRight,
   'battery-plus': mdiBatteryPlus,
   camera: mdiCamera,
+  cellphone: mdiCellphone,
   'cellphone-android': mdiCellphone,
   'cellphone-iphone': mdiCellphone,
   chat: mdiChat,

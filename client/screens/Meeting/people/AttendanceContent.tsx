@@ -9,6 +9,7 @@ import { requestRecall } from '../../../store/world/actions';
 import { isURL } from '../../../utils';
 import { SIDE_PANEL_ATTENDANCE_COLOR, ThumbnailImage } from '../../shared';
 import { Icon } from '../../shared/Icon';
+import { platform } from '../../../platform/registry';
 import {
   disablePeerAudio,
   disablePeerChat,
@@ -59,8 +60,9 @@ function previewSource(preview: string | undefined) {
 
 /** The platform glyph: an apple for iOS, the platform's own name otherwise. */
 export function platformGlyph(platformName: string | undefined): string {
-  if (!platformName) return 'help-circle';
-  return platformName === 'ios' ? 'apple' : platformName;
+  const glyph = platformName === 'ios' ? 'apple' : platformName;
+  // A platform without a glyph of its own (a headless participant) reads as unknown.
+  return glyph && platform().icons.path(glyph) ? glyph : 'help-circle';
 }
 
 /** What can be done to one participant: moderation by permission, and the teleport to them. */

@@ -7,6 +7,7 @@ import { resetPlatform } from '../../../platform/registry';
 import { consumer, meetingFixture, peer } from '../testing';
 import { AttendancePanel } from './AttendancePanel';
 import { shortName } from './mediaState';
+import { deviceDescriptor } from '../../../communication/joinRoom';
 
 afterEach(() => {
   cleanup();
@@ -182,6 +183,17 @@ describe('participants', () => {
   ])('a name of %s is shown as %s', (name, shown) => {
     expect(shortName(name)).toBe(shown);
   });
+
+  it.each(['web', 'android', 'ios', 'headless'])(
+    'the device and platform a %s participant joins with are drawn as glyphs, never as "?"',
+    (platformName) => {
+      const info = { platform: platformName, isTablet: false } as Parameters<typeof deviceDescriptor>[0];
+      draw({ peers: [peer('ana', { device: deviceDescriptor(info) })] });
+      expand('ana');
+      const row = screen.getByTestId('peer-ana');
+      expect(row.textContent).not.toContain('?');
+    },
+  );
 
   it('with three others present and the largest size at 2, the page raises it to 4', () => {
     const { store } = draw({ peers: [peer('a'), peer('b'), peer('c')], maxParticipants: 2 });
