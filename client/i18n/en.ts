@@ -79,6 +79,8 @@ const en = {
     says: '{{name}} says:',
     meetingEnded: 'The meeting has ended.',
     meetingEndTime: 'The meeting has reached its end time.',
+    shareBrowser:
+      'Please use a Chromium based browser (Chrome, Opera, [new] Edge), Firefox, or latest version of Safari to share your screen.',
     chatDisabled: 'Chat is disabled',
   },
   connectionFailureOverlay: {

@@ -81,6 +81,8 @@ const es: Catalogue = {
     says: '{{name}} dice:',
     meetingEnded: 'La reunión ha terminado.',
     meetingEndTime: 'La reunión ha llegado a su hora de fin.',
+    shareBrowser:
+      'Usa un navegador basado en Chromium (Chrome, Opera, el nuevo Edge), Firefox o la última versión de Safari para compartir tu pantalla.',
     chatDisabled: 'El chat está desactivado',
   },
   connectionFailureOverlay: {

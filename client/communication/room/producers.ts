@@ -21,9 +21,6 @@ export const SCREEN_CAPTURE = {
   },
 };
 
-export const SHARE_BROWSER_ALERT =
-  'Please use a Chromium based browser (Chrome, Opera, [new] Edge), Firefox, or latest version of Safari to share your screen.';
-
 const codecOf = (rtpParameters: ms.RtpParameters): string | undefined =>
   rtpParameters.codecs[0]?.mimeType.split('/')[1];
 
@@ -295,7 +292,7 @@ export class Producers {
       await this.disableScreenShareInStore();
       if (errorName(error) !== 'NotAllowedError') {
         this.ctx.notice(translate('roomNotices.shareError', { error: errorText(error) }));
-        showAlert(SHARE_BROWSER_ALERT);
+        showAlert(translate('roomNotices.shareBrowser'));
       }
       track?.stop();
     } finally {
