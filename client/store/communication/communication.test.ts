@@ -141,7 +141,7 @@ describe('communication slice', () => {
     );
     let me = store.getState().communication.me;
     expect([me.displayName, me.displayNameSet, me.permissions]).toEqual(['User #me1', false, ['meetingEnd']]);
-    expect(me.photoURL).toMatch(/\/api\/\?size=120&length=1&name=U$/);
+    expect(me.photoURL).toBe('');
     store.dispatch(a.setDisplayName());
     me = store.getState().communication.me;
     expect([me.displayName, me.displayNameSet]).toEqual(['User #me1', true]);

@@ -19,9 +19,8 @@ import {
 
 export type { CommunicationState } from './types';
 
-/** The avatar-image service that draws the default picture (an initial on a coloured disc). */
-export const AVATAR_IMAGE_SERVICE = 'https://ui-avatars.com';
-export const DEFAULT_PHOTO_URL = `${AVATAR_IMAGE_SERVICE}/api/?size=120&length=1&name=U`;
+/** No picture until one is set: the chat draws the sender's initial, and no page asks a third party for one. */
+export const DEFAULT_PHOTO_URL = '';
 
 /*
  * Plain reducers over typed actions: each sub-slice is a list of cases, an action's
