@@ -32,6 +32,8 @@ export const WorldLocation = v.looseObject({
   preview: v.optional(str()),
   labels: v.optional(v.record(v.string(), LabelRecord, 'must be an object')),
 });
+export type LabelRecord = v.InferOutput<typeof LabelRecord>;
+export type WorldLocation = v.InferOutput<typeof WorldLocation>;
 
 export const ContentElement = v.looseObject({ url: str(), type: str() });
 export const ContentItem = v.looseObject({

@@ -3,19 +3,9 @@
  * invitation address, the content its viewboards can show and an optional end time.
  * `parseMeetingConfig` checks every field and names the first wrong one.
  */
-export interface LabelRecord {
-  title: string;
-  img?: string;
-  alt?: string;
-}
+import type { LabelRecord, WorldLocation } from '../../protocol';
 
-export interface WorldLocation {
-  id: string;
-  name: string;
-  resourceID: string;
-  preview?: string;
-  labels?: Record<string, LabelRecord>;
-}
+export type { LabelRecord, WorldLocation };
 
 export type ContentType = 'image' | 'video' | 'collection';
 

@@ -1,20 +1,11 @@
-/** A label of a world location, shown in the label panel. */
-export interface LabelRecord {
-  title: string;
-  img?: string;
-  alt?: string;
-}
+/**
+ * A label of a world location (shown in the label panel) and one entry of the meeting's
+ * location list (`resourceID` is the level to load; `preview` a picture address or a key
+ * of worldPreviewImages), as the room hands them to the app.
+ */
+import type { LabelRecord, WorldLocation } from '../../../protocol';
 
-/** One entry of the meeting's location list. */
-export interface WorldLocation {
-  id: string;
-  name: string;
-  /** The level to load (a level resource id). */
-  resourceID: string;
-  /** A picture address or a key of worldPreviewImages. */
-  preview?: string;
-  labels?: Record<string, LabelRecord>;
-}
+export type { LabelRecord, WorldLocation };
 
 export type OverlayStyle = 'name' | 'chat' | 'viewboard';
 
