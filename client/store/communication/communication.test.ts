@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '..';
 import * as a from './actions';
+import { consumerRecord } from './testing';
 import {
   convertMessageToTransform,
   shouldUpdateTransformState,
@@ -55,26 +56,12 @@ function storeWithPeer() {
   return store;
 }
 
-const consumer = (id: string) => ({
-  id,
-  type: 'simple',
-  locallyPaused: false,
-  remotelyPaused: false,
-  rtpParameters: {},
-  spatialLayers: 1,
-  temporalLayers: 1,
-  preferredSpatialLayer: 0,
-  preferredTemporalLayer: 0,
-  priority: 1,
-  track: null,
-});
-
 describe('communication slice', () => {
   it('"closed" empties producers, peers, consumers and their data twins but keeps the failure', () => {
     const store = storeWithPeer();
     store.dispatch(a.addProducer({ id: 'pr', paused: false, track: null, rtpParameters: {} }));
     store.dispatch(a.addDataProducer({ id: 'dp', label: 'chat', protocol: '' }));
-    store.dispatch(a.addConsumer(consumer('c1'), 'p1'));
+    store.dispatch(a.addConsumer(consumerRecord('c1'), 'p1'));
     store.dispatch(a.addDataConsumer({ id: 'dc', label: 'chat', protocol: '' }, 'p1'));
     store.dispatch(a.setConnectionFailure('kick', 'bye', ''));
     store.dispatch(a.setWebcamInProgress(true));
@@ -95,7 +82,7 @@ describe('communication slice', () => {
     ['SET_PEER_DISPLAY_NAME', a.setPeerDisplayName('X', 'ghost'), 'no Peer found'],
     ['SET_PEER_TRANSFORM', a.setPeerTransform('ghost', 'transform|1 1 1 0 0 0 0|f'), 'no Peer found'],
     ['SET_PEER_AUDIO_MUTED', a.setPeerAudioMuted('ghost', true), 'No Peer found'],
-    ['ADD_CONSUMER', a.addConsumer(consumer('c9'), 'ghost'), 'no Peer found for new Consumer'],
+    ['ADD_CONSUMER', a.addConsumer(consumerRecord('c9'), 'ghost'), 'no Peer found for new Consumer'],
     ['REMOVE_CONSUMER of an id the list lacks', a.removeConsumer('nope', 'p1'), 'Consumer not found'],
     [
       'ADD_DATA_CONSUMER',
@@ -159,7 +146,7 @@ describe('communication slice', () => {
 
   it('marks consumers paused by who paused them and clears the active speaker when not connected', () => {
     const store = storeWithPeer();
-    store.dispatch(a.addConsumer(consumer('c1'), 'p1'));
+    store.dispatch(a.addConsumer(consumerRecord('c1'), 'p1'));
     store.dispatch(a.setConsumerPaused('c1', 'remote'));
     store.dispatch(a.setConsumerPaused('c1', 'local'));
     store.dispatch(a.setConsumerResumed('c1', 'remote'));
