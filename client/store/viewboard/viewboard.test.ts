@@ -10,23 +10,10 @@ import { getViewboardReducedMedia, getViewboardSanitizedContentId } from './cont
 import { LOCATION_VIEWBOARDS } from './locations';
 import * as ops from './operations';
 import reducer, { initialViewboardState } from './reducer';
+import { slideShow, teamPhoto } from './testing';
 import type { ContentItem, ViewboardState } from './types';
 
-const photo: ContentItem = {
-  id: 'Team Photo',
-  name: 'Team photo',
-  type: 'image',
-  media: [{ url: 'U1', type: 'image' }],
-};
-const slides: ContentItem = {
-  id: 'Quarterly Review Q3',
-  name: 'Review',
-  type: 'collection',
-  media: [
-    { url: 'U1', type: 'image' },
-    { url: 'U2', type: 'video' },
-  ],
-};
+const slides = slideShow('Quarterly Review Q3', 'Review');
 const empty: ContentItem = { id: 'Nothing', name: 'Nothing', type: 'image', media: [] };
 
 const withBoards = (world: string, ...active: [string, string][]): ViewboardState =>
@@ -114,7 +101,7 @@ describe('viewboard reducer', () => {
     state = reducer(state, actions.switchToDashboard());
     expect([state.screen, state.isEditMode]).toEqual(['dashboard', true]);
     expect(reducer(state, actions.switchToShareOnViewboard()).isEditMode).toBe(false);
-    state = reducer(state, actions.setViewboardContent([photo]));
+    state = reducer(state, actions.setViewboardContent([teamPhoto]));
     state = reducer(state, actions.selectViewboardContent('Team Photo'));
     state = reducer(state, actions.selectViewboard('viewboard1'));
     state = reducer(state, actions.setIsViewboardContentFullScreen(true));
@@ -130,7 +117,7 @@ describe('viewboard reducer', () => {
   });
 
   it('stores an absent content list as an empty one', () => {
-    const withContent = reducer(initialViewboardState, actions.setViewboardContent([photo]));
+    const withContent = reducer(initialViewboardState, actions.setViewboardContent([teamPhoto]));
     expect(reducer(withContent, actions.setViewboardContent(undefined)).content).toEqual([]);
     expect(reducer(withContent, { type: 'SET_VIEWBOARD_CONTENT', payload: undefined }).content).toEqual([]);
   });
@@ -138,7 +125,7 @@ describe('viewboard reducer', () => {
 
 describe('content texts', () => {
   it.each([
-    [photo, 'Team_Photo', 'U1~image '],
+    [teamPhoto, 'Team_Photo', 'U1~image '],
     [slides, 'Quarterly_Review_Q3', 'U1~image U2~video '],
     [empty, 'Nothing', ''],
     [undefined, undefined, undefined],
@@ -172,7 +159,7 @@ describe('viewboard operations', () => {
       clearViewboardContent: async (...args) => void room.push(['clear', ...args]),
     };
     store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
-    store.dispatch(actions.setViewboardContent([photo, slides, empty]));
+    store.dispatch(actions.setViewboardContent([teamPhoto, slides, empty]));
     store.dispatch(setLocation('lobby'));
   });
   afterEach(() => resetPlatform());

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../../platform/registry';
 import { LOCATION_VIEWBOARDS } from '../../../store/viewboard/locations';
-import type { ContentItem, ViewboardState } from '../../../store/viewboard/types';
+import { slideShow, teamPhoto } from '../../../store/viewboard/testing';
+import type { ViewboardState } from '../../../store/viewboard/types';
 import { meetingFixture } from '../testing';
 import { ViewboardPanel } from './ViewboardPanel';
 import { mapHeight } from './parts';
@@ -13,21 +14,7 @@ afterEach(() => {
   resetPlatform();
 });
 
-const picture: ContentItem = {
-  id: 'Team Photo',
-  name: 'Team photo',
-  type: 'image',
-  media: [{ url: 'U1', type: 'image' }],
-};
-const slides: ContentItem = {
-  id: 'Slides',
-  name: 'Slide show',
-  type: 'collection',
-  media: [
-    { url: 'U1', type: 'image' },
-    { url: 'U2', type: 'video' },
-  ],
-};
+const slides = slideShow('Slides', 'Slide show');
 const LOCATIONS = [
   { id: 'home', name: 'Home', resourceID: 'house', preview: 'house', labels: {} },
   { id: 'school', name: 'School', resourceID: 'classroom', preview: 'x', labels: {} },
@@ -40,7 +27,7 @@ function draw(world: 'home' | 'school', permissions: string[], viewboard: Partia
     permissions,
     world: { location: world },
     viewboard: {
-      content: [picture, slides],
+      content: [teamPhoto, slides],
       viewboards: LOCATION_VIEWBOARDS[resource].map((b) => ({ ...b })),
       ...viewboard,
     },
