@@ -12,6 +12,20 @@ export function cornerThickness(radius: number): number {
   return Math.ceil(radius * (1 - 1 / Math.SQRT2));
 }
 
+/** Each corner square: where it sits and its two outer borders, rounded on the outside. */
+const cornerPlaces = (t: number, r: number): Record<string, ViewStyle> => ({
+  'top-left': { top: 0, left: 0, borderTopWidth: t, borderLeftWidth: t, borderTopLeftRadius: r },
+  'top-right': { top: 0, right: 0, borderTopWidth: t, borderRightWidth: t, borderTopRightRadius: r },
+  'bottom-left': { bottom: 0, left: 0, borderBottomWidth: t, borderLeftWidth: t, borderBottomLeftRadius: r },
+  'bottom-right': {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: t,
+    borderRightWidth: t,
+    borderBottomRightRadius: r,
+  },
+});
+
 /**
  * Rounds the corners of a rectangular window: bands of thickness t along the four inner
  * edges, and in each corner an r × r square whose two outer sides carry a border of
@@ -27,34 +41,9 @@ export function RoundedCorners({ style, radius = 45, color = '#FFF' }: RoundedCo
       <View testID="corner-band-bottom" style={[band, { bottom: 0, left: 0, right: 0, height: t }]} />
       <View testID="corner-band-left" style={[band, { top: 0, bottom: 0, left: 0, width: t }]} />
       <View testID="corner-band-right" style={[band, { top: 0, bottom: 0, right: 0, width: t }]} />
-      <View
-        testID="corner-top-left"
-        style={[
-          corner,
-          { top: 0, left: 0, borderTopWidth: t, borderLeftWidth: t, borderTopLeftRadius: radius },
-        ]}
-      />
-      <View
-        testID="corner-top-right"
-        style={[
-          corner,
-          { top: 0, right: 0, borderTopWidth: t, borderRightWidth: t, borderTopRightRadius: radius },
-        ]}
-      />
-      <View
-        testID="corner-bottom-left"
-        style={[
-          corner,
-          { bottom: 0, left: 0, borderBottomWidth: t, borderLeftWidth: t, borderBottomLeftRadius: radius },
-        ]}
-      />
-      <View
-        testID="corner-bottom-right"
-        style={[
-          corner,
-          { bottom: 0, right: 0, borderBottomWidth: t, borderRightWidth: t, borderBottomRightRadius: radius },
-        ]}
-      />
+      {Object.entries(cornerPlaces(t, radius)).map(([at, place]) => (
+        <View key={at} testID={`corner-${at}`} style={[corner, place]} />
+      ))}
     </View>
   );
 }
