@@ -197,36 +197,40 @@ export function switchCamera(): AppThunk {
   };
 }
 
-export function selectCamera(deviceId: string): AppThunk {
+/**
+ * Opens the chosen device in place of the one held, which then stops once nothing shows or
+ * sends it. The slice takes the new stream only while that kind is on. True when it opened.
+ */
+function selectDevice(kind: Kind, deviceId: string): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
-    const before = getState();
+    const device = kind === 'mic' ? 'microphone' : 'camera';
+    const { micEnabled, cameraEnabled } = getState().media;
     const manager = mediaManager();
-    const held = manager.videoStream;
-    const stream = await manager.selectCamera(deviceId).catch(() => null);
+    const held = kind === 'mic' ? manager.audioStream : manager.videoStream;
+    const opening = kind === 'mic' ? manager.selectMicrophone(deviceId) : manager.selectCamera(deviceId);
+    const stream = await opening.catch(() => null);
     if (!stream) {
-      console.debug(`Could not select camera ${deviceId}`);
-      return;
+      console.debug(`Could not select ${device} ${deviceId}`);
+      return false;
     }
-    if (before.media.cameraEnabled) dispatch(setCameraStream(stream));
+    if (kind === 'mic' && micEnabled) dispatch(setMicrophoneStream(stream));
+    if (kind === 'camera' && cameraEnabled) dispatch(setCameraStream(stream));
     manager.releaseStream(held);
-    await logEvent('select_camera_device', withMeeting(meetingIdOf(getState())));
-    dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
+    await logEvent(`select_${device}_device`, withMeeting(meetingIdOf(getState())));
+    return true;
+  };
+}
+
+export function selectCamera(deviceId: string): AppThunk {
+  return async (dispatch) => {
+    if (await dispatch(selectDevice('camera', deviceId)))
+      dispatch(m.setMirrorCamera({ mirrorCamera: mediaManager().shouldMirror() }));
   };
 }
 
 export function selectMicrophone(deviceId: string): AppThunk {
-  return async (dispatch, getState) => {
-    const before = getState();
-    const manager = mediaManager();
-    const held = manager.audioStream;
-    const stream = await manager.selectMicrophone(deviceId).catch(() => null);
-    if (!stream) {
-      console.debug(`Could not select microphone ${deviceId}`);
-      return;
-    }
-    if (before.media.micEnabled) dispatch(setMicrophoneStream(stream));
-    manager.releaseStream(held);
-    await logEvent('select_microphone_device', withMeeting(meetingIdOf(getState())));
+  return async (dispatch) => {
+    await dispatch(selectDevice('mic', deviceId));
   };
 }
 
