@@ -32,6 +32,13 @@ function reusable(stream: MediaStream | null, kind: 'audio' | 'video'): stream i
   return !!stream && stream.active && track?.readyState === 'live';
 }
 
+/** Stops the stream's first track of the kind; true when the stream is done with. */
+function stopTrack(stream: MediaStream, kind: 'audio' | 'video'): boolean {
+  const track = kind === 'audio' ? stream.getAudioTracks()[0] : stream.getVideoTracks()[0];
+  track?.stop();
+  return !stream.active || !track || track.readyState === 'ended';
+}
+
 /**
  * The one place that touches cameras and microphones: the device lists, the local streams
  * (it alone stops their tracks), camera switching, mirroring, and the permission states.
@@ -99,11 +106,7 @@ export class MediaManager {
   }
 
   async disableVideoStream(): Promise<void> {
-    const stream = this.videoStream;
-    if (!stream) return;
-    const track = stream.getVideoTracks()[0];
-    track?.stop();
-    if (!stream.active || !track || track.readyState === 'ended') this.videoStream = null;
+    if (this.videoStream && stopTrack(this.videoStream, 'video')) this.videoStream = null;
   }
 
   async getAudioStream(): Promise<MediaStream | null> {
@@ -123,11 +126,7 @@ export class MediaManager {
   }
 
   async disableAudioStream(): Promise<void> {
-    const stream = this.audioStream;
-    if (!stream) return;
-    const track = stream.getAudioTracks()[0];
-    track?.stop();
-    if (!stream.active || !track || track.readyState === 'ended') this.audioStream = null;
+    if (this.audioStream && stopTrack(this.audioStream, 'audio')) this.audioStream = null;
   }
 
   async switchCamera(): Promise<MediaStream | null> {
