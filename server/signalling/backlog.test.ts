@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import { startTestServer } from '../../testing/harness';
-import type { RunningServer } from '../app';
-import { TEST_ENV, TestParticipant, testMeeting } from './testing';
+import { serverForFile } from './fileServer';
+import { TestParticipant, testMeeting } from './testing';
 
-let server: RunningServer;
-const open: TestParticipant[] = [];
+const file = serverForFile({
+  QUENFOLD_SIGNALLING_RATE: '100000',
+  QUENFOLD_SIGNALLING_BURST: '100000',
+  QUENFOLD_WORLD_MAX_PAYLOAD: '16384',
+  QUENFOLD_RELAY_MAX_BUFFERED: '65536',
+});
 const FLOOD = 3000;
 
-beforeAll(async () => {
-  server = await startTestServer({
-    env: {
-      ...TEST_ENV,
-      QUENFOLD_SIGNALLING_RATE: '100000',
-      QUENFOLD_SIGNALLING_BURST: '100000',
-      QUENFOLD_WORLD_MAX_PAYLOAD: '16384',
-      QUENFOLD_RELAY_MAX_BUFFERED: '65536',
-    },
-  });
-});
-afterAll(async () => {
-  for (const p of open) p.ws.terminate();
-  await server.close();
-});
-
 it('a receiver that stops reading misses superseded transforms instead of piling them up on the server, and still gets everything else', async () => {
-  const meeting = await testMeeting(server);
-  const walker = await TestParticipant.join(server.url, await meeting.token([]), 'Walker');
-  const stalled = await TestParticipant.join(server.url, await meeting.token([]), 'Stalled');
-  open.push(walker.p, stalled.p);
+  const meeting = await testMeeting(file.server);
+  const walker = await TestParticipant.join(file.server.url, await meeting.token([]), 'Walker');
+  const stalled = await TestParticipant.join(file.server.url, await meeting.token([]), 'Stalled');
+  file.open.push(walker.p, stalled.p);
   await walker.p.next('newPeer');
   // The receiver's app stops reading: its socket fills, then the server's queue would.
   const socket = (stalled.p.ws as unknown as { _socket: Socket })._socket;

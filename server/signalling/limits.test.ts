@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer } from '../../testing/harness';
-import type { RunningServer } from '../app';
-import { ResponseError, TEST_ENV, TestParticipant, testMeeting } from './testing';
+import { expect, it } from 'vitest';
+import { serverForFile } from './fileServer';
+import { ResponseError, TestParticipant, testMeeting } from './testing';
 
-let server: RunningServer;
-const open: TestParticipant[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({
-    env: {
-      ...TEST_ENV,
-      QUENFOLD_SIGNALLING_RATE: '20',
-      QUENFOLD_SIGNALLING_BURST: '20',
-      QUENFOLD_SIGNALLING_PING_MS: '200',
-      QUENFOLD_RECONNECT_GRACE_MS: '300',
-    },
-  });
-});
-afterAll(async () => {
-  for (const p of open) p.ws.terminate();
-  await server.close();
+const file = serverForFile({
+  QUENFOLD_SIGNALLING_RATE: '20',
+  QUENFOLD_SIGNALLING_BURST: '20',
+  QUENFOLD_SIGNALLING_PING_MS: '200',
+  QUENFOLD_RECONNECT_GRACE_MS: '300',
 });
 
 it('a flood is refused with 429, then closes only the flooding connection; the room goes on', async () => {
-  const meeting = await testMeeting(server);
-  const calm = await TestParticipant.join(server.url, await meeting.token(['videoMuteOther']), 'Calm');
-  const flooder = await TestParticipant.join(server.url, await meeting.token([]), 'Flood');
-  open.push(calm.p, flooder.p);
+  const meeting = await testMeeting(file.server);
+  const calm = await TestParticipant.join(file.server.url, await meeting.token(['videoMuteOther']), 'Calm');
+  const flooder = await TestParticipant.join(file.server.url, await meeting.token([]), 'Flood');
+  file.open.push(calm.p, flooder.p);
   await calm.p.next('newPeer');
 
   const answers = await Promise.all(
@@ -44,16 +31,18 @@ it('a flood is refused with 429, then closes only the flooding connection; the r
 
   // The calm participant is served, and the room keeps its state for newcomers.
   await calm.p.request('muteRoomVideo', { mute: true });
-  const late = await TestParticipant.join(server.url, await meeting.token([]), 'Late');
-  open.push(late.p);
+  const late = await TestParticipant.join(file.server.url, await meeting.token([]), 'Late');
+  file.open.push(late.p);
   expect((await late.p.next('roomVideoMuted')).data).toEqual({ muted: true });
 });
 
 it('a connection that answers no pings is dropped, and its participant leaves after the grace time', async () => {
-  const meeting = await testMeeting(server);
-  const awake = await TestParticipant.join(server.url, await meeting.token([]), 'Awake');
-  const silent = await TestParticipant.open(server.url, await meeting.token([]), '', { autoPong: false });
-  open.push(awake.p, silent);
+  const meeting = await testMeeting(file.server);
+  const awake = await TestParticipant.join(file.server.url, await meeting.token([]), 'Awake');
+  const silent = await TestParticipant.open(file.server.url, await meeting.token([]), '', {
+    autoPong: false,
+  });
+  file.open.push(awake.p, silent);
   await silent.next('join');
   await silent.request('joinMediaChannel', { displayName: 'Silent' });
   const silentId = (await awake.p.next('newPeer')).data.id;
