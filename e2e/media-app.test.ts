@@ -3,17 +3,15 @@
 // media plane; each sees and hears the other. Camera and microphone permissions are given
 // (or not) per browser context, as a user would in the browser's prompt.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { modules } from '../server/modules';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { findChromium, startTestServer } from './harness';
-import { mediaTestPages } from './pages/mediaPages';
+import { bundleTestPage, mediaTestPages } from './pages/mediaPages';
 
 declare global {
   interface Window {
@@ -27,20 +25,7 @@ let bundleDir: string;
 
 beforeAll(async () => {
   // The audio output's own page (the app's WebAudioOutput alone), served beside the app.
-  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'audio-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: bundleDir,
-      emptyOutDir: true,
-      lib: {
-        entry: path.join(import.meta.dirname, 'pages', 'audio-output-page.ts'),
-        formats: ['es'],
-        fileName: () => 'audio-output-page.js',
-      },
-    },
-  });
+  bundleDir = await bundleTestPage('audio-output-page');
   fs.copyFileSync(path.join(import.meta.dirname, 'pages', 'audio.html'), path.join(bundleDir, 'audio.html'));
   server = await startTestServer({ modules: [...modules, mediaTestPages(bundleDir)] });
   // No fake permission prompt: each context's granted permissions decide, as for a real user.

@@ -1,16 +1,13 @@
 // Two Chromium pages with fake camera and microphone exchange audio, simulcast video and
 // chat through the real server: its signalling, rooms and media plane on mediasoup.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { modules } from '../server/modules';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { launchBrowser, newContext, startTestServer } from './harness';
-import { mediaTestPages } from './pages/mediaPages';
+import { bundleTestPage, mediaTestPages } from './pages/mediaPages';
 
 declare global {
   interface Window {
@@ -23,20 +20,7 @@ let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      outDir: bundleDir,
-      emptyOutDir: true,
-      lib: {
-        entry: path.join(import.meta.dirname, 'pages', 'media-page.ts'),
-        formats: ['es'],
-        fileName: () => 'media-page.js',
-      },
-    },
-  });
+  bundleDir = await bundleTestPage('media-page');
   server = await startTestServer({
     modules: [...modules, mediaTestPages(bundleDir)],
     env: { QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_RECONNECT_GRACE_MS: '300' },
