@@ -115,6 +115,14 @@ async function join({ page }: Person, t = ENGLISH) {
   await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: 30_000 });
 }
 
+/** The invite a lone host is offered two seconds after connecting; closed so it covers nothing. */
+async function closeInvite(page: Page, name = "You're the first one here", close = 'Close') {
+  const prompt = page.getByRole('dialog', { name });
+  await prompt.waitFor({ timeout: 30_000 });
+  await prompt.getByRole('button', { name: close, exact: true }).click();
+  await expect.poll(() => prompt.count()).toBe(0);
+}
+
 const tab = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 
 /** Selects a side-panel tab, leaving the panel open on it. */
@@ -326,6 +334,7 @@ describe('when the connection fails', () => {
       await host.page
         .getByRole('status', { name: 'Joining the meeting' })
         .waitFor({ state: 'detached', timeout: 30_000 });
+      await closeInvite(host.page);
 
       link.cut();
       const poor = host.page.getByRole('alert', { name: 'Poor connection detected' });
@@ -341,6 +350,9 @@ describe('when the connection fails', () => {
       const replaced = host.page.getByRole('dialog', { name: 'The meeting was opened elsewhere' });
       await replaced.waitFor({ timeout: 30_000 });
       await replaced.getByText(/opened in another window or on another device/).waitFor();
+      // Connected again after the cut, the host was offered the invite anew; replaced, no more.
+      const invite = host.page.getByRole('dialog', { name: "You're the first one here" });
+      if ((await invite.count()) > 0) await closeInvite(host.page);
       await replaced.getByRole('button', { name: 'Close' }).click();
       await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
       await second.page.getByRole('button', { name: 'Hang up', exact: true }).click();
@@ -411,6 +423,7 @@ describe('in Spanish', () => {
       join: 'Unirse a la reunión',
       hangUp: 'Colgar',
     });
+    await closeInvite(host.page, 'Es el primero en llegar', 'Cerrar');
     const { page } = host;
     for (const name of [
       'Micrófono',
