@@ -111,10 +111,7 @@ describe(`a room of ${PARTICIPANTS} on ${WORKERS} workers of ${SHARE} consumers 
         (await Promise.all(plane.workers().map(async (w) => (await w.dump()).routerIds.length))).reduce(
           (a, b) => a + b,
         );
-      const deadline = Date.now() + 30_000;
-      while ((await routersLeft()) > 0 && Date.now() < deadline)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await routersLeft()).toBe(0);
+      await expect.poll(routersLeft, { timeout: 30_000, message: 'every router closed' }).toBe(0);
       expect(plane.stats()).toMatchObject({ rooms: 0, transports: 0, consumers: 0 });
     },
     LONG * 2,
