@@ -30,6 +30,8 @@ export function LocalVideoOverlay() {
   const cameraEnabled = useSelector((state: RootState) => state.media.cameraEnabled);
   const screenShareEnabled = useSelector((state: RootState) => state.media.screenShareEnabled);
   const mirror = useSelector((state: RootState) => state.media.mirrorCamera);
+  // A closed room sends nothing: no picture, and no spinner waiting for one behind the failure box.
+  const roomClosed = useSelector((state: RootState) => state.communication.room.state === 'closed');
   const [stream, setStream] = useState<MediaStream | null>(null);
   const [shown, setShown] = useState(false);
   const opacity = useRef(new Animated.Value(0)).current;
@@ -64,6 +66,7 @@ export function LocalVideoOverlay() {
     }
   }, [track, paused, cameraEnabled, screenShareEnabled, shown, stream, opacity, right]);
 
+  if (roomClosed) return null;
   const size = device.isTablet || device.platform === 'web' ? 200 : 100;
   const notchedLandscape = device.platform === 'ios' && device.hasNotch && landscape;
   return (

@@ -14,6 +14,7 @@ import {
   removeConsumer,
   setConsumerPaused,
   setProducerPaused,
+  setRoomState,
 } from '../store/communication/actions';
 import type { ConsumerRecord } from '../store/communication/types';
 import { DoubleTapArea } from './DoubleTapArea';
@@ -198,5 +199,9 @@ describe('LocalVideoOverlay', () => {
     expect(renderer()).toMatch(/^video-renderer stream-\d+ mirrored$/);
     act(() => void store.dispatch(setProducerPaused('cam')));
     expect(renderer()).toBeUndefined();
+    expect(screen.getByTestId('local-video')).toBeTruthy();
+    // Once the room has closed, not even the waiting picture stays.
+    act(() => void store.dispatch(setRoomState('closed')));
+    expect(screen.queryByTestId('local-video')).toBeNull();
   });
 });
