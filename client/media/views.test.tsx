@@ -17,6 +17,7 @@ import {
   setRoomState,
 } from '../store/communication/actions';
 import type { ConsumerRecord } from '../store/communication/types';
+import en from '../i18n/en';
 import { DoubleTapArea } from './DoubleTapArea';
 import { LocalVideoOverlay } from './LocalVideoOverlay';
 import { RemoteAudioList } from './RemoteAudioList';
@@ -136,10 +137,10 @@ describe('DoubleTapArea', () => {
       <DoubleTapArea
         onSingleTap={() => seen.push('single')}
         onDoubleTap={() => seen.push('double')}
-        accessibilityLabel="area"
+        accessibilityLabel={en.mediaControls.remoteVideo}
       />,
     );
-    for (let i = 0; i < presses; i++) fireEvent.click(screen.getByLabelText('area'));
+    for (let i = 0; i < presses; i++) fireEvent.click(screen.getByLabelText(en.mediaControls.remoteVideo));
     act(() => void vi.advanceTimersByTime(199));
     expect(seen).toEqual(expected.filter((e) => e === 'double'));
     act(() => void vi.advanceTimersByTime(1));
@@ -149,9 +150,12 @@ describe('DoubleTapArea', () => {
   it('forgets a pending single tap when it goes away', () => {
     const seen: string[] = [];
     const { unmount } = render(
-      <DoubleTapArea onSingleTap={() => seen.push('single')} accessibilityLabel="area" />,
+      <DoubleTapArea
+        onSingleTap={() => seen.push('single')}
+        accessibilityLabel={en.mediaControls.remoteVideo}
+      />,
     );
-    fireEvent.click(screen.getByLabelText('area'));
+    fireEvent.click(screen.getByLabelText(en.mediaControls.remoteVideo));
     unmount();
     vi.advanceTimersByTime(500);
     expect(seen).toEqual([]);

@@ -109,21 +109,25 @@ describe('the participant command', () => {
     );
     // Chat is unordered with one retransmission: say it again until the guest shows it.
     let n = 0;
+    const guest = child;
     const heard = () => lines.some((l) => l.includes('chat from sender: hello'));
-    while (!heard()) {
-      if (child.exitCode !== null) break;
-      await sender.store.dispatch(
-        sendMessage({
-          _id: `m${++n}`,
-          text: 'hello',
-          createdAt: new Date(),
-          user: { _id: 'sender', name: 'x' },
-        }),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      if (n > 100) break;
-    }
-    expect(heard()).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          if (heard() || guest.exitCode !== null) return heard();
+          await sender.store.dispatch(
+            sendMessage({
+              _id: `m${++n}`,
+              text: 'hello',
+              createdAt: new Date(),
+              user: { _id: 'sender', name: 'x' },
+            }),
+          );
+          return heard();
+        },
+        { timeout: 30_000, interval: 200, message: 'the guest shows the message' },
+      )
+      .toBe(true);
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     await sender.client.close();
