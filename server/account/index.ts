@@ -202,7 +202,8 @@ export function installAccount(ctx: ServerContext): void {
   ctx.router.add('POST', '/account/api/end/*', (req, res, url) => {
     authorize(req);
     const id = url.pathname.slice('/account/api/end/'.length);
-    const meeting = meetings.get(id);
+    // Another node of the data folder may have made or ended it.
+    const meeting = meetings.refresh(id);
     if (!meeting) throw new HttpError(404, 'No such meeting.');
     const room = (ctx.services[ROOM_SERVICE] as RoomManager | undefined)?.get(id);
     if (room && !room.isEnded) room.end();
@@ -223,7 +224,7 @@ export function installAccount(ctx: ServerContext): void {
       return;
     }
     const [, , , id = '', code = ''] = url.pathname.split('/');
-    const meeting = meetings.get(id);
+    const meeting = meetings.refresh(id);
     const refuse = (status: number, problem: InvitationProblem) => {
       const page = invitationPage(problem, req.headers['accept-language']);
       res.writeHead(status, {

@@ -307,7 +307,8 @@ describe('stored files at start-up', () => {
       expect(store.get(meeting.id)!.config.content!.map((c) => c.id)).toEqual(
         listedBefore.filter((id) => id !== 'gone'),
       );
-      expect(fs.readdirSync(dir).sort()).toEqual([kept, `${kept}.json`].sort());
+      expect(fs.readdirSync(dir).sort()).toEqual([kept, `${kept}.json`, '.partial'].sort());
+      expect(fs.readdirSync(path.join(dir, '.partial'))).toEqual([]);
       // What was dropped is kept on disk too: a new store reads the same list.
       expect(
         new MeetingStore(path.join(data, 'meetings')).get(meeting.id)!.config.content!.map((c) => c.id),

@@ -23,6 +23,14 @@ const STORED_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|mp4)$/;
 const STORED_ADDRESS = /^\/storage\/files\/([A-Za-z0-9_-]{22}\.(?:jpg|png|mp4))$/;
 /** Uploads are written here first and moved beside the stored files once checked. */
 const PARTIAL_DIR = '.partial';
+/** Issued upload addresses waiting for their file, one record each, read by every node. */
+const PENDING_DIR = '.pending';
+const UPLOAD_KEY = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * At start-up a stored file no meeting lists, or a partial upload, is removed only once it is
+ * this old: another node of the data folder may be storing it right now.
+ */
+const RECONCILE_GRACE_MS = 10 * 60 * 1000;
 const RESOURCE_ID = /^[a-z0-9_]{1,64}$/;
 const DEMO_FILE = /^[a-z0-9_-]{1,64}\.(png|jpg|svg|mp4)$/;
 
@@ -34,6 +42,8 @@ interface PendingUpload {
   size: number;
   b64: string;
   expires: number;
+  /** The stored file's name without its extension; the content id follows from it. */
+  stem: string;
 }
 
 export interface FileSettings {
@@ -62,6 +72,11 @@ export function fileSettingsFromEnv(env: Record<string, string | undefined>, roo
  * File storage: uploads at addresses the server issued (unguessable, single use,
  * expiring, checked against Content-MD5, type and size), stored files, the worlds'
  * map pictures and the demo meeting's pictures.
+ *
+ * An issued address is a record in the data folder, not in the issuing node's memory, so
+ * every node sharing the folder takes the upload: the first request claims the record by
+ * renaming it (atomic, so exactly one request of any node wins), and the meeting store
+ * tells the room's node of the new content.
  */
 export function installFiles(ctx: ServerContext): void {
   const root = path.resolve(import.meta.dirname, '..', '..');
@@ -70,14 +85,13 @@ export function installFiles(ctx: ServerContext): void {
   const dir = path.join(ctx.config.dataDir, 'files');
   const partialDir = path.join(dir, PARTIAL_DIR);
   fs.mkdirSync(dir, { recursive: true });
-  reconcileStoredFiles(dir, meetings, ctx.log);
+  reconcileStoredFiles(dir, meetings, ctx.log, { graceMs: RECONCILE_GRACE_MS });
   fs.mkdirSync(partialDir, { recursive: true });
+  const pendingDir = path.join(dir, PENDING_DIR);
+  fs.mkdirSync(pendingDir, { recursive: true, mode: 0o700 });
   const demoDir = path.join(root, 'server', 'meetings', 'demo-media');
-  const pending = new Map<string, PendingUpload>();
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [key, upload] of pending) if (upload.expires <= now) pending.delete(key);
-  }, 60_000);
+  sweepPending(pendingDir);
+  const sweep = setInterval(() => sweepPending(pendingDir), 60_000);
   sweep.unref();
   ctx.onClose(() => clearInterval(sweep));
 
@@ -87,7 +101,7 @@ export function installFiles(ctx: ServerContext): void {
     issueUpload(request): UploadSlot {
       const key = randomBytes(32).toString('base64url');
       const b64 = Buffer.from(request.md5hex, 'hex').toString('base64');
-      pending.set(key, {
+      const upload: PendingUpload = {
         meetingId: request.meetingId,
         peerId: request.peerId,
         name: request.name,
@@ -95,6 +109,11 @@ export function installFiles(ctx: ServerContext): void {
         size: request.size,
         b64,
         expires: Date.now() + settings.uploadTtlMs,
+        stem: randomBytes(16).toString('base64url'),
+      };
+      fs.writeFileSync(path.join(pendingDir, `${key}.json`), JSON.stringify(upload), {
+        flag: 'wx',
+        mode: 0o600,
       });
       return { uploadUrl: `${ctx.publicUrl()}/storage/uploads/${key}`, hash: { hex: request.md5hex, b64 } };
     },
@@ -108,12 +127,12 @@ export function installFiles(ctx: ServerContext): void {
 
   ctx.router.add('PUT', '/storage/uploads/*', async (req, res, url) => {
     const key = url.pathname.slice('/storage/uploads/'.length);
-    const upload = pending.get(key);
     // Single use: the address is spent by the first attempt, whatever its outcome.
-    pending.delete(key);
-    if (!upload || upload.expires <= Date.now())
-      throw new HttpError(404, 'Unknown or expired upload address.');
-    const meeting = meetings.get(upload.meetingId);
+    const upload = UPLOAD_KEY.test(key) ? claimPending(pendingDir, key) : undefined;
+    if (!upload) throw new HttpError(404, 'Unknown or already used upload address.');
+    if (upload.expires <= Date.now()) throw new HttpError(410, 'The upload address has expired.');
+    // The meeting may have ended on another node.
+    const meeting = meetings.refresh(upload.meetingId);
     if (!meeting || meeting.endedAt) throw new HttpError(410, 'The meeting has ended.');
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== upload.mimetype) throw new HttpError(415, `Content-Type must be ${upload.mimetype}.`);
@@ -122,7 +141,7 @@ export function installFiles(ctx: ServerContext): void {
     const limit = Math.min(upload.size, settings.maxUploadBytes);
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) throw new HttpError(413, `The file is larger than the ${limit} bytes announced.`);
-    const stem = randomBytes(16).toString('base64url');
+    const stem = upload.stem;
     const stored = `${stem}.${EXTENSIONS[type]}`;
     const file = path.join(dir, stored);
     const partial = path.join(partialDir, stored);
@@ -190,6 +209,67 @@ export function installFiles(ctx: ServerContext): void {
 
 class UploadError extends HttpError {}
 
+function isPendingUpload(value: unknown): value is PendingUpload {
+  const u = value as Partial<PendingUpload> | null;
+  return (
+    typeof u === 'object' &&
+    u !== null &&
+    typeof u.meetingId === 'string' &&
+    typeof u.peerId === 'string' &&
+    typeof u.name === 'string' &&
+    typeof u.mimetype === 'string' &&
+    Object.hasOwn(EXTENSIONS, u.mimetype) &&
+    typeof u.size === 'number' &&
+    typeof u.b64 === 'string' &&
+    typeof u.expires === 'number' &&
+    typeof u.stem === 'string' &&
+    /^[A-Za-z0-9_-]{22}$/.test(u.stem)
+  );
+}
+
+/**
+ * Takes an issued upload's record for this request alone: of several requests with the same
+ * address, on this node or another over the same folder, exactly one renames it away.
+ */
+function claimPending(pendingDir: string, key: string): PendingUpload | undefined {
+  const record = path.join(pendingDir, `${key}.json`);
+  const claimed = path.join(pendingDir, `${key}.claimed-${randomBytes(6).toString('hex')}`);
+  try {
+    fs.renameSync(record, claimed);
+  } catch {
+    return undefined;
+  }
+  try {
+    const upload: unknown = JSON.parse(fs.readFileSync(claimed, 'utf8'));
+    return isPendingUpload(upload) ? upload : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    fs.rmSync(claimed, { force: true });
+  }
+}
+
+/** Removes the records of addresses that expired unused (and any left half-claimed by a crash). */
+function sweepPending(pendingDir: string): void {
+  const now = Date.now();
+  let names: string[];
+  try {
+    names = fs.readdirSync(pendingDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(pendingDir, name);
+    try {
+      const upload: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (isPendingUpload(upload) && upload.expires > now) continue;
+    } catch {
+      // Unreadable: gone meanwhile, or damaged and never usable.
+    }
+    fs.rmSync(file, { force: true });
+  }
+}
+
 /**
  * Streams a request body into a file while digesting it: fails (413) past `limit` bytes and
  * (408) when nothing arrives for `idleMs`. The caller removes the file on failure.
@@ -231,7 +311,21 @@ async function receiveChecked(
  * At start-up the meetings' lists and the stored files agree: an entry whose file is gone
  * leaves its meeting's list, and a file no meeting lists (or a partial upload) is removed.
  */
-export function reconcileStoredFiles(dir: string, meetings: MeetingStore, log: Logger): void {
+export function reconcileStoredFiles(
+  dir: string,
+  meetings: MeetingStore,
+  log: Logger,
+  options: { graceMs?: number } = {},
+): void {
+  // Another node over the same folder may be writing one right now: only old ones are left-overs.
+  const cutoff = Date.now() - (options.graceMs ?? 0);
+  const old = (file: string) => {
+    try {
+      return fs.statSync(file).mtimeMs <= cutoff;
+    } catch {
+      return false;
+    }
+  };
   const listed = new Set<string>();
   for (const meeting of meetings.list()) {
     const missing = (meeting.config.content ?? []).filter((item) =>
@@ -242,14 +336,20 @@ export function reconcileStoredFiles(dir: string, meetings: MeetingStore, log: L
       }),
     );
     if (missing.length > 0) {
-      meetings.dropContent(meeting.id, (item) => !missing.includes(item));
+      const gone = new Set(missing.map((item) => item.id));
+      meetings.dropContent(meeting.id, (item) => !gone.has(item.id));
       log.warn('stored files missing: entries dropped', { meeting: meeting.id, count: missing.length });
     }
   }
-  fs.rmSync(path.join(dir, PARTIAL_DIR), { recursive: true, force: true });
+  const partialDir = path.join(dir, PARTIAL_DIR);
+  for (const name of fs.existsSync(partialDir) ? fs.readdirSync(partialDir) : []) {
+    if (old(path.join(partialDir, name))) fs.rmSync(path.join(partialDir, name), { force: true });
+  }
   for (const name of fs.readdirSync(dir)) {
+    // The partial uploads (above) and the issued addresses (swept as they expire).
+    if (name === PARTIAL_DIR || name === PENDING_DIR) continue;
     const stored = name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
-    if (listed.has(stored)) continue;
+    if (listed.has(stored) || !old(path.join(dir, name))) continue;
     fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     log.warn('stored file no meeting lists: removed', { file: name });
   }

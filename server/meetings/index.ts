@@ -46,10 +46,25 @@ export interface Meeting {
 }
 
 const MEETING_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/**
+ * File times move in coarse steps: a file (or the folder) changed this recently may change
+ * again with the same time, so it is read again at the next look.
+ */
+const SETTLE_MS = 2000;
+/** A change lock older than this was left by a process that died holding it. */
+const STALE_LOCK_MS = 5000;
+const LOCK_WAIT_MS = 2000;
 
-/** Meetings kept as one JSON file each under <data>/meetings. */
+/**
+ * Meetings kept as one JSON file each under <data>/meetings. Several nodes may share the
+ * folder: `list` and `get` see meetings another node made, and every change re-reads the
+ * meeting's file under a lock, so no node writes back a copy older than another's change.
+ */
 export class MeetingStore {
   private readonly meetings = new Map<string, Meeting>();
+  /** What each file was when last read (inode, size, time); '' when it must be read again. */
+  private readonly seen = new Map<string, string>();
+  private folderSeen?: { mtimeMs: number; at: number };
   private readonly events = new EventEmitter<{ change: [meeting: Meeting] }>();
 
   /** `knownLevels`: the level ids a meeting's locations may name (read when a meeting is made). */
@@ -58,15 +73,7 @@ export class MeetingStore {
     private readonly knownLevels?: () => ReadonlySet<string>,
   ) {
     fs.mkdirSync(dir, { recursive: true });
-    for (const name of fs.readdirSync(dir)) {
-      if (!name.endsWith('.json')) continue;
-      try {
-        const meeting = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Meeting;
-        if (MEETING_ID.test(meeting.id)) this.meetings.set(meeting.id, meeting);
-      } catch {
-        // A damaged file is skipped, not fatal: the other meetings still load.
-      }
-    }
+    this.rescan();
   }
 
   /** Validates the configuration (throws MeetingConfigError) and keeps a new meeting. */
@@ -83,50 +90,49 @@ export class MeetingStore {
     return meeting;
   }
 
+  /** The meeting as last read; one this node never saw is looked for in the folder. */
   get(id: string): Meeting | undefined {
-    return MEETING_ID.test(id) ? this.meetings.get(id) : undefined;
+    if (!MEETING_ID.test(id)) return undefined;
+    return this.meetings.get(id) ?? this.read(id);
   }
 
   /** Reads one meeting's file again: another node over the same data folder made or changed it. */
   refresh(id: string): Meeting | undefined {
     if (!MEETING_ID.test(id)) return undefined;
-    try {
-      const meeting = JSON.parse(fs.readFileSync(path.join(this.dir, `${id}.json`), 'utf8')) as Meeting;
-      if (meeting.id === id) this.meetings.set(id, meeting);
-    } catch {
-      // No file (yet) or a damaged one: what is known stays.
-    }
-    return this.meetings.get(id);
+    return this.read(id) ?? this.meetings.get(id);
   }
 
+  /** Every meeting of the folder: files that changed since the last look are read again. */
   list(): Meeting[] {
+    this.rescan();
     return [...this.meetings.values()];
   }
 
   /** Appends a content item (an upload or a video link); ids stay unique. */
   addContent(id: string, item: ContentItem): Meeting {
-    const meeting = this.require(id);
-    const content = meeting.config.content ?? [];
-    let unique = item.id;
-    for (let n = 2; content.some((c) => c.id === unique); n++) unique = `${item.id} ${n}`;
-    meeting.config = { ...meeting.config, content: [...content, { ...item, id: unique }] };
-    this.save(meeting);
-    return meeting;
+    return this.change(id, (meeting) => {
+      const content = meeting.config.content ?? [];
+      let unique = item.id;
+      for (let n = 2; content.some((c) => c.id === unique); n++) unique = `${item.id} ${n}`;
+      meeting.config = { ...meeting.config, content: [...content, { ...item, id: unique }] };
+      return true;
+    });
   }
 
   /** Keeps only the content items that pass (start-up drops entries whose stored file is gone). */
   dropContent(id: string, keep: (item: ContentItem) => boolean): Meeting {
-    const meeting = this.require(id);
-    meeting.config = { ...meeting.config, content: (meeting.config.content ?? []).filter(keep) };
-    this.save(meeting);
-    return meeting;
+    return this.change(id, (meeting) => {
+      meeting.config = { ...meeting.config, content: (meeting.config.content ?? []).filter(keep) };
+      return true;
+    });
   }
 
   end(id: string): void {
-    const meeting = this.require(id);
-    if (meeting.endedAt) return;
-    meeting.endedAt = new Date().toISOString();
-    this.save(meeting);
+    this.change(id, (meeting) => {
+      if (meeting.endedAt) return false;
+      meeting.endedAt = new Date().toISOString();
+      return true;
+    });
   }
 
   /** Called after every change of a meeting (rooms resend its configuration). */
@@ -135,10 +141,93 @@ export class MeetingStore {
     return () => this.events.off('change', listener);
   }
 
-  private require(id: string): Meeting {
-    const meeting = this.get(id);
-    if (!meeting) throw new Error(`Unknown meeting ${id}`);
-    return meeting;
+  /** Reads the meeting afresh, lets `apply` change it (false: nothing to save) and saves it. */
+  private change(id: string, apply: (meeting: Meeting) => boolean): Meeting {
+    if (!MEETING_ID.test(id)) throw new Error(`Unknown meeting ${id}`);
+    const release = this.lock(id);
+    try {
+      const meeting = this.read(id) ?? this.meetings.get(id);
+      if (!meeting) throw new Error(`Unknown meeting ${id}`);
+      if (apply(meeting)) this.save(meeting);
+      return meeting;
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * An exclusive lock file per meeting, shared by every node of the folder. Held only for a
+   * read and a write of one small file, so waiting for it is short and done in place.
+   */
+  private lock(id: string): () => void {
+    const file = path.join(this.dir, `${id}.lock`);
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        fs.closeSync(fs.openSync(file, 'wx'));
+        return () => fs.rmSync(file, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      try {
+        if (Date.now() - fs.statSync(file).mtimeMs > STALE_LOCK_MS) fs.rmSync(file, { force: true });
+      } catch {
+        // Released meanwhile: try again.
+      }
+      if (Date.now() > deadline) throw new Error(`meeting ${id} is locked`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+    }
+  }
+
+  /** Reads `<id>.json` into the store; undefined when there is none or it is damaged. */
+  private read(id: string): Meeting | undefined {
+    const file = path.join(this.dir, `${id}.json`);
+    try {
+      const stat = fs.statSync(file);
+      const meeting = JSON.parse(fs.readFileSync(file, 'utf8')) as Meeting;
+      this.seen.set(id, Date.now() - stat.mtimeMs < SETTLE_MS ? '' : signature(stat));
+      if (meeting.id !== id) return undefined;
+      this.meetings.set(id, meeting);
+      return meeting;
+    } catch {
+      // No file (yet) or a damaged one: a damaged file is skipped, the other meetings still load.
+      return undefined;
+    }
+  }
+
+  /** Reads the files that are new or changed since the last look; forgets removed ones. */
+  private rescan(): void {
+    let folder: fs.Stats;
+    let names: string[];
+    const at = Date.now();
+    try {
+      folder = fs.statSync(this.dir);
+      // Every save renames a file into place, which changes the folder's time.
+      const last = this.folderSeen;
+      if (last && last.mtimeMs === folder.mtimeMs && last.at - folder.mtimeMs > SETTLE_MS) return;
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    const present = new Set<string>();
+    for (const name of names) {
+      const id = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (!MEETING_ID.test(id)) continue;
+      present.add(id);
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(path.join(this.dir, name));
+      } catch {
+        continue;
+      }
+      if (this.seen.get(id) !== signature(stat)) this.read(id);
+    }
+    for (const id of [...this.meetings.keys()]) {
+      if (present.has(id)) continue;
+      this.meetings.delete(id);
+      this.seen.delete(id);
+    }
+    this.folderSeen = { mtimeMs: folder.mtimeMs, at };
   }
 
   private save(meeting: Meeting): void {
@@ -146,8 +235,13 @@ export class MeetingStore {
     const file = path.join(this.dir, `${meeting.id}.json`);
     fs.writeFileSync(file + '.tmp', JSON.stringify(meeting, null, 2));
     fs.renameSync(file + '.tmp', file);
+    this.seen.set(meeting.id, '');
     this.events.emit('change', meeting);
   }
+}
+
+function signature(stat: fs.Stats): string {
+  return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
 }
 
 /** The demo configuration that `npm start` and the account page offer. */

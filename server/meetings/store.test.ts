@@ -49,3 +49,51 @@ describe('the meeting store', () => {
     expect(seen).toEqual(['0 items', '1 items', 'ended']);
   });
 });
+
+describe('two stores over one folder (two nodes)', () => {
+  it('each lists and finds the meetings the other made, with the other’s changes', () => {
+    const a = new MeetingStore(dir);
+    const b = new MeetingStore(dir);
+    const made = a.create(config);
+    expect(b.get(made.id)?.id).toBe(made.id);
+    const later = a.create(config);
+    expect(
+      b
+        .list()
+        .map((m) => m.id)
+        .sort(),
+    ).toEqual([made.id, later.id].sort());
+    a.end(later.id);
+    expect(b.list().find((m) => m.id === later.id)?.endedAt).toBe(a.get(later.id)?.endedAt);
+    fs.rmSync(path.join(dir, `${made.id}.json`));
+    expect(b.list().map((m) => m.id)).toEqual([later.id]);
+  });
+
+  it('a change made through one keeps what the other changed meanwhile', () => {
+    const a = new MeetingStore(dir);
+    const b = new MeetingStore(dir);
+    const m = a.create(config);
+    expect(b.get(m.id)?.config.content).toBeUndefined();
+    a.addContent(m.id, { id: 'link', name: 'Link', type: 'video', media: [] });
+    b.addContent(m.id, { id: 'file', name: 'File', type: 'image', media: [] });
+    b.end(m.id);
+    a.addContent(m.id, { id: 'link', name: 'Link again', type: 'video', media: [] });
+    const read = new MeetingStore(dir).get(m.id);
+    expect(read?.config.content?.map((c) => c.id)).toEqual(['link', 'file', 'link 2']);
+    expect(read?.endedAt).toBeDefined();
+  });
+
+  it('breaks a change lock left by a dead node, and gives up on one held past the wait, changing nothing', () => {
+    const a = new MeetingStore(dir);
+    const m = a.create(config);
+    const lock = path.join(dir, `${m.id}.lock`);
+    fs.writeFileSync(lock, '');
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    a.addContent(m.id, { id: 'x', name: 'x', type: 'image', media: [] });
+    expect(fs.existsSync(lock)).toBe(false);
+    fs.writeFileSync(lock, '');
+    expect(() => a.end(m.id)).toThrow(/locked/);
+    expect(new MeetingStore(dir).get(m.id)?.endedAt).toBeUndefined();
+  });
+});
