@@ -304,8 +304,10 @@ describe('a whole meeting', () => {
     await host.page.getByRole('button', { name: 'Hang up', exact: true }).click();
     await host.page.getByRole('button', { name: 'End Meeting For Everyone' }).click();
     await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
-    const ended = guest.page.getByRole('dialog').filter({ hasText: 'The meeting has ended.' });
+    const ended = guest.page.getByRole('dialog', { name: 'The meeting has ended' });
     await ended.waitFor({ timeout: 20_000 });
+    // Said once: the server's reason only repeats the title.
+    expect(await ended.getByText(/meeting has ended/i).count()).toBe(1);
     await shot(guest.page, 'guest-ended');
     await ended.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => ended.count()).toBe(0);
@@ -368,8 +370,9 @@ describe('when the connection fails', () => {
       expect(ended.status).toBe(200);
       await host.page.goto(through(hostLink));
       await join(host);
-      const refused = host.page.getByRole('dialog').filter({ hasText: 'This meeting has ended.' });
+      const refused = host.page.getByRole('dialog', { name: 'The meeting has ended' });
       await refused.waitFor({ timeout: 30_000 });
+      expect(await refused.getByText(/meeting (has )?ended/i).count()).toBe(1);
       await shot(host.page, 'host-join-refused');
       await refused.getByRole('button', { name: 'Close' }).click();
       await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });

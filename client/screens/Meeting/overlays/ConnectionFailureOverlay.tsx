@@ -23,6 +23,51 @@ export function failureTitle(source: string, translate: (key: string) => string)
   return key ? translate(key) : source;
 }
 
+/**
+ * Texts that only say again what a source's title says: the server's own close reasons (which
+ * come in English) and the app's wordings of the same event. Such a line is left out.
+ */
+const RESTATES: Record<string, { said: readonly string[]; keys: readonly TranslationKey[] }> = {
+  kick: {
+    said: ['meeting ended', 'The meeting has ended.'],
+    keys: ['roomNotices.meetingEnded', 'roomNotices.endedReason', 'roomFailure.meetingEnded'],
+  },
+  replaced: { said: ['replaced by a new connection'], keys: ['roomNotices.replacedReason'] },
+};
+
+const plain = (text: string) =>
+  text
+    .trim()
+    .replace(/[.!\s]+$/, '')
+    .toLowerCase();
+
+/**
+ * The lines under the title: the failure's reason and message, each once, and neither when it
+ * says no more than the title (or a line before it) already says.
+ */
+export function failureLines(
+  source: string,
+  reason: string,
+  message: string,
+  translate: (key: string) => string,
+): string[] {
+  const restates = Object.prototype.hasOwnProperty.call(RESTATES, source) ? RESTATES[source] : undefined;
+  const said = new Set(
+    [
+      failureTitle(source, translate),
+      ...(restates?.said ?? []),
+      ...(restates?.keys ?? []).map(translate),
+    ].map(plain),
+  );
+  const lines: string[] = [];
+  for (const line of [reason, message]) {
+    if (!line || said.has(plain(line))) continue;
+    said.add(plain(line));
+    lines.push(line);
+  }
+  return lines;
+}
+
 /** How long the landing screen shows why the meeting was left. */
 export const LANDING_NOTICE_MS = 6000;
 
@@ -69,11 +114,15 @@ export function ConnectionFailureOverlay() {
   };
   const closeText = translate('shared.close');
   const title = failureTitle(failure.source, translate);
+  const lines = failureLines(failure.source, failure.reason ?? '', failure.message ?? '', translate);
   return (
     <DialogBox height={200} label={title}>
       <Text style={dialogText.title}>{title}</Text>
-      {failure.reason ? <Text style={dialogText.line}>{failure.reason}</Text> : null}
-      {failure.message ? <Text style={dialogText.line}>{failure.message}</Text> : null}
+      {lines.map((line) => (
+        <Text key={line} style={dialogText.line}>
+          {line}
+        </Text>
+      ))}
       <Button title={closeText} accessibilityLabel={closeText} onPress={close} />
     </DialogBox>
   );

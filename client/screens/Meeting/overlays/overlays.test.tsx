@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { switchLanguage } from '../../../i18n';
 import { resetPlatform } from '../../../platform/registry';
 import { setConnectionFailure, setRoomState } from '../../../store/communication/actions';
 import { meetingFixture, type MeetingSetup } from '../testing';
@@ -28,6 +29,27 @@ describe('ConnectionFailureOverlay', () => {
       false,
     ],
     ['closed', ['kick', '', ''], ['The meeting has ended'], false],
+    // A reason that only says again what the title says is shown once, as the title.
+    ['closed', ['kick', 'The meeting has ended.', ''], ['The meeting has ended'], false],
+    ['closed', ['kick', 'meeting ended', 'This meeting has ended.'], ['The meeting has ended'], false],
+    [
+      'closed',
+      ['kick', 'The meeting has reached its end time.', ''],
+      ['The meeting has ended', 'The meeting has reached its end time.'],
+      false,
+    ],
+    [
+      'closed',
+      ['replaced', 'replaced by a new connection', 'Opened in another window.'],
+      ['The meeting was opened elsewhere', 'Opened in another window.'],
+      false,
+    ],
+    [
+      'closed',
+      ['failed', 'Same words', 'Same words.'],
+      ['The meeting cannot be reached', 'Same words'],
+      false,
+    ],
   ] as const)(
     'room %s with failure %j: box lines %j, poor-connection notice %s',
     (state, failure, lines, notice) => {
@@ -45,6 +67,29 @@ describe('ConnectionFailureOverlay', () => {
       expect(texts).toEqual([...lines, 'Close']);
     },
   );
+
+  it("an ended meeting is told once, in the reader's language, whatever reason the server gave", () => {
+    switchLanguage('es');
+    try {
+      for (const [reason, message] of [
+        ['La reunión ha terminado.', ''],
+        ['meeting ended', 'Esta reunión ha terminado.'],
+      ]) {
+        const { store, draw } = meetingFixture({ roomState: 'connected' });
+        store.dispatch(setConnectionFailure('kick', reason, message));
+        store.dispatch(setRoomState('closed'));
+        draw(<ConnectionFailureOverlay />);
+        const box = screen.getByRole('dialog', { name: 'La reunión ha terminado' });
+        expect([...box.querySelectorAll('div[dir="auto"]')].map((t) => t.textContent)).toEqual([
+          'La reunión ha terminado',
+          'Cerrar',
+        ]);
+        cleanup();
+      }
+    } finally {
+      switchLanguage('en');
+    }
+  });
 
   it('the notice stays while disconnected and gives way to the box when the room closes; Close leads to landing', async () => {
     const { store, shell, draw } = meetingFixture();
