@@ -428,6 +428,19 @@ describe('in Spanish', () => {
     });
     await closeInvite(host.page, 'Es el primero en llegar', 'Cerrar');
     const { page } = host;
+    // The runtime, which has no language of its own, draws its boards' words in Spanish.
+    const boardWords = () =>
+      runtimeFrame(page)
+        ?.evaluate(() =>
+          (
+            window as unknown as { __runtime: { boardWords(): Record<string, [string, string] | null> } }
+          ).__runtime.boardWords(),
+        )
+        .catch(() => null);
+    await expect
+      .poll(async () => (await boardWords())?.viewboard1, { message: 'the empty board reads in Spanish' })
+      .toEqual(['Tablero 1', 'Nada en pantalla']);
+    await runtimeFrame(page)!.getByLabel('Mundo 3D').waitFor();
     for (const name of [
       'Micrófono',
       'Cámara',

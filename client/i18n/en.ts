@@ -365,6 +365,16 @@ const en = {
     tops: 'Tops',
     bottoms: 'Bottoms',
   },
+  runtimeTexts: {
+    nothingShown: 'Nothing shown',
+    loading: 'Loading…',
+    pictureFailed: 'The picture could not be loaded',
+    videoFailed: 'The video could not be played ({{host}})',
+    videoFailedFull: 'The video could not be played: {{url}}',
+    fullScreen: 'Viewboard full screen',
+    content: 'Viewboard content',
+    thumbstick: 'Thumbstick',
+  },
   connectionFailureTitles: {
     kick: 'The meeting has ended',
     failed: 'The meeting cannot be reached',

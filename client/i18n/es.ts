@@ -370,6 +370,16 @@ const es: Catalogue = {
     tops: 'Parte de arriba',
     bottoms: 'Parte de abajo',
   },
+  runtimeTexts: {
+    nothingShown: 'Nada en pantalla',
+    loading: 'Cargando…',
+    pictureFailed: 'No se pudo cargar la imagen',
+    videoFailed: 'No se pudo reproducir el video ({{host}})',
+    videoFailedFull: 'No se pudo reproducir el video: {{url}}',
+    fullScreen: 'Tablero a pantalla completa',
+    content: 'Contenido del tablero',
+    thumbstick: 'Palanca de movimiento',
+  },
   connectionFailureTitles: {
     kick: 'La reunión ha terminado',
     failed: 'No se puede llegar a la reunión',

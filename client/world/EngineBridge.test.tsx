@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { switchLanguage, TranslationProvider, useTranslation } from '../i18n';
 import { resetPlatform } from '../platform/registry';
 import type { LevelRegistry } from '../levels/selectors';
 import { setLevelCacheDirectory, updateAvailableLevel } from '../store/app/actions';
@@ -165,7 +166,48 @@ describe('EngineBridge handshake', () => {
     const { host, store, draw } = worldFixture({ cacheDirectory: '' });
     draw(<EngineBridge location="house" />);
     act(() => void store.dispatch(setLevelCacheDirectory('/Levels/v2/')));
-    expect(host.commands()).toEqual(['set_cache_path levels ', 'set_cache_path levels %2FLevels%2Fv2%2F']);
+    expect(host.commands().filter((c) => c.startsWith('set_cache_path'))).toEqual([
+      'set_cache_path levels ',
+      'set_cache_path levels %2FLevels%2Fv2%2F',
+    ]);
+  });
+
+  it("tells the runtime the texts it draws in the user's language, and again after a switch", () => {
+    const { host, draw } = worldFixture();
+    const told = () =>
+      host
+        .commands()
+        .filter((c) => c.startsWith('set_texts '))
+        .map((c) => JSON.parse(decodeURIComponent(c.slice('set_texts '.length))) as Record<string, string>);
+    let changeLanguage: (code: string) => void = () => {};
+    function Switch() {
+      changeLanguage = useTranslation().changeLanguage;
+      return null;
+    }
+    draw(
+      <TranslationProvider>
+        <Switch />
+        <EngineBridge location="house" />
+      </TranslationProvider>,
+    );
+    expect(told()).toHaveLength(1);
+    expect(told()[0]).toMatchObject({
+      boardTitle: 'Viewboard {{num}}',
+      nothingShown: 'Nothing shown',
+      videoFailed: 'The video could not be played ({{host}})',
+      world: '3D world',
+    });
+    try {
+      act(() => changeLanguage('es'));
+      expect(told()).toHaveLength(2);
+      expect(told()[1]).toMatchObject({
+        boardTitle: 'Tablero {{num}}',
+        nothingShown: 'Nada en pantalla',
+        videoFailed: 'No se pudo reproducir el video ({{host}})',
+      });
+    } finally {
+      act(() => void switchLanguage('en'));
+    }
   });
 
   it('loads a level entered while still downloading once its download completes', () => {

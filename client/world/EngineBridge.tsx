@@ -13,6 +13,7 @@ import {
   resetPlayer,
   sendMessage,
 } from './engineMessages';
+import { runtimeTextsCommand } from './runtimeTexts';
 
 export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active';
 
@@ -158,6 +159,12 @@ export function EngineBridge(props: EngineBridgeProps) {
       payload: `set_cache_path levels ${encodeURIComponent(levelCacheDirectory)}`,
     });
   }, [levelCacheDirectory]);
+
+  // The runtime draws its boards' words in the user's language, and again after a switch.
+  const textsCommand = runtimeTextsCommand(translate);
+  useEffect(() => {
+    sendMessage({ route: COMMAND_ROUTE, payload: textsCommand });
+  }, [textsCommand]);
 
   const shownLocation = useRef(props.location);
   useEffect(() => {

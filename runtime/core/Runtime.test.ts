@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_OBJECT } from './Runtime';
+import { fill } from './texts';
 import { makeHarness, smallLevel, writeCached, type Harness } from './testing/fixtures';
 
 const O = LOCAL_OBJECT;
@@ -114,6 +115,9 @@ describe('malformed input is logged and ignored', () => {
     ['Command', 'navigate_view viewboard7'],
     ['Command', 'viewboard_event viewboard1 REWIND'],
     ['Command', 'set_cache_path cache /x/'],
+    ['Command', 'set_texts %E0%A4%A'],
+    ['Command', `set_texts ${encodeURIComponent('["Tablero"]')}`],
+    ['Command', `set_texts ${encodeURIComponent('{"boardTitle":7}')}`],
     ['UserVar', 'no bars at all'],
     ['UserVar', 'p1|transform|1 2 three 0 0 0 5|small'],
     ['PeerAppearance', 'p1|{not json'],
@@ -160,6 +164,28 @@ describe('settings commands', () => {
     await loaded();
     h.command(line);
     expect(pick(h.runtime.snapshot())).toEqual(expected);
+  });
+
+  it("set_texts replaces the words it draws by the app's, skipping names it does not know, and keeps them over a reset", async () => {
+    await loaded();
+    expect(h.runtime.snapshot().texts).toMatchObject({
+      boardTitle: 'Viewboard {{num}}',
+      nothingShown: 'Nothing shown',
+    });
+    const version = h.runtime.textsVersion;
+    h.command(
+      `set_texts ${encodeURIComponent(JSON.stringify({ boardTitle: 'Tablero {{num}}', nothingShown: 'Nada en pantalla', later: 'x' }))}`,
+    );
+    h.command('kelvane_reset');
+    const { texts } = h.runtime.snapshot();
+    expect(texts).toMatchObject({
+      boardTitle: 'Tablero {{num}}',
+      nothingShown: 'Nada en pantalla',
+      loading: 'Loading…',
+    });
+    expect(texts).not.toHaveProperty('later');
+    expect(h.runtime.textsVersion).toBe(version + 1);
+    expect(fill(texts.boardTitle, { num: 2 })).toBe('Tablero 2');
   });
 
   it('use_player_camera leaves the focus camera; the voice reach hides after a few seconds', async () => {

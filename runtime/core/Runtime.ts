@@ -8,6 +8,7 @@ import type { WorldContext } from './context';
 import { isResourceId, LevelError, parseLevel, type Level, type LevelSource } from './level';
 import { Movement } from './movement';
 import { Overlays, type Overlay } from './overlays';
+import { DEFAULT_TEXTS, type RuntimeTexts } from './texts';
 import {
   noEmotes,
   type Avatar,
@@ -93,6 +94,9 @@ export class Runtime implements WorldContext {
   overlayDistanceDelta = 0.0005;
   voiceDistance: { radius: number; until: number } | null = null;
   muted: [string, string] = ['false', 'false'];
+  /** what the runtime draws in words, in the app's language once it has told them; grows with each change */
+  texts: RuntimeTexts = { ...DEFAULT_TEXTS };
+  textsVersion = 0;
   readonly globals = new Map<string, string>();
   readonly hotKeys = new Map<string, string>();
 
@@ -332,6 +336,7 @@ export class Runtime implements WorldContext {
       loading: this.loading,
       level: this.level?.id ?? null,
       cachePath: this.cachePath,
+      texts: { ...this.texts },
       locationFilter: this.locationFilter,
       finishedLoading: this.finishedLoading,
       showNames: this.showNames,

@@ -26,6 +26,8 @@ export class Renderer {
   private readonly sun = new THREE.DirectionalLight(0xffffff, 0.8);
   private level: LevelMesh | null = null;
   private generation = -1;
+  /** the runtime's texts version the boards were last drawn with */
+  private textsVersion = -1;
   private readonly avatars = new Map<string, AvatarView>();
   private readonly boards = new Map<string, BoardView>();
   private readonly mapMarks: THREE.Object3D[] = [];
@@ -224,6 +226,11 @@ export class Renderer {
       }
     }
     // boards
+    if (rt.textsVersion !== this.textsVersion) {
+      this.textsVersion = rt.textsVersion;
+      for (const view of this.boards.values()) view.retext();
+      this.shownFullscreen = null;
+    }
     const muted = rt.muted[0] === 'true';
     for (const board of rt.boards.values()) this.boards.get(board.id)?.update(board, muted);
     const full = rt.fullscreenBoard ? this.boards.get(rt.fullscreenBoard) : undefined;
@@ -277,7 +284,7 @@ export class Renderer {
     this.level = buildLevelMesh(level, this.renderer.shadowMap.enabled);
     this.scene.add(this.level.group);
     for (const layout of level.viewboards) {
-      const view = new BoardView(layout);
+      const view = new BoardView(layout, () => this.runtime.texts);
       this.boards.set(layout.id, view);
       this.scene.add(view.root);
       if (this.options.map) this.addMapMark(layout.legend, layout.position, layout.rotationY);
@@ -365,6 +372,10 @@ export class Renderer {
   /** What each board's screen draws now, for tests and the console. */
   boardShows(): Record<string, string> {
     return Object.fromEntries([...this.boards].map(([id, view]) => [id, view.shows]));
+  }
+  /** The words each board's screen draws, where it draws a note. */
+  boardWords(): Record<string, [string, string] | null> {
+    return Object.fromEntries([...this.boards].map(([id, view]) => [id, view.words()]));
   }
 
   get drawCalls(): number {

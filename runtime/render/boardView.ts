@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import type { Board } from '../core/Runtime';
 import type { LevelViewboard } from '../core/level';
+import { fill, type RuntimeTexts } from '../core/texts';
 
 const FRAME_MATERIAL = new THREE.MeshLambertMaterial({ color: 0x23272e });
 const BOX = new THREE.BoxGeometry(1, 1, 1);
@@ -79,16 +80,21 @@ export class BoardView {
   current: { url: string; kind: string } | null = null;
   /** what the screen draws: nothing, a picture or video on its way, drawn, or a note why not */
   shows: 'nothing' | 'loading' | 'picture' | 'video' | 'failed' | 'note' = 'nothing';
-  private readonly idle: THREE.Texture;
+  private idle: THREE.Texture;
+  /** the words of the note the screen draws now, if it draws one, so a change of language redraws it */
+  private note: (() => [string, string]) | null = null;
 
-  constructor(readonly layout: LevelViewboard) {
+  constructor(
+    readonly layout: LevelViewboard,
+    private readonly texts: () => RuntimeTexts,
+  ) {
     const { width, height, position, rotationY } = layout;
     this.root.position.set(position[0], position[1], position[2]);
     this.root.rotation.y = (rotationY * Math.PI) / 180;
     const frame = new THREE.Mesh(BOX, FRAME_MATERIAL);
     frame.scale.set(width + 0.16, height + 0.16, 0.08);
     frame.position.z = -0.05;
-    this.idle = noteTexture(`Viewboard ${layout.legend}`, 'Nothing shown');
+    this.idle = this.idleTexture();
     this.screen = new THREE.Mesh(PLANE, new THREE.MeshBasicMaterial({ map: this.idle, toneMapped: false }));
     this.screen.scale.set(width, height, 1);
     this.screen.position.z = 0.001;
@@ -100,6 +106,38 @@ export class BoardView {
     disc.scale.set(d, d, 1);
     disc.position.set(width / 2 - d * 0.7, height / 2 - d * 0.7, 0.01);
     this.root.add(frame, this.screen, disc);
+  }
+
+  private idleTexture(): THREE.CanvasTexture {
+    const t = this.texts();
+    return noteTexture(fill(t.boardTitle, { num: this.layout.legend }), t.nothingShown);
+  }
+
+  /** Draws its words again in the texts now in use (the app has told them, or changed language). */
+  retext(): void {
+    const idle = this.idle;
+    this.idle = this.idleTexture();
+    if (this.screen.material.map === idle) {
+      this.screen.material.map = this.idle;
+      this.screen.material.needsUpdate = true;
+    }
+    idle.dispose();
+    if (this.note) this.setTexture(noteTexture(...this.note()));
+  }
+
+  /** The words the screen draws now, if it draws a note (for tests and the console). */
+  words(): [string, string] | null {
+    if (this.shows === 'nothing') {
+      const t = this.texts();
+      return [fill(t.boardTitle, { num: this.layout.legend }), t.nothingShown];
+    }
+    return this.note?.() ?? null;
+  }
+
+  /** The screen draws a note of these words. */
+  private showNote(words: () => [string, string]): void {
+    this.note = words;
+    this.setTexture(noteTexture(...words()));
   }
 
   /** Follows the board's state: content, element, play or pause, sound. */
@@ -126,17 +164,18 @@ export class BoardView {
     const material = this.screen.material;
     if (!element) {
       this.shows = 'nothing';
+      this.note = null;
       material.map = this.idle;
       material.needsUpdate = true;
       return;
     }
     const title = contentId.replace(/_/g, ' ');
     /** The screen names the content and says why it shows no more (while it still shows this element). */
-    const fail = (why: string) => {
+    const fail = (why: () => string) => {
       if (this.current !== element) return;
       this.releaseMedia();
       this.shows = 'failed';
-      this.setTexture(noteTexture(title, why));
+      this.showNote(() => [title, why()]);
     };
     if (element.kind === 'video') {
       const video = document.createElement('video');
@@ -146,32 +185,38 @@ export class BoardView {
       video.muted = muted;
       video.playsInline = true;
       // a page of a video site, or a file the browser cannot play, would leave the screen black
-      video.addEventListener('error', () => fail(`The video could not be played (${hostOf(element.url)})`), {
-        once: true,
-      });
+      video.addEventListener(
+        'error',
+        () => fail(() => fill(this.texts().videoFailed, { host: hostOf(element.url) })),
+        {
+          once: true,
+        },
+      );
       this.video = video;
       this.shows = 'video';
+      this.note = null;
       const texture = new THREE.VideoTexture(video);
       texture.colorSpace = THREE.SRGBColorSpace;
       this.setTexture(texture);
     } else if (element.kind === 'image' || element.kind === 'picture') {
       this.shows = 'loading';
-      this.setTexture(noteTexture(title, 'Loading…'));
+      this.showNote(() => [title, this.texts().loading]);
       new THREE.TextureLoader().setCrossOrigin('anonymous').load(
         element.url,
         (texture) => {
           if (this.current !== element) return texture.dispose();
           texture.colorSpace = THREE.SRGBColorSpace;
           this.shows = 'picture';
+          this.note = null;
           this.setTexture(texture);
         },
         undefined,
-        () => fail('The picture could not be loaded'),
+        () => fail(() => this.texts().pictureFailed),
       );
     } else {
       // Links and other kinds cannot be drawn on a board; it names what is shown.
       this.shows = 'note';
-      this.setTexture(noteTexture(title, element.url));
+      this.showNote(() => [title, element.url]);
     }
   }
 

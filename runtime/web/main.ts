@@ -1,6 +1,7 @@
 import { Runtime, type LogLevel } from '../core/Runtime';
 import { bindKeyboard, Thumbstick } from '../render/input';
 import { Renderer } from '../render/Renderer';
+import { fill } from '../core/texts';
 import { mountConsole } from './console';
 import { openEnvelope, RECEIVING_OBJECT } from './envelope';
 import { WebLevelSource } from './opfsLevels';
@@ -70,22 +71,34 @@ renderer.onFullscreen = (content, video) => {
   } else if (content.kind === 'image' || content.kind === 'picture') {
     const img = document.createElement('img');
     img.src = content.url;
-    img.alt = 'Viewboard content';
+    img.alt = runtime.texts.content;
     Object.assign(img.style, fit);
     full.appendChild(img);
   } else {
     const note = document.createElement('p');
     // a link, or a video the board could not play: say what it is
     note.textContent =
-      content.kind === 'video' ? `The video could not be played: ${content.url}` : content.url;
+      content.kind === 'video' ? fill(runtime.texts.videoFailedFull, { url: content.url }) : content.url;
     note.style.color = '#fff';
     full.appendChild(note);
   }
 };
 
+// The page's own names follow the texts the app tells.
+let labelled = -1;
+const label = () => {
+  if (labelled === runtime.textsVersion) return;
+  labelled = runtime.textsVersion;
+  canvas.setAttribute('aria-label', runtime.texts.world);
+  full.setAttribute('aria-label', runtime.texts.fullScreen);
+  thumbstick.base.setAttribute('aria-label', runtime.texts.thumbstick);
+};
+label();
+
 const deliver = (method: string, text: string) => {
   runtime.receive(method, text);
   thumbstick.update();
+  label();
 };
 
 if (embedded && !mapLevel) {
@@ -122,6 +135,7 @@ Object.defineProperty(window, '__runtime', {
     drawCalls: () => renderer.drawCalls,
     labelPoint: (name: string) => renderer.labelPoint(name),
     boardShows: () => renderer.boardShows(),
+    boardWords: () => renderer.boardWords(),
   }),
 });
 

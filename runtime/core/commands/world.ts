@@ -1,3 +1,4 @@
+import { mergeTexts } from '../texts';
 import { CommandError } from '../words';
 import type { CommandTable } from './types';
 
@@ -12,6 +13,23 @@ export const worldCommands: CommandTable = {
     } catch {
       throw new CommandError('the directory is not URI-encoded');
     }
+  },
+  set_texts(rt, a) {
+    // One word: a URI-encoded JSON object of text name to text, in the app's language.
+    let json: string;
+    try {
+      json = decodeURIComponent(a.rest(0));
+    } catch {
+      throw new CommandError('the texts are not URI-encoded');
+    }
+    try {
+      rt.texts = mergeTexts(rt.texts, json);
+    } catch (error) {
+      throw new CommandError(
+        `expected a JSON object of texts: ${error instanceof Error ? error.message : ''}`,
+      );
+    }
+    rt.textsVersion++;
   },
   kelvane_reset(rt) {
     rt.reset();
