@@ -1,7 +1,9 @@
 import * as mediasoup from 'mediasoup';
 import type * as ms from 'mediasoup/types';
 import type { Logger } from '../log';
+import { MediaHost, type HostPool } from './remote/host';
 import { MediasoupRoomMedia, type WorkerPool } from './room';
+import type { RoomRouter } from './room/handles';
 import type { MediaSettings } from './settings';
 import type { MediaPlane, RoomLink, RoomMedia } from './types';
 
@@ -22,21 +24,48 @@ export interface PlaneStats {
   consumersPerWorker: number[];
 }
 
+/** Routers on other nodes (the cluster's media links); only when several nodes share a Redis. */
+export interface RemoteRouters {
+  /** A router for the room on the least loaded other live node; undefined when there is none. */
+  openRemoteRouter(roomId: string): Promise<RoomRouter | undefined>;
+}
+
 /**
  * The media plane on mediasoup: a pool of workers (one per core by default), a home
  * router per room on the worker with the fewest rooms, and for a big room extra routers
  * on the least loaded other workers. A worker that dies is replaced; every room with a
  * router on it moves, and its participants are told to join again.
  */
-export class MediasoupPlane implements MediaPlane, WorkerPool {
+export class MediasoupPlane implements MediaPlane, WorkerPool, HostPool {
   private readonly slots: WorkerSlot[] = [];
   private readonly rooms = new Set<MediasoupRoomMedia>();
   private closed = false;
+  private remote?: RemoteRouters;
+  /** Routers this node hosts for rooms of other nodes. */
+  readonly host: MediaHost;
 
   private constructor(
-    private readonly settings: MediaSettings,
+    readonly settings: MediaSettings,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.host = new MediaHost(this, log);
+  }
+
+  /** Several nodes: a room past this node's workers spreads over routers of other nodes. */
+  useRemoteRouters(remote: RemoteRouters): void {
+    this.remote = remote;
+  }
+
+  openRemoteRouter(room: MediasoupRoomMedia): Promise<RoomRouter | undefined> {
+    return this.remote ? this.remote.openRemoteRouter(room.roomId) : Promise.resolve(undefined);
+  }
+
+  pickHostWorker(): ms.Worker | undefined {
+    const live = this.slots.map((s) => s.worker).filter((w) => !w.closed);
+    if (live.length === 0) return undefined;
+    const consumers = new Map(live.map((w) => [w, this.consumersOn(w)]));
+    return live.reduce((a, b) => (consumers.get(b)! < consumers.get(a)! ? b : a));
+  }
 
   static async start(settings: MediaSettings, log: Logger): Promise<MediasoupPlane> {
     const plane = new MediasoupPlane(settings, log);
@@ -111,7 +140,7 @@ export class MediasoupPlane implements MediaPlane, WorkerPool {
   }
 
   private consumersOn(worker: ms.Worker): number {
-    let n = 0;
+    let n = this.host.consumersOn(worker);
     for (const room of this.rooms) n += room.consumersOn(worker);
     return n;
   }
@@ -185,6 +214,7 @@ export class MediasoupPlane implements MediaPlane, WorkerPool {
     if (this.closed) return;
     this.closed = true;
     for (const room of [...this.rooms]) room.close();
+    this.host.close();
     for (const slot of this.slots) slot.worker.close();
   }
 }

@@ -1,7 +1,17 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type * as ms from 'mediasoup/types';
 import type { Logger } from '../log';
-import { mediaCodecs } from './codecs';
+import type {
+  ConsumerHandle,
+  DataConsumerHandle,
+  DataProducerHandle,
+  ProducerHandle,
+  RoomRouter,
+  TransportRole,
+  WebRtcTransportHandle,
+} from './room/handles';
+import { LocalRouter, createRouter } from './room/localRouter';
+import { Pipes } from './room/pipes';
 import type { MediaSettings } from './settings';
 import {
   MEDIA_METHODS,
@@ -35,7 +45,7 @@ const MAX_TRANSPORTS_PER_PEER = 4;
 
 /** One consumer and the reasons it may be paused; mediasoup's own pause is their union. */
 interface ConsumerEntry {
-  consumer: ms.Consumer;
+  consumer: ConsumerHandle;
   consumerPeerId: string;
   producerPeerId: string;
   kind: MediaKind;
@@ -51,8 +61,7 @@ interface ConsumerEntry {
 
 /** One of the room's routers: the first is its home; others carry participants of a big room. */
 interface RouterEntry {
-  router: ms.Router;
-  worker: ms.Worker;
+  router: RoomRouter;
   /** The participants whose transports are on this router. */
   peers: Set<PeerMedia>;
   /** Producers and data producers of other routers piped here (by id, which piping keeps). */
@@ -67,18 +76,16 @@ interface PeerMedia {
   home?: RouterEntry;
   rtpCapabilities?: ms.RtpCapabilities;
   sctpCapabilities?: ms.SctpCapabilities;
-  transports: Map<string, ms.WebRtcTransport>;
-  producers: Map<string, ms.Producer>;
+  transports: Map<string, WebRtcTransportHandle>;
+  producers: Map<string, ProducerHandle>;
   consumers: Map<string, ConsumerEntry>;
-  dataProducers: Map<string, ms.DataProducer>;
-  dataConsumers: Map<string, ms.DataConsumer>;
+  dataProducers: Map<string, DataProducerHandle>;
+  dataConsumers: Map<string, DataConsumerHandle>;
   /** Producers and data producers offered to this participant (pending or consumed), so none is offered twice. */
   offered: Set<string>;
   /** Producers the room paused for a moderator's mute (not the participant's own pauses): resumed when it lifts. */
   mutePaused: Set<string>;
 }
-
-type TransportRole = { peerId: string; producing: boolean; consuming: boolean };
 
 /** The node's workers as a room sees them (the plane). */
 export interface WorkerPool {
@@ -87,6 +94,11 @@ export interface WorkerPool {
    * else the least loaded one the room does not use yet (none when it uses them all).
    */
   pickWorker(room: MediasoupRoomMedia, purpose: 'home' | 'extra'): ms.Worker | undefined;
+  /**
+   * Several nodes: a router for the room on the least loaded other node, for when this
+   * node's workers all carry one of the room's routers. Undefined when there is none.
+   */
+  openRemoteRouter?(room: MediasoupRoomMedia): Promise<RoomRouter | undefined>;
 }
 
 export interface RoomMediaOptions {
@@ -101,9 +113,10 @@ export interface RoomMediaOptions {
 
 /**
  * The media of one room: a home router, and for a room whose consumers pass one worker's
- * share (`consumersPerWorker`) more routers on other workers of the node. A participant's
- * transports are all on the router chosen for it; a producer is piped (pipeToRouter) to
- * each other router whose participants consume it.
+ * share (`consumersPerWorker`) more routers on other workers of the node, and past those
+ * (several nodes) routers other nodes host for it. A participant's transports are all on
+ * the router chosen for it; a producer is piped to each other router whose participants
+ * consume it (`Pipes`). The room's logic stays here whatever node hosts its routers.
  */
 export class MediasoupRoomMedia implements RoomMedia {
   readonly methods = MEDIA_METHODS;
@@ -118,6 +131,7 @@ export class MediasoupRoomMedia implements RoomMedia {
   /** Workers the room has or is making a router on (taken at once, so concurrent picks differ). */
   private readonly workersUsed = new Set<ms.Worker>();
   private speakerObserver?: ms.ActiveSpeakerObserver;
+  private readonly pipes: Pipes;
   private readonly peers = new Map<string, PeerMedia>();
   private closed = false;
   private recovering?: Promise<void>;
@@ -131,6 +145,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     this.log = options.log;
     this.pool = options.pool;
     this.onClosed = options.onClose;
+    this.pipes = new Pipes(this.log, this.roomId);
   }
 
   /** Makes the home router (and its speaker observer) on the worker the pool picks. */
@@ -138,7 +153,9 @@ export class MediasoupRoomMedia implements RoomMedia {
     const worker = this.pool.pickWorker(this, 'home');
     if (!worker) throw new Error('no media worker is running');
     const entry = await this.addRouter(worker);
-    const observer = await entry.router.createActiveSpeakerObserver({ interval: 300 });
+    const observer = await (entry.router as LocalRouter).router.createActiveSpeakerObserver({
+      interval: 300,
+    });
     observer.on('dominantspeaker', ({ producer }) => {
       const peerId = (producer.appData as { peerId?: string }).peerId;
       if (peerId) this.notifyAll('activeSpeaker', { peerId });
@@ -150,7 +167,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     this.workersUsed.add(worker);
     let router: ms.Router;
     try {
-      router = await worker.createRouter({ mediaCodecs, appData: { roomId: this.roomId } });
+      router = await createRouter(worker, this.roomId);
     } catch (error) {
       this.workersUsed.delete(worker);
       throw error;
@@ -160,8 +177,36 @@ export class MediasoupRoomMedia implements RoomMedia {
       router.close();
       throw new MediaRequestError(410, 'the room has closed');
     }
-    const entry: RouterEntry = { router, worker, peers: new Set(), piped: new Map() };
+    const entry: RouterEntry = {
+      router: new LocalRouter(router, worker, this.settings),
+      peers: new Set(),
+      piped: new Map(),
+    };
     this.routers.push(entry);
+    return entry;
+  }
+
+  /** A router another node hosts for the room; losing it (its node or the link) is losing a worker. */
+  private async addRemoteRouter(): Promise<RouterEntry | undefined> {
+    const router = await this.pool.openRemoteRouter?.(this);
+    if (!router) return undefined;
+    if (this.closed || this.recovering) {
+      router.close();
+      throw new MediaRequestError(410, 'the room has closed');
+    }
+    const entry: RouterEntry = { router, peers: new Set(), piped: new Map() };
+    router.onLost(() => {
+      if (this.closed || !this.routers.includes(entry)) return;
+      this.log.warn('media: a router on another node was lost, participants rejoin', {
+        roomId: this.roomId,
+        node: router.node,
+      });
+      this.recover().catch((error: Error) =>
+        this.log.error('media: room could not recover', { roomId: this.roomId, error: error.message }),
+      );
+    });
+    this.routers.push(entry);
+    this.log.info('media: room spreads to another node', { roomId: this.roomId, node: router.node });
     return entry;
   }
 
@@ -169,7 +214,7 @@ export class MediasoupRoomMedia implements RoomMedia {
   private dropIfEmpty(entry: RouterEntry): void {
     if (entry === this.routers[0] || entry.peers.size > 0 || !this.routers.includes(entry)) return;
     this.routers = this.routers.filter((e) => e !== entry);
-    this.workersUsed.delete(entry.worker);
+    if (entry.router.worker) this.workersUsed.delete(entry.router.worker);
     entry.router.close();
   }
 
@@ -182,21 +227,30 @@ export class MediasoupRoomMedia implements RoomMedia {
   consumersOn(worker: ms.Worker): number {
     let n = 0;
     for (const entry of this.routers)
-      if (entry.worker === worker) for (const pm of entry.peers) n += pm.consumers.size;
+      if (entry.router.worker === worker) for (const pm of entry.peers) n += pm.consumers.size;
     return n;
   }
 
-  /** The pid of the worker whose router carries the participant's transports. */
+  /** The pid of the worker whose router carries the participant's transports (none on another node). */
   placementOf(peerId: string): number | undefined {
-    return this.peers.get(peerId)?.home?.worker.pid;
+    return this.peers.get(peerId)?.home?.router.worker?.pid;
   }
 
-  /** Per router of the room (home first): its worker's pid, participants and consumers. */
-  routerLoads(): Array<{ workerPid: number; participants: number; consumers: number }> {
+  /** The node that hosts the participant's router, when another node does. */
+  nodeOf(peerId: string): string | undefined {
+    return this.peers.get(peerId)?.home?.router.node;
+  }
+
+  /**
+   * Per router of the room (home first): its worker's pid (a router of this node) or its
+   * node (another node's), participants and consumers.
+   */
+  routerLoads(): Array<{ workerPid?: number; node?: string; participants: number; consumers: number }> {
     return this.routers.map((e) => ({
-      workerPid: e.worker.pid,
+      workerPid: e.router.worker?.pid,
+      node: e.router.node,
       participants: e.peers.size,
-      consumers: this.consumersOn(e.worker),
+      consumers: [...e.peers].reduce((n, pm) => n + pm.consumers.size, 0),
     }));
   }
 
@@ -228,16 +282,15 @@ export class MediasoupRoomMedia implements RoomMedia {
       // An empty router takes anyone; a loaded one past its share makes way for a new one.
       if (best.peers.size > 0 && bestLoad + needs > this.settings.consumersPerWorker) {
         const worker = this.pool.pickWorker(this, 'extra');
-        if (worker) {
-          try {
-            best = await this.addRouter(worker);
-          } catch (error) {
-            if (error instanceof MediaRequestError) throw error;
-            this.log.warn('media: no extra router for a big room', {
-              roomId: this.roomId,
-              error: (error as Error).message,
-            });
-          }
+        try {
+          if (worker) best = await this.addRouter(worker);
+          else best = (await this.addRemoteRouter()) ?? best;
+        } catch (error) {
+          if (error instanceof MediaRequestError) throw error;
+          this.log.warn('media: no extra router for a big room', {
+            roomId: this.roomId,
+            error: (error as Error).message,
+          });
         }
       }
       if (this.peers.get(pm.id) !== pm) {
@@ -253,29 +306,13 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   /** Makes a producer (or data producer) of one router available on another, once. */
-  private pipe(id: string, data: boolean, from: RouterEntry, to: RouterEntry): Promise<void> {
-    if (from === to) return Promise.resolve();
-    let piped = to.piped.get(id);
-    if (!piped) {
-      piped = from.router
-        .pipeToRouter(
-          data ? { dataProducerId: id, router: to.router } : { producerId: id, router: to.router },
-        )
-        .then(
-          (result) => {
-            // The pipe's own end closes with the producer; forget it then.
-            const forget = () => to.piped.delete(id);
-            result.pipeProducer?.observer.on('close', forget);
-            result.pipeDataProducer?.observer.on('close', forget);
-          },
-          (error: unknown) => {
-            to.piped.delete(id);
-            throw error;
-          },
-        );
-      to.piped.set(id, piped);
-    }
-    return piped;
+  private pipe(
+    source: ProducerHandle | DataProducerHandle,
+    data: boolean,
+    from: RouterEntry,
+    to: RouterEntry,
+  ): Promise<void> {
+    return this.pipes.pipe({ id: source.id, data, appData: source.appData }, from, to);
   }
 
   /**
@@ -290,6 +327,7 @@ export class MediasoupRoomMedia implements RoomMedia {
       this.peers.clear();
       for (const entry of this.routers.splice(0)) if (!entry.router.closed) entry.router.close();
       this.workersUsed.clear();
+      this.pipes.clear();
       this.speakerObserver = undefined;
       try {
         await this.open();
@@ -351,7 +389,10 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (!read.ok) throw new MediaRequestError(400, read.reason);
     const pm = this.peerMedia(peer);
     try {
-      return await this.dispatch(home.router, pm, { method, data: read.data } as MediaRequest);
+      return await this.dispatch(home.router.rtpCapabilities, pm, {
+        method,
+        data: read.data,
+      } as MediaRequest);
     } catch (error) {
       if (error instanceof MediaRequestError) throw error;
       const e = error as Error;
@@ -363,12 +404,16 @@ export class MediasoupRoomMedia implements RoomMedia {
     }
   }
 
-  private async dispatch(home: ms.Router, pm: PeerMedia, request: MediaRequest): Promise<unknown> {
+  private async dispatch(
+    capabilities: ms.RtpCapabilities,
+    pm: PeerMedia,
+    request: MediaRequest,
+  ): Promise<unknown> {
     const { method } = request;
     switch (request.method) {
       case 'getRouterRtpCapabilities':
         // Every router of the room has the same codecs, hence the same capabilities.
-        return home.rtpCapabilities;
+        return capabilities;
       case 'createWebRtcTransport':
         return this.createWebRtcTransport(pm, request.data);
       case 'connectWebRtcTransport': {
@@ -473,11 +518,11 @@ export class MediasoupRoomMedia implements RoomMedia {
     return found;
   }
 
-  private ownTransport(pm: PeerMedia, id: string): ms.WebRtcTransport {
+  private ownTransport(pm: PeerMedia, id: string): WebRtcTransportHandle {
     return this.owned(pm.transports, id, 'transport');
   }
 
-  private ownProducer(pm: PeerMedia, id: string): ms.Producer {
+  private ownProducer(pm: PeerMedia, id: string): ProducerHandle {
     return this.owned(pm.producers, id, 'producer');
   }
 
@@ -497,22 +542,8 @@ export class MediasoupRoomMedia implements RoomMedia {
     // Data channels are always possible: mediasoup-client 3.24 no longer reports SCTP
     // capabilities, so their absence says nothing. Given stream counts are honoured.
     const numSctpStreams: ms.NumSctpStreams = data.sctpCapabilities?.numStreams ?? { OS: 1024, MIS: 1024 };
-    const s = this.settings;
-    const protocols: ms.TransportProtocol[] = forceTcp ? ['tcp'] : ['udp', 'tcp'];
-    const role: TransportRole = { peerId: pm.id, producing, consuming };
-    const transport = await router.createWebRtcTransport<TransportRole>({
-      listenInfos: protocols.map((protocol) => ({
-        protocol,
-        ip: s.listenIp,
-        announcedAddress: s.announcedAddress,
-        portRange: { min: s.portMin, max: s.portMax },
-      })),
-      preferUdp: !forceTcp,
-      enableSctp: true,
-      numSctpStreams,
-      initialAvailableOutgoingBitrate: s.initialAvailableOutgoingBitrate,
-      appData: role,
-    });
+    const appData: TransportRole = { peerId: pm.id, producing, consuming };
+    const transport = await router.createWebRtcTransport({ forceTcp, numSctpStreams, appData });
     if (!this.peers.has(pm.id) || this.peers.get(pm.id) !== pm) {
       // The participant left while the transport was being made.
       transport.close();
@@ -525,9 +556,6 @@ export class MediasoupRoomMedia implements RoomMedia {
         this.log.warn('media: transport DTLS ended', { roomId: this.roomId, peerId: pm.id, state });
       }
     });
-    if (s.maxIncomingBitrate > 0) {
-      await transport.setMaxIncomingBitrate(s.maxIncomingBitrate).catch(() => undefined);
-    }
     return {
       id: transport.id,
       iceParameters: transport.iceParameters,
@@ -539,7 +567,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   private async produce(pm: PeerMedia, data: ReadRequestData<'produce'>) {
     const transport = this.ownTransport(pm, data.transportId);
-    if (!(transport.appData as TransportRole).producing) {
+    if (!(transport.appData).producing) {
       throw new MediaRequestError(400, 'produce: that transport was not made for producing');
     }
     const { kind } = data;
@@ -570,7 +598,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     if (kind === 'audio' && observer && !observer.closed && pm.home) {
       // The observer is on the home router: an audio producer elsewhere is piped there.
       const home = this.routers[0];
-      await this.pipe(producer.id, false, pm.home, home)
+      await this.pipe(producer, false, pm.home, home)
         .then(() => observer.addProducer({ producerId: producer.id }))
         .catch(() => undefined);
     }
@@ -585,7 +613,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   private async produceData(pm: PeerMedia, data: ReadRequestData<'produceData'>) {
     const transport = this.ownTransport(pm, data.transportId);
-    if (!(transport.appData as TransportRole).producing) {
+    if (!(transport.appData).producing) {
       throw new MediaRequestError(400, 'produceData: that transport was not made for producing');
     }
     const sctpStreamParameters = data.sctpStreamParameters as ms.SctpStreamParameters;
@@ -615,9 +643,9 @@ export class MediasoupRoomMedia implements RoomMedia {
     return { id: dataProducer.id };
   }
 
-  private consumingTransport(pm: PeerMedia, sctp = false): ms.WebRtcTransport | undefined {
+  private consumingTransport(pm: PeerMedia, sctp = false): WebRtcTransportHandle | undefined {
     for (const t of pm.transports.values()) {
-      if ((t.appData as TransportRole).consuming && !t.closed && (!sctp || t.sctpParameters)) return t;
+      if ((t.appData).consuming && !t.closed && (!sctp || t.sctpParameters)) return t;
     }
     return undefined;
   }
@@ -628,24 +656,29 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   /** Makes a paused consumer of `producer` for `pm`, asks the participant, and resumes it once accepted. */
-  private async offerConsumer(pm: PeerMedia, owner: PeerMedia, producer: ms.Producer): Promise<void> {
+  private async offerConsumer(pm: PeerMedia, owner: PeerMedia, producer: ProducerHandle): Promise<void> {
     const from = owner.home;
     const to = pm.home;
     if (this.closed || !from || !to) return;
     if (producer.closed || !pm.rtpCapabilities || pm.offered.has(producer.id)) return;
     const transport = this.consumingTransport(pm);
     if (!transport) return;
-    if (!from.router.canConsume({ producerId: producer.id, rtpCapabilities: pm.rtpCapabilities })) {
-      this.log.debug('media: participant cannot consume a producer', { roomId: this.roomId, peerId: pm.id });
-      return;
-    }
+    const rtpCapabilities = pm.rtpCapabilities;
     pm.offered.add(producer.id);
-    let consumer: ms.Consumer;
+    let consumer: ConsumerHandle;
     try {
-      await this.pipe(producer.id, false, from, to);
+      if (!(await from.router.canConsume(producer.id, rtpCapabilities))) {
+        pm.offered.delete(producer.id);
+        this.log.debug('media: participant cannot consume a producer', {
+          roomId: this.roomId,
+          peerId: pm.id,
+        });
+        return;
+      }
+      await this.pipe(producer, false, from, to);
       consumer = await transport.consume({
         producerId: producer.id,
-        rtpCapabilities: pm.rtpCapabilities,
+        rtpCapabilities,
         paused: true,
         enableRtx: true,
         ignoreDtx: true,
@@ -717,7 +750,7 @@ export class MediasoupRoomMedia implements RoomMedia {
   private async offerDataConsumer(
     pm: PeerMedia,
     owner: PeerMedia,
-    dataProducer: ms.DataProducer,
+    dataProducer: DataProducerHandle,
   ): Promise<void> {
     const from = owner.home;
     const to = pm.home;
@@ -726,9 +759,9 @@ export class MediasoupRoomMedia implements RoomMedia {
     const transport = this.consumingTransport(pm, true);
     if (!transport) return;
     pm.offered.add(dataProducer.id);
-    let dataConsumer: ms.DataConsumer;
+    let dataConsumer: DataConsumerHandle;
     try {
-      await this.pipe(dataProducer.id, true, from, to);
+      await this.pipe(dataProducer, true, from, to);
       dataConsumer = await transport.consumeData({ dataProducerId: dataProducer.id });
     } catch (error) {
       pm.offered.delete(dataProducer.id);
@@ -913,6 +946,7 @@ export class MediasoupRoomMedia implements RoomMedia {
     this.peers.clear();
     for (const entry of this.routers.splice(0)) entry.router.close();
     this.workersUsed.clear();
+    this.pipes.clear();
     this.onClosed(this);
   }
 }

@@ -125,7 +125,7 @@ describe('a room spread over workers', () => {
     expect(loads.length).toBeGreaterThan(1);
 
     const marks = people.map((p) => p.notices.length);
-    process.kill(loads[loads.length - 1].workerPid, 'SIGKILL');
+    process.kill(loads[loads.length - 1].workerPid!, 'SIGKILL');
     await Promise.all(people.map((p, i) => p.next('join', () => true, marks[i])));
     expect(room.stats()).toEqual({
       transports: 0,
