@@ -318,4 +318,28 @@ describe('stored files at start-up', () => {
       fs.rmSync(data, { recursive: true, force: true });
     }
   });
+
+  it('leaves what another node of the folder may be storing right now: recent files, partial uploads and issued addresses', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-reconcile-'));
+    try {
+      const dir = path.join(data, 'files');
+      for (const sub of ['.partial', '.pending']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+      const recent = ['R'.repeat(22) + '.png', '.partial/' + 'P'.repeat(22) + '.png', '.pending/key.json'];
+      const old = ['O'.repeat(22) + '.jpg', '.partial/' + 'Q'.repeat(22) + '.png'];
+      for (const f of [...recent, ...old]) fs.writeFileSync(path.join(dir, f), 'x');
+      const hourAgo = new Date(Date.now() - 3600_000);
+      for (const f of old) fs.utimesSync(path.join(dir, f), hourAgo, hourAgo);
+      const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+      reconcileStoredFiles(dir, new MeetingStore(path.join(data, 'meetings')), quiet, { graceMs: 600_000 });
+      const left = ['', '.partial', '.pending'].flatMap((sub) =>
+        fs
+          .readdirSync(path.join(dir, sub), { withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => path.join(sub, e.name)),
+      );
+      expect(left.sort()).toEqual(recent.sort());
+    } finally {
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  });
 });
