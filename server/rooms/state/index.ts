@@ -4,12 +4,15 @@ import type { Logger } from '../../log';
 
 export type MuteKind = 'audio' | 'video' | 'chat';
 export type Mutes = Record<MuteKind, boolean>;
+export const MUTE_KINDS: readonly MuteKind[] = ['audio', 'video', 'chat'];
+export const noMutes = (): Mutes => ({ audio: false, video: false, chat: false });
 
-export interface BoardEntry {
+/** A type, not an interface: notifications take it as a record with more fields allowed. */
+export type BoardEntry = {
   location: string;
   viewboard: string;
   content: { id: string; elementIndex: number };
-}
+};
 
 /** What a room holds that its participants cannot send again themselves after a restart. */
 export interface SavedRoomState {
@@ -35,7 +38,6 @@ export interface RoomStateStore {
 }
 
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const KINDS: readonly MuteKind[] = ['audio', 'video', 'chat'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -43,8 +45,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function mutes(value: unknown): Mutes | undefined {
   if (!isRecord(value)) return undefined;
-  const out: Mutes = { audio: false, video: false, chat: false };
-  for (const kind of KINDS) out[kind] = value[kind] === true;
+  const out = noMutes();
+  for (const kind of MUTE_KINDS) out[kind] = value[kind] === true;
   return out;
 }
 

@@ -1,0 +1,51 @@
+import type { Logger } from '../../log';
+import type { MeetingStore } from '../../meetings';
+import type { MediaPlane } from '../../media/types';
+import type { RoomStateStore } from '../state';
+import type { Room } from './room';
+
+export interface UploadSlot {
+  uploadUrl: string;
+  hash: { hex: string; b64: string };
+}
+
+export interface UploadIssuer {
+  /** An answer at once or later: the uploadFileshareFile answer waits for it either way. */
+  issueUpload(request: {
+    meetingId: string;
+    peerId: string;
+    name: string;
+    mimetype: string;
+    size: number;
+    md5hex: string;
+  }): UploadSlot | Promise<UploadSlot>;
+  readonly maxUploadBytes: number;
+  readonly uploadTypes: readonly string[];
+}
+
+export interface RoomSettings {
+  /** How long a dropped participant keeps its place. */
+  graceMs: number;
+  /** Reach of the "bubble" positional mode, in world units. */
+  bubbleReach: number;
+  /** Hosts whose https links addInstanceContent accepts. */
+  videoHosts: ReadonlySet<string>;
+  /** How long a connection may hold transports without joining the media channel. */
+  joinTimeoutMs: number;
+  /** Largest `payload` of a relayed world message, in characters. */
+  maxWorldPayload: number;
+}
+
+/** What the server gives a room. */
+export interface RoomDeps {
+  log: Logger;
+  meetings: MeetingStore;
+  media: () => MediaPlane | undefined;
+  files: () => UploadIssuer | undefined;
+  publicUrl: () => string;
+  settings: RoomSettings;
+  /** Called once the room has ended and holds nobody. */
+  onEmpty: (room: Room) => void;
+  /** Optional: where the room keeps what must outlive this process (mutes, modes, boards). */
+  state?: RoomStateStore;
+}

@@ -1,0 +1,58 @@
+import type { MediaPeer } from '../../media/types';
+import type { Connection } from '../../signalling/connection';
+import { noMutes, type Mutes } from '../state';
+
+export interface Position {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** One participant: lives across reconnections of the same token. */
+export class RoomPeer {
+  connection: Connection | null = null;
+  /** joinMediaChannel done on the current connection. */
+  joined = false;
+  /** The others know this participant (it got past joinMediaChannel once). */
+  announced = false;
+  displayName = '';
+  photoURL = '';
+  device: Record<string, unknown> = {};
+  state: Record<string, unknown> = {};
+  position?: Position;
+  muted: Mutes = noMutes();
+  /** Boards ("location|viewboard") this participant was last told show content. */
+  boardsTold = new Set<string>();
+  graceTimer?: NodeJS.Timeout;
+  /** Runs while the connection has not joined the media channel. */
+  joinTimer?: NodeJS.Timeout;
+  readonly media: MediaPeer;
+
+  constructor(
+    readonly id: string,
+    public permissions: ReadonlySet<string>,
+  ) {
+    this.media = {
+      id,
+      request: (method, data) =>
+        this.connection
+          ? this.connection.request(method, data)
+          : Promise.reject(new Error('participant is not connected')),
+      notify: (method, data) => this.connection?.notify(method, data),
+    };
+  }
+
+  has(permission: string): boolean {
+    return this.permissions.has(permission);
+  }
+
+  record() {
+    return { id: this.id, displayName: this.displayName, photoURL: this.photoURL, device: this.device };
+  }
+
+  /** Its place is given up: neither its grace time nor its join time runs on. */
+  stopTimers(): void {
+    clearTimeout(this.graceTimer);
+    clearTimeout(this.joinTimer);
+  }
+}

@@ -1,0 +1,63 @@
+import type { ClientNotification } from '../../signalling/connection';
+import type { PeerStateRecord, ReadClientNotificationData } from '../../../protocol';
+import type { RoomContext } from './context';
+import type { Position, RoomPeer } from './peer';
+
+/*
+ * The world relay: a participant's `world` messages and `peerState` go to the others under
+ * the same names, naming the sender as the server knows it. Positions and locations feed
+ * the positional modes.
+ */
+
+export function handleNotification(
+  room: RoomContext,
+  peer: RoomPeer,
+  notification: ClientNotification,
+): void {
+  if (notification.method === 'world') return relayWorld(room, peer, notification.data);
+  return relayState(room, peer, notification.data);
+}
+
+function relayWorld(room: RoomContext, peer: RoomPeer, d: ReadClientNotificationData<'world'>): void {
+  if (!peer.announced) return;
+  const { route, payload, action } = d;
+  // Transforms, emotes, board positions and peer ids are short; bulk has no place here.
+  if (payload.length > room.deps.settings.maxWorldPayload) {
+    room.deps.log.debug('dropped an oversized world message', { room: room.id, peer: peer.id });
+    return;
+  }
+  const transform = route === 'u' && payload.startsWith('transform|');
+  // `peer` is always the sender as the server knows it, whatever the message claims.
+  // A transform is superseded by the sender's next one: a receiver too far behind may miss it.
+  room.broadcast(
+    'world',
+    action === undefined ? { route, payload, peer: peer.id } : { route, payload, peer: peer.id, action },
+    peer,
+    transform,
+  );
+  if (transform) {
+    const position = parsePosition(payload);
+    if (position) {
+      peer.position = position;
+      const { voiceMode, videoMode } = room.conditions;
+      if (voiceMode === 'bubble' || videoMode === 'bubble') room.visibility.soon(250);
+    }
+  }
+}
+
+function relayState(room: RoomContext, peer: RoomPeer, state: PeerStateRecord): void {
+  const moved = state.location !== peer.state.location;
+  peer.state = state;
+  // A position belongs to a world: the new one comes with the next transform.
+  if (moved) peer.position = undefined;
+  if (peer.announced) room.broadcast('peerState', { peerId: peer.id, state }, peer);
+  const { voiceMode, videoMode } = room.conditions;
+  if (moved && (voiceMode !== 'global' || videoMode !== 'global')) room.visibility.soon(0);
+}
+
+/** x, y and z of a transform message: "transform|x y z rX rY rZ t|filter". */
+export function parsePosition(payload: string): Position | undefined {
+  const numbers = payload.split('|')[1]?.trim().split(/\s+/).map(Number);
+  if (!numbers || numbers.length < 3 || !numbers.slice(0, 3).every(Number.isFinite)) return undefined;
+  return { x: numbers[0], y: numbers[1], z: numbers[2] };
+}
