@@ -3,7 +3,15 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform/registry';
 import { setIsViewboardContentFullScreen } from '../../store/viewboard/actions';
-import { MeetingControls } from './MeetingControls';
+import { MeetingControls, shareJoinsRow } from './MeetingControls';
+
+/** The window's width as the screens read it (react-native-web follows the visual viewport). */
+function setWindowWidth(width: number) {
+  const viewport = window.visualViewport;
+  if (viewport) Object.defineProperty(viewport, 'width', { configurable: true, value: width });
+  Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width });
+  (viewport ?? window).dispatchEvent(new Event('resize'));
+}
 import { meetingFixture, type MeetingSetup } from './testing';
 
 const controls = vi.hoisted(() => ({ asked: [] as string[] }));
@@ -113,15 +121,28 @@ describe('MeetingControls', () => {
   );
 
   it.each([
-    ['web', ['Microphone', 'Hang up', 'Camera'], true],
-    ['android', ['Microphone', 'Camera', 'Switch camera', 'Hang up'], false],
-  ] as const)('on %s the row is %j; screen share: %s', (platform, row, share) => {
+    ['web', 1100, ['Microphone', 'Hang up', 'Camera'], true],
+    // A phone-sized window has no room for the share button apart: it joins the row.
+    ['web', 390, ['Microphone', 'Hang up', 'Camera', 'Share screen'], true],
+    ['android', 390, ['Microphone', 'Camera', 'Switch camera', 'Hang up'], false],
+  ] as const)('on %s %i wide the row is %j; screen share: %s', (platform, width, row, share) => {
+    setWindowWidth(width);
     draw({ device: { platform } });
     const inRow = [...screen.getByTestId('meeting-controls').querySelectorAll('[role="button"]')].map((b) =>
       b.getAttribute('aria-label'),
     );
     expect(inRow).toEqual(row);
     expect(screen.queryByRole('button', { name: 'Share screen' }) !== null).toBe(share);
+  });
+
+  it.each([
+    [1100, false],
+    [820, false],
+    [480, false],
+    [420, true],
+    [390, true],
+  ])('a web window %i wide puts the share button in the row: %s', (width, joins) => {
+    expect(shareJoinsRow(width)).toBe(joins);
   });
 
   it('red marks what is off: the switch of an off camera is red; hang-up calls the screen', () => {

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
 import { useTranslation } from '../../i18n';
@@ -31,6 +31,24 @@ export function controlLook(on: boolean): { backgroundColor: string; iconColor: 
     : { backgroundColor: DISABLED_MEETING_CONTROL_COLOR, iconColor: 'white' };
 }
 
+const BUTTON = 56;
+const ROW_MAX = 336;
+const SHARE_MARGIN = 24;
+/** The emotes button's room at the left of a web window's toolbar. */
+const EMOTES_ROOM = 64;
+
+/**
+ * Whether a web window is too narrow for the share button to stand apart at its corner: the
+ * three-button row, spread evenly and centred, would reach it. The share button then joins
+ * the row, which leaves room for the emotes button at its left.
+ */
+export function shareJoinsRow(windowWidth: number): boolean {
+  const row = Math.min(ROW_MAX, windowWidth);
+  const gap = (row - 3 * BUTTON) / 4;
+  const rowRight = windowWidth / 2 + row / 2 - gap;
+  return rowRight + 8 > windowWidth - SHARE_MARGIN - BUTTON;
+}
+
 /** The danger notice of a control that a host's mute refuses. */
 function refuse(text: string): void {
   platform().banners.show({
@@ -55,6 +73,8 @@ export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
   const orientation = useOrientation();
   const device = platform().device;
   const web = device.platform === 'web';
+  const { width: windowWidth } = useWindowDimensions();
+  const narrow = web && windowWidth > 0 && shareJoinsRow(windowWidth);
 
   const pressMic = () => {
     if (muted.audio && !checkPermission(PERMISSIONS.VOICE_UNMUTE_SELF, permissions)) {
@@ -126,28 +146,38 @@ export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
       onPress={onHangUp}
     />
   );
-  const row = web ? [mic, hangUp, camera] : [mic, camera, switcher, hangUp];
+  const share = web ? (
+    <IconButton
+      key="share"
+      testID="control-screen-share"
+      accessibilityLabel={translate('meetingScreen.screenShare')}
+      selected={screenShareEnabled}
+      iconName="monitor-share"
+      backgroundColor="white"
+      iconColor={screenShareEnabled ? SHARE_ON_GLYPH : ON_GLYPH}
+      onPress={pressShare}
+      style={narrow ? undefined : styles.share}
+    />
+  ) : null;
+  const row = web
+    ? narrow
+      ? [mic, hangUp, camera, share]
+      : [mic, hangUp, camera]
+    : [mic, camera, switcher, hangUp];
   const bottom = device.isTablet || web ? 25 : 5;
   // The web has no other way to emote, so the tray stands there as on phones in landscape.
   const emoteBottom = orientation === 'portrait' && !web ? 225 : 24;
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <View style={[styles.row, { bottom }]} pointerEvents="box-none" testID="meeting-controls">
+      <View
+        style={[styles.row, { bottom }, narrow && styles.narrowRow]}
+        pointerEvents="box-none"
+        testID="meeting-controls"
+      >
         {row}
       </View>
-      {web && (
-        <IconButton
-          testID="control-screen-share"
-          accessibilityLabel={translate('meetingScreen.screenShare')}
-          selected={screenShareEnabled}
-          iconName="monitor-share"
-          backgroundColor="white"
-          iconColor={screenShareEnabled ? SHARE_ON_GLYPH : ON_GLYPH}
-          onPress={pressShare}
-          style={styles.share}
-        />
-      )}
+      {!narrow && share}
       {!fullScreenBoard && (
         <View style={[styles.emotes, { bottom: emoteBottom }]} pointerEvents="box-none">
           <EmotesTray />
@@ -166,6 +196,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },
-  share: { position: 'absolute', right: 24, bottom: 24 },
+  share: { position: 'absolute', right: SHARE_MARGIN, bottom: SHARE_MARGIN },
+  narrowRow: { left: EMOTES_ROOM, right: 0, width: 'auto', maxWidth: undefined, alignSelf: 'auto' },
   emotes: { position: 'absolute', left: 0 },
 });
