@@ -1,7 +1,7 @@
 import type { RoomContext } from './context';
 
 /** Warnings before a meeting's end time, in seconds. */
-export const END_WARNINGS = [600, 300, 120, 60, 30, 10];
+const END_WARNINGS = [600, 300, 120, 60, 30, 10];
 /** The longest delay setTimeout keeps. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 

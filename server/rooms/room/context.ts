@@ -89,10 +89,9 @@ export function notJoined(): RequestError {
   return new RequestError(409, 'join the media channel first');
 }
 
-/** The participant a request names: anyone holding a place. */
+/** The participant a request names: anyone connected (joined or not yet) or inside its grace time. */
 export function target(room: RoomContext, id: string): RoomPeer {
   const target = room.participants.get(id);
-  // Anyone holding a place: connected (joined or not yet) or inside its grace time.
   if (!target || (!target.announced && !target.connection))
     throw new RequestError(404, 'no such participant');
   return target;
