@@ -181,6 +181,14 @@ export type RequestData<M extends ClientRequestMethod> = v.InferInput<ClientRequ
 export type ReadRequestData<M extends ClientRequestMethod> = v.InferOutput<ClientRequests[M]['data']>;
 /** What the answer of a request holds. */
 export type ResponseData<M extends ClientRequestMethod> = v.InferOutput<ClientRequests[M]['response']>;
+/** The requests whose data may be left out. */
+export type RequestMethodWithoutData = {
+  [M in ClientRequestMethod]: undefined extends RequestData<M> ? M : never;
+}[ClientRequestMethod];
+/** What follows the method in a call that sends a request: its data, optional when it needs none. */
+export type RequestArgs<M extends ClientRequestMethod> = [M] extends [RequestMethodWithoutData]
+  ? [data?: RequestData<M>]
+  : [data: RequestData<M>];
 
 /** Requests the server sends and the app answers (with no data). */
 export const serverRequests = {
@@ -214,6 +222,10 @@ export const serverRequests = {
 export type ServerRequests = typeof serverRequests;
 export type ServerRequestMethod = keyof ServerRequests;
 export type ServerRequestData<M extends ServerRequestMethod> = v.InferOutput<ServerRequests[M]['data']>;
+/** The data of a request as the server writes it. */
+export type ServerRequestInput<M extends ServerRequestMethod> = v.InferInput<ServerRequests[M]['data']>;
+/** What the app's answer to a request from the server holds. */
+export type ServerResponseData<M extends ServerRequestMethod> = v.InferInput<ServerRequests[M]['response']>;
 
 /** The requests that belong to the media plane (transports, producers, consumers, statistics). */
 export const MEDIA_REQUEST_METHODS = [

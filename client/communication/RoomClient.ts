@@ -1,4 +1,11 @@
 import type { types as ms } from 'mediasoup-client';
+import type {
+  ClientNotificationData,
+  ClientNotificationMethod,
+  ClientRequestMethod,
+  RequestArgs,
+  ResponseData,
+} from '../../protocol';
 import type { AppDispatch, AppStore, RootState } from '../store';
 import * as comm from '../store/communication/actions';
 import {
@@ -22,7 +29,7 @@ import { Consumers } from './room/consumers';
 import type { LocalState, NoticeType, PeerState, RoomClientOptions, RoomContext } from './room/context';
 import { DataChannels } from './room/dataChannels';
 import { runJoinSequence } from './room/joinSequence';
-import { Moderation } from './room/moderation';
+import { Moderation, type NetworkThrottle } from './room/moderation';
 import { Producers } from './room/producers';
 import { WorldRelay } from './room/relay';
 import { Transports } from './room/transports';
@@ -131,12 +138,12 @@ export class RoomClient implements RoomClientApi, RoomContext {
     wireChannel(this, channel);
   }
 
-  request<T = Record<string, unknown>>(method: string, data?: unknown): Promise<T> {
+  request<M extends ClientRequestMethod>(method: M, ...args: RequestArgs<M>): Promise<ResponseData<M>> {
     if (!this.signaling) return Promise.reject(new Error('not joined'));
-    return this.signaling.request<T>(method, data);
+    return this.signaling.request(method, ...args);
   }
 
-  notify(method: string, data: unknown): Promise<void> {
+  notify<M extends ClientNotificationMethod>(method: M, data: ClientNotificationData<M>): Promise<void> {
     if (!this.signaling) return Promise.reject(new Error('not joined'));
     return this.signaling.notify(method, data);
   }
@@ -308,8 +315,7 @@ export class RoomClient implements RoomClientApi, RoomContext {
   requestRecording = () => this.moderation.requestRecording();
   notifyEndRecording = () => this.moderation.notifyEndRecording();
   changeDisplayName = (displayName: string) => this.moderation.changeDisplayName(displayName);
-  applyNetworkThrottle = (options: { uplink?: number; downlink?: number; rtt?: number; secret?: string }) =>
-    this.moderation.applyNetworkThrottle(options);
+  applyNetworkThrottle = (options: NetworkThrottle) => this.moderation.applyNetworkThrottle(options);
   resetNetworkThrottle = (options?: { silent?: boolean; secret?: string }) =>
     this.moderation.resetNetworkThrottle(options);
 }

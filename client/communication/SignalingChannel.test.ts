@@ -25,11 +25,11 @@ describe('requests and responses', () => {
   it('matches responses by id in any order, with and without data, and fails with the error reason and code', async () => {
     const { channel } = openChannel();
     sockets.last.accept();
-    const a = channel.request('a', { x: 1 });
-    const b = channel.request('b');
-    const c = channel.request('c');
+    const a = channel.request('closeProducer', { producerId: 'p1' });
+    const b = channel.request('closeRoom');
+    const c = channel.request('refreshRoomConfigs');
     const [ra, rb, rc] = [0, 1, 2].map((i) => sentRequest(sockets.last, i));
-    expect(ra).toMatchObject({ request: true, method: 'a', data: { x: 1 } });
+    expect(ra).toMatchObject({ request: true, method: 'closeProducer', data: { producerId: 'p1' } });
     expect(rb).not.toHaveProperty('data');
     sockets.last.receive({
       response: true,
@@ -42,7 +42,7 @@ describe('requests and responses', () => {
     sockets.last.receive({ response: true, id: ra.id, ok: true, data: { y: 2 } });
     await expect(a).resolves.toEqual({ y: 2 });
     await expect(b).resolves.toBeUndefined();
-    await expect(c).rejects.toMatchObject({ message: 'not allowed', code: 403 });
+    await expect(c).rejects.toMatchObject({ message: 'not allowed', code: 403, errorCode: 403 });
     expect(channel.waiting).toBe(0);
   });
 
@@ -53,8 +53,8 @@ describe('requests and responses', () => {
     expect(requestTimeout(waiting)).toBe(ms);
     const { channel } = openChannel();
     sockets.last.accept();
-    for (let i = 0; i < waiting; i++) channel.request('earlier').catch(() => {});
-    const late = channel.request('late');
+    for (let i = 0; i < waiting; i++) channel.request('refreshRoomConfigs').catch(() => {});
+    const late = channel.request('closeRoom');
     let outcome = 'waiting';
     late.catch((error: Error) => (outcome = error.message));
     await vi.advanceTimersByTimeAsync(ms - 1);
@@ -69,7 +69,7 @@ describe('requests and responses', () => {
   it('close fails every waiting request with "peer closed" and raises "close" once', async () => {
     const { channel, events } = openChannel();
     sockets.last.accept();
-    const waiting = [channel.request('a'), channel.request('b')];
+    const waiting = [channel.request('refreshRoomConfigs'), channel.request('closeRoom')];
     channel.close();
     channel.close();
     for (const request of waiting) await expect(request).rejects.toThrow('peer closed');
@@ -135,7 +135,7 @@ describe('connection life cycle', () => {
   it('a lost connection raises "disconnected", keeps waiting requests and opens again', async () => {
     const { channel, events } = openChannel();
     sockets.last.accept();
-    const waiting = channel.request('slow');
+    const waiting = channel.request('refreshRoomConfigs');
     sockets.last.drop();
     expect(channel.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(100);

@@ -4,6 +4,11 @@ import {
   readEnvelope,
   readResponse,
   readServerNotification,
+  type ClientNotificationData,
+  type ClientNotificationMethod,
+  type ClientRequestMethod,
+  type RequestArgs,
+  type ResponseData,
   type ResponseMessage,
   type ServerNotification,
 } from '../../protocol';
@@ -30,14 +35,17 @@ export type SignalingNotification =
   | ({ notification: true; listed: true } & ServerNotification)
   | { notification: true; listed: false; method: string; data?: unknown };
 
-/** An error answer from the other side: its text is `errorReason`, its code `errorCode`. */
+/** An error answer from the other side: its text is `errorReason`, its code `errorCode` (also as `code`). */
 export class SignalingError extends Error {
+  readonly errorCode?: number;
+
   constructor(
     message: string,
     readonly code?: number,
   ) {
     super(message);
     this.name = 'SignalingError';
+    this.errorCode = code;
   }
 }
 
@@ -59,8 +67,9 @@ type Events = {
 };
 
 interface Pending {
-  method: string;
-  resolve: (data: unknown) => void;
+  method: ClientRequestMethod;
+  /** Settles the caller with the success answer's data, read by the method's schema. */
+  answer: (data: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -217,12 +226,18 @@ export class SignalingChannel {
     socket.send(JSON.stringify(message));
   }
 
-  request<T = unknown>(method: string, data?: unknown): Promise<T> {
+  /**
+   * Sends a request of the protocol and gives its answer as the protocol reads it: an
+   * answer that does not fit the method's schema fails the request, naming the field.
+   */
+  request<M extends ClientRequestMethod>(method: M, ...[data]: RequestArgs<M>): Promise<ResponseData<M>> {
     if (this.closed) return Promise.reject(new SignalingError('peer closed'));
+    // Callers are held to the protocol's methods by their types; this catches the untyped.
+    if (!isClientRequest(method))
+      return Promise.reject(new SignalingError(`unknown request method: ${String(method)}`));
     const id = this.nextId++;
-    const message: SignalingRequest = { request: true, id, method };
-    if (data !== undefined) message.data = data as Record<string, unknown>;
-    return new Promise<T>((resolve, reject) => {
+    const message = data === undefined ? { request: true, id, method } : { request: true, id, method, data };
+    return new Promise<ResponseData<M>>((resolve, reject) => {
       try {
         this.send(message);
       } catch (error) {
@@ -232,12 +247,21 @@ export class SignalingChannel {
       const timer = setTimeout(() => {
         if (this.pending.delete(id)) reject(new SignalingError('request timeout'));
       }, requestTimeout(this.pending.size));
-      this.pending.set(id, { method, resolve: resolve as (d: unknown) => void, reject, timer });
+      const answer = (answered: unknown) => {
+        const read = readResponse(method, answered);
+        if (read.ok) return resolve(read.data);
+        log.warn(`refusing an answer: ${read.reason}`);
+        reject(new SignalingError(read.reason));
+      };
+      this.pending.set(id, { method, answer, reject, timer });
     });
   }
 
-  async notify(method: string, data?: unknown): Promise<void> {
-    this.send(data === undefined ? { notification: true, method } : { notification: true, method, data });
+  async notify<M extends ClientNotificationMethod>(
+    method: M,
+    data: ClientNotificationData<M>,
+  ): Promise<void> {
+    this.send({ notification: true, method, data });
   }
 
   private onMessage(raw: unknown): void {
@@ -313,16 +337,7 @@ export class SignalingChannel {
       entry.reject(new SignalingError(String(response.errorReason), response.errorCode));
       return;
     }
-    if (!isClientRequest(entry.method)) {
-      entry.resolve(response.data);
-      return;
-    }
-    const read = readResponse(entry.method, response.data);
-    if (read.ok) entry.resolve(response.data);
-    else {
-      log.warn(`refusing an answer: ${read.reason}`);
-      entry.reject(new SignalingError(read.reason));
-    }
+    entry.answer(response.data);
   }
 
   /** Requests still waiting for an answer. */

@@ -151,9 +151,9 @@ describe('media between participants', () => {
     await bob.store.dispatch(disableAllIncomingVideo());
     const asked: string[] = [];
     const request = bob.client.request.bind(bob.client);
-    bob.client.request = (method: string, data?: unknown) => {
+    bob.client.request = (method, ...args) => {
       asked.push(method);
-      return request(method, data);
+      return request(method, ...args);
     };
     await enter(roomId, 'ann', { media: true });
     await until(bob.store, (st) => (st.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
@@ -334,7 +334,7 @@ describe('the further operations towards the server', () => {
     expect(await bob.client.getConsumerRemoteStats('no-such-consumer')).toBeUndefined();
     expect(await bob.client.getAudioRemoteStats()).toBeUndefined();
 
-    await bob.client.applyNetworkThrottle({ uplink: 1000, secret: 'guess' });
+    await bob.client.applyNetworkThrottle({ uplink: 1000, downlink: 1000, rtt: 50, secret: 'guess' });
     expect(texts().some((t) => t?.startsWith('Error applying network throttle: '))).toBe(true);
     await bob.client.resetNetworkThrottle({ silent: true, secret: 'guess' });
     expect(texts().some((t) => t?.startsWith('Error resetting network throttle: '))).toBe(false);

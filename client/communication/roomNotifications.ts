@@ -5,42 +5,76 @@ import type { RoomClient } from './RoomClient';
 import type { SignalingNotification, SignalingRequest } from './SignalingChannel';
 import type { DeviceDescriptor, PeerRecord } from '../store/communication/types';
 import {
+  isServerRequest,
   readServerRequest,
   type PeerRecord as ProtocolPeerRecord,
   type ServerNotificationData,
   type ServerNotificationMethod,
+  type ServerRequestData,
+  type ServerRequestMethod,
 } from '../../protocol';
+import type { Accept, RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
 import { translate, type TranslationKey } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
 
-/** The server asks to receive a new media or data stream; its data is read by the protocol after the option checks. */
+type Reject = (code: number, reason: string) => void;
+
+/**
+ * A request of the server that the app answers: what refuses it by the client's options
+ * (checked before its data), and what handles its data once the protocol has read it.
+ */
+interface ServerRequestHandler<M extends ServerRequestMethod> {
+  refusal(options: RoomClientOptions): string | undefined;
+  handle(client: RoomClient, data: ServerRequestData<M>, accept: Accept<M>): Promise<void>;
+}
+
+/** The server asks to receive a new media or data stream, by method. */
+const SERVER_REQUESTS: { [M in ServerRequestMethod]: ServerRequestHandler<M> } = {
+  newConsumer: {
+    refusal: (o) => (o.consume ? undefined : 'I do not want to consume'),
+    handle: (client, data, accept) => client.consumers.onNewConsumer(data, accept),
+  },
+  newDataConsumer: {
+    refusal: (o) =>
+      !o.consume
+        ? 'I do not want to data consume'
+        : !o.datachannel
+          ? 'I do not want DataChannels'
+          : undefined,
+    handle: (client, data, accept) => client.dataChannels.onNewDataConsumer(data, accept),
+  },
+};
+
+async function answerRequest<M extends ServerRequestMethod>(
+  client: RoomClient,
+  method: M,
+  data: unknown,
+  accept: Accept<M>,
+  reject: Reject,
+): Promise<void> {
+  const handler = SERVER_REQUESTS[method];
+  const refusal = handler.refusal(client.options);
+  if (refusal) return reject(403, refusal);
+  const read = readServerRequest(method, data);
+  if (!read.ok) return reject(400, read.reason);
+  return handler.handle(client, read.data, accept);
+}
+
+/** Answers a request of the server by its method; one the protocol does not list is logged and left unanswered. */
 export async function handleRequest(
   client: RoomClient,
   request: SignalingRequest,
   accept: (data?: unknown) => void,
-  reject: (code: number, reason: string) => void,
+  reject: Reject,
 ): Promise<void> {
-  const o = client.options;
-  switch (request.method) {
-    case 'newConsumer': {
-      if (!o.consume) return reject(403, 'I do not want to consume');
-      const read = readServerRequest('newConsumer', request.data);
-      if (!read.ok) return reject(400, read.reason);
-      return client.consumers.onNewConsumer(read.data, accept);
-    }
-    case 'newDataConsumer': {
-      if (!o.consume) return reject(403, 'I do not want to data consume');
-      if (!o.datachannel) return reject(403, 'I do not want DataChannels');
-      const read = readServerRequest('newDataConsumer', request.data);
-      if (!read.ok) return reject(400, read.reason);
-      return client.dataChannels.onNewDataConsumer(read.data, accept);
-    }
-    default:
-      log.warn('unexpected request method', request.method);
+  if (!isServerRequest(request.method)) {
+    log.warn('unexpected request method', request.method);
+    return;
   }
+  await answerRequest(client, request.method, request.data, accept, reject);
 }
 
 type NotificationData = { [M in ServerNotificationMethod]: ServerNotificationData<M> };

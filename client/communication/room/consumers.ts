@@ -3,14 +3,12 @@ import * as comm from '../../store/communication/actions';
 import { layerCounts } from '../layers';
 import { log } from '../services';
 import type { ServerRequestData } from '../../../protocol';
-import { checkedByLibrary, errorText, type RoomContext } from './context';
+import { checkedByLibrary, errorText, type Accept, type RoomContext } from './context';
 import type { Transports } from './transports';
 import { translate } from '../../i18n/translate';
 
 /** The server asks this participant to receive one of another participant's producers. */
 export type NewConsumerRequest = ServerRequestData<'newConsumer'>;
-
-export type Accept = (data?: unknown) => void;
 
 const peerOf = (consumer: ms.Consumer): string => String(consumer.appData.peerId);
 
@@ -24,7 +22,7 @@ export class Consumers {
   ) {}
 
   /** Consumes what the server offers (the option check and the data's shape are done by the caller). */
-  async onNewConsumer(data: NewConsumerRequest, accept: Accept): Promise<void> {
+  async onNewConsumer(data: NewConsumerRequest, accept: Accept<'newConsumer'>): Promise<void> {
     try {
       const transport = this.transports.recv;
       if (!transport) throw new Error('no receive transport');

@@ -1,4 +1,13 @@
 import type { types as ms } from 'mediasoup-client';
+import type {
+  ClientNotificationData,
+  ClientNotificationMethod,
+  ClientRequestMethod,
+  RequestArgs,
+  ResponseData,
+  ServerRequestMethod,
+  ServerResponseData,
+} from '../../../protocol';
 import type { AppDispatch, RootState } from '../../store';
 import type { WebSockets } from '../../platform/webSocket';
 import type { RetryPolicy } from '../SignalingChannel';
@@ -11,7 +20,7 @@ export interface RoomClientOptions {
   roomId: string;
   peerId: string;
   displayName: string;
-  device: object;
+  device: Record<string, unknown>;
   handlerName?: ms.BuiltinHandlerName;
   useSimulcast: boolean;
   useSharingSimulcast: boolean;
@@ -37,10 +46,10 @@ export interface RoomClientOptions {
   disconnectGraceMs?: number;
 }
 
-export interface LocalState {
+export type LocalState = {
   appearance?: string;
   location?: string;
-}
+};
 
 export interface PeerState extends LocalState {
   displayName?: string;
@@ -48,6 +57,9 @@ export interface PeerState extends LocalState {
 }
 
 export type NoticeType = 'info' | 'error';
+
+/** Accepts a request of the server, with the answer its method gives. */
+export type Accept<M extends ServerRequestMethod> = (data?: ServerResponseData<M>) => void;
 
 /**
  * What the room client's parts share: its options, the store, the signalling requests
@@ -62,8 +74,9 @@ export interface RoomContext {
   readonly world: WorldOperations;
   readonly dispatch: AppDispatch;
   getState(): RootState;
-  request<T = Record<string, unknown>>(method: string, data?: unknown): Promise<T>;
-  notify(method: string, data: unknown): Promise<void>;
+  /** A request of the protocol; the answer is read by its schema. */
+  request<M extends ClientRequestMethod>(method: M, ...args: RequestArgs<M>): Promise<ResponseData<M>>;
+  notify<M extends ClientNotificationMethod>(method: M, data: ClientNotificationData<M>): Promise<void>;
   notice(text: string, type?: NoticeType, extra?: { title?: string; timeout?: number }): void;
 }
 
@@ -79,4 +92,4 @@ export const errorName = (error: unknown): string | undefined =>
  * Parameters whose inner shape the SFU client library checks itself when it is given them
  * (the protocol checks only that they are records).
  */
-export const checkedByLibrary = <T>(value: Record<string, unknown>): T => value as T;
+export const checkedByLibrary = <T>(value: object): T => value as T;

@@ -4,8 +4,7 @@ import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';
 import { log } from '../services';
 import type { ServerRequestData } from '../../../protocol';
-import { checkedByLibrary, errorText, type RoomContext } from './context';
-import type { Accept } from './consumers';
+import { checkedByLibrary, errorText, type Accept, type RoomContext } from './context';
 import type { Transports } from './transports';
 import { translate } from '../../i18n/translate';
 
@@ -184,7 +183,7 @@ export class DataChannels {
   }
 
   /** Consumes the data the server offers (the option checks and the data's shape are done by the caller). */
-  async onNewDataConsumer(data: NewDataConsumerRequest, accept: Accept): Promise<void> {
+  async onNewDataConsumer(data: NewDataConsumerRequest, accept: Accept<'newDataConsumer'>): Promise<void> {
     try {
       const transport = this.transports.recv;
       if (!transport) throw new Error('no receive transport');

@@ -29,7 +29,7 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     if (wasSharing) await client.producers.shareEnded();
     await client.transports.replace(device);
 
-    const { peers } = await client.request<{ peers: ProtocolPeerRecord[] }>('joinMediaChannel', {
+    const { peers } = await client.request('joinMediaChannel', {
       displayName: o.displayName,
       device: o.device,
       rtpCapabilities: o.consume ? device.rtpCapabilities : undefined,

@@ -4,16 +4,34 @@ import type { PositionalMode } from '../../store/communication/types';
 import { log, logEvent } from '../services';
 import { errorName, errorText, type RoomContext } from './context';
 import { translate } from '../../i18n/translate';
+import type { RequestData } from '../../../protocol';
+
+/** A network throttle: all three figures (the server refuses one without them) and its secret. */
+export type NetworkThrottle = RequestData<'applyNetworkThrottle'>;
 
 /**
  * Requests that change the room for everybody: moderation, configuration, content, boards,
  * recording and the participant's name. None changes local state when it succeeds; the
  * room's answer arrives as notifications, to the moderator as well.
  */
+type ModerationMethod =
+  | 'muteRoomAudio'
+  | 'muteRoomVideo'
+  | 'muteRoomChat'
+  | 'mutePeerAudio'
+  | 'mutePeerVideo'
+  | 'mutePeerChat'
+  | 'setVoicePositionalMode'
+  | 'setVideoPositionalMode';
+
 export class Moderation {
   constructor(private readonly ctx: RoomContext) {}
 
-  private async moderate(method: string, data: object, failure: string): Promise<void> {
+  private async moderate<M extends ModerationMethod>(
+    method: M,
+    data: RequestData<M>,
+    failure: string,
+  ): Promise<void> {
     try {
       await this.ctx.request(method, data);
     } catch (error) {
@@ -37,7 +55,10 @@ export class Moderation {
 
   async recallPeer(peerId: string): Promise<void> {
     try {
-      await this.ctx.request('recallPeer', { peerId, location: this.ctx.getState().world.location });
+      const location = this.ctx.getState().world.location;
+      // Before a world has loaded there is no place to call anyone to.
+      if (location === null) throw new Error('no world location yet');
+      await this.ctx.request('recallPeer', { peerId, location });
     } catch (error) {
       log.error(`Recall failed: ${errorText(error)}`);
     }
@@ -78,7 +99,7 @@ export class Moderation {
     hash: string,
   ): Promise<UploadAnswer | Error> {
     try {
-      return await this.ctx.request<UploadAnswer>('uploadFileshareFile', { name, mimetype, size, hash });
+      return await this.ctx.request('uploadFileshareFile', { name, mimetype, size, hash });
     } catch (error) {
       log.error(`uploadFileshareFile failed: ${errorText(error)}`);
       return error instanceof Error ? error : new Error(String(error));
@@ -144,7 +165,7 @@ export class Moderation {
     }
   }
 
-  async applyNetworkThrottle(options: { uplink?: number; downlink?: number; rtt?: number; secret?: string }) {
+  async applyNetworkThrottle(options: NetworkThrottle) {
     try {
       const { uplink, downlink, rtt, secret } = options;
       await this.ctx.request('applyNetworkThrottle', { uplink, downlink, rtt, secret });

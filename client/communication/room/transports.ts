@@ -1,7 +1,7 @@
 import { Device, type types as ms } from 'mediasoup-client';
 import * as comm from '../../store/communication/actions';
 import { log } from '../services';
-import { SCTP_CAPABILITIES, errorText, type RoomContext } from './context';
+import { SCTP_CAPABILITIES, checkedByLibrary, errorText, type RoomContext } from './context';
 import { translate } from '../../i18n/translate';
 
 /** The SFU device and the two WebRTC transports, one per direction. */
@@ -23,14 +23,16 @@ export class Transports {
       o.handlerFactory ? { handlerFactory: o.handlerFactory } : { handlerName: o.handlerName },
     );
     this.device = device;
-    const routerRtpCapabilities = await this.ctx.request<ms.RtpCapabilities>('getRouterRtpCapabilities');
+    const routerRtpCapabilities = checkedByLibrary<ms.RtpCapabilities>(
+      await this.ctx.request('getRouterRtpCapabilities'),
+    );
     await device.load({ routerRtpCapabilities });
     return device;
   }
 
   /** Asks the server for a transport in one direction and makes the library's transport from its answer. */
   private async create(device: Device, direction: 'send' | 'recv'): Promise<ms.Transport> {
-    const info = await this.ctx.request<ms.TransportOptions>('createWebRtcTransport', {
+    const info = await this.ctx.request('createWebRtcTransport', {
       forceTcp: this.ctx.options.forceTcp,
       producing: direction === 'send',
       consuming: direction === 'recv',
@@ -38,10 +40,10 @@ export class Transports {
     });
     const options = {
       id: info.id,
-      iceParameters: info.iceParameters,
-      iceCandidates: info.iceCandidates,
-      dtlsParameters: info.dtlsParameters,
-      sctpParameters: info.sctpParameters,
+      iceParameters: checkedByLibrary<ms.IceParameters>(info.iceParameters),
+      iceCandidates: checkedByLibrary<ms.IceCandidate[]>(info.iceCandidates),
+      dtlsParameters: checkedByLibrary<ms.DtlsParameters>(info.dtlsParameters),
+      sctpParameters: info.sctpParameters && checkedByLibrary<ms.SctpParameters>(info.sctpParameters),
       // The library no longer takes legacy peer-connection constraints (googDscp).
       iceServers: [],
     };
@@ -67,13 +69,13 @@ export class Transports {
       const transport = await this.create(device, 'send');
       transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
         this.ctx
-          .request<{ id: string }>('produce', { transportId: transport.id, kind, rtpParameters, appData })
+          .request('produce', { transportId: transport.id, kind, rtpParameters, appData })
           .then(({ id }) => callback({ id }))
           .catch(errback);
       });
       transport.on('producedata', ({ sctpStreamParameters, label, protocol, appData }, callback, errback) => {
         this.ctx
-          .request<{ id: string }>('produceData', {
+          .request('produceData', {
             transportId: transport.id,
             sctpStreamParameters,
             label,
@@ -100,9 +102,9 @@ export class Transports {
     try {
       for (const transport of [this.send, this.recv]) {
         if (!transport) continue;
-        const iceParameters = await this.ctx.request<ms.IceParameters>('restartIce', {
-          transportId: transport.id,
-        });
+        const iceParameters = checkedByLibrary<ms.IceParameters>(
+          await this.ctx.request('restartIce', { transportId: transport.id }),
+        );
         await transport.restartIce({ iceParameters });
       }
       this.ctx.notice(translate('roomNotices.iceRestarted'), 'info');
