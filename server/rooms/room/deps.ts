@@ -10,7 +10,6 @@ export interface UploadSlot {
 }
 
 export interface UploadIssuer {
-  /** An answer at once or later: the uploadFileshareFile answer waits for it either way. */
   issueUpload(request: {
     meetingId: string;
     peerId: string;
@@ -18,7 +17,7 @@ export interface UploadIssuer {
     mimetype: string;
     size: number;
     md5hex: string;
-  }): UploadSlot | Promise<UploadSlot>;
+  }): UploadSlot;
   readonly maxUploadBytes: number;
   readonly uploadTypes: readonly string[];
 }
