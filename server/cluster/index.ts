@@ -4,14 +4,18 @@ import { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import type { Logger } from '../log';
+import type { MediasoupPlane } from '../media/plane';
+import { MEDIA_SERVICE } from '../media/types';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
 import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
 import { HOP_HEADER, MOVED, bridge } from './bridge';
+import { MEDIA_NODES_SERVICE, MediaNodes, type MediaDirectory } from './media';
 import { CLUSTER_SERVICE, type ArrivingConnection, type SignallingRoute } from './types';
 
 export { CLUSTER_SERVICE } from './types';
+export { MEDIA_NODES_SERVICE, type MediaNodes } from './media';
 
 export interface ClusterSettings {
   /** redis://host:port, or the path of a unix socket. */
@@ -55,6 +59,10 @@ export interface NodeInfo {
   participants: number;
   rooms: number;
   draining: boolean;
+  /** It runs a media plane and hosts routers for other nodes' rooms. */
+  media: boolean;
+  /** Consumers of participants on its workers (its own rooms' and those it hosts). */
+  mediaLoad: number;
 }
 
 // Sets the room's node unless another live one holds it: KEYS[1] room key; ARGV: new node,
@@ -77,9 +85,9 @@ return 0`;
  * room not open anywhere is placed on the least-loaded node; a connection that reached
  * another node is bridged there, one hop at most.
  */
-export class Cluster implements SignallingRoute {
+export class Cluster implements SignallingRoute, MediaDirectory {
   readonly nodeId = randomBytes(8).toString('hex');
-  private secret = '';
+  private sharedSecret = '';
   private cert = '';
   private draining = false;
   private timer?: NodeJS.Timeout;
@@ -110,10 +118,10 @@ export class Cluster implements SignallingRoute {
 
   async start(): Promise<void> {
     this.cert = (await loadCertificate(this.ctx.config)).cert;
-    if (this.settings.secret) this.secret = this.settings.secret;
+    if (this.settings.secret) this.sharedSecret = this.settings.secret;
     else {
       await this.redis.set(this.key('secret'), randomBytes(32).toString('base64url'), 'NX');
-      this.secret = (await this.redis.get(this.key('secret'))) ?? '';
+      this.sharedSecret = (await this.redis.get(this.key('secret'))) ?? '';
     }
     // A meeting changed on one node (ended from the account page, content added): the
     // node that holds its room hears of it.
@@ -138,6 +146,10 @@ export class Cluster implements SignallingRoute {
     first.unref();
   }
 
+  private plane(): MediasoupPlane | undefined {
+    return this.ctx.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
+  }
+
   private rooms(): RoomManager | undefined {
     return this.ctx.services[ROOM_SERVICE] as RoomManager | undefined;
   }
@@ -156,6 +168,11 @@ export class Cluster implements SignallingRoute {
       participants: rooms.reduce((n, r) => n + r.size, 0) + this.bridged.size,
       rooms: rooms.length,
       draining: this.draining,
+      media: this.plane() !== undefined,
+      mediaLoad:
+        this.plane()
+          ?.stats()
+          .consumersPerWorker.reduce((a, b) => a + b, 0) ?? 0,
     };
   }
 
@@ -172,6 +189,8 @@ export class Cluster implements SignallingRoute {
         participants: me.participants,
         rooms: me.rooms,
         draining: me.draining ? '1' : '0',
+        media: me.media ? '1' : '0',
+        mediaLoad: me.mediaLoad,
       })
       .pexpire(nodeKey, this.nodeTtl)
       .sadd(this.key('nodes'), this.nodeId);
@@ -204,6 +223,8 @@ export class Cluster implements SignallingRoute {
         participants: Number(h.participants) || 0,
         rooms: Number(h.rooms) || 0,
         draining: h.draining === '1',
+        media: h.media === '1',
+        mediaLoad: Number(h.mediaLoad) || 0,
       });
     });
     if (gone.length > 0) await this.redis.srem(this.key('nodes'), ...gone);
@@ -236,6 +257,28 @@ export class Cluster implements SignallingRoute {
     return held === this.nodeId ? me : (nodes.find((n) => n.id === held) ?? me);
   }
 
+  /** For a room past this node's workers: the least loaded other live node with media, not draining. */
+  async pickMediaNode(): Promise<NodeInfo | undefined> {
+    const others = (await this.nodes()).filter((n) => n.id !== this.nodeId && n.media && !n.draining);
+    if (others.length === 0) return undefined;
+    return others.reduce((a, b) =>
+      b.mediaLoad < a.mediaLoad || (b.mediaLoad === a.mediaLoad && b.participants < a.participants) ? b : a,
+    );
+  }
+
+  secret(): string {
+    return this.sharedSecret;
+  }
+
+  /** Whether the request's header carries the cluster secret, compared in constant time. */
+  isPeer(req: IncomingMessage, header: string): boolean {
+    const given = req.headers[header];
+    if (typeof given !== 'string' || !this.sharedSecret) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.sharedSecret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   private meetingChanged(message: string): void {
     let id: unknown;
     let from: unknown;
@@ -253,11 +296,7 @@ export class Cluster implements SignallingRoute {
   }
 
   private isHop(req: IncomingMessage): boolean {
-    const given = req.headers[HOP_HEADER];
-    if (typeof given !== 'string' || !this.secret) return false;
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.secret);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return this.isPeer(req, HOP_HEADER);
   }
 
   private serveHere(arriving: ArrivingConnection): void {
@@ -289,7 +328,7 @@ export class Cluster implements SignallingRoute {
       client: arriving.ws,
       target: `${wss}/${arriving.url.search}`,
       cert: target.cert,
-      hopSecret: this.secret,
+      hopSecret: this.sharedSecret,
       pingMs: this.settings.pingMs,
       maxPayload: this.settings.maxPayload,
       log: this.log,
@@ -352,5 +391,13 @@ export async function installCluster(ctx: ServerContext): Promise<void> {
     );
   ctx.services[CLUSTER_SERVICE] = cluster;
   ctx.onClose(() => cluster.close());
+  // One room's media over several nodes: past this node's workers, routers on other nodes.
+  const plane = ctx.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
+  if (plane) {
+    const mediaNodes = new MediaNodes(cluster, plane, ctx.log, settings.pingMs);
+    mediaNodes.install(ctx);
+    plane.useRemoteRouters(mediaNodes);
+    ctx.services[MEDIA_NODES_SERVICE] = mediaNodes;
+  }
   ctx.log.info('cluster: node joined', { node: cluster.nodeId });
 }

@@ -178,6 +178,12 @@ export class MediasoupPlane implements MediaPlane, WorkerPool, HostPool {
     return room;
   }
 
+  /** The media of an open room (tests and benchmarks read its placement). */
+  room(roomId: string): MediasoupRoomMedia | undefined {
+    for (const room of this.rooms) if (room.roomId === roomId) return room;
+    return undefined;
+  }
+
   /** The workers' process ids (benchmarks read their CPU time). */
   workerPids(): number[] {
     return this.slots.map((s) => s.worker.pid);

@@ -567,7 +567,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   private async produce(pm: PeerMedia, data: ReadRequestData<'produce'>) {
     const transport = this.ownTransport(pm, data.transportId);
-    if (!(transport.appData).producing) {
+    if (!transport.appData.producing) {
       throw new MediaRequestError(400, 'produce: that transport was not made for producing');
     }
     const { kind } = data;
@@ -613,7 +613,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   private async produceData(pm: PeerMedia, data: ReadRequestData<'produceData'>) {
     const transport = this.ownTransport(pm, data.transportId);
-    if (!(transport.appData).producing) {
+    if (!transport.appData.producing) {
       throw new MediaRequestError(400, 'produceData: that transport was not made for producing');
     }
     const sctpStreamParameters = data.sctpStreamParameters as ms.SctpStreamParameters;
@@ -645,7 +645,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   private consumingTransport(pm: PeerMedia, sctp = false): WebRtcTransportHandle | undefined {
     for (const t of pm.transports.values()) {
-      if ((t.appData).consuming && !t.closed && (!sctp || t.sctpParameters)) return t;
+      if (t.appData.consuming && !t.closed && (!sctp || t.sctpParameters)) return t;
     }
     return undefined;
   }

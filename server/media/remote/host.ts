@@ -71,6 +71,7 @@ export class MediaHost {
     const total: HostStats = {
       routers: 0,
       transports: 0,
+      pipeTransports: 0,
       producers: 0,
       consumers: 0,
       dataProducers: 0,
@@ -352,6 +353,7 @@ class HostSession {
     const count: HostStats = {
       routers: 0,
       transports: 0,
+      pipeTransports: 0,
       producers: 0,
       consumers: 0,
       dataProducers: 0,
@@ -359,7 +361,8 @@ class HostSession {
     };
     for (const h of this.objects.values()) {
       if (h.kind === 'router') count.routers++;
-      else if (h.kind === 'webrtc' || h.kind === 'pipe') count.transports++;
+      else if (h.kind === 'webrtc') count.transports++;
+      else if (h.kind === 'pipe') count.pipeTransports++;
       else if (h.kind === 'producer') count.producers++;
       else if (h.kind === 'consumer') count.consumers++;
       else if (h.kind === 'dataProducer') count.dataProducers++;

@@ -41,6 +41,8 @@ export interface LinkTarget {
   cert: string;
   secret: string;
   log: Logger;
+  /** How often the link is pinged; two missed answers and it is lost. */
+  pingMs: number;
 }
 
 /** A request the hosting node refused; keeps mediasoup's error name (TypeError, UnsupportedError). */
@@ -67,10 +69,23 @@ export class MediaLink {
     private readonly ws: WebSocket,
     readonly node: string,
     private readonly log: Logger,
+    pingMs: number,
   ) {
     ws.on('message', (raw) => this.receive((raw as Buffer).toString('utf8')));
-    ws.on('close', () => this.lose());
     ws.on('error', (error) => log.debug('media link: socket error', { node, error: error.message }));
+    // A node that vanished without a close is lost like one that closed.
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const timer = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, pingMs);
+    timer.unref();
+    ws.on('close', () => {
+      clearInterval(timer);
+      this.lose();
+    });
   }
 
   static connect(target: LinkTarget, timeoutMs = 10_000): Promise<MediaLink> {
@@ -85,7 +100,7 @@ export class MediaLink {
       handshakeTimeout: timeoutMs,
     });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new MediaLink(ws, target.node, target.log)));
+      ws.once('open', () => resolve(new MediaLink(ws, target.node, target.log, target.pingMs)));
       ws.once('unexpected-response', (_req, res) => {
         reject(new Error(`the node refused the media link (${res.statusCode})`));
         ws.terminate();

@@ -158,7 +158,10 @@ export const madeDataObject = v.object({
 });
 export const hostStats = v.object({
   routers: v.number(),
+  /** Participants' WebRTC transports. */
   transports: v.number(),
+  /** Ends of links between routers. */
+  pipeTransports: v.number(),
   producers: v.number(),
   consumers: v.number(),
   dataProducers: v.number(),

@@ -1,0 +1,127 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer } from 'ws';
+import type { ServerContext } from '../context';
+import type { Logger } from '../log';
+import type { MediasoupPlane, RemoteRouters } from '../media/plane';
+import { MediaLink } from '../media/remote/link';
+import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH, type HostStats } from '../media/remote/protocol';
+import type { RoomRouter } from '../media/room/handles';
+
+/** Name under which the media links are found in ServerContext.services (several nodes with media). */
+export const MEDIA_NODES_SERVICE = 'mediaNodes';
+
+/** What the media links need of the cluster. */
+export interface MediaDirectory {
+  /** The least loaded other live node with media that is not draining. */
+  pickMediaNode(): Promise<{ id: string; url: string; cert: string } | undefined>;
+  /** The cluster secret, which a media link carries. */
+  secret(): string;
+  /** Whether a request carries the cluster secret (compared in constant time). */
+  isPeer(req: IncomingMessage, header: string): boolean;
+}
+
+/**
+ * One room's media over several nodes: this node opens routers on other nodes for its
+ * rooms that outgrow its workers (one media link per node, opened on first use), and
+ * hosts routers for theirs on its own workers. A link is let in only with the cluster
+ * secret; the other node's published certificate is the only one the link trusts.
+ */
+export class MediaNodes implements RemoteRouters {
+  private readonly links = new Map<string, Promise<MediaLink>>();
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 4 << 20,
+  });
+  private closed = false;
+
+  constructor(
+    private readonly directory: MediaDirectory,
+    private readonly plane: MediasoupPlane,
+    private readonly log: Logger,
+    private readonly pingMs: number,
+  ) {}
+
+  install(ctx: ServerContext): void {
+    ctx.router.upgrade((req, socket, head, url) => {
+      if (url.pathname !== MEDIA_LINK_PATH) return false;
+      if (this.closed || !this.directory.isPeer(req, MEDIA_LINK_HEADER)) {
+        this.log.warn('cluster: media link refused', { address: req.socket.remoteAddress });
+        socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        // A room's node that vanished without a close must not keep what it made here.
+        let alive = true;
+        ws.on('pong', () => (alive = true));
+        const timer = setInterval(() => {
+          if (!alive) return ws.terminate();
+          alive = false;
+          ws.ping();
+        }, this.pingMs);
+        timer.unref();
+        ws.on('close', () => clearInterval(timer));
+        this.plane.host.accept(ws);
+      });
+      return true;
+    });
+    ctx.onClose(() => this.close());
+  }
+
+  async openRemoteRouter(roomId: string): Promise<RoomRouter | undefined> {
+    if (this.closed) return undefined;
+    const node = await this.directory.pickMediaNode();
+    if (!node) return undefined;
+    const link = await this.link(node);
+    return link.createRouter(roomId);
+  }
+
+  private link(node: { id: string; url: string; cert: string }): Promise<MediaLink> {
+    let link = this.links.get(node.id);
+    if (!link) {
+      const opening = MediaLink.connect({
+        node: node.id,
+        url: node.url,
+        cert: node.cert,
+        secret: this.directory.secret(),
+        log: this.log,
+        pingMs: this.pingMs,
+      }).then(
+        (opened) => {
+          opened.onLost(() => {
+            if (this.links.get(node.id) === opening) this.links.delete(node.id);
+            this.log.warn('cluster: media link lost', { node: node.id });
+          });
+          return opened;
+        },
+        (error: unknown) => {
+          if (this.links.get(node.id) === opening) this.links.delete(node.id);
+          throw error;
+        },
+      );
+      link = opening;
+      this.links.set(node.id, link);
+    }
+    return link;
+  }
+
+  /** What this node hosts for rooms of other nodes. */
+  hosted(): HostStats {
+    return this.plane.host.stats();
+  }
+
+  /** The open links, for what their hosts hold (tests, benchmarks). */
+  async linked(): Promise<MediaLink[]> {
+    const settled = await Promise.allSettled(this.links.values());
+    return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const link of this.links.values()) void link.then((l) => l.close()).catch(() => undefined);
+    this.links.clear();
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+  }
+}

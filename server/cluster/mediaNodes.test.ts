@@ -1,0 +1,289 @@
+// One room's media over two nodes: the room's node has one worker with a small share of
+// consumers, so the room spreads onto routers the other node hosts over a media link.
+// Real nodes over one Redis, real mediasoup workers, real WebRTC participants over WSS.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../app';
+import type { MediasoupPlane } from '../media/plane';
+import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH } from '../media/remote/protocol';
+import { WssParticipant } from '../media/testing/wss';
+import { MEDIA_SERVICE } from '../media/types';
+import { ALL_PERMISSIONS } from '../meetings';
+import { TEST_ENV, testMeeting } from '../signalling/testing';
+import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster, type MediaNodes } from './index';
+import { startRedis, type TestRedis } from './testing/redis';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const LONG = 120_000;
+let redis: TestRedis;
+let dataDir: string;
+const nodes: RunningServer[] = [];
+const people: WssParticipant[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  await redis.stop();
+});
+
+afterEach(async () => {
+  for (const p of people.splice(0)) p.close();
+  for (const node of nodes.splice(0)) await node.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const r = new Redis({ path: redis.path });
+  await r.flushall();
+  r.disconnect();
+});
+
+/** A node with media, in this process, over the shared data folder and Redis. */
+async function node(env: Record<string, string>): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    listenHost: '127.0.0.1',
+    dataDir,
+    logger: quiet,
+    env: {
+      ...TEST_ENV,
+      QUENFOLD_MEDIA: 'on',
+      QUENFOLD_REDIS_URL: redis.path,
+      QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
+      QUENFOLD_RECONNECT_GRACE_MS: '200',
+      ...env,
+    },
+  });
+  nodes.push(server);
+  return server;
+}
+
+const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
+const planeOf = (s: RunningServer) => s.context.services[MEDIA_SERVICE] as MediasoupPlane;
+const linksOf = (s: RunningServer) => s.context.services[MEDIA_NODES_SERVICE] as MediaNodes;
+
+const NOTHING = {
+  routers: 0,
+  transports: 0,
+  pipeTransports: 0,
+  producers: 0,
+  consumers: 0,
+  dataProducers: 0,
+  dataConsumers: 0,
+};
+
+/** Packets a participant's consumer has received so far, by its SSRC in the receiving peer connection's count. */
+async function packets(p: WssParticipant, from: string, kind: 'audio' | 'video'): Promise<number> {
+  const ssrc = p.consumerOf(from, kind)?.consumer.rtpParameters.encodings?.[0]?.ssrc;
+  if (ssrc === undefined) return 0;
+  let n = 0;
+  (await p.recvTransport!.getStats()).forEach(
+    (s: { type: string; ssrc?: number; packetsReceived?: number }) => {
+      if (s.type === 'inbound-rtp' && s.ssrc === ssrc) n += s.packetsReceived ?? 0;
+    },
+  );
+  return n;
+}
+
+/** The ports of the server's ICE candidates a participant's receiving transport uses. */
+async function serverPorts(p: WssParticipant): Promise<number[]> {
+  const ports: number[] = [];
+  (await p.recvTransport!.getStats()).forEach((s: { type: string; port?: number }) => {
+    if (s.type === 'remote-candidate' && s.port) ports.push(s.port);
+  });
+  return ports;
+}
+
+/** Tries a media link to a node with the given header; resolves with its HTTP status, or 101 once open. */
+function tryLink(server: RunningServer, secret?: string): Promise<number> {
+  const ws = new WebSocket(`${server.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
+    headers: secret === undefined ? {} : { [MEDIA_LINK_HEADER]: secret },
+    rejectUnauthorized: false,
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('one room over two nodes', () => {
+  it(
+    'spreads its participants onto routers of the other node, where they send and receive everything, follow mutes and leave cleanly',
+    async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+      // Port ranges of their own tell which node a participant's transports are on.
+      const a = await node({
+        QUENFOLD_MEDIA_WORKERS: '1',
+        QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '24',
+        QUENFOLD_MEDIA_PORT_MIN: '46000',
+        QUENFOLD_MEDIA_PORT_MAX: '46999',
+      });
+      const b = await node({
+        QUENFOLD_MEDIA_WORKERS: '2',
+        QUENFOLD_MEDIA_PORT_MIN: '47000',
+        QUENFOLD_MEDIA_PORT_MAX: '47999',
+      });
+      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+      const meeting = await testMeeting(a);
+      // The room opens on the node with one worker.
+      const r = new Redis({ path: redis.path });
+      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
+      r.disconnect();
+
+      const ids = ['mod', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+      for (const [i, id] of ids.entries()) {
+        // Some enter through the other node: their signalling is bridged to the room's node.
+        const entry = i % 2 === 0 ? a : b;
+        const token = await meeting.token(id === 'mod' ? [...ALL_PERMISSIONS] : [], id);
+        const p = await WssParticipant.connect(entry.url, id, token);
+        people.push(p);
+        await p.joinMedia();
+        await p.produceAudio();
+        await p.produceVideo({ width: 160, height: 90 });
+      }
+      const room = planeOf(a).room(meeting.id)!;
+      expect(room).toBeDefined();
+      const bId = clusterOf(b).nodeId;
+      const onB = people.filter((p) => room.nodeOf(p.id) === bId);
+      const onA = people.filter((p) => room.nodeOf(p.id) === undefined);
+      expect(onB.length).toBeGreaterThan(0);
+      expect(onA.length).toBeGreaterThan(0);
+      expect(onA.length + onB.length).toBe(ids.length);
+      expect(linksOf(b).hosted().transports).toBe(onB.length * 2);
+
+      // Everyone receives everyone else's audio and video, whichever node either is on.
+      for (const p of people) {
+        for (const q of people) {
+          if (p === q) continue;
+          await p.until(() => (p.consumerOf(q.id, 'video')?.frames ?? 0) >= 5, 60_000);
+          await expect
+            .poll(() => packets(p, q.id, 'audio'), { timeout: 30_000, message: `${p.id} hears ${q.id}` })
+            .toBeGreaterThan(20);
+        }
+      }
+      // Those on the other node reach it directly: their transports' candidates are its ports.
+      for (const p of people) {
+        const ports = await serverPorts(p);
+        expect(ports.length).toBeGreaterThan(0);
+        for (const port of ports) {
+          if (onB.includes(p)) expect(port).toBeGreaterThanOrEqual(47000);
+          else expect(port).toBeLessThan(47000);
+        }
+      }
+      const before = Object.fromEntries(
+        await Promise.all(
+          people.slice(1).map(async (p) => [p.id, await packets(p, onB[0].id, 'video')] as const),
+        ),
+      );
+      for (const p of people.slice(1)) {
+        if (p === onB[0]) continue;
+        await expect.poll(() => packets(p, onB[0].id, 'video')).toBeGreaterThan(before[p.id] + 10);
+      }
+
+      // Chat crosses the nodes both ways over data channels piped between the routers.
+      const mod = people[0];
+      const far = onB[0];
+      for (const [from, to] of [
+        [mod, far],
+        [far, mod],
+      ] as const) {
+        const chat = await from.produceChat();
+        await new Promise<void>((resolve) =>
+          chat.readyState === 'open' ? resolve() : chat.on('open', resolve),
+        );
+        const text = `from ${from.id} to every node`;
+        // Unreliable channel (the app's own setting): sent again until it arrives.
+        await expect
+          .poll(() => {
+            chat.send(JSON.stringify({ _id: from.id, text }));
+            return to.messages.some((m) => m.peerId === from.id && m.text.includes(text));
+          })
+          .toBe(true);
+      }
+
+      // A moderator's mute on the room's node pauses the producer on the other node for everyone.
+      const muted = onB.find((p) => p !== mod)!;
+      await mod.call('mutePeerAudio', { peerId: muted.id, mute: true });
+      await muted.next('producerPaused');
+      for (const p of people) {
+        if (p === muted) continue;
+        await p.until(() => p.consumerOf(muted.id, 'audio')?.remotelyPaused === true);
+      }
+      await mod.call('mutePeerAudio', { peerId: muted.id, mute: false });
+      for (const p of people) {
+        if (p === muted) continue;
+        await p.until(() => p.consumerOf(muted.id, 'audio')?.remotelyPaused === false);
+      }
+
+      // A participant of the other node leaves: its consumers close everywhere, and its
+      // transports there with them.
+      const leaving = onB[onB.length - 1];
+      const hostedBefore = linksOf(b).hosted();
+      leaving.close();
+      people.splice(people.indexOf(leaving), 1);
+      for (const p of people) await p.until(() => p.consumers.size === 2 * (people.length - 1), 30_000);
+      await expect.poll(() => linksOf(b).hosted().transports).toBe(hostedBefore.transports - 2);
+
+      // The room ends: the other node keeps nothing of it.
+      await mod.call('closeRoom', {});
+      await expect.poll(() => linksOf(b).hosted(), { timeout: 30_000 }).toEqual(NOTHING);
+      await expect.poll(() => planeOf(a).stats().rooms, { timeout: 30_000 }).toBe(0);
+      for (const link of await linksOf(a).linked()) expect(await link.stats()).toEqual(NOTHING);
+    },
+    LONG,
+  );
+
+  it('when the node hosting some of its routers goes, the room moves back to its own node and everyone joins again', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+    const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
+    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+    const meeting = await testMeeting(a);
+    const r = new Redis({ path: redis.path });
+    await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
+    r.disconnect();
+    for (const id of ['x', 'y', 'z']) {
+      const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
+      people.push(p);
+      await p.joinMedia();
+      await p.produceAudio();
+    }
+    const hearsAll = () =>
+      people.every((p) => people.every((q) => q === p || p.consumerOf(q.id, 'audio') !== undefined));
+    await people[0].until(hearsAll);
+    const room = planeOf(a).room(meeting.id)!;
+    expect(people.some((p) => room.nodeOf(p.id) === clusterOf(b).nodeId)).toBe(true);
+
+    const marks = people.map((p) => p.notices.length);
+    nodes.splice(nodes.indexOf(b), 1);
+    await b.close();
+    await Promise.all(people.map((p, i) => p.next('join', () => true, marks[i])));
+    for (const p of people) p.dropMedia();
+    for (const p of people) {
+      await p.joinMedia();
+      await p.produceAudio();
+    }
+    await people[0].until(hearsAll);
+    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('lets a media link in only with the cluster secret', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+    const secret = clusterOf(b).secret();
+    expect(await tryLink(b)).toBe(401);
+    expect(await tryLink(b, 'not the secret')).toBe(401);
+    expect(await tryLink(b, secret.slice(0, -1))).toBe(401);
+    expect(await tryLink(b, secret)).toBe(101);
+  });
+});
