@@ -320,6 +320,7 @@ const en = {
     invitation: 'Invitation',
     badge: '{{title}}, {{badge}}',
     newMessage: 'new message',
+    ending: 'Ending the meeting',
   },
   shellLabels: {
     logo: 'Quenfold',

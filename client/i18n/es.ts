@@ -272,7 +272,7 @@ const es: Catalogue = {
     previous: 'Diapositiva anterior en {{name}}',
     next: 'Diapositiva siguiente en {{name}}',
     contentType: 'Qué tipo de contenido es {{name}}',
-    map: 'Mapa de las pantallas',
+    map: 'Mapa de los tableros',
     boardUnavailable: '{{name}} está en uso',
   },
   viewboardUpload: {
@@ -325,6 +325,7 @@ const es: Catalogue = {
     invitation: 'Invitación',
     badge: '{{title}}, {{badge}}',
     newMessage: 'mensaje nuevo',
+    ending: 'Terminando la reunión',
   },
   shellLabels: {
     logo: 'Quenfold',

@@ -99,7 +99,9 @@ export function AvatarPreviewScreen() {
                   style={[styles.button, styles.customize]}
                   onPress={() => void customize()}
                 >
-                  <Text style={styles.customizeText}>{translate('avatarPreview.customize')}</Text>
+                  <Text style={[styles.customizeText, fitting(translate('avatarPreview.customize'))]}>
+                    {translate('avatarPreview.customize')}
+                  </Text>
                 </Pressable>
                 <Pressable
                   accessibilityRole="button"
@@ -107,7 +109,9 @@ export function AvatarPreviewScreen() {
                   style={[styles.button, styles.continue]}
                   onPress={() => void continueToDevices()}
                 >
-                  <Text style={styles.continueText}>{translate('avatarPreview.continue')}</Text>
+                  <Text style={[styles.continueText, fitting(translate('avatarPreview.continue'))]}>
+                    {translate('avatarPreview.continue')}
+                  </Text>
                 </Pressable>
               </View>
             </View>
@@ -117,6 +121,9 @@ export function AvatarPreviewScreen() {
     </View>
   );
 }
+
+/** A longer word ("Personalizar") is set smaller so it stays inside its half of the 200-wide block. */
+const fitting = (label: string) => (label.length > 10 ? styles.longLabel : null);
 
 const styles = StyleSheet.create({
   // The white bands reach past the safe area into notches and corners; the screen clips them.
@@ -143,4 +150,5 @@ const styles = StyleSheet.create({
   continue: { marginLeft: 4, backgroundColor: '#00C' },
   customizeText: { color: '#00C', fontSize: 16, fontWeight: '600' },
   continueText: { color: '#FFF', fontSize: 16, fontWeight: '600' },
+  longLabel: { fontSize: 14 },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, View } from 'react-native';
+import { ActivityIndicator, Button, View } from 'react-native';
 import { useDispatch } from 'react-redux';
 import { endMeetingForAll, leaveRoom } from '../../../communication/joinRoom';
 import { useTranslation } from '../../../i18n';
@@ -71,6 +71,13 @@ export function LeaveMeetingOverlay({ hide }: { hide: () => void }) {
           disabled={ending}
           onPress={hide}
         />
+        {ending ? (
+          <ActivityIndicator
+            color={DISABLED_MEETING_CONTROL_COLOR}
+            role="progressbar"
+            aria-label={translate('meetingScreen.ending')}
+          />
+        ) : null}
       </View>
     </DialogBox>
   );

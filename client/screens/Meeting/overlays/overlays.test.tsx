@@ -180,6 +180,26 @@ describe('LeaveMeetingOverlay', () => {
     expect(client.calls).toEqual(['endMeetingForAll', 'close']);
   });
 
+  it('while the room takes its time to end the meeting, the dialog shows that it waits and takes no other press', async () => {
+    const { client, store } = draw({ device: { platform: 'web' } });
+    let answer: () => void = () => {};
+    client.endMeetingForAll = () =>
+      new Promise<void>((resolve) => {
+        client.calls.push('endMeetingForAll');
+        answer = resolve;
+      });
+    expect(screen.queryByRole('progressbar', { name: 'Ending the meeting' })).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
+    });
+    await vi.waitFor(() => expect(client.calls).toEqual(['endMeetingForAll']));
+    screen.getByRole('progressbar', { name: 'Ending the meeting' });
+    for (const name of ['End Meeting For Everyone', 'Leave Meeting', 'Cancel'])
+      expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).toBe('true');
+    await act(async () => answer());
+    await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
+  });
+
   it('on phones it asks first; "Cancel" in the alert leaves the dialog open and changes nothing', () => {
     const { client, shell, hide } = draw({ device: { platform: 'android' } });
     fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
