@@ -65,6 +65,8 @@ export class MeetingStore {
   /** What each file was when last read (inode, size, time); '' when it must be read again. */
   private readonly seen = new Map<string, string>();
   private folderSeen?: { mtimeMs: number; at: number };
+  /** The ids whose files the folder held at the last look. */
+  private inFolder = new Set<string>();
   private readonly events = new EventEmitter<{ change: [meeting: Meeting] }>();
 
   /** `knownLevels`: the level ids a meeting's locations may name (read when a meeting is made). */
@@ -105,7 +107,7 @@ export class MeetingStore {
   /** Every meeting of the folder: files that changed since the last look are read again. */
   list(): Meeting[] {
     this.rescan();
-    return [...this.meetings.values()];
+    return [...this.meetings.values()].filter((m) => this.inFolder.has(m.id));
   }
 
   /** Appends a content item (an upload or a video link); ids stay unique. */
@@ -188,6 +190,7 @@ export class MeetingStore {
       this.seen.set(id, Date.now() - stat.mtimeMs < SETTLE_MS ? '' : signature(stat));
       if (meeting.id !== id) return undefined;
       this.meetings.set(id, meeting);
+      this.inFolder.add(id);
       return meeting;
     } catch {
       // No file (yet) or a damaged one: a damaged file is skipped, the other meetings still load.
@@ -195,7 +198,10 @@ export class MeetingStore {
     }
   }
 
-  /** Reads the files that are new or changed since the last look; forgets removed ones. */
+  /**
+   * Reads the files that are new or changed since the last look. A meeting whose file was
+   * removed leaves the list but stays known to `get`: a room open on it goes on.
+   */
   private rescan(): void {
     let folder: fs.Stats;
     let names: string[];
@@ -222,16 +228,13 @@ export class MeetingStore {
       }
       if (this.seen.get(id) !== signature(stat)) this.read(id);
     }
-    for (const id of [...this.meetings.keys()]) {
-      if (present.has(id)) continue;
-      this.meetings.delete(id);
-      this.seen.delete(id);
-    }
+    this.inFolder = present;
     this.folderSeen = { mtimeMs: folder.mtimeMs, at };
   }
 
   private save(meeting: Meeting): void {
     this.meetings.set(meeting.id, meeting);
+    this.inFolder.add(meeting.id);
     const file = path.join(this.dir, `${meeting.id}.json`);
     fs.writeFileSync(file + '.tmp', JSON.stringify(meeting, null, 2));
     fs.renameSync(file + '.tmp', file);

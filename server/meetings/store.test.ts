@@ -67,6 +67,8 @@ describe('two stores over one folder (two nodes)', () => {
     expect(b.list().find((m) => m.id === later.id)?.endedAt).toBe(a.get(later.id)?.endedAt);
     fs.rmSync(path.join(dir, `${made.id}.json`));
     expect(b.list().map((m) => m.id)).toEqual([later.id]);
+    // A room open on it goes on with what was read.
+    expect(b.get(made.id)?.id).toBe(made.id);
   });
 
   it('a change made through one keeps what the other changed meanwhile', () => {
