@@ -22,7 +22,7 @@ function expected(steps: (engine: Appearances) => void): string[] {
 
 /** The app's commands only: what the world view sends for its own load sequence is left out. */
 const WORLD_VIEW_OWN =
-  /^(set_cache_path|set_location_filter|finish_loading|after_join|show_names|show_chat|enable_movement true|use_player_camera|set_quality|set_fps_limit|show_thumbstick true|set_thumbstick)/;
+  /^(set_cache_path|set_texts|set_location_filter|finish_loading|after_join|show_names|show_chat|enable_movement true|use_player_camera|set_quality|set_fps_limit|show_thumbstick true|set_thumbstick)/;
 
 async function preview(options: { platform?: 'android' | 'web'; logLooks?: boolean } = {}) {
   const fixture = worldFixture();

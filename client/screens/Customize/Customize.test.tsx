@@ -17,7 +17,7 @@ import { CustomizeScreen } from './CustomizeScreen';
 
 /** What the world view sends for its own load sequence. */
 const WORLD_VIEW_OWN =
-  /^(set_cache_path|set_location_filter|finish_loading|after_join|show_names|show_chat|enable_movement true|use_player_camera|set_quality|set_fps_limit|show_thumbstick true|set_thumbstick)/;
+  /^(set_cache_path|set_texts|set_location_filter|finish_loading|after_join|show_names|show_chat|enable_movement true|use_player_camera|set_quality|set_fps_limit|show_thumbstick true|set_thumbstick)/;
 
 /** What the engine sends for the given steps, recorded apart from the screen under test. */
 function expected(steps: (engine: Appearances) => void): string[] {
