@@ -225,6 +225,37 @@ describe('upload addresses on every node', () => {
   });
 });
 
+describe('a node starting over the shared folder', () => {
+  it('sweeps expired addresses and leaves live ones and the others’ uploads in progress', async () => {
+    const { uploader } = await meetingWithUploader();
+    const { slot, put } = await ask(uploader, picture('after a restart'));
+    const pending = path.join(dataDir, 'files', '.pending');
+    const partial = path.join(dataDir, 'files', '.partial', `${'P'.repeat(22)}.png`);
+    const expired = path.join(pending, `${'E'.repeat(43)}.json`);
+    const record = JSON.parse(
+      fs.readFileSync(path.join(pending, fs.readdirSync(pending)[0]), 'utf8'),
+    ) as object;
+    fs.writeFileSync(expired, JSON.stringify({ ...record, expires: Date.now() - 1 }));
+    fs.writeFileSync(partial, 'half a file');
+    const third = await startServer({
+      port: 0,
+      listenHost: '127.0.0.1',
+      dataDir,
+      logger: quiet,
+      env: TEST_ENV,
+    });
+    try {
+      expect(fs.existsSync(expired)).toBe(false);
+      expect(fs.existsSync(partial)).toBe(true);
+      // The address issued before the start still takes its file, on the new node too.
+      expect((await put(on(third, slot.uploadUrl))).status).toBe(200);
+    } finally {
+      await third.close();
+      fs.rmSync(partial, { force: true });
+    }
+  });
+});
+
 describe('the account page on every node', () => {
   const account = (node: RunningServer, address: string, method = 'GET') =>
     httpsFetch(`${node.url}/account/api/${address}`, {
