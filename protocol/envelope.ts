@@ -85,12 +85,21 @@ export function readEnvelope(raw: string): Envelope {
   return { kind: 'dropped', why: 'of no known kind' };
 }
 
+/** Plain words for the types valibot names in its own messages. */
+const EXPECTED: Readonly<Record<string, string>> = { Object: 'must be an object', Array: 'must be a list' };
+
 /** The first problem, as "<field path> <what it must be>" (or "<field> is missing"). */
 export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
   const issue = issues[0];
   if (!issue) return 'invalid';
   const path = v.getDotPath(issue);
   const missing = issue.kind === 'schema' && issue.input === undefined && path !== null;
-  const what = missing && issue.message.startsWith('Invalid') ? 'is missing' : issue.message;
+  // Schemas without words of their own get valibot's ("Invalid type: Expected Object but ...").
+  const own = !issue.message.startsWith('Invalid');
+  const what = own
+    ? issue.message
+    : missing
+      ? 'is missing'
+      : (EXPECTED[issue.expected ?? ''] ?? issue.message);
   return path ? `${path} ${what}` : what;
 }

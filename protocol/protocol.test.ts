@@ -61,6 +61,7 @@ describe('request data, as the server reads it', () => {
   it.each([
     ['muteRoomAudio', { mute: 'yes' }, 'muteRoomAudio: mute must be true or false'],
     ['mutePeerAudio', { mute: true }, 'mutePeerAudio: peerId is missing'],
+    ['changeDisplayName', undefined, 'changeDisplayName: must be an object'],
     ['changeDisplayName', { displayName: '   ' }, 'changeDisplayName: displayName must not be empty'],
     [
       'changeDisplayName',
@@ -149,6 +150,19 @@ describe('notifications and answers, as the app reads them', () => {
     ['closeProducer', undefined, true],
   ] as const)('an answer to %s of %j is taken: %s', (method, data, ok) => {
     expect(readResponse(method, data).ok).toBe(ok);
+  });
+
+  it.each([
+    ['joinMediaChannel', undefined, 'joinMediaChannel answer: must be an object'],
+    ['joinMediaChannel', { peers: 'nobody' }, 'joinMediaChannel answer: peers must be a list'],
+    ['createWebRtcTransport', { id: 't' }, 'createWebRtcTransport answer: iceParameters is missing'],
+    [
+      'uploadFileshareFile',
+      { uploadUrl: 'u', hash: 5 },
+      'uploadFileshareFile answer: hash must be an object',
+    ],
+  ] as const)('an answer to %s of %j is refused: %s', (method, data, reason) => {
+    expect(readResponse(method, data)).toEqual({ ok: false, reason });
   });
 
   it('a newConsumer of a kind that is neither audio nor video is refused', () => {

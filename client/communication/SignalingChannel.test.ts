@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
-import { SignalingChannel, requestTimeout } from './SignalingChannel';
+import { SignalingChannel, SignalingError, requestTimeout } from './SignalingChannel';
 
 let sockets: RecordingWebSockets;
 
@@ -184,12 +184,84 @@ describe('what the protocol does not allow', () => {
     expect(String(warn.mock.calls[0])).toContain('peerAudioMuted: muted must be true or false');
   });
 
-  it('fails a request whose answer does not fit, naming the field', async () => {
+  it.each<[string, (channel: SignalingChannel) => Promise<unknown>, unknown, string]>([
+    [
+      'produce',
+      (c) => c.request('produce', { transportId: 't', kind: 'audio', rtpParameters: {} }),
+      { id: 7 },
+      'produce answer: id must be an id',
+    ],
+    [
+      'joinMediaChannel',
+      (c) => c.request('joinMediaChannel', {}),
+      undefined,
+      'joinMediaChannel answer: must be an object',
+    ],
+    [
+      'uploadFileshareFile',
+      (c) =>
+        c.request('uploadFileshareFile', {
+          name: 'a.png',
+          mimetype: 'image/png',
+          size: 1,
+          hash: '0'.repeat(32),
+        }),
+      { uploadUrl: 'https://storage/put', hash: { hex: '00' } },
+      'uploadFileshareFile answer: hash.b64 is missing',
+    ],
+  ])(
+    'fails a %s request whose answer does not fit, naming the field',
+    async (_method, send, data, reason) => {
+      const { channel } = openChannel();
+      sockets.last.accept();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const sent = send(channel);
+      sockets.last.receive({ response: true, id: sentRequest(sockets.last).id, ok: true, data });
+      await expect(sent).rejects.toThrow(reason);
+      await expect(sent).rejects.toBeInstanceOf(SignalingError);
+      expect(String(warn.mock.calls.at(-1))).toContain(reason);
+    },
+  );
+
+  it('gives the answer as its schema reads it', async () => {
     const { channel } = openChannel();
     sockets.last.accept();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const produced = channel.request('produce', { transportId: 't', kind: 'audio', rtpParameters: {} });
-    sockets.last.receive({ response: true, id: sentRequest(sockets.last).id, ok: true, data: { id: 7 } });
-    await expect(produced).rejects.toThrow('produce answer: id must be an id');
+    const joined = channel.request('joinMediaChannel', { displayName: 'me' });
+    const peers = [{ id: 'p1', displayName: 'Ann', extra: 1 }];
+    sockets.last.receive({
+      response: true,
+      id: sentRequest(sockets.last).id,
+      ok: true,
+      data: { peers, more: 2 },
+    });
+    // A peer record keeps what it does not name; the answer's own record holds only its fields.
+    await expect(joined).resolves.toEqual({ peers });
+  });
+
+  it('holds callers to the protocol: a method it does not list is refused unsent', async () => {
+    const { channel } = openChannel();
+    sockets.last.accept();
+    // @ts-expect-error: a method the protocol does not list
+    await expect(channel.request('produceDtaa', {})).rejects.toThrow('unknown request method: produceDtaa');
+    expect(sockets.last.sent).toEqual([]);
+    // What the compiler refuses and gives, by method (checked by tsc; never run).
+    const typed = (c: SignalingChannel) => {
+      // @ts-expect-error: a misspelt field
+      void c.request('createWebRtcTransport', { forceTCP: true });
+      // @ts-expect-error: a field of the wrong type
+      void c.request('muteRoomAudio', { mute: 'yes' });
+      // @ts-expect-error: the data the request needs
+      void c.request('closeProducer');
+      // @ts-expect-error: a notification the app does not send
+      void c.notify('peerStates', {});
+      void c.request('closeRoom');
+      expectTypeOf(
+        c.request('produce', { transportId: 't', kind: 'audio', rtpParameters: {} }),
+      ).resolves.toEqualTypeOf<{
+        id: string;
+      }>();
+      expectTypeOf(c.request('joinMediaChannel', {})).resolves.toHaveProperty('peers');
+    };
+    expect(typed).toBeTypeOf('function');
   });
 });

@@ -293,6 +293,7 @@ export class SignalingChannel {
         log.warn(`dropping a notification: ${read.reason}`);
         return;
       }
+      // Read by its own method's schema, so method and data belong together.
       notification = { notification: true, listed: true, method, data: read.data } as SignalingNotification;
     } else {
       notification = { notification: true, listed: false, method, data };

@@ -126,22 +126,41 @@ describe('the join sequence', () => {
     await room.client.close();
   });
 
-  it('a failing request closes the client with the "_joinRoom" failure', async () => {
-    const room = await scriptedRoom({
-      createWebRtcTransport: () => {
-        throw new Error('no transports today');
+  it.each<[string, Record<string, Answer>, string]>([
+    [
+      'a failing request',
+      {
+        createWebRtcTransport: () => {
+          throw new Error('no transports today');
+        },
       },
-    });
+      'no transports today',
+    ],
+    [
+      'an answer that does not fit its schema',
+      { joinMediaChannel: () => ({ peers: 'nobody' }) },
+      'joinMediaChannel answer: peers must be a list',
+    ],
+    [
+      'a transport answer without its ICE parameters',
+      {
+        createWebRtcTransport: () => {
+          const { iceParameters: _, ...rest } = testFakeParameters.generateTransportRemoteParameters();
+          return rest;
+        },
+      },
+      'createWebRtcTransport answer: iceParameters is missing',
+    ],
+  ])('%s closes the client with the "_joinRoom" failure', async (_case, answers, reason) => {
+    const room = await scriptedRoom(answers);
     room.notify('join', {});
     const s = await until(room.store, (st) => st.communication.room.state === 'closed');
     expect(s.communication.room.failure).toEqual({
       source: '_joinRoom',
-      reason: 'no transports today',
+      reason,
       message: 'Failed to connect media',
     });
-    expect(s.communication.notifications.map((n) => n.text)).toContain(
-      'Could not join the room: no transports today',
-    );
+    expect(s.communication.notifications.map((n) => n.text)).toContain(`Could not join the room: ${reason}`);
     expect(room.client.closed).toBe(true);
     room.stop();
   });
@@ -536,6 +555,9 @@ describe('notifications', () => {
       type: 'ADD_PEER',
       payload: { peer: { ...peer('p3'), consumers: [], dataConsumers: [] } },
     });
+    // Before a world has loaded there is nowhere to call anyone to: nothing is sent.
+    await room.client.recallPeer('p1');
+    expect(room.socket.sent.filter((m) => (m as { method?: string }).method === 'recallPeer')).toEqual([]);
     room.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
     room.client.recallAllPeers();
     await room.client.mutePeerChat('p2', true);

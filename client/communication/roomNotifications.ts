@@ -247,8 +247,12 @@ export async function handleNotification(
     log.warn('unknown notification', notification.method);
     return;
   }
-  const handler = NOTIFICATIONS[notification.method] as Handler<Method>;
-  await handler(client, notification.data);
+  await runHandler(client, notification.method, notification.data);
+}
+
+function runHandler<M extends Method>(client: RoomClient, method: M, data: NotificationData[M]): unknown {
+  const handler: Handler<M> = NOTIFICATIONS[method];
+  return handler(client, data);
 }
 
 /** A peer as the server describes it, with its (still empty) consumer lists. */
