@@ -54,6 +54,24 @@ describe('joining a room on the real server', () => {
   });
 });
 
+describe('answers of the real server, read by the protocol', () => {
+  it('an upload request gives the address and digest; a refusal comes with its code and the field it names', async () => {
+    const roomId = createMeeting(server);
+    const ann = await enter(roomId, 'ann', { permissions: MODERATOR });
+    const hash = '0123456789abcdef'.repeat(2);
+    const answer = await ann.client.requestFileshareUpload('a.png', 'image/png', 10, hash);
+    expect(answer).toMatchObject({
+      uploadUrl: expect.stringMatching(/^https:\/\//),
+      hash: { hex: hash, b64: expect.any(String) },
+    });
+    // The screens tell a too-large file and a refused type apart by `errorCode` and the field.
+    const tooLarge = await ann.client.requestFileshareUpload('a.png', 'image/png', 2 ** 50, hash);
+    expect(tooLarge).toMatchObject({ errorCode: 400, message: expect.stringMatching(/^size /) });
+    const refused = await ann.client.requestFileshareUpload('a.exe', 'application/x-msdownload', 10, hash);
+    expect(refused).toMatchObject({ errorCode: 400, message: expect.stringMatching(/^mimetype /) });
+  });
+});
+
 describe('what the room tells a participant on joining', () => {
   it('applies selfInfo and the meeting configuration: permissions, locations, starting world', async () => {
     const roomId = createMeeting(server);
