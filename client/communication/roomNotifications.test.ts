@@ -414,6 +414,31 @@ describe('requests from the server', () => {
   });
 });
 
+describe('requests from the server, read by the protocol', () => {
+  it('one whose data does not fit is refused with 400 naming the field; one the protocol does not list is left unanswered', async () => {
+    const room = await scriptedRoom();
+    const answerTo = (id: number) => room.socket.sent.find((m) => (m as { id?: number }).id === id);
+    const data = { peerId: 'p1', producerId: 'x', id: 'c1', kind: 'text', rtpParameters: {} };
+    room.socket.receive({ request: true, id: 78, method: 'newConsumer', data });
+    room.socket.receive({ request: true, id: 79, method: 'newSomething', data: {} });
+    await eventually(() => !!answerTo(78));
+    expect(answerTo(78)).toEqual({
+      response: true,
+      id: 78,
+      ok: false,
+      errorCode: 400,
+      errorReason: 'newConsumer: kind must be one of audio, video',
+    });
+    expect(answerTo(79)).toBeUndefined();
+    expect(vi.mocked(console.warn).mock.calls.map((call) => call.join(' '))).toContainEqual(
+      expect.stringMatching(/unexpected request method newSomething$/),
+    );
+    expect(room.store.getState().communication.consumers).toEqual({});
+    room.stop();
+    await room.client.close();
+  });
+});
+
 describe('consumer permissions', () => {
   it("a newConsumer for audio while the peer's audio is disabled is made, accepted, then paused on the server", async () => {
     const initial = createAppStore().getState();

@@ -9,11 +9,7 @@ import type { RequestData } from '../../../protocol';
 /** A network throttle: all three figures (the server refuses one without them) and its secret. */
 export type NetworkThrottle = RequestData<'applyNetworkThrottle'>;
 
-/**
- * Requests that change the room for everybody: moderation, configuration, content, boards,
- * recording and the participant's name. None changes local state when it succeeds; the
- * room's answer arrives as notifications, to the moderator as well.
- */
+/** The mutes and modes whose failure is only logged. */
 type ModerationMethod =
   | 'muteRoomAudio'
   | 'muteRoomVideo'
@@ -24,6 +20,11 @@ type ModerationMethod =
   | 'setVoicePositionalMode'
   | 'setVideoPositionalMode';
 
+/**
+ * Requests that change the room for everybody: moderation, configuration, content, boards,
+ * recording and the participant's name. None changes local state when it succeeds; the
+ * room's answer arrives as notifications, to the moderator as well.
+ */
 export class Moderation {
   constructor(private readonly ctx: RoomContext) {}
 
