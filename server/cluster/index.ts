@@ -63,6 +63,8 @@ export interface NodeInfo {
   media: boolean;
   /** Consumers of participants on its workers (its own rooms' and those it hosts). */
   mediaLoad: number;
+  /** Its media workers: it hosts at most that many routers of one room. */
+  mediaWorkers: number;
 }
 
 // Sets the room's node unless another live one holds it: KEYS[1] room key; ARGV: new node,
@@ -169,6 +171,7 @@ export class Cluster implements SignallingRoute, MediaDirectory {
       rooms: rooms.length,
       draining: this.draining,
       media: this.plane() !== undefined,
+      mediaWorkers: this.plane()?.workers().length ?? 0,
       mediaLoad:
         this.plane()
           ?.stats()
@@ -191,6 +194,7 @@ export class Cluster implements SignallingRoute, MediaDirectory {
         draining: me.draining ? '1' : '0',
         media: me.media ? '1' : '0',
         mediaLoad: me.mediaLoad,
+        mediaWorkers: me.mediaWorkers,
       })
       .pexpire(nodeKey, this.nodeTtl)
       .sadd(this.key('nodes'), this.nodeId);
@@ -225,6 +229,7 @@ export class Cluster implements SignallingRoute, MediaDirectory {
         draining: h.draining === '1',
         media: h.media === '1',
         mediaLoad: Number(h.mediaLoad) || 0,
+        mediaWorkers: Number(h.mediaWorkers) || 0,
       });
     });
     if (gone.length > 0) await this.redis.srem(this.key('nodes'), ...gone);
@@ -258,8 +263,10 @@ export class Cluster implements SignallingRoute, MediaDirectory {
   }
 
   /** For a room past this node's workers: the least loaded other live node with media, not draining. */
-  async pickMediaNode(): Promise<NodeInfo | undefined> {
-    const others = (await this.nodes()).filter((n) => n.id !== this.nodeId && n.media && !n.draining);
+  async pickMediaNode(fits: (node: NodeInfo) => boolean = () => true): Promise<NodeInfo | undefined> {
+    const others = (await this.nodes()).filter(
+      (n) => n.id !== this.nodeId && n.media && !n.draining && fits(n),
+    );
     if (others.length === 0) return undefined;
     return others.reduce((a, b) =>
       b.mediaLoad < a.mediaLoad || (b.mediaLoad === a.mediaLoad && b.participants < a.participants) ? b : a,

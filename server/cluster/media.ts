@@ -12,8 +12,10 @@ export const MEDIA_NODES_SERVICE = 'mediaNodes';
 
 /** What the media links need of the cluster. */
 export interface MediaDirectory {
-  /** The least loaded other live node with media that is not draining. */
-  pickMediaNode(): Promise<{ id: string; url: string; cert: string } | undefined>;
+  /** The least loaded other live node with media that is not draining, among those `fits` takes. */
+  pickMediaNode(
+    fits: (node: { id: string; mediaWorkers: number }) => boolean,
+  ): Promise<{ id: string; url: string; cert: string } | undefined>;
   /** The cluster secret, which a media link carries. */
   secret(): string;
   /** Whether a request carries the cluster secret (compared in constant time). */
@@ -68,9 +70,13 @@ export class MediaNodes implements RemoteRouters {
     ctx.onClose(() => this.close());
   }
 
-  async openRemoteRouter(roomId: string): Promise<RoomRouter | undefined> {
+  async openRemoteRouter(
+    roomId: string,
+    routers: ReadonlyMap<string, number>,
+  ): Promise<RoomRouter | undefined> {
     if (this.closed) return undefined;
-    const node = await this.directory.pickMediaNode();
+    // A node takes one router of a room per worker.
+    const node = await this.directory.pickMediaNode((n) => (routers.get(n.id) ?? 0) < n.mediaWorkers);
     if (!node) return undefined;
     const link = await this.link(node);
     return link.createRouter(roomId);

@@ -252,7 +252,7 @@ describe('one room over two nodes', () => {
     const r = new Redis({ path: redis.path });
     await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
     r.disconnect();
-    for (const id of ['x', 'y', 'z']) {
+    for (const id of ['w', 'x', 'y', 'z']) {
       const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
       people.push(p);
       await p.joinMedia();
@@ -263,6 +263,8 @@ describe('one room over two nodes', () => {
     await people[0].until(hearsAll);
     const room = planeOf(a).room(meeting.id)!;
     expect(people.some((p) => room.nodeOf(p.id) === clusterOf(b).nodeId)).toBe(true);
+    // One worker there: one router of the room (a piped producer keeps its id, unique per worker).
+    expect(room.routerLoads().filter((l) => l.node)).toHaveLength(1);
 
     const marks = people.map((p) => p.notices.length);
     nodes.splice(nodes.indexOf(b), 1);
@@ -274,7 +276,7 @@ describe('one room over two nodes', () => {
       await p.produceAudio();
     }
     await people[0].until(hearsAll);
-    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined]);
+    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('lets a media link in only with the cluster secret', async () => {

@@ -26,8 +26,11 @@ export interface PlaneStats {
 
 /** Routers on other nodes (the cluster's media links); only when several nodes share a Redis. */
 export interface RemoteRouters {
-  /** A router for the room on the least loaded other live node; undefined when there is none. */
-  openRemoteRouter(roomId: string): Promise<RoomRouter | undefined>;
+  /**
+   * A router for the room on the least loaded other live node that has a worker left for
+   * it (`routers`: the room's routers per node so far); undefined when there is none.
+   */
+  openRemoteRouter(roomId: string, routers: ReadonlyMap<string, number>): Promise<RoomRouter | undefined>;
 }
 
 /**
@@ -57,11 +60,14 @@ export class MediasoupPlane implements MediaPlane, WorkerPool, HostPool {
   }
 
   openRemoteRouter(room: MediasoupRoomMedia): Promise<RoomRouter | undefined> {
-    return this.remote ? this.remote.openRemoteRouter(room.roomId) : Promise.resolve(undefined);
+    if (!this.remote) return Promise.resolve(undefined);
+    const routers = new Map<string, number>();
+    for (const { node } of room.routerLoads()) if (node) routers.set(node, (routers.get(node) ?? 0) + 1);
+    return this.remote.openRemoteRouter(room.roomId, routers);
   }
 
-  pickHostWorker(): ms.Worker | undefined {
-    const live = this.slots.map((s) => s.worker).filter((w) => !w.closed);
+  pickHostWorker(besides: ReadonlySet<ms.Worker>): ms.Worker | undefined {
+    const live = this.slots.map((s) => s.worker).filter((w) => !w.closed && !besides.has(w));
     if (live.length === 0) return undefined;
     const consumers = new Map(live.map((w) => [w, this.consumersOn(w)]));
     return live.reduce((a, b) => (consumers.get(b)! < consumers.get(a)! ? b : a));

@@ -16,12 +16,15 @@ import {
 /** The node's workers as the host of other nodes' routers sees them (the plane). */
 export interface HostPool {
   readonly settings: MediaSettings;
-  /** The worker for a router another node asks for: the least loaded one; none when none runs. */
-  pickHostWorker(): ms.Worker | undefined;
+  /**
+   * The worker for a router another node asks for: the least loaded one but those given
+   * (a worker holds one router of a room: piped producers keep their ids, unique per worker).
+   */
+  pickHostWorker(besides: ReadonlySet<ms.Worker>): ms.Worker | undefined;
 }
 
 type Hosted =
-  | { kind: 'router'; obj: ms.Router; worker: ms.Worker }
+  | { kind: 'router'; obj: ms.Router; worker: ms.Worker; roomId: string }
   | { kind: 'webrtc'; obj: ms.WebRtcTransport; worker: ms.Worker }
   | { kind: 'pipe'; obj: ms.PipeTransport; worker: ms.Worker }
   | { kind: 'producer'; obj: ms.Producer }
@@ -159,14 +162,17 @@ class HostSession {
     switch (op) {
       case 'createRouter': {
         const { roomId } = this.args('createRouter', raw);
-        const worker = this.pool.pickHostWorker();
-        if (!worker) throw new Error('no media worker is running');
+        const used = new Set<ms.Worker>();
+        for (const h of this.objects.values())
+          if (h.kind === 'router' && h.roomId === roomId) used.add(h.worker);
+        const worker = this.pool.pickHostWorker(used);
+        if (!worker) throw new Error('no media worker is free for this room');
         const router = await createRouter(worker, roomId);
         if (this.ended) {
           router.close();
           throw new Error('the link closed');
         }
-        const handle = this.keep({ kind: 'router', obj: router, worker });
+        const handle = this.keep({ kind: 'router', obj: router, worker, roomId });
         return { handle, id: router.id, rtpCapabilities: router.rtpCapabilities };
       }
       case 'close': {
