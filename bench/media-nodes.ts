@@ -6,15 +6,19 @@
  * "two nodes": two nodes over one Redis, each with one worker; the room's node spreads the
  * room onto a router the other node hosts (pipe transports between the nodes, driven over
  * the media link). Both use the same consumers-per-worker share, so the room is cut the
- * same way; only where the second router runs differs. The headless participants
+ * same way; only where the second router runs differs (the second node runs in a process
+ * of its own, as a node of another machine would). The headless participants
  * (libwebrtc over @roamhq/wrtc) run in load processes of their own, join over WSS through
  * the room's node, send Opus and 160x96 VP8 at 15 fps and receive everyone else.
  *
  *   npx tsx bench/media-nodes.ts [participants=12] [share=60] [processes=4] [seconds=10]
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { startServer, type RunningServer } from '../server/app';
 import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster, type MediaNodes } from '../server/cluster';
@@ -48,7 +52,9 @@ function decoded(people: Reception[]): number {
 function complete(people: Reception[]): boolean {
   return (
     people.length === participants &&
-    people.every((p) => p.hears.length === participants - 1 && Object.keys(p.videoFrames).length === participants - 1)
+    people.every(
+      (p) => p.hears.length === participants - 1 && Object.keys(p.videoFrames).length === participants - 1,
+    )
   );
 }
 
@@ -56,9 +62,29 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The mediasoup workers a process started (its children). */
+function childPids(parent: number): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
 interface Setup {
-  nodes: RunningServer[];
+  /** The room's node. */
   entry: RunningServer;
+  /** Worker processes per node. */
+  workers(): number[][];
+  /** Participants' consumers per node. */
+  consumers(): number[];
   meeting: Awaited<ReturnType<typeof testMeeting>>;
   stop(): Promise<void>;
 }
@@ -84,8 +110,13 @@ async function oneNode(): Promise<Setup> {
     env: env({ QUENFOLD_MEDIA_WORKERS: '2' }),
   });
   return {
-    nodes: [node],
     entry: node,
+    workers: () => [planeOf(node).workerPids()],
+    consumers: () => [
+      planeOf(node)
+        .stats()
+        .consumersPerWorker.reduce((x, y) => x + y, 0),
+    ],
     meeting: await testMeeting(node),
     async stop() {
       await node.close();
@@ -96,20 +127,21 @@ async function oneNode(): Promise<Setup> {
 
 async function twoNodes(redis: TestRedis): Promise<Setup> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-bench-'));
-  const start = () =>
-    startServer({
-      port: 0,
-      listenHost: '127.0.0.1',
-      dataDir,
-      logger: quiet,
-      env: env({
-        QUENFOLD_MEDIA_WORKERS: '1',
-        QUENFOLD_REDIS_URL: redis.path,
-        QUENFOLD_CLUSTER_HEARTBEAT_MS: '500',
-      }),
-    });
-  const a = await start();
-  const b = await start();
+  const nodeEnv = env({
+    QUENFOLD_MEDIA_WORKERS: '1',
+    QUENFOLD_REDIS_URL: redis.path,
+    QUENFOLD_CLUSTER_HEARTBEAT_MS: '500',
+  });
+  const a = await startServer({ port: 0, listenHost: '127.0.0.1', dataDir, logger: quiet, env: nodeEnv });
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server/cluster/testing/node.ts');
+  const b: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...nodeEnv, QUENFOLD_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    readline.createInterface({ input: b.stdout! }).once('line', () => resolve());
+    b.once('exit', (code) => reject(new Error(`the second node exited with ${code}`)));
+  });
   const cluster = a.context.services[CLUSTER_SERVICE] as Cluster;
   while ((await cluster.nodes()).length < 2) await sleep(100);
   const meeting = await testMeeting(a);
@@ -117,13 +149,22 @@ async function twoNodes(redis: TestRedis): Promise<Setup> {
   const r = new Redis({ path: redis.path });
   await r.set(`quenfold:room:${meeting.id}`, cluster.nodeId, 'PX', 10_000);
   r.disconnect();
+  const room = () => planeOf(a).room(meeting.id);
   return {
-    nodes: [a, b],
     entry: a,
+    workers: () => [planeOf(a).workerPids(), childPids(b.pid!)],
+    consumers: () => {
+      const loads = room()?.routerLoads() ?? [];
+      const on = (remote: boolean) =>
+        loads.filter((l) => (l.node !== undefined) === remote).reduce((n, l) => n + l.consumers, 0);
+      return [on(false), on(true)];
+    },
     meeting,
     async stop() {
       await a.close();
-      await b.close();
+      const exited = new Promise((resolve) => b.once('exit', resolve));
+      b.kill('SIGTERM');
+      await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -143,7 +184,7 @@ async function run(label: string, setup: Setup): Promise<void> {
     if (!complete(ready)) console.log(`${label}: not everyone receives everyone after 120 s`);
     await sleep(4000); // past the bandwidth ramp-up
 
-    const pids = setup.nodes.flatMap((n) => planeOf(n).workerPids());
+    const pids = setup.workers().flat();
     const w0 = pids.map(cpuTicks);
     const before = decoded(await crowd.report());
     const t0 = process.hrtime.bigint();
@@ -154,7 +195,7 @@ async function run(label: string, setup: Setup): Promise<void> {
 
     // What a media request to a router of the other node costs on top: one link round trip.
     let link = '—';
-    const links = setup.nodes[0].context.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
+    const links = setup.entry.context.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
     const open = links ? await links.linked() : [];
     if (open.length > 0) {
       const times: number[] = [];
@@ -167,11 +208,16 @@ async function run(label: string, setup: Setup): Promise<void> {
       link = `p50 ${percentile(times, 50).toFixed(2)} ms / p99 ${percentile(times, 99).toFixed(2)} ms`;
     }
 
-    const perNode = setup.nodes.map((n) => planeOf(n).stats().consumersPerWorker.reduce((x, y) => x + y, 0));
+    const perNode = setup.consumers();
     const expected = participants * (participants - 1) * FPS;
     const fps = (after - before) / wall;
     console.log(
-      `${label.padEnd(9)} | ${perNode.join(' + ').padStart(11)} | ${cpu.map((c) => `${(c * 100).toFixed(0)} %`).join(' + ').padStart(11)} | ${fps.toFixed(0).padStart(5)}/${expected} (${((fps / expected) * 100).toFixed(0)} %) | ${link}`,
+      `${label.padEnd(9)} | ${perNode.join(' + ').padStart(11)} | ${cpu
+        .map((c) => `${(c * 100).toFixed(0)} %`)
+        .join(' + ')
+        .padStart(
+          11,
+        )} | ${fps.toFixed(0).padStart(5)}/${expected} (${((fps / expected) * 100).toFixed(0)} %) | ${link}`,
     );
     await crowd.leave();
   } finally {
