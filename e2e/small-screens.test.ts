@@ -29,6 +29,11 @@ const SPANISH = {
   continue: 'Continuar',
   join: 'Unirse a la reunión',
   toolbar: ['Micrófono', 'Colgar', 'Cámara', 'Compartir pantalla', 'Gestos'],
+  emotes: 'Gestos',
+  jump: 'Saltar',
+  fly: 'Volar',
+  flyUp: 'Subir',
+  flyDown: 'Bajar',
   firstHere: 'Es el primero en llegar',
   close: 'Cerrar',
   board: ['Tablero 1', 'Nada en pantalla'],
@@ -40,6 +45,11 @@ const ENGLISH = {
   continue: 'Continue',
   join: 'Join Meeting',
   toolbar: ['Microphone', 'Hang up', 'Camera', 'Share screen', 'Emotes'],
+  emotes: 'Emotes',
+  jump: 'Jump',
+  fly: 'Fly',
+  flyUp: 'Fly up',
+  flyDown: 'Fly down',
   firstHere: "You're the first one here",
   close: 'Close',
   board: ['Viewboard 1', 'Nothing shown'],
@@ -87,13 +97,14 @@ async function wordsFit(page: Page, name: string) {
 }
 
 /** The toolbar's buttons stand apart from each other and inside the window. */
-async function toolbarClear({ page, words }: Person) {
+async function toolbarClear({ page, words }: Person, more: string[] = []) {
   const size = page.viewportSize()!;
-  const boxes = await Promise.all(words.toolbar.map((name) => box(button(page, name))));
+  const names = [...words.toolbar, ...more];
+  const boxes = await Promise.all(names.map((name) => box(button(page, name))));
   boxes.forEach((b, i) => {
-    expect(b.x >= 0 && b.x + b.width <= size.width, `${words.toolbar[i]} is inside the window`).toBe(true);
+    expect(b.x >= 0 && b.x + b.width <= size.width, `${names[i]} is inside the window`).toBe(true);
     boxes.slice(i + 1).forEach((other, j) => {
-      expect(overlaps(b, other), `${words.toolbar[i]} and ${words.toolbar[i + 1 + j]} overlap`).toBe(false);
+      expect(overlaps(b, other), `${names[i]} and ${names[i + 1 + j]} overlap`).toBe(false);
     });
   });
 }
@@ -141,6 +152,13 @@ describe('on small screens, in two languages', () => {
     const guest = await open(guestLink, SPANISH, PHONE);
     await join(guest);
     await toolbarClear(guest);
+    // Flying, the emotes tray's own buttons stand clear of the toolbar's as well.
+    await button(guest.page, guest.words.emotes).click();
+    await button(guest.page, guest.words.jump).waitFor();
+    await toolbarClear(guest, [guest.words.jump]);
+    await button(guest.page, guest.words.fly).click();
+    await button(guest.page, guest.words.flyUp).waitFor();
+    await toolbarClear(guest, [guest.words.flyUp, guest.words.flyDown]);
 
     // The host ends the meeting; the guest reads it once, in Spanish.
     await button(host.page, 'Hang up').click();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform/registry';
 import { setIsViewboardContentFullScreen } from '../../store/viewboard/actions';
-import { MeetingControls, shareJoinsRow } from './MeetingControls';
+import { emotesAboveRow, MeetingControls, shareJoinsRow } from './MeetingControls';
 
 /** The window's width as the screens read it (react-native-web follows the visual viewport). */
 function setWindowWidth(width: number) {
@@ -143,6 +143,15 @@ describe('MeetingControls', () => {
     [390, true],
   ])('a web window %i wide puts the share button in the row: %s', (width, joins) => {
     expect(shareJoinsRow(width)).toBe(joins);
+  });
+
+  it.each([
+    [1100, false],
+    [820, false],
+    [600, true],
+    [390, true],
+  ])('a web window %i wide sets the emotes tray above the row, clear of its buttons: %s', (width, above) => {
+    expect(emotesAboveRow(width)).toBe(above);
   });
 
   it('red marks what is off: the switch of an off camera is red; hang-up calls the screen', () => {

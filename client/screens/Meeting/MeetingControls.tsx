@@ -49,6 +49,20 @@ export function shareJoinsRow(windowWidth: number): boolean {
   return rowRight + 8 > windowWidth - SHARE_MARGIN - BUTTON;
 }
 
+/** How far the emotes tray's lower row reaches from the left edge (emotes, jump or fly up and down). */
+const EMOTES_REACH = 176 + 8;
+
+/**
+ * Whether a web window is too narrow for the emotes tray to stand on the toolbar's line: its
+ * jump or fly buttons would cover the first buttons of the row. The tray then stands above it.
+ */
+export function emotesAboveRow(windowWidth: number): boolean {
+  if (shareJoinsRow(windowWidth)) return true;
+  const row = Math.min(ROW_MAX, windowWidth);
+  const gap = (row - 3 * BUTTON) / 4;
+  return windowWidth / 2 - row / 2 + gap < EMOTES_REACH;
+}
+
 /** The danger notice of a control that a host's mute refuses. */
 function refuse(text: string): void {
   platform().banners.show({
@@ -166,7 +180,8 @@ export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
     : [mic, camera, switcher, hangUp];
   const bottom = device.isTablet || web ? 25 : 5;
   // The web has no other way to emote, so the tray stands there as on phones in landscape.
-  const emoteBottom = orientation === 'portrait' && !web ? 225 : 24;
+  const emotesAbove = web && windowWidth > 0 && emotesAboveRow(windowWidth);
+  const emoteBottom = orientation === 'portrait' && !web ? 225 : emotesAbove ? bottom + BUTTON + 12 : 24;
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
