@@ -352,6 +352,33 @@ describe('the runtime page in Chromium', () => {
     }
   });
 
+  it('told its texts in Spanish, a board names itself, and why it shows nothing, in Spanish; full screen too', async () => {
+    const words = () => world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.boardWords());
+    await load('house');
+    const texts = {
+      boardTitle: 'Tablero {{num}}',
+      nothingShown: 'Nada en pantalla',
+      pictureFailed: 'No se pudo cargar la imagen',
+      videoFailedFull: 'No se pudo reproducir el video: {{url}}',
+      fullScreen: 'Tablero a pantalla completa',
+      world: 'Mundo 3D',
+    };
+    await post('Command', `set_texts ${encodeURIComponent(JSON.stringify(texts))}`);
+    await expect.poll(async () => (await words()).viewboard1).toEqual(['Tablero 1', 'Nada en pantalla']);
+    await world().getByLabel('Mundo 3D').waitFor();
+    await post('Command', `play_channel_direct viewboard1 Item ${host.url}/content/missing.png~image `);
+    await expect
+      .poll(async () => (await words()).viewboard1)
+      .toEqual(['Item', 'No se pudo cargar la imagen']);
+    const video = `${host.url}/content/board.svg`;
+    await post('Command', `play_channel_direct viewboard1 Clip ${video}~video `);
+    await post('Command', 'viewboard_fullscreen viewboard1 true');
+    await world()
+      .getByLabel('Tablero a pantalla completa')
+      .getByText(`No se pudo reproducir el video: ${video}`)
+      .waitFor();
+  });
+
   it('the camera keeps the avatar in the picture with its back to the house wall beside the door', async () => {
     await load('house');
     for (const line of [

@@ -53,6 +53,8 @@ export interface RuntimeDebug {
   labelPoint(name: string): { x: number; y: number } | null;
   /** what each board's screen draws: nothing, loading, picture, video, failed or note */
   boardShows(): Record<string, string>;
+  /** the words each board's screen draws, where it draws a note */
+  boardWords(): Record<string, [string, string] | null>;
 }
 
 export type RuntimeWindow = Window & { __runtime: RuntimeDebug };
