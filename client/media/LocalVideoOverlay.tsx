@@ -74,7 +74,12 @@ export function LocalVideoOverlay() {
       pointerEvents="none"
       style={[styles.overlay, { bottom: notchedLandscape ? 20 : TOOLBAR, right: notchedLandscape ? 90 : 0 }]}
     >
-      <Animated.View style={[styles.picture, { right, opacity, width: size, height: size }]}>
+      {/* Faded out, not removed: while not shown it is hidden from screen readers too. */}
+      <Animated.View
+        style={[styles.picture, { right, opacity, width: size, height: size }]}
+        aria-hidden={!shown}
+        accessibilityElementsHidden={!shown}
+      >
         <VideoView
           stream={stream}
           waiting={false}

@@ -193,6 +193,9 @@ describe('LocalVideoOverlay', () => {
       </Provider>,
     );
     expect(screen.queryByTestId(/^video-renderer/)).toBeNull();
+    // Faded out with the camera off, and not read out either.
+    const hidden = () => screen.getByTestId('local-video').closest('[aria-hidden="true"]') !== null;
+    expect(hidden()).toBe(true);
     const track = fakeTrack('video');
     act(() => {
       store.dispatch(addProducer({ id: 'mic', paused: false, track: fakeTrack('audio'), rtpParameters: {} }));
@@ -201,6 +204,7 @@ describe('LocalVideoOverlay', () => {
     });
     const renderer = () => screen.queryByTestId(/^video-renderer/)?.dataset.testid;
     expect(renderer()).toMatch(/^video-renderer stream-\d+ mirrored$/);
+    expect(hidden()).toBe(false);
     act(() => void store.dispatch(setProducerPaused('cam')));
     expect(renderer()).toBeUndefined();
     expect(screen.getByTestId('local-video')).toBeTruthy();
