@@ -321,6 +321,7 @@ const en = {
     badge: '{{title}}, {{badge}}',
     newMessage: 'new message',
     ending: 'Ending the meeting',
+    endFailed: 'The meeting could not be ended for everyone; the others may still be in it.',
   },
   shellLabels: {
     logo: 'Quenfold',

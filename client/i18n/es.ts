@@ -326,6 +326,7 @@ const es: Catalogue = {
     badge: '{{title}}, {{badge}}',
     newMessage: 'mensaje nuevo',
     ending: 'Terminando la reunión',
+    endFailed: 'No se pudo terminar la reunión para todos; puede que los demás sigan en ella.',
   },
   shellLabels: {
     logo: 'Quenfold',

@@ -4,6 +4,7 @@ import { useDispatch } from 'react-redux';
 import { endMeetingForAll, leaveRoom } from '../../../communication/joinRoom';
 import { useTranslation } from '../../../i18n';
 import '../../../platform/alerts';
+import '../../../platform/banners';
 import '../../../platform/device';
 import { platform } from '../../../platform/registry';
 import type { AppDispatch } from '../../../store';
@@ -20,13 +21,23 @@ export function LeaveMeetingOverlay({ hide }: { hide: () => void }) {
 
   const end = async () => {
     setEnding(true);
+    let ended = true;
     try {
       await dispatch(endMeetingForAll());
     } catch (error) {
+      ended = false;
       console.error('ending the meeting failed', error);
     }
     await dispatch(leaveRoom());
     dispatch(goToLanding());
+    // Leaving went ahead; the host must not take it that everyone was sent away.
+    if (!ended) {
+      platform().banners.show({
+        type: 'danger',
+        message: translate('meetingScreen.endFailed'),
+        hideStatusBar: platform().device.platform === 'android',
+      });
+    }
   };
 
   const pressEnd = () => {

@@ -200,6 +200,19 @@ describe('LeaveMeetingOverlay', () => {
     await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
   });
 
+  it('when the room refuses to end the meeting, the host still leaves and is told the others may still be in it', async () => {
+    const { client, store, shell } = draw({ device: { platform: 'web' } });
+    client.endMeetingForAll = () => Promise.reject(new Error('request timeout'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
+    });
+    await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
+    expect(shell.banners.last()).toMatchObject({
+      type: 'danger',
+      message: 'The meeting could not be ended for everyone; the others may still be in it.',
+    });
+  });
+
   it('on phones it asks first; "Cancel" in the alert leaves the dialog open and changes nothing', () => {
     const { client, shell, hide } = draw({ device: { platform: 'android' } });
     fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
