@@ -243,7 +243,10 @@ describe('one room over two nodes', () => {
     LONG,
   );
 
-  it('when the node hosting some of its routers goes, the room moves back to its own node and everyone joins again', async () => {
+  it.each([
+    ['the node hosting some of its routers stops', 'stops'],
+    ['the worker of its router on the other node dies', 'worker'],
+  ] as const)('when %s, everyone joins again and hears everyone', async (_what, how) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
@@ -267,8 +270,12 @@ describe('one room over two nodes', () => {
     expect(room.routerLoads().filter((l) => l.node)).toHaveLength(1);
 
     const marks = people.map((p) => p.notices.length);
-    nodes.splice(nodes.indexOf(b), 1);
-    await b.close();
+    if (how === 'stops') {
+      nodes.splice(nodes.indexOf(b), 1);
+      await b.close();
+    } else {
+      process.kill(planeOf(b).workerPids()[0], 'SIGKILL');
+    }
     await Promise.all(people.map((p, i) => p.next('join', () => true, marks[i])));
     for (const p of people) p.dropMedia();
     for (const p of people) {
@@ -276,7 +283,10 @@ describe('one room over two nodes', () => {
       await p.produceAudio();
     }
     await people[0].until(hearsAll);
-    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
+    if (how === 'stops')
+      expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
+    // Nothing of the old routers is left on the other node: at most the new one.
+    else await expect.poll(() => linksOf(b).hosted().routers).toBeLessThanOrEqual(1);
   });
 
   it('lets a media link in only with the cluster secret', async () => {
@@ -287,5 +297,38 @@ describe('one room over two nodes', () => {
     expect(await tryLink(b, 'not the secret')).toBe(401);
     expect(await tryLink(b, secret.slice(0, -1))).toBe(401);
     expect(await tryLink(b, secret)).toBe(101);
+  });
+
+  it('a media link ignores frames that do not fit and refuses requests on objects it does not hold', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+    const ws = new WebSocket(`${b.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
+      headers: { [MEDIA_LINK_HEADER]: clusterOf(b).secret() },
+      rejectUnauthorized: false,
+    });
+    const answers: Array<Record<string, unknown>> = [];
+    ws.on('message', (raw) =>
+      answers.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send('not json');
+    ws.send(JSON.stringify({ id: 1, op: 'rm -rf', args: {} }));
+    ws.send(JSON.stringify({ id: 2, op: 'createRouter', args: { roomId: 42 } }));
+    ws.send(JSON.stringify({ id: 3, op: 'pause', target: 99, args: {} }));
+    ws.send(JSON.stringify({ id: 4, op: 'createRouter', args: { roomId: 'r' } }));
+    await expect.poll(() => answers.length).toBe(3);
+    expect(answers.find((a) => a.id === 2)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/roomId/),
+    });
+    expect(answers.find((a) => a.id === 3)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/no producer or consumer 99/),
+    });
+    expect(answers.find((a) => a.id === 4)).toMatchObject({ ok: true, result: { handle: 1 } });
+    expect(linksOf(b).hosted().routers).toBe(1);
+    // The link closes: what it made goes.
+    ws.close();
+    await expect.poll(() => linksOf(b).hosted().routers).toBe(0);
   });
 });
