@@ -99,7 +99,7 @@ export function AvatarPreviewScreen() {
                   style={[styles.button, styles.customize]}
                   onPress={() => void customize()}
                 >
-                  <Text style={[styles.customizeText, fitting(translate('avatarPreview.customize'))]}>
+                  <Text style={[styles.customizeText, fitting(translate)]}>
                     {translate('avatarPreview.customize')}
                   </Text>
                 </Pressable>
@@ -109,7 +109,7 @@ export function AvatarPreviewScreen() {
                   style={[styles.button, styles.continue]}
                   onPress={() => void continueToDevices()}
                 >
-                  <Text style={[styles.continueText, fitting(translate('avatarPreview.continue'))]}>
+                  <Text style={[styles.continueText, fitting(translate)]}>
                     {translate('avatarPreview.continue')}
                   </Text>
                 </Pressable>
@@ -122,8 +122,16 @@ export function AvatarPreviewScreen() {
   );
 }
 
-/** A longer word ("Personalizar") is set smaller so it stays inside its half of the 200-wide block. */
-const fitting = (label: string) => (label.length > 10 ? styles.longLabel : null);
+/**
+ * A longer word ("Personalizar") would not stay inside its half of the 200-wide block: then
+ * both buttons' words are set smaller, so the pair still matches.
+ */
+const fitting = (translate: (key: string) => string) =>
+  [translate('avatarPreview.customize'), translate('avatarPreview.continue')].some(
+    (label) => label.length > 10,
+  )
+    ? styles.longLabel
+    : null;
 
 const styles = StyleSheet.create({
   // The white bands reach past the safe area into notches and corners; the screen clips them.
