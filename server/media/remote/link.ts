@@ -43,6 +43,8 @@ export interface LinkTarget {
   log: Logger;
   /** How often the link is pinged; two missed answers and it is lost. */
   pingMs: number;
+  /** How long a request may wait for its answer (a stuck node fails the request, not the room). */
+  requestTimeoutMs?: number;
 }
 
 /** A request the hosting node refused; keeps mediasoup's error name (TypeError, UnsupportedError). */
@@ -70,6 +72,7 @@ export class MediaLink {
     readonly node: string,
     private readonly log: Logger,
     pingMs: number,
+    private readonly requestTimeoutMs: number,
   ) {
     ws.on('message', (raw) => this.receive((raw as Buffer).toString('utf8')));
     ws.on('error', (error) => log.debug('media link: socket error', { node, error: error.message }));
@@ -100,7 +103,9 @@ export class MediaLink {
       handshakeTimeout: timeoutMs,
     });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new MediaLink(ws, target.node, target.log, target.pingMs)));
+      ws.once('open', () =>
+        resolve(new MediaLink(ws, target.node, target.log, target.pingMs, target.requestTimeoutMs ?? 20_000)),
+      );
       ws.once('unexpected-response', (_req, res) => {
         reject(new Error(`the node refused the media link (${res.statusCode})`));
         ws.terminate();
@@ -122,7 +127,18 @@ export class MediaLink {
     if (this.gone) return Promise.reject(new LinkError(`the media link to node ${this.node} is lost`));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new LinkError(`node ${this.node} did not answer ${op} in ${this.requestTimeoutMs} ms`));
+      }, this.requestTimeoutMs);
+      timer.unref();
+      const settle =
+        <T>(f: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          f(value);
+        };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.ws.send(JSON.stringify({ id, op, target, args }));
     });
   }
