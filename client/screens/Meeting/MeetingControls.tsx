@@ -1,4 +1,5 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, type TouchableOpacity, useWindowDimensions, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
 import { useTranslation } from '../../i18n';
@@ -73,7 +74,14 @@ function refuse(text: string): void {
 }
 
 /** The toolbar: microphone, camera, camera switch, hang-up, screen share on the web, and the emotes. */
-export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
+export function MeetingControls({
+  onHangUp,
+  hangUpRef,
+}: {
+  onHangUp: () => void;
+  /** The hang-up button, so the screen can give it the focus back after the leave dialog. */
+  hangUpRef?: Ref<TouchableOpacity>;
+}) {
   registerMeetingIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
@@ -153,6 +161,7 @@ export function MeetingControls({ onHangUp }: { onHangUp: () => void }) {
     <IconButton
       key="hangup"
       testID="control-hang-up"
+      ref={hangUpRef}
       accessibilityLabel={translate('meetingScreen.hangUp')}
       iconName="phone-hangup"
       backgroundColor="white"

@@ -115,4 +115,17 @@ describe('hanging up', () => {
       return expect.poll(() => client.calls).toContain('close');
     }
   });
+
+  it('the leave dialog takes the focus when it opens and gives it back to Hang up on Cancel', () => {
+    const { store, draw } = meetingFixture({ permissions: ['meetingEnd'] });
+    store.dispatch(addPeer(peer('p1')));
+    store.dispatch({ type: 'GO_TO_MEETING' });
+    draw(<MeetingScreen />);
+    const hangUp = screen.getByRole('button', { name: 'Hang up' });
+    fireEvent.click(hangUp);
+    expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Leave Meeting' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(hangUp);
+  });
 });

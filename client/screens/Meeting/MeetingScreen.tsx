@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StatusBar, StyleSheet, type TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
 import { LocalVideoOverlay } from '../../media/LocalVideoOverlay';
@@ -32,6 +32,7 @@ export function MeetingScreen() {
     (state: RootState) => state.meeting.properties.meetingMaxNumberParticipants,
   );
   const [leaveVisible, setLeaveVisible] = useState(false);
+  const hangUpButton = useRef<TouchableOpacity>(null);
 
   const hangUp = () => {
     if (shouldAskBeforeLeaving(permissions, peerCount)) setLeaveVisible(true);
@@ -55,7 +56,7 @@ export function MeetingScreen() {
         <View style={sharedStyles.full} pointerEvents="box-none">
           <LocalVideoOverlay />
           <RemoteVideos />
-          <MeetingControls onHangUp={hangUp} />
+          <MeetingControls onHangUp={hangUp} hangUpRef={hangUpButton} />
           <SidePanel />
         </View>
       </View>
@@ -65,7 +66,15 @@ export function MeetingScreen() {
       <JoiningIndicator />
       <ConnectionFailureOverlay />
       <SettingsDialogueOverlay />
-      {leaveVisible && <LeaveMeetingOverlay hide={() => setLeaveVisible(false)} />}
+      {leaveVisible && (
+        <LeaveMeetingOverlay
+          hide={() => {
+            setLeaveVisible(false);
+            // The focus goes back to the button that opened the dialog.
+            hangUpButton.current?.focus();
+          }}
+        />
+      )}
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import type { ImageSourcePropType, StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { DISABLED_MEETING_CONTROL_COLOR, ROUND_BUTTON_COLOR } from './colors';
@@ -29,6 +30,8 @@ export interface RoundButtonProps {
   /** An icon name for an icon badge, a text for a text badge. */
   badgeContent?: string;
   badgeStyle?: StyleProp<ViewStyle>;
+  /** The touchable itself, for a screen that moves the focus to it. */
+  ref?: Ref<TouchableOpacity>;
 }
 
 export const ROUND_BUTTON_SIZE = 56;
@@ -56,9 +59,11 @@ export function RoundButton({
   iconBadge,
   badgeContent,
   badgeStyle,
+  ref,
 }: RoundButtonProps) {
   return (
     <TouchableOpacity
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={

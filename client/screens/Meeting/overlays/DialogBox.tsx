@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FILL } from '../../../world/layout';
 
@@ -12,9 +12,18 @@ export function DialogBox({
   children: ReactNode;
   label: string;
 }) {
+  // A dialog that appears takes the focus, so a screen reader says it and Tab goes on into it.
+  const box = useRef<View>(null);
+  useEffect(() => box.current?.focus(), []);
   return (
     <View style={styles.dim}>
-      <View style={[styles.box, { minHeight: height }]} role="dialog" aria-label={label}>
+      <View
+        ref={box}
+        focusable
+        style={[styles.box, { minHeight: height }]}
+        role="dialog"
+        aria-label={label}
+      >
         {children}
       </View>
     </View>
