@@ -17,13 +17,7 @@ export function DialogBox({
   useEffect(() => box.current?.focus(), []);
   return (
     <View style={styles.dim}>
-      <View
-        ref={box}
-        focusable
-        style={[styles.box, { minHeight: height }]}
-        role="dialog"
-        aria-label={label}
-      >
+      <View ref={box} focusable style={[styles.box, { minHeight: height }]} role="dialog" aria-label={label}>
         {children}
       </View>
     </View>
