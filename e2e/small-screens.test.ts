@@ -176,4 +176,19 @@ describe('on small screens, in two languages', () => {
     await host.page.context().close();
     await guest.page.context().close();
   });
+
+  it('a phone held sideways shows the device check from its top and scrolls to Join', async () => {
+    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const { hostLink } = await account.createMeeting(demoConfig());
+    const { page, problems } = await open(hostLink, SPANISH, { width: 844, height: 390 });
+    await button(page, SPANISH.continue).click({ timeout: 30_000 });
+    const pane = page.getByLabel('La cámara está apagada');
+    await pane.waitFor({ timeout: 20_000 });
+    // The whole video pane is on the screen, not cut at the top by a centred column taller than it.
+    expect((await box(pane)).y).toBeGreaterThanOrEqual(0);
+    await button(page, SPANISH.join).click();
+    await button(page, SPANISH.toolbar[1]).waitFor({ timeout: 30_000 });
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { joinRoom } from '../../communication/joinRoom';
 import { useTranslation } from '../../i18n';
@@ -82,7 +82,8 @@ export function DeviceCheckScreen() {
   const joinText = translate('deviceConfig.join');
   return (
     <View style={[safeUIStyle(), styles.screen]}>
-      <View style={styles.column}>
+      {/* A window lower than the column (a phone held sideways) scrolls it from its top. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column}>
         {cameraEnabled || cameraStarting ? (
           <VideoView
             stream={camStream}
@@ -149,7 +150,7 @@ export function DeviceCheckScreen() {
             <Text style={styles.joinText}>{joinText}</Text>
           )}
         </Pressable>
-      </View>
+      </ScrollView>
       <SettingsDialogueOverlay />
     </View>
   );
@@ -157,7 +158,8 @@ export function DeviceCheckScreen() {
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: 'white' },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  scroll: { flex: 1 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 12 },
   pane: { width: 300, height: 300 },
   emptyPane: {
     borderColor: GREY,
