@@ -29,6 +29,11 @@ export interface ClusterSettings {
   prefix: string;
   pingMs: number;
   maxPayload: number;
+  /**
+   * How long a draining node waits for the rooms of other nodes to move their participants
+   * off the routers it hosts for them before it stops anyway (within the app's 30 s).
+   */
+  drainMs: number;
 }
 
 export function clusterSettingsFromEnv(env: Record<string, string | undefined>): ClusterSettings | undefined {
@@ -42,6 +47,7 @@ export function clusterSettingsFromEnv(env: Record<string, string | undefined>):
     prefix: env.QUENFOLD_REDIS_PREFIX ?? 'quenfold:',
     pingMs: positive(env.QUENFOLD_SIGNALLING_PING_MS, 10_000),
     maxPayload: positive(env.QUENFOLD_SIGNALLING_MAX_MESSAGE, 128 * 1024),
+    drainMs: positive(env.QUENFOLD_CLUSTER_DRAIN_MS, 20_000),
   };
 }
 
@@ -355,16 +361,21 @@ export class Cluster implements SignallingRoute, MediaDirectory {
   /**
    * Takes no new rooms; hands every room of this node over (its state is in Redis, its
    * participants reconnect or are bridged again and find it on another node) and sends the
-   * participants bridged through here to reconnect elsewhere.
+   * participants bridged through here to reconnect elsewhere. The rooms of other nodes
+   * with routers here are told and move the participants they have here; it resolves once
+   * they released this node (true), or after `drainMs` (false).
    */
-  async drain(): Promise<void> {
+  async drain(): Promise<boolean> {
     this.draining = true;
     await this.heartbeat();
+    const media = this.ctx.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
+    const released = media?.drain(this.settings.drainMs) ?? Promise.resolve(true);
     for (const room of this.rooms()?.list() ?? []) {
       await this.redis.eval(RELEASE, 1, this.key('room', room.id), this.nodeId);
       room.handOver(MOVED, 'moved to another node');
     }
     for (const ws of this.bridged) ws.close(MOVED, 'server restarting');
+    return released;
   }
 
   async close(): Promise<void> {

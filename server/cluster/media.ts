@@ -30,11 +30,15 @@ export interface MediaDirectory {
  */
 export class MediaNodes implements RemoteRouters {
   private readonly links = new Map<string, Promise<MediaLink>>();
+  /** Nodes that said they are draining: no new router goes there, whatever the directory says yet. */
+  private readonly drainingNodes = new Set<string>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
     maxPayload: 4 << 20,
   });
+  /** Links to draining nodes, kept until their rooms have moved off. */
+  private readonly draining = new Set<MediaLink>();
   private closed = false;
 
   constructor(
@@ -47,7 +51,12 @@ export class MediaNodes implements RemoteRouters {
   install(ctx: ServerContext): void {
     ctx.router.upgrade((req, socket, head, url) => {
       if (url.pathname !== MEDIA_LINK_PATH) return false;
-      if (this.closed || !this.directory.isPeer(req, MEDIA_LINK_HEADER)) {
+      if (this.closed || this.plane.host.draining) {
+        // Draining: no room's node opens a link here any more.
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
+      if (!this.directory.isPeer(req, MEDIA_LINK_HEADER)) {
         this.log.warn('cluster: media link refused', { address: req.socket.remoteAddress });
         socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
@@ -76,7 +85,9 @@ export class MediaNodes implements RemoteRouters {
   ): Promise<RoomRouter | undefined> {
     if (this.closed) return undefined;
     // A node takes one router of a room per worker.
-    const node = await this.directory.pickMediaNode((n) => (routers.get(n.id) ?? 0) < n.mediaWorkers);
+    const node = await this.directory.pickMediaNode(
+      (n) => (routers.get(n.id) ?? 0) < n.mediaWorkers && !this.drainingNodes.has(n.id),
+    );
     if (!node) return undefined;
     const link = await this.link(node);
     return link.createRouter(roomId);
@@ -96,7 +107,17 @@ export class MediaNodes implements RemoteRouters {
         (opened) => {
           opened.onLost(() => {
             if (this.links.get(node.id) === opening) this.links.delete(node.id);
-            this.log.warn('cluster: media link lost', { node: node.id });
+            this.drainingNodes.delete(node.id);
+            this.draining.delete(opened);
+            if (opened.draining)
+              this.log.info('cluster: media link to a draining node released', { node: node.id });
+            else this.log.warn('cluster: media link lost', { node: node.id });
+          });
+          // It stays open until its rooms have moved off (the link closes itself then).
+          opened.onDraining(() => {
+            this.drainingNodes.add(node.id);
+            if (this.links.get(node.id) === opening) this.links.delete(node.id);
+            this.draining.add(opened);
           });
           return opened;
         },
@@ -116,16 +137,28 @@ export class MediaNodes implements RemoteRouters {
     return this.plane.host.stats();
   }
 
-  /** The open links, for what their hosts hold (tests, benchmarks). */
+  /** The open links, draining ones included, for what their hosts hold (tests, benchmarks). */
   async linked(): Promise<MediaLink[]> {
     const settled = await Promise.allSettled(this.links.values());
-    return settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const open = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    return [...open, ...[...this.draining].filter((l) => !l.lost)];
+  }
+
+  /**
+   * This node is about to stop: the rooms of other nodes with routers here are told and move
+   * their participants off; resolves once they all released their links (true) or at the
+   * deadline (false).
+   */
+  drain(deadlineMs: number): Promise<boolean> {
+    return this.plane.host.drain(deadlineMs);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const link of this.links.values()) void link.then((l) => l.close()).catch(() => undefined);
+    for (const link of this.draining) link.close();
+    this.draining.clear();
     this.links.clear();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();

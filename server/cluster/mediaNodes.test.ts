@@ -1,9 +1,11 @@
 // One room's media over two nodes: the room's node has one worker with a small share of
 // consumers, so the room spreads onto routers the other node hosts over a media link.
 // Real nodes over one Redis, real mediasoup workers, real WebRTC participants over WSS.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +25,7 @@ let redis: TestRedis;
 let dataDir: string;
 const nodes: RunningServer[] = [];
 const people: WssParticipant[] = [];
+const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
@@ -35,6 +38,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const p of people.splice(0)) p.close();
   for (const node of nodes.splice(0)) await node.close();
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
   const r = new Redis({ path: redis.path });
   await r.flushall();
@@ -95,6 +99,48 @@ async function serverPorts(p: WssParticipant): Promise<number[]> {
     if (s.type === 'remote-candidate' && s.port) ports.push(s.port);
   });
   return ports;
+}
+
+/** Every participant holds a consumer of every other one's audio. */
+function hearsAll(group: WssParticipant[]): boolean {
+  return group.every((p) => group.every((q) => q === p || p.consumerOf(q.id, 'audio') !== undefined));
+}
+
+/** Which consumer each participant hears each other one through ("p<q"). */
+function heard(group: WssParticipant[]): Map<string, string | undefined> {
+  const seen = new Map<string, string | undefined>();
+  for (const p of group)
+    for (const q of group) if (p !== q) seen.set(`${p.id}<${q.id}`, p.consumerOf(q.id, 'audio')?.consumer.id);
+  return seen;
+}
+
+const transportIds = (group: WssParticipant[]) =>
+  group.map((p) => [p.sendTransport?.id, p.recvTransport?.id]);
+
+/** A node with media in a process of its own, so that it can be killed. */
+async function childNode(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'testing/node.ts')],
+    {
+      env: {
+        ...process.env,
+        ...TEST_ENV,
+        QUENFOLD_MEDIA: 'on',
+        QUENFOLD_REDIS_URL: redis.path,
+        QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
+        QUENFOLD_DATA: dataDir,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const line = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child };
 }
 
 /** Tries a media link to a node with the given header; resolves with its HTTP status, or 101 once open. */
@@ -245,49 +291,129 @@ describe('one room over two nodes', () => {
 
   it.each([
     ['the node hosting some of its routers stops', 'stops'],
+    ['the node hosting some of its routers is killed', 'killed'],
     ['the worker of its router on the other node dies', 'worker'],
-  ] as const)('when %s, everyone joins again and hears everyone', async (_what, how) => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
-    const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
-    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
-    const meeting = await testMeeting(a);
-    const r = new Redis({ path: redis.path });
-    await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
-    r.disconnect();
-    for (const id of ['w', 'x', 'y', 'z']) {
-      const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
-      people.push(p);
-      await p.joinMedia();
-      await p.produceAudio();
-    }
-    const hearsAll = () =>
-      people.every((p) => people.every((q) => q === p || p.consumerOf(q.id, 'audio') !== undefined));
-    await people[0].until(hearsAll);
-    const room = planeOf(a).room(meeting.id)!;
-    expect(people.some((p) => room.nodeOf(p.id) === clusterOf(b).nodeId)).toBe(true);
-    // One worker there: one router of the room (a piped producer keeps its id, unique per worker).
-    expect(room.routerLoads().filter((l) => l.node)).toHaveLength(1);
+  ] as const)(
+    'when %s, only the participants there join again; the others keep their media, and everyone hears everyone',
+    async (_what, how) => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+      const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
+      const b = how === 'killed' ? await childNode({ QUENFOLD_MEDIA_WORKERS: '1' }) : undefined;
+      const bNode = b ? undefined : await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 10_000 }).toBe(2);
+      const bId = (await clusterOf(a).nodes()).find((n) => n.id !== clusterOf(a).nodeId)!.id;
+      const meeting = await testMeeting(a);
+      const r = new Redis({ path: redis.path });
+      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
+      r.disconnect();
+      for (const id of ['w', 'x', 'y', 'z']) {
+        const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
+        people.push(p);
+        await p.joinMedia();
+        await p.produceAudio();
+      }
+      await people[0].until(() => hearsAll(people));
+      const room = planeOf(a).room(meeting.id)!;
+      const far = people.filter((p) => room.nodeOf(p.id) === bId);
+      const near = people.filter((p) => room.nodeOf(p.id) === undefined);
+      expect(far.length).toBeGreaterThan(0);
+      expect(near.length).toBeGreaterThan(0);
+      // One worker there: one router of the room (a piped producer keeps its id, unique per worker).
+      expect(room.routerLoads().filter((l) => l.node)).toHaveLength(1);
+      const transports = transportIds(near);
+      const before = heard(people);
 
-    const marks = people.map((p) => p.notices.length);
-    if (how === 'stops') {
+      const marks = people.map((p) => p.notices.length);
+      if (how === 'stops') {
+        nodes.splice(nodes.indexOf(bNode!), 1);
+        await bNode!.close();
+      } else if (how === 'killed') b!.child.kill('SIGKILL');
+      else process.kill(planeOf(bNode!).workerPids()[0], 'SIGKILL');
+      await Promise.all(far.map((p) => p.next('join', () => true, marks[people.indexOf(p)])));
+      // Those on the room's node lose what the others sent and nothing else.
+      for (const p of near) {
+        for (const q of far) await p.until(() => p.consumerOf(q.id, 'audio') === undefined);
+      }
+      for (const p of far) {
+        p.dropMedia();
+        await p.joinMedia();
+        await p.produceAudio();
+      }
+      await people[0].until(() => hearsAll(people), 30_000);
+      const after = heard(people);
+      for (const p of near) {
+        for (const q of near)
+          if (p !== q) expect(after.get(`${p.id}<${q.id}`)).toBe(before.get(`${p.id}<${q.id}`));
+        for (const q of far) expect(after.get(`${p.id}<${q.id}`)).not.toBe(before.get(`${p.id}<${q.id}`));
+      }
+      expect(transportIds(near)).toEqual(transports);
+      for (const p of near)
+        expect(p.notices.slice(marks[people.indexOf(p)]).map((n) => n.method)).not.toContain('join');
+      if (how !== 'worker') for (const p of people) expect(room.nodeOf(p.id)).toBeUndefined();
+      // Nothing of the old router is left on the other node: at most the new one.
+      else await expect.poll(() => linksOf(bNode!).hosted().routers).toBeLessThanOrEqual(1);
+    },
+    LONG,
+  );
+
+  it(
+    'a hosting node that drains hands its participants back: they alone join again, on other routers, and it exits holding nothing',
+    async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+      const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
+      const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+      const meeting = await testMeeting(a);
+      const r = new Redis({ path: redis.path });
+      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
+      r.disconnect();
+      for (const id of ['w', 'x', 'y', 'z']) {
+        const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
+        people.push(p);
+        await p.joinMedia();
+        await p.produceAudio();
+      }
+      await people[0].until(() => hearsAll(people));
+      const room = planeOf(a).room(meeting.id)!;
+      const far = people.filter((p) => room.nodeOf(p.id) === clusterOf(b).nodeId);
+      const near = people.filter((p) => room.nodeOf(p.id) === undefined);
+      expect(far.length).toBeGreaterThan(0);
+      // A third node joins: the room may spread there, never back onto the draining one.
+      const c = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(3);
+      const transports = transportIds(near);
+      const before = heard(people);
+      const marks = people.map((p) => p.notices.length);
+
+      // Every room's node released it: no waiting for the deadline.
+      expect(await clusterOf(b).drain()).toBe(true);
+      expect(linksOf(b).hosted()).toEqual(NOTHING);
+      await Promise.all(far.map((p) => p.next('join', () => true, marks[people.indexOf(p)])));
+      for (const p of far) {
+        p.dropMedia();
+        await p.joinMedia();
+        await p.produceAudio();
+      }
+      await people[0].until(() => hearsAll(people), 30_000);
+      for (const p of people) expect(room.nodeOf(p.id)).not.toBe(clusterOf(b).nodeId);
+      expect(far.some((p) => room.nodeOf(p.id) === clusterOf(c).nodeId)).toBe(true);
+      expect(linksOf(b).hosted()).toEqual(NOTHING);
+      const after = heard(people);
+      for (const p of near)
+        for (const q of near)
+          if (p !== q) expect(after.get(`${p.id}<${q.id}`)).toBe(before.get(`${p.id}<${q.id}`));
+      expect(transportIds(near)).toEqual(transports);
+      // Only those that were there were told to join; nobody's connection closed.
+      for (const p of people) {
+        const told = p.notices.slice(marks[people.indexOf(p)]).filter((n) => n.method === 'join').length;
+        expect(told).toBe(far.includes(p) ? 1 : 0);
+        expect(p.ws.readyState).toBe(WebSocket.OPEN);
+      }
       nodes.splice(nodes.indexOf(b), 1);
       await b.close();
-    } else {
-      process.kill(planeOf(b).workerPids()[0], 'SIGKILL');
-    }
-    await Promise.all(people.map((p, i) => p.next('join', () => true, marks[i])));
-    for (const p of people) p.dropMedia();
-    for (const p of people) {
-      await p.joinMedia();
-      await p.produceAudio();
-    }
-    await people[0].until(hearsAll);
-    if (how === 'stops')
-      expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
-    // Nothing of the old routers is left on the other node: at most the new one.
-    else await expect.poll(() => linksOf(b).hosted().routers).toBeLessThanOrEqual(1);
-  });
+    },
+    LONG,
+  );
 
   it('lets a media link in only with the cluster secret', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));

@@ -74,12 +74,7 @@ export class MediasoupRoomMedia implements RoomMedia {
       peers: this.peers,
       closed: () => this.closed,
       recovering: () => this.recovering !== undefined,
-      lost: () => {
-        if (this.closed) return;
-        this.recover().catch((error: Error) =>
-          this.log.error('media: room could not recover', { roomId: this.roomId, error: error.message }),
-        );
-      },
+      moveOff: (entry, why) => this.moveOff(entry, why),
     });
     this.core = {
       roomId: this.roomId,
@@ -177,6 +172,43 @@ export class MediasoupRoomMedia implements RoomMedia {
     return recovering;
   }
 
+  /**
+   * A router of another node went, or its node is draining: only the participants on it
+   * redo their media. Their media goes (the others' consumers of it close, and come back
+   * when they send again) and they are told to join again, which places them on a router
+   * that stays. On a draining node, a participant still in its join sequence moves once it
+   * has joined, so that no request of the sequence fails under it.
+   */
+  private moveOff(entry: RouterEntry, why: 'lost' | 'draining'): void {
+    if (this.closed) return;
+    const moving: MediaPeer[] = [];
+    for (const pm of [...entry.peers]) {
+      if (why === 'draining' && !pm.joined) continue;
+      moving.push(pm.peer);
+      this.removePeer(pm.id);
+    }
+    if (why === 'lost') {
+      // Whoever is left on it was mid-join: its router is gone all the same.
+      for (const pm of [...entry.peers]) {
+        moving.push(pm.peer);
+        this.removePeer(pm.id);
+      }
+      this.routers.drop(entry);
+    } else this.routers.dropIfEmpty(entry);
+    this.rejoin(moving);
+  }
+
+  /** Tells these participants (not the others) to join again: the app redoes its media on `join`. */
+  private rejoin(peers: MediaPeer[]): void {
+    if (peers.length === 0) return;
+    if (this.link.mediaRestarted) this.link.mediaRestarted(new Set(peers.map((p) => p.id)));
+    else for (const peer of peers) peer.notify('join', {});
+    this.log.info('media: participants moved to another router, they join again', {
+      roomId: this.roomId,
+      participants: peers.length,
+    });
+  }
+
   private peerMedia(peer: MediaPeer): PeerMedia {
     let pm = this.peers.get(peer.id);
     if (!pm) {
@@ -222,6 +254,8 @@ export class MediasoupRoomMedia implements RoomMedia {
     // From the next turn, so that the joinMediaChannel answer (with the peer list) arrives first.
     setImmediate(() => {
       if (this.peers.get(pm.id) !== pm) return;
+      // Placed on a router whose node began draining during the join sequence: it moves now.
+      if (pm.home?.draining) return this.moveOff(pm.home, 'draining');
       for (const other of this.peers.values()) {
         if (other === pm) continue;
         for (const producer of other.producers.values())

@@ -37,8 +37,10 @@ export interface RoomLink {
    * Optional: the room's media was lost (its worker died) and is ready again on a new
    * worker; every participant must join again. The room sends each one `join` and takes
    * their next joinMediaChannel as a new one. Without it the plane sends `join` itself.
+   * With `only`, just those participants lost their media (their router's node went or is
+   * draining) and join again; the others keep theirs.
    */
-  mediaRestarted?(): void;
+  mediaRestarted?(only?: ReadonlySet<string>): void;
 }
 
 export interface JoinCapabilities {

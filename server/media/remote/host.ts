@@ -47,18 +47,51 @@ function failure(error: unknown): { error: string; name?: string } {
  */
 export class MediaHost {
   private readonly sessions = new Set<HostSession>();
+  private readonly idleListeners = new Set<() => void>();
+  private isDraining = false;
 
   constructor(
     private readonly pool: HostPool,
     private readonly log: Logger,
   ) {}
 
+  get draining(): boolean {
+    return this.isDraining;
+  }
+
   accept(ws: WebSocket): void {
-    const session = new HostSession(ws, this.pool, this.log);
+    const session = new HostSession(ws, this.pool, this.log, () => this.isDraining);
     this.sessions.add(session);
     ws.on('close', () => {
       this.sessions.delete(session);
       session.end();
+      if (this.sessions.size === 0) for (const l of [...this.idleListeners]) l();
+    });
+    if (this.isDraining) session.notice('draining');
+  }
+
+  /**
+   * This node is about to stop: every room's node that has routers here is told, moves its
+   * participants off them and closes its link. Resolves once every link closed (true), or
+   * after `deadlineMs` (false; what is left closes with the node).
+   */
+  drain(deadlineMs: number): Promise<boolean> {
+    this.isDraining = true;
+    for (const s of this.sessions) s.notice('draining');
+    if (this.sessions.size === 0) return Promise.resolve(true);
+    this.log.info('media: draining, waiting for the rooms of other nodes to move off', {
+      links: this.sessions.size,
+    });
+    return new Promise((resolve) => {
+      const done = (released: boolean) => {
+        clearTimeout(timer);
+        this.idleListeners.delete(idle);
+        resolve(released);
+      };
+      const idle = () => done(true);
+      const timer = setTimeout(() => done(false), deadlineMs);
+      timer.unref();
+      this.idleListeners.add(idle);
     });
   }
 
@@ -102,6 +135,7 @@ class HostSession {
     private readonly ws: WebSocket,
     private readonly pool: HostPool,
     private readonly log: Logger,
+    private readonly draining: () => boolean,
   ) {
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return ws.close(1003, 'text frames only');
@@ -133,6 +167,10 @@ class HostSession {
     this.send({ event, target, args });
   }
 
+  notice(notice: 'draining'): void {
+    this.send({ notice });
+  }
+
   private entry<K extends Kind>(handle: number | undefined, ...kinds: K[]): Extract<Hosted, { kind: K }> {
     const found = handle === undefined ? undefined : this.objects.get(handle);
     if (!found || !(kinds as Kind[]).includes(found.kind))
@@ -162,6 +200,7 @@ class HostSession {
     switch (op) {
       case 'createRouter': {
         const { roomId } = this.args('createRouter', raw);
+        if (this.draining()) throw new Error('this node is draining');
         const used = new Set<ms.Worker>();
         for (const h of this.objects.values())
           if (h.kind === 'router' && h.roomId === roomId) used.add(h.worker);

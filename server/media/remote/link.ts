@@ -65,7 +65,9 @@ export class MediaLink {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly objects = new Map<number, RemoteObject>();
   private readonly lostListeners = new Set<() => void>();
+  private readonly drainingListeners = new Set<() => void>();
   private gone = false;
+  private isDraining = false;
 
   private constructor(
     private readonly ws: WebSocket,
@@ -123,6 +125,16 @@ export class MediaLink {
     return () => this.lostListeners.delete(listener);
   }
 
+  /** The hosting node said it is draining. */
+  get draining(): boolean {
+    return this.isDraining;
+  }
+
+  /** Called once the hosting node says it is draining (its routers' rooms hear of it too). */
+  onDraining(listener: () => void): void {
+    this.drainingListeners.add(listener);
+  }
+
   request(op: LinkOp, target: number | undefined, args: Record<string, unknown> = {}): Promise<unknown> {
     if (this.gone) return Promise.reject(new LinkError(`the media link to node ${this.node} is lost`));
     const id = this.nextId++;
@@ -165,7 +177,17 @@ export class MediaLink {
   }
 
   forget(handle: number): void {
+    const object = this.objects.get(handle);
     this.objects.delete(handle);
+    // A draining node's link is kept only while a room still has a router there.
+    if (object instanceof RemoteRouter && this.isDraining) this.closeIfIdle();
+  }
+
+  private closeIfIdle(): void {
+    if (this.gone) return;
+    for (const object of this.objects.values()) if (object instanceof RemoteRouter) return;
+    this.log.info('media link: released by every room, closing it', { node: this.node });
+    this.close();
   }
 
   private receive(text: string): void {
@@ -176,6 +198,7 @@ export class MediaLink {
       this.log.warn('media link: unreadable frame', { node: this.node, error: (error as Error).message });
       return;
     }
+    if ('notice' in frame) return this.drainingNotice();
     if ('event' in frame) {
       this.objects.get(frame.target)?.remote(frame.event, frame.args);
       return;
@@ -185,6 +208,15 @@ export class MediaLink {
     this.pending.delete(frame.id);
     if (frame.ok) waiting.resolve(frame.result);
     else waiting.reject(new LinkError(frame.error, frame.name));
+  }
+
+  private drainingNotice(): void {
+    if (this.isDraining || this.gone) return;
+    this.isDraining = true;
+    this.log.info('media link: the hosting node is draining', { node: this.node });
+    for (const listener of [...this.drainingListeners]) listener();
+    for (const object of [...this.objects.values()]) if (object instanceof RemoteRouter) object.drained();
+    this.closeIfIdle();
   }
 
   private lose(): void {
@@ -283,6 +315,7 @@ abstract class RemoteObject<E extends Events = Events> {
 /** A router another node hosts for the room. */
 export class RemoteRouter extends RemoteObject implements RoomRouter {
   private readonly lostListeners: Array<() => void> = [];
+  private readonly drainingListeners: Array<() => void> = [];
   private closing = false;
 
   constructor(
@@ -303,6 +336,16 @@ export class RemoteRouter extends RemoteObject implements RoomRouter {
 
   onLost(listener: () => void): void {
     this.lostListeners.push(listener);
+  }
+
+  onDraining(listener: () => void): void {
+    this.drainingListeners.push(listener);
+  }
+
+  /** Its node is draining: the room moves its participants off it. */
+  drained(): void {
+    if (this.closed) return;
+    for (const l of this.drainingListeners.splice(0)) l();
   }
 
   close(): void {

@@ -112,8 +112,14 @@ export const linkEvent = v.object({
   args: v.array(v.unknown()),
 });
 
-/** One frame from the hosting node: an answer or an event. */
-export const hostFrame = v.union([linkResponse, linkEvent]);
+/**
+ * What the hosting node tells of itself: it is draining (it is about to stop), so the
+ * room's node moves its participants off its routers and closes the link once it is done.
+ */
+export const linkNotice = v.object({ notice: v.picklist(['draining']) });
+
+/** One frame from the hosting node: an answer, an event or a notice. */
+export const hostFrame = v.union([linkResponse, linkEvent, linkNotice]);
 
 /** What answers to the requests that make objects carry. */
 export const madeObject = v.object({ handle, id });

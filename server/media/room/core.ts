@@ -34,6 +34,8 @@ export interface RouterEntry {
   peers: Set<PeerMedia>;
   /** Producers and data producers of other routers piped here (by id, which piping keeps). */
   piped: Map<string, Promise<void>>;
+  /** Its node is draining: nobody new is placed on it. */
+  draining?: boolean;
 }
 
 export interface PeerMedia {

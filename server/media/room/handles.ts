@@ -179,5 +179,7 @@ export interface RoomRouter {
   canConsume(producerId: string, rtpCapabilities: ms.RtpCapabilities): Promise<boolean>;
   /** Called once if the router goes without the room closing it (its node, link or worker lost). */
   onLost(listener: () => void): void;
+  /** Called once if its node is draining: the room moves its participants off it. */
+  onDraining?(listener: () => void): void;
   close(): void;
 }

@@ -31,8 +31,11 @@ export interface RoomRoutersOptions<Room> {
   closed(): boolean;
   /** Whether it is moving to new routers: a router of another node made meanwhile is not kept. */
   recovering(): boolean;
-  /** A router went without the room closing it (its node or the link lost). */
-  lost(): void;
+  /**
+   * A router of another node went (its node, link or worker lost) or its node is draining:
+   * the participants on it (and only they) must redo their media elsewhere.
+   */
+  moveOff(entry: RouterEntry, why: 'lost' | 'draining'): void;
 }
 
 /**
@@ -108,11 +111,22 @@ export class RoomRouters<Room = unknown> {
     const entry: RouterEntry = { router, peers: new Set(), piped: new Map() };
     router.onLost(() => {
       if (!this.entries.includes(entry)) return;
-      this.o.log.warn('media: a router on another node was lost, participants rejoin', {
+      this.o.log.warn('media: a router on another node was lost, its participants rejoin', {
         roomId: this.o.roomId,
         node: router.node,
+        participants: entry.peers.size,
       });
-      this.o.lost();
+      this.o.moveOff(entry, 'lost');
+    });
+    router.onDraining?.(() => {
+      if (!this.entries.includes(entry) || entry.draining) return;
+      entry.draining = true;
+      this.o.log.info('media: a node hosting a router of the room is draining, its participants move', {
+        roomId: this.o.roomId,
+        node: router.node,
+        participants: entry.peers.size,
+      });
+      this.o.moveOff(entry, 'draining');
     });
     this.entries.push(entry);
     this.o.log.info('media: room spreads to another node', { roomId: this.o.roomId, node: router.node });
@@ -125,6 +139,15 @@ export class RoomRouters<Room = unknown> {
     this.entries = this.entries.filter((e) => e !== entry);
     if (entry.router.worker) this.workersUsed.delete(entry.router.worker);
     entry.router.close();
+  }
+
+  /** Forgets a router that went (its participants are moved off already). */
+  drop(entry: RouterEntry): void {
+    if (entry === this.entries[0] || !this.entries.includes(entry)) return;
+    entry.peers.clear();
+    this.entries = this.entries.filter((e) => e !== entry);
+    if (entry.router.worker) this.workersUsed.delete(entry.router.worker);
+    if (!entry.router.closed) entry.router.close();
   }
 
   usesWorker(worker: ms.Worker): boolean {
@@ -147,31 +170,18 @@ export class RoomRouters<Room = unknown> {
     return home;
   }
 
-  /**
-   * The consumers a router will carry: each participant's, or, if more, one per producer
-   * of the others and at least one per other participant (the microphones to come), so a
-   * crowd joining at once is not all put on one router before anyone sends.
-   */
-  private expectedLoad(entry: RouterEntry, producers: number, people: number): number {
-    let n = 0;
-    for (const pm of entry.peers) n += Math.max(pm.consumers.size, producers - pm.producers.size, people - 1);
-    return n;
-  }
-
   /** The router for a participant's transports: the least loaded, or a new one when that is past its share. */
   place(pm: PeerMedia): Promise<RouterEntry> {
     const { peers, settings, log } = this.o;
     const run = this.placing.then(async () => {
       if (pm.home && this.entries.includes(pm.home)) return pm.home;
-      let producers = 0;
-      for (const other of peers.values()) producers += other.producers.size;
-      const people = peers.size;
-      const needs = Math.max(producers - pm.producers.size, people - 1);
-      let best = this.require(this.o.closed());
+      const home = this.require(this.o.closed());
+      const { loads, needs } = expectedLoads(this.entries, peers.values(), pm);
+      // A draining node's router takes nobody new; the home router is never on one.
+      let best = home;
       let bestLoad = Infinity;
-      for (const entry of this.entries) {
-        const load = this.expectedLoad(entry, producers, people);
-        if (load < bestLoad) [best, bestLoad] = [entry, load];
+      for (const [entry, load] of loads) {
+        if (!entry.draining && load < bestLoad) [best, bestLoad] = [entry, load];
       }
       // An empty router takes anyone; a loaded one past its share makes way for a new one.
       if (best.peers.size > 0 && bestLoad + needs > settings.consumersPerWorker) {
@@ -205,4 +215,35 @@ export class RoomRouters<Room = unknown> {
     this.workersUsed.clear();
     this.speakerObserver = undefined;
   }
+}
+
+/**
+ * The consumers each router will carry once a newcomer (already among `peers`) is placed
+ * and sends, and the newcomer's own: everyone consumes every other participant's expected
+ * producers, which are what each sends already and at least one (the microphone) or, once
+ * anyone in the room sends video, two (microphone and camera). A participant that already
+ * consumes more counts as it is. So a crowd that joins before anyone sends is not all put
+ * on one router, and a newcomer's video, which everyone already there will consume, counts
+ * against the router it lands on.
+ */
+export function expectedLoads(
+  entries: Iterable<RouterEntry>,
+  peers: Iterable<PeerMedia>,
+  newcomer: PeerMedia,
+): { loads: Map<RouterEntry, number>; needs: number } {
+  const all = [...peers];
+  const video = all.some((p) => [...p.producers.values()].some((producer) => producer.kind === 'video'));
+  const perPerson = video ? 2 : 1;
+  const sends = (p: PeerMedia) => Math.max(p.producers.size, perPerson);
+  let total = 0;
+  for (const p of all) total += sends(p);
+  if (!all.includes(newcomer)) total += sends(newcomer);
+  const consumes = (p: PeerMedia) => Math.max(p.consumers.size, total - sends(p));
+  const loads = new Map<RouterEntry, number>();
+  for (const entry of entries) {
+    let n = 0;
+    for (const p of entry.peers) if (p !== newcomer) n += consumes(p);
+    loads.set(entry, n);
+  }
+  return { loads, needs: total - sends(newcomer) };
 }

@@ -91,10 +91,10 @@ export class Room implements RoomLink, RoomContext {
     return canConsume(this, consumerPeerId, producerPeerId, kind);
   }
 
-  /** The media plane lost this room's media and made it anew: everybody joins again. */
-  mediaRestarted(): void {
+  /** The media plane lost this room's media (or only `only`'s) and made it anew: they join again. */
+  mediaRestarted(only?: ReadonlySet<string>): void {
     for (const p of this.participants.values()) {
-      if (!p.connection) continue;
+      if (!p.connection || (only && !only.has(p.id))) continue;
       p.joined = false;
       this.awaitJoin(p);
       p.connection.notify('join', {});
