@@ -15,11 +15,14 @@ afterEach(async () => {
 });
 
 /** Three workers, and a share so small that a room of four needs all of them. */
-async function spreadRoom(ids: string[]) {
+async function spreadRoom(ids: string[], workers = 3, share = 2) {
   process.env.MEDIASOUP_WORKER_BIN = findWorkerBinary()!;
   const { MediasoupPlane } = await import('./plane');
   const plane: MediasoupPlane = await MediasoupPlane.start(
-    mediaSettingsFromEnv({ QUENFOLD_MEDIA_WORKERS: '3', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' }),
+    mediaSettingsFromEnv({
+      QUENFOLD_MEDIA_WORKERS: String(workers),
+      QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: String(share),
+    }),
     silent,
   );
   cleanups.push(() => plane.close());
@@ -112,6 +115,20 @@ describe('a room spread over workers', () => {
 
     room.close();
     expect(await routersPerWorker(plane)).toEqual([0, 0, 0]);
+  });
+
+  it("counts a newcomer's camera against the router it lands on: nobody overfills a router by arriving", async () => {
+    // Share 10: two people sending audio and video on one router consume 4; a third there
+    // would make it 12 once it sends (each consumes the other two's microphone and camera).
+    const { plane, room, people } = await spreadRoom(['ana', 'ben', 'cai'], 2, 10);
+    for (const p of people) {
+      await p.join();
+      await p.produceAudio();
+      await p.produceVideo({ width: 160, height: 90 });
+    }
+    await Promise.all(people.map((p) => p.until(() => p.consumers.size === 2 * (people.length - 1))));
+    expect(room.routerLoads().map((l) => l.participants)).toEqual([2, 1]);
+    for (const n of plane.stats().consumersPerWorker) expect(n).toBeLessThanOrEqual(10);
   });
 
   it('when a worker holding one of its routers dies, the whole room moves and everyone joins again', async () => {
