@@ -201,4 +201,16 @@ describe('moderation', () => {
     expect(s.communication.peers).toEqual({});
     await until(mod.store, (st) => st.communication.room.state === 'closed', 'mod closed');
   });
+
+  it('ending the meeting without the right to fails, and the meeting goes on', async () => {
+    const roomId = createMeeting(server);
+    const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
+    const bob = await enter(roomId, 'bob');
+    await until(mod.store, (s) => !!s.communication.peers.bob, 'bob at mod');
+    await expect(bob.client.endMeetingForAll()).rejects.toThrow();
+    // Still connected afterwards: a later request of bob's is answered.
+    await bob.client.changeDisplayName('Bobby');
+    await until(mod.store, (s) => s.communication.peers.bob?.displayName === 'Bobby', 'renamed at mod');
+    expect(mod.store.getState().communication.room.state).toBe('connected');
+  });
 });

@@ -80,6 +80,8 @@ export class Moderation {
         error_message: errorText(error),
       });
       log.error(`failed to send closeRoom message: ${errorText(error)}`);
+      // The others are still in the meeting: the host must not be told they were sent away.
+      throw error;
     }
   }
 
