@@ -12,6 +12,7 @@ import {
   type Meeting,
   type MeetingStore,
 } from '../meetings';
+import { CLUSTER_SERVICE, type RoomSizes } from '../cluster/types';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { DEFAULT_INTEGRATION, TOKEN_SERVICE, type TokenService } from '../tokens';
 import { RateLimiter, clientAddress } from '../http/rateLimit';
@@ -180,21 +181,22 @@ export function installAccount(ctx: ServerContext): void {
     }
   });
 
-  ctx.router.add('GET', '/account/api/meetings', (req, res) => {
+  ctx.router.add('GET', '/account/api/meetings', async (req, res) => {
     authorize(req);
     const rooms = ctx.services[ROOM_SERVICE] as RoomManager | undefined;
-    const list = meetings
-      .list()
-      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-      .map((m) => ({
-        id: m.id,
-        name: m.config.name ?? null,
-        createdAt: m.createdAt,
-        endTime: m.config.endTime ?? null,
-        endedAt: m.endedAt ?? null,
-        participants: rooms?.get(m.id)?.size ?? 0,
-        guestLink: guestLink(m),
-      }));
+    const listed = meetings.list().sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+    // Several nodes: a room may be on another node; the cluster knows its count.
+    const cluster = ctx.services[CLUSTER_SERVICE] as RoomSizes | undefined;
+    const sizes = await cluster?.roomSizes(listed.filter((m) => !m.endedAt).map((m) => m.id));
+    const list = listed.map((m) => ({
+      id: m.id,
+      name: m.config.name ?? null,
+      createdAt: m.createdAt,
+      endTime: m.config.endTime ?? null,
+      endedAt: m.endedAt ?? null,
+      participants: sizes?.get(m.id) ?? rooms?.get(m.id)?.size ?? 0,
+      guestLink: guestLink(m),
+    }));
     sendJson(res, 200, { meetings: list });
   });
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { ALL_PERMISSIONS, MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
-import { TEST_ENV, TestParticipant, testMeeting } from '../signalling/testing';
+import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
 import { CLUSTER_SERVICE, type Cluster } from './index';
 import { startRedis, type TestRedis } from './testing/redis';
 import { WssParticipant } from '../media/testing/wss';
@@ -220,6 +220,35 @@ describe('several nodes over one Redis', () => {
     }
     expect((await guestBack.next('viewboardContentSet')).data).toEqual([board]);
     expect((await guestBack.next('newPeer')).data).toMatchObject({ id: 'host' });
+  });
+
+  it('every node’s account page counts the participants of a room held by another node', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
+    const key = 'operator-key-for-tests';
+    const a = await node({ QUENFOLD_OPERATOR_KEY: key });
+    const b = await node({ QUENFOLD_OPERATOR_KEY: key });
+    await directoryHolds(2, a);
+    const meeting = await testMeeting(a);
+    const idle = await testMeeting(a);
+    await join(a.url, await meeting.token([], 'ana'), 'Ana');
+    await join(b.url, await meeting.token([], 'ben'), 'Ben');
+    const counted = async (server: RunningServer) => {
+      const res = await httpsFetch(`${server.url}/account/api/meetings`, {
+        headers: { authorization: `Bearer ${key}` },
+      });
+      const listed = (
+        JSON.parse(res.body.toString()) as { meetings: Array<{ id: string; participants: number }> }
+      ).meetings;
+      return [meeting.id, idle.id].map((id) => listed.find((m) => m.id === id)?.participants);
+    };
+    for (const server of [a, b]) await expect.poll(() => counted(server)).toEqual([2, 0]);
+    expect(await clusterOf(b).roomSizes([meeting.id, idle.id, 'no-such-meeting'])).toEqual(
+      new Map([
+        [meeting.id, 2],
+        [idle.id, 0],
+        ['no-such-meeting', 0],
+      ]),
+    );
   });
 
   it('a meeting ended on another node ends its room where it is', async () => {

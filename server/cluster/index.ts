@@ -12,9 +12,9 @@ import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
 import { HOP_HEADER, MOVED, bridge } from './bridge';
 import { MEDIA_NODES_SERVICE, MediaNodes, type MediaDirectory } from './media';
-import { CLUSTER_SERVICE, type ArrivingConnection, type SignallingRoute } from './types';
+import { CLUSTER_SERVICE, type ArrivingConnection, type RoomSizes, type SignallingRoute } from './types';
 
-export { CLUSTER_SERVICE } from './types';
+export { CLUSTER_SERVICE, type RoomSizes } from './types';
 export { MEDIA_NODES_SERVICE, type MediaNodes } from './media';
 
 export interface ClusterSettings {
@@ -93,7 +93,7 @@ return 0`;
  * room not open anywhere is placed on the least-loaded node; a connection that reached
  * another node is bridged there, one hop at most.
  */
-export class Cluster implements SignallingRoute, MediaDirectory {
+export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   readonly nodeId = randomBytes(8).toString('hex');
   private sharedSecret = '';
   private cert = '';
@@ -205,7 +205,10 @@ export class Cluster implements SignallingRoute, MediaDirectory {
       .pexpire(nodeKey, this.nodeTtl)
       .sadd(this.key('nodes'), this.nodeId);
     for (const room of this.rooms()?.list() ?? []) {
-      if (!room.isEnded) batch.set(this.key('room', room.id), this.nodeId, 'PX', this.roomTtl);
+      if (room.isEnded) continue;
+      batch.set(this.key('room', room.id), this.nodeId, 'PX', this.roomTtl);
+      // Beside it, so that every node's account page counts the room's participants.
+      batch.set(this.key('roomsize', room.id), String(room.size), 'PX', this.roomTtl);
     }
     try {
       await batch.exec();
@@ -277,6 +280,28 @@ export class Cluster implements SignallingRoute, MediaDirectory {
     return others.reduce((a, b) =>
       b.mediaLoad < a.mediaLoad || (b.mediaLoad === a.mediaLoad && b.participants < a.participants) ? b : a,
     );
+  }
+
+  /**
+   * How many participants each of these meetings' rooms holds, wherever it is: this node's
+   * own rooms as they are now, the others' as their nodes last reported (every heartbeat).
+   * A meeting whose room is open nowhere counts 0.
+   */
+  async roomSizes(ids: readonly string[]): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    if (ids.length === 0) return sizes;
+    let reported: Array<string | null> = [];
+    try {
+      reported = await this.redis.mget(...ids.map((id) => this.key('roomsize', id)));
+    } catch (error) {
+      // Redis unreachable: this node's own counts are still true.
+      this.log.warn('cluster: room sizes not read', { error: String(error) });
+    }
+    ids.forEach((id, i) => sizes.set(id, Number(reported[i]) || 0));
+    for (const room of this.rooms()?.list() ?? []) {
+      if (sizes.has(room.id) && !room.isEnded) sizes.set(room.id, room.size);
+    }
+    return sizes;
   }
 
   secret(): string {
@@ -372,6 +397,7 @@ export class Cluster implements SignallingRoute, MediaDirectory {
     const released = media?.drain(this.settings.drainMs) ?? Promise.resolve(true);
     for (const room of this.rooms()?.list() ?? []) {
       await this.redis.eval(RELEASE, 1, this.key('room', room.id), this.nodeId);
+      await this.redis.del(this.key('roomsize', room.id));
       room.handOver(MOVED, 'moved to another node');
     }
     for (const ws of this.bridged) ws.close(MOVED, 'server restarting');

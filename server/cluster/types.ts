@@ -21,3 +21,8 @@ export interface ArrivingConnection {
 export interface SignallingRoute {
   route(arriving: ArrivingConnection): Promise<void>;
 }
+
+/** Participants per room across the nodes (the account page's counts). */
+export interface RoomSizes {
+  roomSizes(ids: readonly string[]): Promise<Map<string, number>>;
+}
