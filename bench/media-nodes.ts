@@ -9,7 +9,9 @@
  * same way; only where the second router runs differs (the second node runs in a process
  * of its own, as a node of another machine would). The headless participants
  * (libwebrtc over @roamhq/wrtc) run in load processes of their own, join over WSS through
- * the room's node, send Opus and 160x96 VP8 at 15 fps and receive everyone else.
+ * the room's node, send Opus and 160x96 VP8 at 15 fps and receive everyone else. Last, the
+ * second node is stopped (SIGTERM, which drains it): how long until it exits, and until the
+ * participants it had, who alone join again, are received by everyone again.
  *
  *   npx tsx bench/media-nodes.ts [participants=12] [share=60] [processes=4] [seconds=10]
  */
@@ -81,6 +83,10 @@ function childPids(parent: number): number[] {
 interface Setup {
   /** The room's node. */
   entry: RunningServer;
+  /** Drains the node that hosts a router for the room (two nodes); resolves once it exited. */
+  drainSecond?(): Promise<void>;
+  /** Those of the participants whose transports are on the second node. */
+  onSecond?(ids: string[]): string[];
   /** Worker processes per node. */
   workers(): number[][];
   /** Participants' consumers per node. */
@@ -150,8 +156,16 @@ async function twoNodes(redis: TestRedis): Promise<Setup> {
   await r.set(`quenfold:room:${meeting.id}`, cluster.nodeId, 'PX', 10_000);
   r.disconnect();
   const room = () => planeOf(a).room(meeting.id);
+  const exited = new Promise((resolve) => b.once('exit', resolve));
+  const secondId = (await cluster.nodes()).find((n) => n.id !== cluster.nodeId)!.id;
   return {
     entry: a,
+    async drainSecond() {
+      // As an operator stops it: SIGTERM drains the node, which exits once released.
+      b.kill('SIGTERM');
+      await exited;
+    },
+    onSecond: (ids) => ids.filter((id) => room()?.nodeOf(id) === secondId),
     workers: () => [planeOf(a).workerPids(), childPids(b.pid!)],
     consumers: () => {
       const loads = room()?.routerLoads() ?? [];
@@ -162,8 +176,7 @@ async function twoNodes(redis: TestRedis): Promise<Setup> {
     meeting,
     async stop() {
       await a.close();
-      const exited = new Promise((resolve) => b.once('exit', resolve));
-      b.kill('SIGTERM');
+      if (b.exitCode === null && b.signalCode === null) b.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -219,6 +232,22 @@ async function run(label: string, setup: Setup): Promise<void> {
           11,
         )} | ${fps.toFixed(0).padStart(5)}/${expected} (${((fps / expected) * 100).toFixed(0)} %) | ${link}`,
     );
+    if (setup.drainSecond && setup.onSecond) {
+      // The second node drains: only its participants join again, elsewhere; the others keep theirs.
+      const moving = setup.onSecond(people.map((p) => p.peerId));
+      const d0 = process.hrtime.bigint();
+      await setup.drainSecond();
+      const exitedAfter = Number(process.hrtime.bigint() - d0) / 1e9;
+      const back = await crowd.until(
+        (now) => complete(now) && now.every((p) => p.rejoins === (moving.includes(p.id) ? 1 : 0)),
+        60_000,
+      );
+      const backAfter = Number(process.hrtime.bigint() - d0) / 1e9;
+      const others = back.filter((p) => !moving.includes(p.id));
+      console.log(
+        `drain     | ${moving.length} of ${participants} on the second node joined again; it exited after ${exitedAfter.toFixed(2)} s; everyone received everyone again after ${backAfter.toFixed(2)} s${complete(back) ? '' : ' (NOT complete after 60 s)'}; ${others.filter((p) => p.rejoins > 0).length} of the ${others.length} others joined again`,
+      );
+    }
     await crowd.leave();
   } finally {
     crowd.close();

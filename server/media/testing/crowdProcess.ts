@@ -31,6 +31,8 @@ export interface Reception {
   audioSent: number;
   /** Decoded video frames per sending peer. */
   videoFrames: Record<string, number>;
+  /** Times the server told it to join again and it redid its media (as the app does). */
+  rejoins: number;
 }
 
 export type CrowdReport =
@@ -40,6 +42,21 @@ export type CrowdReport =
   | { type: 'error'; message: string };
 
 const people: WssParticipant[] = [];
+const rejoins = new Map<WssParticipant, number>();
+
+/** As the app does on every `join` of the server: its media again, from scratch. */
+async function followJoins(p: WssParticipant, video: boolean): Promise<void> {
+  let seen = p.notices.length;
+  while (p.ws.readyState === p.ws.OPEN) {
+    const notice = await p.next('join', () => true, seen);
+    seen = p.notices.indexOf(notice) + 1;
+    p.dropMedia();
+    await p.joinMedia();
+    await p.produceAudio();
+    if (video) await p.produceVideo({ width: 160, height: 96 });
+    rejoins.set(p, (rejoins.get(p) ?? 0) + 1);
+  }
+}
 
 function reply(report: CrowdReport): void {
   process.send?.(report);
@@ -54,18 +71,27 @@ async function reception(p: WssParticipant): Promise<Reception> {
   }
   let audioFlowing = 0;
   let audioPackets = 0;
-  const stats = await p.recvTransport?.getStats();
+  // A transport closed by a rejoin in progress has nothing to count.
+  const stats = await p.recvTransport?.getStats().catch(() => undefined);
   stats?.forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
     if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
     if ((r.packetsReceived ?? 0) > 0) audioFlowing++;
     audioPackets += r.packetsReceived ?? 0;
   });
   let audioSent = 0;
-  const sent = await p.sendTransport?.getStats();
+  const sent = await p.sendTransport?.getStats().catch(() => undefined);
   sent?.forEach((r: { type: string; kind?: string; packetsSent?: number }) => {
     if (r.type === 'outbound-rtp' && r.kind === 'audio') audioSent += r.packetsSent ?? 0;
   });
-  return { id: p.id, hears, audioFlowing, audioPackets, audioSent, videoFrames };
+  return {
+    id: p.id,
+    hears,
+    audioFlowing,
+    audioPackets,
+    audioSent,
+    videoFrames,
+    rejoins: rejoins.get(p) ?? 0,
+  };
 }
 
 async function handle(command: CrowdCommand): Promise<void> {
@@ -78,6 +104,10 @@ async function handle(command: CrowdCommand): Promise<void> {
         await p.joinMedia();
         await p.produceAudio();
         if (next.video) await p.produceVideo({ width: 160, height: 96 });
+        const video = next.video;
+        void followJoins(p, video).catch((error: unknown) =>
+          reply({ type: 'error', message: `${p.id} could not join again: ${String(error)}` }),
+        );
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, command.together) }, joinOne));
