@@ -415,6 +415,33 @@ describe('one room over two nodes', () => {
     LONG,
   );
 
+  it('a draining node tells its links, makes no router, lets no new link in, and stops waiting at its deadline', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_CLUSTER_DRAIN_MS: '300' });
+    // A room's node that never lets go of its router.
+    const ws = new WebSocket(`${b.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
+      headers: { [MEDIA_LINK_HEADER]: clusterOf(b).secret() },
+      rejectUnauthorized: false,
+    });
+    const frames: Array<Record<string, unknown>> = [];
+    ws.on('message', (raw) =>
+      frames.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ id: 1, op: 'createRouter', args: { roomId: 'r' } }));
+    await expect.poll(() => frames.length).toBe(1);
+
+    expect(await clusterOf(b).drain()).toBe(false);
+    expect(frames).toContainEqual({ notice: 'draining' });
+    ws.send(JSON.stringify({ id: 2, op: 'createRouter', args: { roomId: 'r2' } }));
+    await expect
+      .poll(() => frames.find((f) => f.id === 2))
+      .toMatchObject({ ok: false, error: 'this node is draining' });
+    expect(await tryLink(b, clusterOf(b).secret())).toBe(503);
+    ws.close();
+    await expect.poll(() => linksOf(b).hosted()).toEqual(NOTHING);
+  });
+
   it('lets a media link in only with the cluster secret', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
