@@ -139,9 +139,10 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   /**
-   * A worker of the room died (or a router on another node went): every transport,
+   * A worker of this node that held one of the room's routers died: every transport,
    * producer and consumer on it went with it. Close the rest, make a new home router and
-   * tell every participant to join again, which redoes their media.
+   * tell every participant to join again, which redoes their media. (A router of another
+   * node that goes moves only its own participants: `moveOff`.)
    */
   recover(): Promise<void> {
     const run = async () => {
@@ -187,14 +188,9 @@ export class MediasoupRoomMedia implements RoomMedia {
       moving.push(pm.peer);
       this.removePeer(pm.id);
     }
-    if (why === 'lost') {
-      // Whoever is left on it was mid-join: its router is gone all the same.
-      for (const pm of [...entry.peers]) {
-        moving.push(pm.peer);
-        this.removePeer(pm.id);
-      }
-      this.routers.drop(entry);
-    } else this.routers.dropIfEmpty(entry);
+    // A lost router goes now; a draining one once the last of its participants moved.
+    if (why === 'lost') this.routers.drop(entry);
+    else this.routers.dropIfEmpty(entry);
     this.rejoin(moving);
   }
 
