@@ -415,6 +415,51 @@ describe('one room over two nodes', () => {
     LONG,
   );
 
+  it('a participant still in its join sequence on a draining node moves once it has joined', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
+    const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
+    const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
+    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+    const meeting = await testMeeting(a);
+    const r = new Redis({ path: redis.path });
+    await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
+    r.disconnect();
+    for (const id of ['w', 'x', 'y']) {
+      const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
+      people.push(p);
+      await p.joinMedia();
+      await p.produceAudio();
+    }
+    const room = planeOf(a).room(meeting.id)!;
+    const bId = clusterOf(b).nodeId;
+    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, bId]);
+    // The fourth has its transports on the other node (the least loaded router) but has not joined yet.
+    const late = await WssParticipant.connect(a.url, 'v', await meeting.token([], 'v'));
+    people.push(late);
+    const capabilities = await late.setUp();
+    expect(room.nodeOf('v')).toBe(bId);
+    const mark = late.notices.length;
+
+    const drained = clusterOf(b).drain();
+    await people[2].next('join', () => true, mark);
+    // Not told in the middle of its join sequence (a second sequence would find it joined):
+    // a round trip later, it has heard nothing yet.
+    await late.call('getRouterRtpCapabilities', {});
+    expect(late.notices.slice(mark).map((n) => n.method)).not.toContain('join');
+    // Its sequence ends as begun; then it is told to join again.
+    await late.call('joinMediaChannel', { displayName: 'v', device: {}, ...capabilities });
+    await late.next('join', () => true, mark);
+    expect(await drained).toBe(true);
+    for (const p of [people[2], late]) {
+      p.dropMedia();
+      await p.joinMedia();
+      await p.produceAudio();
+    }
+    await people[0].until(() => hearsAll(people), 30_000);
+    expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(linksOf(b).hosted()).toEqual(NOTHING);
+  });
+
   it('a draining node tells its links, makes no router, lets no new link in, and stops waiting at its deadline', async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_CLUSTER_DRAIN_MS: '300' });
