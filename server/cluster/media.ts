@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import type { Logger } from '../log';
 import type { MediasoupPlane, RemoteRouters } from '../media/plane';
 import { MediaLink } from '../media/remote/link';
-import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH, type HostStats } from '../media/remote/protocol';
+import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH, pingLink, type HostStats } from '../media/remote/protocol';
 import type { RoomRouter } from '../media/room/handles';
 
 /** Name under which the media links are found in ServerContext.services (several nodes with media). */
@@ -63,15 +63,7 @@ export class MediaNodes implements RemoteRouters {
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         // A room's node that vanished without a close must not keep what it made here.
-        let alive = true;
-        ws.on('pong', () => (alive = true));
-        const timer = setInterval(() => {
-          if (!alive) return ws.terminate();
-          alive = false;
-          ws.ping();
-        }, this.pingMs);
-        timer.unref();
-        ws.on('close', () => clearInterval(timer));
+        pingLink(ws, this.pingMs);
         this.plane.host.accept(ws);
       });
       return true;

@@ -6,6 +6,7 @@ import type { MediaSettings } from '../settings';
 import {
   linkOps,
   linkRequest,
+  noHostStats,
   readLink,
   type HostStats,
   type LinkArgs,
@@ -33,6 +34,17 @@ type Hosted =
   | { kind: 'dataConsumer'; obj: ms.DataConsumer };
 type Kind = Hosted['kind'];
 type Of<K extends Kind> = Extract<Hosted, { kind: K }>['obj'];
+
+/** Which count of the host's stats each kind of object adds to. */
+const COUNTED_AS: Record<Kind, keyof HostStats> = {
+  router: 'routers',
+  webrtc: 'transports',
+  pipe: 'pipeTransports',
+  producer: 'producers',
+  consumer: 'consumers',
+  dataProducer: 'dataProducers',
+  dataConsumer: 'dataConsumers',
+};
 
 /** A refusal of a link request, sent back with mediasoup's error name. */
 function failure(error: unknown): { error: string; name?: string } {
@@ -104,15 +116,7 @@ export class MediaHost {
 
   /** Every object hosted for other nodes. */
   stats(): HostStats {
-    const total: HostStats = {
-      routers: 0,
-      transports: 0,
-      pipeTransports: 0,
-      producers: 0,
-      consumers: 0,
-      dataProducers: 0,
-      dataConsumers: 0,
-    };
+    const total = noHostStats();
     for (const s of this.sessions) {
       const c = s.stats();
       for (const key of Object.keys(total) as Array<keyof HostStats>) total[key] += c[key];
@@ -395,24 +399,8 @@ class HostSession {
   }
 
   stats(): HostStats {
-    const count: HostStats = {
-      routers: 0,
-      transports: 0,
-      pipeTransports: 0,
-      producers: 0,
-      consumers: 0,
-      dataProducers: 0,
-      dataConsumers: 0,
-    };
-    for (const h of this.objects.values()) {
-      if (h.kind === 'router') count.routers++;
-      else if (h.kind === 'webrtc') count.transports++;
-      else if (h.kind === 'pipe') count.pipeTransports++;
-      else if (h.kind === 'producer') count.producers++;
-      else if (h.kind === 'consumer') count.consumers++;
-      else if (h.kind === 'dataProducer') count.dataProducers++;
-      else count.dataConsumers++;
-    }
+    const count = noHostStats();
+    for (const h of this.objects.values()) count[COUNTED_AS[h.kind]]++;
     return count;
   }
 

@@ -5,13 +5,17 @@ import type { Logger } from '../../log';
 import {
   Emitter,
   type CloseEvents,
+  type ConsumerEventsUsed,
   type ConsumerHandle,
   type DataConsumerHandle,
   type DataProducerHandle,
   type PipeTransportHandle,
+  type ProduceDataOptions,
+  type ProduceOptions,
   type ProducerHandle,
   type RoomRouter,
   type TransportRole,
+  type WebRtcConsumeOptions,
   type WebRtcTransportHandle,
   type WebRtcTransportRequest,
 } from '../room/handles';
@@ -27,6 +31,7 @@ import {
   madeProducer,
   madeRouter,
   madeWebRtcTransport,
+  pingLink,
   readLink,
   type HostStats,
   type LinkArgs,
@@ -78,19 +83,8 @@ export class MediaLink {
   ) {
     ws.on('message', (raw) => this.receive((raw as Buffer).toString('utf8')));
     ws.on('error', (error) => log.debug('media link: socket error', { node, error: error.message }));
-    // A node that vanished without a close is lost like one that closed.
-    let alive = true;
-    ws.on('pong', () => (alive = true));
-    const timer = setInterval(() => {
-      if (!alive) return ws.terminate();
-      alive = false;
-      ws.ping();
-    }, pingMs);
-    timer.unref();
-    ws.on('close', () => {
-      clearInterval(timer);
-      this.lose();
-    });
+    pingLink(ws, pingMs);
+    ws.on('close', () => this.lose());
   }
 
   static connect(target: LinkTarget, timeoutMs = 10_000): Promise<MediaLink> {
@@ -371,24 +365,12 @@ export class RemoteRouter extends RemoteObject implements RoomRouter {
 
 /** What both kinds of hosted transport do. */
 abstract class RemoteTransport<E extends Events = Events> extends RemoteObject<E> {
-  async produce(options: {
-    id?: string;
-    kind: MediaKind;
-    rtpParameters: ms.RtpParameters;
-    paused?: boolean;
-    appData?: ms.AppData;
-  }): Promise<ProducerHandle> {
+  async produce(options: ProduceOptions): Promise<ProducerHandle> {
     const made = await this.link.made(madeProducer, 'produce', this.handle, options);
     return new RemoteProducer(this.link, made, options.appData ?? {}, this);
   }
 
-  async produceData(options: {
-    id?: string;
-    sctpStreamParameters?: ms.SctpStreamParameters;
-    label?: string;
-    protocol?: string;
-    appData?: ms.AppData;
-  }): Promise<DataProducerHandle> {
+  async produceData(options: ProduceDataOptions): Promise<DataProducerHandle> {
     const made = await this.link.made(madeDataObject, 'produceData', this.handle, options);
     return new RemoteDataProducer(this.link, made, options.appData ?? {}, this);
   }
@@ -438,13 +420,7 @@ class RemoteWebRtcTransport
     await this.call('setMaxIncomingBitrate', { bitrate });
   }
 
-  consume(options: {
-    producerId: string;
-    rtpCapabilities: ms.RtpCapabilities;
-    paused?: boolean;
-    enableRtx?: boolean;
-    ignoreDtx?: boolean;
-  }): Promise<ConsumerHandle> {
+  consume(options: WebRtcConsumeOptions): Promise<ConsumerHandle> {
     return this.consumeWith(options);
   }
 
@@ -472,18 +448,12 @@ class RemotePipeTransport extends RemoteTransport implements PipeTransportHandle
   }
 }
 
-class RemoteProducer extends RemoteObject<Pick<ms.ProducerEvents, 'score'>> implements ProducerHandle {
-  readonly kind: MediaKind;
+/** A hosted producer or consumer: paused and resumed here at once, and there. */
+abstract class RemotePausable<E extends Events> extends RemoteObject<E> {
   private isPaused: boolean;
 
-  constructor(
-    link: MediaLink,
-    made: v.InferOutput<typeof madeProducer>,
-    readonly appData: ms.AppData,
-    parent: RemoteObject,
-  ) {
+  constructor(link: MediaLink, made: { handle: number; id: string; paused: boolean }, parent: RemoteObject) {
     super(link, made.handle, made.id, parent);
-    this.kind = made.kind;
     this.isPaused = made.paused;
   }
 
@@ -500,39 +470,42 @@ class RemoteProducer extends RemoteObject<Pick<ms.ProducerEvents, 'score'>> impl
     this.isPaused = false;
     await this.call('resume');
   }
+}
+
+class RemoteProducer extends RemotePausable<Pick<ms.ProducerEvents, 'score'>> implements ProducerHandle {
+  readonly kind: MediaKind;
+
+  constructor(
+    link: MediaLink,
+    made: v.InferOutput<typeof madeProducer>,
+    readonly appData: ms.AppData,
+    parent: RemoteObject,
+  ) {
+    super(link, made, parent);
+    this.kind = made.kind;
+  }
 
   protected onRemote(event: LinkEventName, args: unknown[]): void {
     if (event === 'score') this.events.emit('score', args[0] as ms.ProducerScore[]);
   }
 }
 
-type ConsumerEventsUsed = Pick<
-  ms.ConsumerEvents,
-  'producerclose' | 'producerpause' | 'producerresume' | 'score' | 'layerschange'
->;
-
-class RemoteConsumer extends RemoteObject<ConsumerEventsUsed> implements ConsumerHandle {
+class RemoteConsumer extends RemotePausable<ConsumerEventsUsed> implements ConsumerHandle {
   readonly producerId: string;
   readonly kind: MediaKind;
   readonly type: ms.ConsumerType;
   readonly rtpParameters: ms.RtpParameters;
-  private isPaused: boolean;
   private isProducerPaused: boolean;
   private lastScore: ms.ConsumerScore;
 
   constructor(link: MediaLink, made: v.InferOutput<typeof madeConsumer>, parent: RemoteObject) {
-    super(link, made.handle, made.id, parent);
+    super(link, made, parent);
     this.producerId = made.producerId;
     this.kind = made.kind;
     this.type = made.type;
     this.rtpParameters = made.rtpParameters as ms.RtpParameters;
-    this.isPaused = made.paused;
     this.isProducerPaused = made.producerPaused;
     this.lastScore = made.score as ms.ConsumerScore;
-  }
-
-  get paused(): boolean {
-    return this.isPaused;
   }
 
   get producerPaused(): boolean {
@@ -541,16 +514,6 @@ class RemoteConsumer extends RemoteObject<ConsumerEventsUsed> implements Consume
 
   get score(): ms.ConsumerScore {
     return this.lastScore;
-  }
-
-  async pause(): Promise<void> {
-    this.isPaused = true;
-    await this.call('pause');
-  }
-
-  async resume(): Promise<void> {
-    this.isPaused = false;
-    await this.call('resume');
   }
 
   async setPreferredLayers(layers: ms.ConsumerLayers): Promise<void> {

@@ -7,6 +7,7 @@
  * mediasoup's parameters is mediasoup's to check, as for the app's own requests.
  */
 import * as v from 'valibot';
+import type WebSocket from 'ws';
 
 /** The path of the link's WebSocket on every node, and the header that carries the cluster secret. */
 export const MEDIA_LINK_PATH = '/media-link';
@@ -174,6 +175,35 @@ export const hostStats = v.object({
   dataConsumers: v.number(),
 });
 export type HostStats = v.InferOutput<typeof hostStats>;
+
+/** A host holding nothing: where its counts start. */
+export function noHostStats(): HostStats {
+  return {
+    routers: 0,
+    transports: 0,
+    pipeTransports: 0,
+    producers: 0,
+    consumers: 0,
+    dataProducers: 0,
+    dataConsumers: 0,
+  };
+}
+
+/**
+ * Both ends ping the link every `pingMs`: a socket that missed the last answer is ended
+ * (and closes), so a node that vanished without a close is lost like one that closed.
+ */
+export function pingLink(ws: WebSocket, pingMs: number): void {
+  let alive = true;
+  ws.on('pong', () => (alive = true));
+  const timer = setInterval(() => {
+    if (!alive) return ws.terminate();
+    alive = false;
+    ws.ping();
+  }, pingMs);
+  timer.unref();
+  ws.on('close', () => clearInterval(timer));
+}
 
 /** Reads a value against a schema, or fails naming what did not fit. */
 export function readLink<S extends v.GenericSchema>(

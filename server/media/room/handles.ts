@@ -45,7 +45,7 @@ export interface ProducerHandle {
   on<K extends 'score'>(event: K, listener: (...args: Pick<ms.ProducerEvents, 'score'>[K]) => void): unknown;
 }
 
-type ConsumerEventsUsed = Pick<
+export type ConsumerEventsUsed = Pick<
   ms.ConsumerEvents,
   'producerclose' | 'producerpause' | 'producerresume' | 'score' | 'layerschange'
 >;
@@ -101,25 +101,39 @@ export interface DataConsumerHandle {
   ): unknown;
 }
 
+// Options are types rather than interfaces: the media link sends them on as plain records.
+export type ProduceOptions = {
+  id?: string;
+  kind: MediaKind;
+  rtpParameters: ms.RtpParameters;
+  paused?: boolean;
+  appData?: ms.AppData;
+};
+
+export type ProduceDataOptions = {
+  id?: string;
+  sctpStreamParameters?: ms.SctpStreamParameters;
+  label?: string;
+  protocol?: string;
+  appData?: ms.AppData;
+};
+
+/** What a participant's transport consumes a producer with. */
+export type WebRtcConsumeOptions = {
+  producerId: string;
+  rtpCapabilities: ms.RtpCapabilities;
+  paused?: boolean;
+  enableRtx?: boolean;
+  ignoreDtx?: boolean;
+};
+
 /** What both kinds of transport carry. */
 interface TransportBase {
   readonly id: string;
   readonly closed: boolean;
   readonly observer: On<CloseEvents>;
-  produce(options: {
-    id?: string;
-    kind: MediaKind;
-    rtpParameters: ms.RtpParameters;
-    paused?: boolean;
-    appData?: ms.AppData;
-  }): Promise<ProducerHandle>;
-  produceData(options: {
-    id?: string;
-    sctpStreamParameters?: ms.SctpStreamParameters;
-    label?: string;
-    protocol?: string;
-    appData?: ms.AppData;
-  }): Promise<DataProducerHandle>;
+  produce(options: ProduceOptions): Promise<ProducerHandle>;
+  produceData(options: ProduceDataOptions): Promise<DataProducerHandle>;
   consumeData(options: { dataProducerId: string }): Promise<DataConsumerHandle>;
   getStats(): Promise<unknown>;
   close(): void;
@@ -137,13 +151,7 @@ export interface WebRtcTransportHandle extends TransportBase {
   connect(options: { dtlsParameters: ms.DtlsParameters }): Promise<void>;
   restartIce(): Promise<ms.IceParameters>;
   setMaxIncomingBitrate(bitrate: number): Promise<void>;
-  consume(options: {
-    producerId: string;
-    rtpCapabilities: ms.RtpCapabilities;
-    paused?: boolean;
-    enableRtx?: boolean;
-    ignoreDtx?: boolean;
-  }): Promise<ConsumerHandle>;
+  consume(options: WebRtcConsumeOptions): Promise<ConsumerHandle>;
   on<K extends 'dtlsstatechange'>(
     event: K,
     listener: (...args: Pick<ms.WebRtcTransportEvents, 'dtlsstatechange'>[K]) => void,
