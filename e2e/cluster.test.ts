@@ -1,0 +1,342 @@
+// One meeting over two server nodes, in two Chromiums: nodes A and B share one Redis and one
+// data folder and answer under one name, as behind a load balancer that keeps each browser on
+// its node (Alice's browser reaches A, Bob's reaches B). Alice opens the guest invitation, Bob
+// the host's link; both pass the avatar preview and the device check. The room lives on A, so
+// Bob's signalling is bridged from B. Each lists, sees and hears the other, chat crosses both
+// ways, and a picture Bob uploads (its address issued by A, the PUT taken by B) shows on the
+// house's board in Alice's world.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
+import { startServer, type RunningServer } from '../server/app';
+import { CLUSTER_SERVICE, type Cluster } from '../server/cluster';
+import { startRedis, type TestRedis } from '../server/cluster/testing/redis';
+import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
+import { httpsFetch } from '../server/signalling/testing';
+import { launchBrowser, newContext } from './harness';
+
+const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+/** Node B's address: another loopback address, the same port as A. */
+const B_HOST = '127.0.0.2';
+
+let redis: TestRedis | undefined;
+let dataDir: string | undefined;
+let pictureDir: string | undefined;
+const nodes: RunningServer[] = [];
+const browsers: Browser[] = [];
+let port: number;
+
+/** A port that is free on 127.0.0.1 (A's) and on B's address too. */
+async function freePort(): Promise<number> {
+  const probe = (host: string, wanted: number) =>
+    new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(wanted, host, () => {
+        const chosen = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(chosen));
+      });
+    });
+  const chosen = await probe('127.0.0.1', 0);
+  await probe(B_HOST, chosen);
+  return chosen;
+}
+
+async function startNode(listenHost: string): Promise<RunningServer> {
+  const server = await startServer({
+    port,
+    listenHost,
+    dataDir,
+    logger: quiet,
+    env: {
+      ...process.env,
+      QUENFOLD_TOKEN_KEY_BITS: '2048',
+      QUENFOLD_MEDIA_WORKERS: '1',
+      QUENFOLD_REDIS_URL: redis!.path,
+      QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
+      // The nodes reach each other by their own addresses; browsers by the shared name.
+      QUENFOLD_NODE_URL: `https://${listenHost}:${port}`,
+    },
+  });
+  nodes.push(server);
+  return server;
+}
+
+let a: RunningServer;
+let b: RunningServer;
+let aliceBrowser: Browser;
+let bobBrowser: Browser;
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-e2e-cluster-'));
+  // Another process may take the probed port before A listens: probe again then.
+  for (let attempt = 0; ; attempt++) {
+    port = await freePort();
+    try {
+      a = await startNode('127.0.0.1');
+      break;
+    } catch (error) {
+      if (attempt >= 4 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  // After A, which made the shared keys and certificate in the data folder.
+  b = await startNode(B_HOST);
+  aliceBrowser = await launchBrowser();
+  browsers.push(aliceBrowser);
+  bobBrowser = await launchBrowser([`--host-resolver-rules=MAP localhost ${B_HOST}`]);
+  browsers.push(bobBrowser);
+  // A real picture under a name with a blank, as a phone's gallery would offer it.
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-pick-'));
+  fs.copyFileSync(
+    path.join(import.meta.dirname, '..', 'server', 'meetings', 'demo-media', 'welcome.png'),
+    path.join(pictureDir, 'Team photo.png'),
+  );
+});
+
+afterAll(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const node of nodes.splice(0)) await node.close().catch(() => undefined);
+  await redis?.stop();
+  for (const dir of [dataDir, pictureDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
+const roomsOf = (s: RunningServer) => s.context.services[ROOM_SERVICE] as RoomManager;
+/** The same address at a node's own host: how this process reaches one node, as the other nodes do. */
+const at = (host: string, address: string) => {
+  const url = new URL(address);
+  url.hostname = host;
+  return url.toString();
+};
+
+/** The peer id a meeting token names (the app reads the same claim). */
+function peerIdOf(link: string): string {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).peerId as string;
+}
+
+interface Person {
+  page: Page;
+  id: string;
+  problems: string[];
+  /** The address the page came from. */
+  node: string | undefined;
+}
+
+async function open(browser: Browser, link: string): Promise<Person> {
+  const page = await (await newContext(browser)).newPage();
+  await page.setViewportSize({ width: 1100, height: 760 });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  const response = await page.goto(link);
+  return { page, id: peerIdOf(link), problems, node: (await response?.serverAddr())?.ipAddress };
+}
+
+/** From the avatar preview through the device check, camera and microphone on, into the meeting. */
+async function join({ page }: Person) {
+  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
+  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
+  const camera = page.getByRole('switch', { name: 'Camera', exact: true });
+  await camera.click();
+  await expect.poll(() => camera.isChecked(), { timeout: 20_000, message: 'the camera is on' }).toBe(true);
+  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
+  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** Selects a side-panel tab, leaving the panel open and at rest on it. */
+async function openTab(page: Page, title: string) {
+  const panel = page.getByTestId('side-panel');
+  const pageId = `page-${title.toLowerCase()}`;
+  const showing = async () =>
+    (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
+  if (!(await showing())) await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
+  const width = page.viewportSize()?.width ?? 0;
+  await expect
+    .poll(async () => (await panel.boundingBox())?.x, { message: 'the panel is in place' })
+    .toBe(width - 375);
+}
+
+/** The other participant's row in the people page, and the name it shows. */
+async function personRow(page: Page, peerId: string) {
+  await openTab(page, 'People');
+  const row = page.getByTestId(`peer-${peerId}`);
+  await row.waitFor({ timeout: 30_000 });
+  const name = (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
+  return name;
+}
+
+/** Each drawn remote video: its size and the frames decoded so far. */
+function remoteVideos(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map((node) => {
+      const v = node as HTMLVideoElement;
+      return {
+        width: v.clientWidth,
+        videoWidth: v.videoWidth,
+        frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      };
+    }),
+  );
+}
+
+async function expectVideoGrowing(page: Page) {
+  await expect
+    .poll(async () => (await remoteVideos(page)).some((v) => v.width > 0 && v.videoWidth > 0), {
+      timeout: 40_000,
+      message: 'a remote video is drawn at a size',
+    })
+    .toBe(true);
+  const before = Math.max(...(await remoteVideos(page)).map((v) => v.frames));
+  await expect
+    .poll(async () => Math.max(...(await remoteVideos(page)).map((v) => v.frames)), {
+      timeout: 20_000,
+      message: 'the remote video decodes more frames',
+    })
+    .toBeGreaterThan(before + 10);
+}
+
+async function expectAudioPlaying(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('audio[data-consumer-id]')].some((node) => {
+            const el = node as HTMLAudioElement;
+            const track = (el.srcObject as MediaStream | null)?.getAudioTracks()[0];
+            return track?.readyState === 'live' && !el.paused && !el.muted && el.currentTime > 0.5;
+          }),
+        ),
+      { timeout: 30_000, message: 'a received audio track is live and playing' },
+    )
+    .toBe(true);
+}
+
+async function sendChat(page: Page, text: string) {
+  await openTab(page, 'Messages');
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+function runtimeFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
+}
+
+interface Board {
+  id: string;
+  content: { id: string; elements: { url: string }[] } | null;
+}
+
+/** The boards as the participant's world holds them (none until the world has loaded). */
+async function boards(page: Page): Promise<Board[]> {
+  const frame = runtimeFrame(page);
+  if (!frame) return [];
+  return frame.evaluate('window.__runtime ? window.__runtime.state().boards : []').catch(() => []) as Promise<
+    Board[]
+  >;
+}
+
+/** Content id and element addresses on the house's board: what the world shows. */
+async function shown(page: Page) {
+  const board = (await boards(page)).find((x) => x.id === 'viewboard1');
+  return board?.content ? { id: board.content.id, urls: board.content.elements.map((e) => e.url) } : null;
+}
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('one meeting over two nodes', () => {
+  it('participants on different nodes list, see and hear each other, chat, and share an uploaded picture', async () => {
+    // Both nodes are in the directory, so the room could be placed on either.
+    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 10_000 }).toBe(2);
+    const { meeting, hostLink, guestLink } = await (
+      a.context.services[ACCOUNT_SERVICE] as AccountService
+    ).createMeeting(demoConfig());
+    // The room opens on A: its entry is there before anyone connects.
+    const r = new Redis({ path: redis!.path });
+    await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 120_000);
+    r.disconnect();
+
+    // Alice's guest invitation, opened on A, answers with the app's address and her own token.
+    const invited = await httpsFetch(at('127.0.0.1', guestLink));
+    expect(invited.status).toBe(302);
+    const alice = await open(aliceBrowser, String(invited.headers.location));
+    await join(alice);
+    await expect.poll(() => roomsOf(a).get(meeting.id)?.size ?? 0, { timeout: 20_000 }).toBe(1);
+    const bob = await open(bobBrowser, hostLink);
+    await join(bob);
+    // Each page came from its own node; both are in A's room, and B bridges Bob there.
+    expect([alice.node, bob.node]).toEqual(['127.0.0.1', B_HOST]);
+    await expect.poll(() => roomsOf(a).get(meeting.id)?.size ?? 0, { timeout: 20_000 }).toBe(2);
+    expect(roomsOf(b).get(meeting.id)).toBeUndefined();
+    await expect
+      .poll(async () => (await clusterOf(a).nodes()).find((n) => n.id === clusterOf(b).nodeId)?.participants)
+      .toBe(1);
+
+    const aliceSeen = await personRow(bob.page, alice.id);
+    const bobSeen = await personRow(alice.page, bob.id);
+    for (const { page } of [alice, bob]) {
+      await expectVideoGrowing(page);
+      await expectAudioPlaying(page);
+    }
+    await shot(alice.page, 'alice-on-a-joined');
+    await shot(bob.page, 'bob-on-b-joined');
+
+    // Chat from Bob to Alice and back, under the names each knows the other by.
+    await sendChat(bob.page, 'Hello from node B');
+    await alice.page
+      .getByRole('alert', { name: `${bobSeen}. Hello from node B` })
+      .waitFor({ timeout: 20_000 });
+    await sendChat(alice.page, 'Hi Bob, from node A');
+    await bob.page.getByLabel(`${aliceSeen}: Hi Bob, from node A`).waitFor({ timeout: 20_000 });
+    await alice.page.getByLabel(`${bobSeen}: Hello from node B`).waitFor();
+
+    // Bob uploads a picture from the Viewboards tab and shows it on the house's board.
+    for (const { page } of [alice, bob])
+      await expect.poll(async () => (await boards(page)).length, { timeout: 60_000 }).toBe(1);
+    const button = (name: string) => bob.page.getByRole('button', { name, exact: true });
+    await openTab(bob.page, 'Viewboards');
+    await button('Share On Viewboard').click();
+    const put = bob.page.waitForResponse((res) => res.request().method() === 'PUT', { timeout: 30_000 });
+    const chooser = bob.page.waitForEvent('filechooser');
+    await button('Upload Content').click();
+    await (await chooser).setFiles(path.join(pictureDir!, 'Team photo.png'));
+    const response = await put;
+    // The address A issued; the PUT went to B, where Bob's browser is.
+    expect(new URL(response.url()).pathname).toMatch(/^\/storage\/uploads\//);
+    expect([response.status(), (await response.serverAddr())?.ipAddress]).toEqual([200, B_HOST]);
+    await bob.page.getByText('Your file was successfully uploaded.').waitFor({ timeout: 30_000 });
+    const item = button('Team photo.png');
+    await item.waitFor({ timeout: 30_000 });
+    const uploaded = (a.context.services[MEETING_SERVICE] as MeetingStore)
+      .refresh(meeting.id)!
+      .config.content!.find((c) => c.name === 'Team photo.png')!;
+    await item.click();
+    await button('Viewboard 1').click();
+    const played = { id: uploaded.id, urls: [`https://localhost:${port}${uploaded.media[0].url}`] };
+    for (const { page } of [bob, alice])
+      await expect.poll(() => shown(page), { timeout: 20_000 }).toEqual(played);
+    // Alice's page fetches the picture from A, which serves it from the shared folder.
+    const served = await alice.page.evaluate(async (url) => (await fetch(url)).status, played.urls[0]);
+    expect(served).toBe(200);
+    await shot(alice.page, 'alice-board');
+
+    expect([...alice.problems, ...bob.problems]).toEqual([]);
+  }, 240_000);
+});
