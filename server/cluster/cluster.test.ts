@@ -1,92 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../app';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS, MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
-import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
-import { CLUSTER_SERVICE, type Cluster } from './index';
-import { startRedis, type TestRedis } from './testing/redis';
+import { TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
+import { clusterOf, testCluster } from './testing/nodes';
 import { WssParticipant } from '../media/testing/wss';
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const HEARTBEAT_MS = 200;
-let redis: TestRedis;
-let dataDir: string;
-const nodes: RunningServer[] = [];
-const children: ChildProcess[] = [];
+const cluster = testCluster({ folder: 'quenfold-cluster-' });
 const people: TestParticipant[] = [];
 const media: WssParticipant[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const p of people.splice(0)) p.ws.terminate();
   for (const p of media.splice(0)) p.close();
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  for (const node of nodes.splice(0)) await node.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const r = new Redis({ path: redis.path });
-  await r.flushall();
-  r.disconnect();
 });
 
-function clusterEnv(): Record<string, string> {
-  return {
-    ...TEST_ENV,
-    QUENFOLD_REDIS_URL: redis.path,
-    QUENFOLD_CLUSTER_HEARTBEAT_MS: String(HEARTBEAT_MS),
-  };
-}
-
-/** A node in this process over the shared data folder and Redis. */
-async function node(env: Record<string, string> = {}): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    listenHost: '127.0.0.1',
-    dataDir,
-    logger: quiet,
-    env: { ...clusterEnv(), ...env },
-  });
-  nodes.push(server);
-  return server;
-}
-
-/** A node in a process of its own, so that it can be killed. */
-async function childNode(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'testing/node.ts')],
-    {
-      env: { ...process.env, ...clusterEnv(), QUENFOLD_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
-  });
-  return { url: (JSON.parse(line) as { url: string }).url, child };
-}
-
-const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
 const roomsOf = (s: RunningServer) => s.context.services[ROOM_SERVICE] as RoomManager;
-
-/** Resolves once every node sees `count` live nodes in the directory. */
-async function directoryHolds(count: number, of: RunningServer): Promise<void> {
-  await expect.poll(async () => (await clusterOf(of).nodes()).length, { timeout: 5000 }).toBe(count);
-}
 
 async function join(url: string, token: string, name: string): Promise<TestParticipant> {
   const { p } = await TestParticipant.join(url, token, name);
@@ -111,10 +40,9 @@ const transform = (n: number) => `transform|${n} 0 ${n} 0 90 0 ${n * 100}|f`;
 
 describe('several nodes over one Redis', () => {
   it('participants who open the invitation on different nodes see each other and receive each other’s transforms', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
-    const a = await node();
-    const b = await node();
-    await directoryHolds(2, a);
+    const a = await cluster.node();
+    const b = await cluster.node();
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
 
     const alice = await join(a.url, await meeting.token([], 'alice'), 'Alice');
@@ -146,11 +74,10 @@ describe('several nodes over one Redis', () => {
   });
 
   it('participants on different nodes hear and see each other', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
     const withMedia = { QUENFOLD_MEDIA: 'on', QUENFOLD_MEDIA_WORKERS: '1' };
-    const a = await node(withMedia);
-    const b = await node(withMedia);
-    await directoryHolds(2, a);
+    const a = await cluster.node(withMedia);
+    const b = await cluster.node(withMedia);
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
     const enter = async (server: RunningServer, peerId: string) => {
       const p = await WssParticipant.connect(server.url, peerId, await meeting.token([], peerId));
@@ -182,16 +109,13 @@ describe('several nodes over one Redis', () => {
   });
 
   it('a node killed while hosting a room: its participants rejoin through the other node and find mutes and boards as they were', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
-    const b = await node();
-    const a = await childNode();
-    await directoryHolds(2, b);
+    const b = await cluster.node();
+    const a = await cluster.childNode();
+    await cluster.listed(b, 2);
     const meeting = await testMeeting(b);
     // The room opens on the node that will be killed.
     const aId = (await clusterOf(b).nodes()).find((n) => n.url === a.url)!.id;
-    const r = new Redis({ path: redis.path });
-    await r.set(`quenfold:room:${meeting.id}`, aId, 'PX', 5000);
-    r.disconnect();
+    await cluster.placeRoom(meeting.id, aId);
 
     const hostToken = await meeting.token([...ALL_PERMISSIONS], 'host');
     const guestToken = await meeting.token([], 'guest');
@@ -223,11 +147,10 @@ describe('several nodes over one Redis', () => {
   });
 
   it('every node’s account page counts the participants of a room held by another node', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
     const key = 'operator-key-for-tests';
-    const a = await node({ QUENFOLD_OPERATOR_KEY: key });
-    const b = await node({ QUENFOLD_OPERATOR_KEY: key });
-    await directoryHolds(2, a);
+    const a = await cluster.node({ QUENFOLD_OPERATOR_KEY: key });
+    const b = await cluster.node({ QUENFOLD_OPERATOR_KEY: key });
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
     const idle = await testMeeting(a);
     await join(a.url, await meeting.token([], 'ana'), 'Ana');
@@ -252,10 +175,9 @@ describe('several nodes over one Redis', () => {
   });
 
   it('a meeting ended on another node ends its room where it is', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
-    const a = await node();
-    const b = await node();
-    await directoryHolds(2, a);
+    const a = await cluster.node();
+    const b = await cluster.node();
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
     const guest = await join(a.url, await meeting.token([], 'guest'), 'Guest');
     const [, other] = roomsOf(a).get(meeting.id) ? [a, b] : [b, a];
@@ -266,10 +188,9 @@ describe('several nodes over one Redis', () => {
   });
 
   it('draining a node moves its room: the bridged participant is bridged again, the direct one reconnects, nobody gets an error', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-cluster-'));
-    const a = await node();
-    const b = await node();
-    await directoryHolds(2, a);
+    const a = await cluster.node();
+    const b = await cluster.node();
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
     const hostToken = await meeting.token([...ALL_PERMISSIONS], 'host');
     const host = await join(a.url, hostToken, 'Host');

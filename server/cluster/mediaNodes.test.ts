@@ -1,83 +1,33 @@
 // One room's media over two nodes: the room's node has one worker with a small share of
 // consumers, so the room spreads onto routers the other node hosts over a media link.
 // Real nodes over one Redis, real mediasoup workers, real WebRTC participants over WSS.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-import { Redis } from 'ioredis';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../app';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app';
 import type { MediasoupPlane } from '../media/plane';
-import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH } from '../media/remote/protocol';
+import { MEDIA_LINK_HEADER, MEDIA_LINK_PATH, noHostStats } from '../media/remote/protocol';
 import { WssParticipant } from '../media/testing/wss';
 import { MEDIA_SERVICE } from '../media/types';
 import { ALL_PERMISSIONS } from '../meetings';
-import { TEST_ENV, testMeeting } from '../signalling/testing';
-import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster, type MediaNodes } from './index';
-import { startRedis, type TestRedis } from './testing/redis';
+import { testMeeting } from '../signalling/testing';
+import { MEDIA_NODES_SERVICE, type MediaNodes } from './index';
+import { clusterOf, testCluster } from './testing/nodes';
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const LONG = 120_000;
-let redis: TestRedis;
-let dataDir: string;
-const nodes: RunningServer[] = [];
+const cluster = testCluster({ folder: 'quenfold-media-nodes-', env: { QUENFOLD_MEDIA: 'on' } });
 const people: WssParticipant[] = [];
-const children: ChildProcess[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-});
-
-afterAll(async () => {
-  await redis.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const p of people.splice(0)) p.close();
-  for (const node of nodes.splice(0)) await node.close();
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const r = new Redis({ path: redis.path });
-  await r.flushall();
-  r.disconnect();
 });
 
 /** A node with media, in this process, over the shared data folder and Redis. */
-async function node(env: Record<string, string>): Promise<RunningServer> {
-  const server = await startServer({
-    port: 0,
-    listenHost: '127.0.0.1',
-    dataDir,
-    logger: quiet,
-    env: {
-      ...TEST_ENV,
-      QUENFOLD_MEDIA: 'on',
-      QUENFOLD_REDIS_URL: redis.path,
-      QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
-      QUENFOLD_RECONNECT_GRACE_MS: '200',
-      ...env,
-    },
-  });
-  nodes.push(server);
-  return server;
-}
+const node = (env: Record<string, string>) => cluster.node({ QUENFOLD_RECONNECT_GRACE_MS: '200', ...env });
 
-const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
 const planeOf = (s: RunningServer) => s.context.services[MEDIA_SERVICE] as MediasoupPlane;
 const linksOf = (s: RunningServer) => s.context.services[MEDIA_NODES_SERVICE] as MediaNodes;
 
-const NOTHING = {
-  routers: 0,
-  transports: 0,
-  pipeTransports: 0,
-  producers: 0,
-  consumers: 0,
-  dataProducers: 0,
-  dataConsumers: 0,
-};
+const NOTHING = noHostStats();
 
 /** Packets a participant's consumer has received so far, by its SSRC in the receiving peer connection's count. */
 async function packets(p: WssParticipant, from: string, kind: 'audio' | 'video'): Promise<number> {
@@ -117,38 +67,51 @@ function heard(group: WssParticipant[]): Map<string, string | undefined> {
 const transportIds = (group: WssParticipant[]) =>
   group.map((p) => [p.sendTransport?.id, p.recvTransport?.id]);
 
-/** A node with media in a process of its own, so that it can be killed. */
-async function childNode(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'testing/node.ts')],
-    {
-      env: {
-        ...process.env,
-        ...TEST_ENV,
-        QUENFOLD_MEDIA: 'on',
-        QUENFOLD_REDIS_URL: redis.path,
-        QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
-        QUENFOLD_DATA: dataDir,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`node exited with ${code}`)));
+/** A media link to a node opened by hand, with the given secret (no header without one). */
+function rawLink(server: RunningServer, secret?: string): WebSocket {
+  return new WebSocket(`${server.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
+    headers: secret === undefined ? {} : { [MEDIA_LINK_HEADER]: secret },
+    rejectUnauthorized: false,
   });
-  return { url: (JSON.parse(line) as { url: string }).url, child };
+}
+
+/** A media link opened by hand with the cluster secret, and the frames it has received so far. */
+async function openLink(server: RunningServer) {
+  const ws = rawLink(server, clusterOf(server).secret());
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (raw) =>
+    frames.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>),
+  );
+  await new Promise((resolve) => ws.once('open', resolve));
+  return { ws, frames };
+}
+
+/** Participants who enter through `entry`, one after the other, and send audio. */
+async function enterWithAudio(
+  entry: RunningServer,
+  meeting: Awaited<ReturnType<typeof testMeeting>>,
+  ids: string[],
+): Promise<void> {
+  for (const id of ids) {
+    const p = await WssParticipant.connect(entry.url, id, await meeting.token([], id));
+    people.push(p);
+    await p.joinMedia();
+    await p.produceAudio();
+  }
+}
+
+/** Participants told to join again do it as the app does: their media anew, sending audio. */
+async function joinAgain(group: WssParticipant[]): Promise<void> {
+  for (const p of group) {
+    p.dropMedia();
+    await p.joinMedia();
+    await p.produceAudio();
+  }
 }
 
 /** Tries a media link to a node with the given header; resolves with its HTTP status, or 101 once open. */
 function tryLink(server: RunningServer, secret?: string): Promise<number> {
-  const ws = new WebSocket(`${server.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
-    headers: secret === undefined ? {} : { [MEDIA_LINK_HEADER]: secret },
-    rejectUnauthorized: false,
-  });
+  const ws = rawLink(server, secret);
   return new Promise((resolve, reject) => {
     ws.once('open', () => {
       ws.close();
@@ -166,7 +129,6 @@ describe('one room over two nodes', () => {
   it(
     'spreads its participants onto routers of the other node, where they send and receive everything, follow mutes and leave cleanly',
     async () => {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
       // Port ranges of their own tell which node a participant's transports are on.
       const a = await node({
         QUENFOLD_MEDIA_WORKERS: '1',
@@ -179,12 +141,10 @@ describe('one room over two nodes', () => {
         QUENFOLD_MEDIA_PORT_MIN: '47000',
         QUENFOLD_MEDIA_PORT_MAX: '47999',
       });
-      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+      await cluster.listed(a, 2);
       const meeting = await testMeeting(a);
       // The room opens on the node with one worker.
-      const r = new Redis({ path: redis.path });
-      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
-      r.disconnect();
+      await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
 
       const ids = ['mod', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
       for (const [i, id] of ids.entries()) {
@@ -296,22 +256,14 @@ describe('one room over two nodes', () => {
   ] as const)(
     'when %s, only the participants there join again; the others keep their media, and everyone hears everyone',
     async (_what, how) => {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
       const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
-      const b = how === 'killed' ? await childNode({ QUENFOLD_MEDIA_WORKERS: '1' }) : undefined;
+      const b = how === 'killed' ? await cluster.childNode({ QUENFOLD_MEDIA_WORKERS: '1' }) : undefined;
       const bNode = b ? undefined : await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 10_000 }).toBe(2);
+      await cluster.listed(a, 2, 10_000);
       const bId = (await clusterOf(a).nodes()).find((n) => n.id !== clusterOf(a).nodeId)!.id;
       const meeting = await testMeeting(a);
-      const r = new Redis({ path: redis.path });
-      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
-      r.disconnect();
-      for (const id of ['w', 'x', 'y', 'z']) {
-        const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
-        people.push(p);
-        await p.joinMedia();
-        await p.produceAudio();
-      }
+      await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
+      await enterWithAudio(a, meeting, ['w', 'x', 'y', 'z']);
       await people[0].until(() => hearsAll(people));
       const room = planeOf(a).room(meeting.id)!;
       const far = people.filter((p) => room.nodeOf(p.id) === bId);
@@ -325,8 +277,7 @@ describe('one room over two nodes', () => {
 
       const marks = people.map((p) => p.notices.length);
       if (how === 'stops') {
-        nodes.splice(nodes.indexOf(bNode!), 1);
-        await bNode!.close();
+        await cluster.stop(bNode!);
       } else if (how === 'killed') b!.child.kill('SIGKILL');
       else process.kill(planeOf(bNode!).workerPids()[0], 'SIGKILL');
       await Promise.all(far.map((p) => p.next('join', () => true, marks[people.indexOf(p)])));
@@ -334,11 +285,7 @@ describe('one room over two nodes', () => {
       for (const p of near) {
         for (const q of far) await p.until(() => p.consumerOf(q.id, 'audio') === undefined);
       }
-      for (const p of far) {
-        p.dropMedia();
-        await p.joinMedia();
-        await p.produceAudio();
-      }
+      await joinAgain(far);
       await people[0].until(() => hearsAll(people), 30_000);
       const after = heard(people);
       for (const p of near) {
@@ -359,20 +306,12 @@ describe('one room over two nodes', () => {
   it(
     'a hosting node that drains hands its participants back: they alone join again, on other routers, and it exits holding nothing',
     async () => {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
       const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
       const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+      await cluster.listed(a, 2);
       const meeting = await testMeeting(a);
-      const r = new Redis({ path: redis.path });
-      await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
-      r.disconnect();
-      for (const id of ['w', 'x', 'y', 'z']) {
-        const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
-        people.push(p);
-        await p.joinMedia();
-        await p.produceAudio();
-      }
+      await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
+      await enterWithAudio(a, meeting, ['w', 'x', 'y', 'z']);
       await people[0].until(() => hearsAll(people));
       const room = planeOf(a).room(meeting.id)!;
       const far = people.filter((p) => room.nodeOf(p.id) === clusterOf(b).nodeId);
@@ -380,7 +319,7 @@ describe('one room over two nodes', () => {
       expect(far.length).toBeGreaterThan(0);
       // A third node joins: the room may spread there, never back onto the draining one.
       const c = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-      await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(3);
+      await cluster.listed(a, 3);
       const transports = transportIds(near);
       const before = heard(people);
       const marks = people.map((p) => p.notices.length);
@@ -389,11 +328,7 @@ describe('one room over two nodes', () => {
       expect(await clusterOf(b).drain()).toBe(true);
       expect(linksOf(b).hosted()).toEqual(NOTHING);
       await Promise.all(far.map((p) => p.next('join', () => true, marks[people.indexOf(p)])));
-      for (const p of far) {
-        p.dropMedia();
-        await p.joinMedia();
-        await p.produceAudio();
-      }
+      await joinAgain(far);
       await people[0].until(() => hearsAll(people), 30_000);
       for (const p of people) expect(room.nodeOf(p.id)).not.toBe(clusterOf(b).nodeId);
       expect(far.some((p) => room.nodeOf(p.id) === clusterOf(c).nodeId)).toBe(true);
@@ -409,27 +344,18 @@ describe('one room over two nodes', () => {
         expect(told).toBe(far.includes(p) ? 1 : 0);
         expect(p.ws.readyState).toBe(WebSocket.OPEN);
       }
-      nodes.splice(nodes.indexOf(b), 1);
-      await b.close();
+      await cluster.stop(b);
     },
     LONG,
   );
 
   it('a participant still in its join sequence on a draining node moves once it has joined', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 5000 }).toBe(2);
+    await cluster.listed(a, 2);
     const meeting = await testMeeting(a);
-    const r = new Redis({ path: redis.path });
-    await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 5000);
-    r.disconnect();
-    for (const id of ['w', 'x', 'y']) {
-      const p = await WssParticipant.connect(a.url, id, await meeting.token([], id));
-      people.push(p);
-      await p.joinMedia();
-      await p.produceAudio();
-    }
+    await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
+    await enterWithAudio(a, meeting, ['w', 'x', 'y']);
     const room = planeOf(a).room(meeting.id)!;
     const bId = clusterOf(b).nodeId;
     expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, bId]);
@@ -450,29 +376,16 @@ describe('one room over two nodes', () => {
     await late.call('joinMediaChannel', { displayName: 'v', device: {}, ...capabilities });
     await late.next('join', () => true, mark);
     expect(await drained).toBe(true);
-    for (const p of [people[2], late]) {
-      p.dropMedia();
-      await p.joinMedia();
-      await p.produceAudio();
-    }
+    await joinAgain([people[2], late]);
     await people[0].until(() => hearsAll(people), 30_000);
     expect(people.map((p) => room.nodeOf(p.id))).toEqual([undefined, undefined, undefined, undefined]);
     expect(linksOf(b).hosted()).toEqual(NOTHING);
   });
 
   it('a draining node tells its links, makes no router, lets no new link in, and stops waiting at its deadline', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_CLUSTER_DRAIN_MS: '300' });
     // A room's node that never lets go of its router.
-    const ws = new WebSocket(`${b.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
-      headers: { [MEDIA_LINK_HEADER]: clusterOf(b).secret() },
-      rejectUnauthorized: false,
-    });
-    const frames: Array<Record<string, unknown>> = [];
-    ws.on('message', (raw) =>
-      frames.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>),
-    );
-    await new Promise((resolve) => ws.once('open', resolve));
+    const { ws, frames } = await openLink(b);
     ws.send(JSON.stringify({ id: 1, op: 'createRouter', args: { roomId: 'r' } }));
     await expect.poll(() => frames.length).toBe(1);
 
@@ -488,7 +401,6 @@ describe('one room over two nodes', () => {
   });
 
   it('lets a media link in only with the cluster secret', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
     const secret = clusterOf(b).secret();
     expect(await tryLink(b)).toBe(401);
@@ -498,17 +410,8 @@ describe('one room over two nodes', () => {
   });
 
   it('a media link ignores frames that do not fit and refuses requests on objects it does not hold', async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-media-nodes-'));
     const b = await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-    const ws = new WebSocket(`${b.url.replace(/^https:/, 'wss:')}${MEDIA_LINK_PATH}`, {
-      headers: { [MEDIA_LINK_HEADER]: clusterOf(b).secret() },
-      rejectUnauthorized: false,
-    });
-    const answers: Array<Record<string, unknown>> = [];
-    ws.on('message', (raw) =>
-      answers.push(JSON.parse((raw as Buffer).toString('utf8')) as Record<string, unknown>),
-    );
-    await new Promise((resolve) => ws.once('open', resolve));
+    const { ws, frames: answers } = await openLink(b);
     ws.send('not json');
     ws.send(JSON.stringify({ id: 1, op: 'rm -rf', args: {} }));
     ws.send(JSON.stringify({ id: 2, op: 'createRouter', args: { roomId: 42 } }));

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { CLUSTER_SERVICE, type Cluster } from '../cluster';
-import { startRedis, type TestRedis } from '../cluster/testing/redis';
+import { testCluster } from '../cluster/testing/nodes';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
@@ -17,48 +15,27 @@ import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signallin
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const KEY = 'operator-key-for-cluster-tests';
 const TTL_MS = 10 * 60 * 1000;
-let redis: TestRedis;
-let dataDir: string;
+const cluster = testCluster({
+  folder: 'quenfold-files-cluster-',
+  env: { QUENFOLD_OPERATOR_KEY: KEY, QUENFOLD_UPLOAD_TTL_MS: String(TTL_MS) },
+  per: 'file',
+});
 let a: RunningServer;
 let b: RunningServer;
 const people: TestParticipant[] = [];
 
 beforeAll(async () => {
-  redis = await startRedis();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-files-cluster-'));
-  const start = () =>
-    startServer({
-      port: 0,
-      listenHost: '127.0.0.1',
-      dataDir,
-      logger: quiet,
-      env: {
-        ...TEST_ENV,
-        QUENFOLD_REDIS_URL: redis.path,
-        QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
-        QUENFOLD_OPERATOR_KEY: KEY,
-        QUENFOLD_UPLOAD_TTL_MS: String(TTL_MS),
-      },
-    });
-  a = await start();
-  b = await start();
+  a = await cluster.node();
+  b = await cluster.node();
 });
 
 /** Resolves once both nodes are in the directory, so rooms may be placed on either. */
 async function bothListed(): Promise<void> {
-  const cluster = a.context.services[CLUSTER_SERVICE] as Cluster;
-  await expect.poll(async () => (await cluster.nodes()).length).toBe(2);
+  await cluster.listed(a, 2);
 }
 
 afterEach(() => {
   for (const p of people.splice(0)) p.ws.terminate();
-});
-
-afterAll(async () => {
-  await a?.close();
-  await b?.close();
-  await redis?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const meetingsOf = (s: RunningServer) => s.context.services[MEETING_SERVICE] as MeetingStore;
@@ -107,7 +84,7 @@ async function ask(uploader: TestParticipant, body: Buffer) {
 
 /** What the shared folder and each node's meeting store hold of the meeting's uploads. */
 function stored(meetingId: string) {
-  const files = path.join(dataDir, 'files');
+  const files = path.join(cluster.dataDir, 'files');
   return {
     files: fs.readdirSync(files).filter((f) => !f.startsWith('.')),
     partial: fs.readdirSync(path.join(files, '.partial')),
@@ -229,8 +206,8 @@ describe('a node starting over the shared folder', () => {
   it('sweeps expired addresses and leaves live ones and the others’ uploads in progress', async () => {
     const { uploader } = await meetingWithUploader();
     const { slot, put } = await ask(uploader, picture('after a restart'));
-    const pending = path.join(dataDir, 'files', '.pending');
-    const partial = path.join(dataDir, 'files', '.partial', `${'P'.repeat(22)}.png`);
+    const pending = path.join(cluster.dataDir, 'files', '.pending');
+    const partial = path.join(cluster.dataDir, 'files', '.partial', `${'P'.repeat(22)}.png`);
     const expired = path.join(pending, `${'E'.repeat(43)}.json`);
     const record = JSON.parse(
       fs.readFileSync(path.join(pending, fs.readdirSync(pending)[0]), 'utf8'),
@@ -240,7 +217,7 @@ describe('a node starting over the shared folder', () => {
     const third = await startServer({
       port: 0,
       listenHost: '127.0.0.1',
-      dataDir,
+      dataDir: cluster.dataDir,
       logger: quiet,
       env: TEST_ENV,
     });
