@@ -15,15 +15,13 @@
  *
  *   npx tsx bench/media-nodes.ts [participants=12] [share=60] [processes=4] [seconds=10]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { startServer, type RunningServer } from '../server/app';
 import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster, type MediaNodes } from '../server/cluster';
+import { spawnNode } from '../server/cluster/testing/child';
 import { startRedis, type TestRedis } from '../server/cluster/testing/redis';
 import type { MediasoupPlane } from '../server/media/plane';
 import { Crowd, type Reception } from '../server/media/testing/crowd';
@@ -139,15 +137,7 @@ async function twoNodes(redis: TestRedis): Promise<Setup> {
     QUENFOLD_CLUSTER_HEARTBEAT_MS: '500',
   });
   const a = await startServer({ port: 0, listenHost: '127.0.0.1', dataDir, logger: quiet, env: nodeEnv });
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server/cluster/testing/node.ts');
-  const b: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...nodeEnv, QUENFOLD_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    readline.createInterface({ input: b.stdout! }).once('line', () => resolve());
-    b.once('exit', (code) => reject(new Error(`the second node exited with ${code}`)));
-  });
+  const { child: b } = await spawnNode({ ...nodeEnv, QUENFOLD_DATA: dataDir });
   const cluster = a.context.services[CLUSTER_SERVICE] as Cluster;
   while ((await cluster.nodes()).length < 2) await sleep(100);
   const meeting = await testMeeting(a);
