@@ -4,27 +4,18 @@
 // Chromium with fake camera and microphone, against the real server, media plane and runtime.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig } from '../server/meetings';
 import { httpsFetch } from '../server/signalling/testing';
 import { CuttableLink } from '../client/communication/testing/roomFixture';
-import { launchBrowser, newContext, startTestServer } from './harness';
+import { newContext } from './harness';
+import { serverAndBrowser } from '../testing/suite';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
 const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 interface RuntimeSnapshot {
   level: string | null;
@@ -81,7 +72,7 @@ interface Person {
 
 /** Opens a link in a fresh browser context, watching the console for script errors and refused content. */
 async function open(link: string, locale = 'en-US'): Promise<Person> {
-  const context = await newContext(browser, { locale });
+  const context = await newContext(suite.browser, { locale });
   const page = await context.newPage();
   await page.setViewportSize({ width: 1100, height: 760 });
   const problems: string[] = [];
@@ -174,7 +165,7 @@ async function shot(page: Page, name: string) {
 
 describe('a whole meeting', () => {
   it('host and guest meet, talk, chat, are moderated, leave and return, and the host ends it for everyone', async () => {
-    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
     const { hostLink, guestLink } = await account.createMeeting(demoConfig());
     // The guest invitation answers with the app's address and a token of its own.
     const invited = await httpsFetch(guestLink);
@@ -190,7 +181,7 @@ describe('a whole meeting', () => {
     await host.page
       .context()
       .grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], {
-        origin: server.url,
+        origin: suite.server.url,
       });
     await prompt.getByRole('button', { name: 'Copy joining info' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
@@ -324,13 +315,14 @@ describe('a whole meeting', () => {
 describe('when the connection fails', () => {
   it('a lost connection shows the notice while it lasts, then the recovery; a second window takes the place; an ended meeting says so when the join is refused', async () => {
     // The page and its signalling go through a link the test can cut, as a lost network would.
-    const link = await new CuttableLink(server.port).open();
-    const settings = server.context.remoteSettings;
+    const link = await new CuttableLink(suite.server.port).open();
+    const settings = suite.server.context.remoteSettings;
     settings.communication_server_port = String(link.port);
     try {
-      const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+      const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
       const { meeting, hostLink } = await account.createMeeting(demoConfig());
-      const through = (address: string) => address.replace(server.url, `https://localhost:${link.port}`);
+      const through = (address: string) =>
+        address.replace(suite.server.url, `https://localhost:${link.port}`);
       const host = await open(through(hostLink));
       await join(host);
       await host.page
@@ -363,7 +355,7 @@ describe('when the connection fails', () => {
       await second.page.context().close();
 
       // The meeting ends while nobody is in it; joining it again is refused, and the app says so.
-      const ended = await httpsFetch(`${server.url}/account/api/end/${meeting.id}`, {
+      const ended = await httpsFetch(`${suite.server.url}/account/api/end/${meeting.id}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${account.operatorKey}` },
       });
@@ -387,13 +379,13 @@ describe('when the connection fails', () => {
 
 describe('when the meeting cannot be reached', () => {
   it('says so once the attempts are over, and leads back to the landing screen', async () => {
-    const link = await new CuttableLink(server.port).open();
-    const settings = server.context.remoteSettings;
+    const link = await new CuttableLink(suite.server.port).open();
+    const settings = suite.server.context.remoteSettings;
     settings.communication_server_port = String(link.port);
     try {
-      const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+      const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
       const { hostLink } = await account.createMeeting(demoConfig());
-      const host = await open(hostLink.replace(server.url, `https://localhost:${link.port}`));
+      const host = await open(hostLink.replace(suite.server.url, `https://localhost:${link.port}`));
       const { page } = host;
       await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Join Meeting', exact: true }).waitFor({ timeout: 20_000 });
@@ -416,7 +408,7 @@ describe('when the meeting cannot be reached', () => {
 
 describe('in Spanish', () => {
   it('every control of the meeting screen is named in Spanish for the screen reader', async () => {
-    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
     const { hostLink } = await account.createMeeting(demoConfig());
     const host = await open(hostLink, 'es-ES');
     await join(host, {
@@ -490,9 +482,9 @@ describe('in Spanish', () => {
 
 describe('the web build', () => {
   it('has an icon: every icon the page and its manifest name loads as a picture', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const found = await page.evaluate(async () => {
       const links = [...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"]')].map(
         (l) => (l as HTMLLinkElement).href,

@@ -1,36 +1,27 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { request } from '../server/web/testing';
-import { launchBrowser, newContext, startTestServer } from './harness';
+import { newContext } from './harness';
+import { serverAndBrowser } from '../testing/suite';
 
-let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
 
 async function open(options: { locale?: string; hooks?: Record<string, unknown> } = {}): Promise<Page> {
-  context = await newContext(browser, { locale: options.locale });
+  context = await newContext(suite.browser, { locale: options.locale });
   if (options.hooks)
     await context.addInitScript(
       (h) => Object.assign(globalThis, { __QUENFOLD_TEST_HOOKS__: h }),
       options.hooks,
     );
   const page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(suite.server.url + '/');
   return page;
 }
 
@@ -42,7 +33,7 @@ interface SinkEvent {
 }
 
 async function sinkEvents(): Promise<SinkEvent[]> {
-  return (await request(`${server.url}/api/analytics/events?limit=500`)).json<{ events: SinkEvent[] }>()
+  return (await request(`${suite.server.url}/api/analytics/events?limit=500`)).json<{ events: SinkEvent[] }>()
     .events;
 }
 
@@ -72,8 +63,8 @@ describe('the landing screen in Chromium', () => {
     const button = page.getByRole('button', { name: 'Start Meeting' });
     await button.waitFor();
     const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
-    await popup.waitForURL(`${server.url}/account/`);
-    expect(popup.url()).toBe(`${server.url}/account/`);
+    await popup.waitForURL(`${suite.server.url}/account/`);
+    expect(popup.url()).toBe(`${suite.server.url}/account/`);
 
     await expect
       .poll(async () => (await sinkEvents()).some((e) => e.name === 'open_in_app_browser'))
@@ -88,7 +79,7 @@ describe('the landing screen in Chromium', () => {
 
 describe('the splash in Chromium', () => {
   it('covers the page until the remote settings are active and the link state is ready', async () => {
-    context = await newContext(browser);
+    context = await newContext(suite.browser);
     const page = await context.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -96,7 +87,7 @@ describe('the splash in Chromium', () => {
       await held;
       await route.continue();
     });
-    await page.goto(server.url + '/');
+    await page.goto(suite.server.url + '/');
     await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
     const splash = page.locator('#splash');
     expect(await splash.isVisible()).toBe(true);
@@ -110,9 +101,9 @@ describe('the splash in Chromium', () => {
   });
 
   it('with an invalid invite link hides the splash on the landing screen and shows "Invalid Token"', async () => {
-    context = await newContext(browser);
+    context = await newContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(`${server.url}/?token=not-a-meeting-token`);
+    await page.goto(`${suite.server.url}/?token=not-a-meeting-token`);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid Token');
     await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
     expect(await page.locator('#splash').count()).toBe(0);
@@ -122,9 +113,9 @@ describe('the splash in Chromium', () => {
 
 describe('a valid invite link in Chromium', () => {
   it('moves from the landing screen to the avatar preview before the splash hides', async () => {
-    const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+    const tokens = suite.server.context.services[TOKEN_SERVICE] as TokenService;
     const token = await tokens.mint({ roomId: 'shell-room', permissions: ['share_viewboard'] });
-    context = await newContext(browser);
+    context = await newContext(suite.browser);
     const page = await context.newPage();
     // Record, in the page, which screen showed when the splash went.
     await page.addInitScript(() => {
@@ -140,7 +131,7 @@ describe('a valid invite link in Chromium', () => {
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${server.url}/?token=${token}`);
+    await page.goto(`${suite.server.url}/?token=${token}`);
     await page.getByText('Would you like to join the meeting with this look?').waitFor({ timeout: 30_000 });
     await page.locator('#splash').waitFor({ state: 'detached' });
     expect(
@@ -163,7 +154,7 @@ describe('errors in Chromium', () => {
     expect(await page.getByText('Something went wrong').count()).toBe(0);
 
     const crashes = async () =>
-      (await request(`${server.url}/api/analytics/crashes`)).json<{
+      (await request(`${suite.server.url}/api/analytics/crashes`)).json<{
         crashes: Array<{ message: string; log: string[] }>;
       }>().crashes;
     await expect
@@ -181,7 +172,9 @@ describe('errors in Chromium', () => {
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('lost promise in the page'))));
     await expect
       .poll(async () =>
-        (await request(`${server.url}/api/analytics/crashes`)).text.includes('lost promise in the page'),
+        (await request(`${suite.server.url}/api/analytics/crashes`)).text.includes(
+          'lost promise in the page',
+        ),
       )
       .toBe(true);
   });

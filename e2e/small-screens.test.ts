@@ -1,24 +1,14 @@
 // A meeting on a phone-sized and a tablet-sized window, in Spanish and in English: nothing a
 // user reads or presses is cut off or covered, the world speaks the user's language, and the
 // end of the meeting is told once. Chromium with fake devices, against the real server.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig } from '../server/meetings';
-import { launchBrowser, newContext, startTestServer } from './harness';
+import { newContext } from './harness';
+import { serverAndBrowser } from '../testing/suite';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 820, height: 1180 };
@@ -64,7 +54,7 @@ interface Person {
 }
 
 async function open(link: string, words: Words, size: { width: number; height: number }): Promise<Person> {
-  const context = await newContext(browser, { locale: words.locale });
+  const context = await newContext(suite.browser, { locale: words.locale });
   const page = await context.newPage();
   await page.setViewportSize(size);
   const problems: string[] = [];
@@ -138,7 +128,7 @@ async function join(person: Person) {
 
 describe('on small screens, in two languages', () => {
   it('a host on a tablet in English and a guest on a phone in Spanish: nothing cut off or covered, the end told once', async () => {
-    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
     const { hostLink, guestLink } = await account.createMeeting(demoConfig());
 
     const host = await open(hostLink, ENGLISH, TABLET);
@@ -178,7 +168,7 @@ describe('on small screens, in two languages', () => {
   });
 
   it('a phone held sideways shows the device check from its top and scrolls to Join', async () => {
-    const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+    const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
     const { hostLink } = await account.createMeeting(demoConfig());
     const { page, problems } = await open(hostLink, SPANISH, { width: 844, height: 390 });
     await button(page, SPANISH.continue).click({ timeout: 30_000 });

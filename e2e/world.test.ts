@@ -1,7 +1,7 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, startTestServer } from './harness';
-import type { RunningServer } from '../server/app';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext } from './harness';
+import { serverAndBrowser } from '../testing/suite';
 
 /*
  * The world in real Chromium with the real runtime, served by the real server: the
@@ -17,16 +17,7 @@ const RECORD_RUNTIME_MESSAGES = `
   }
 `;
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 function runtimeFrame(page: Page): Frame {
   const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
@@ -50,10 +41,10 @@ async function worldLoaded(page: Page) {
 
 describe('the world in Chromium', () => {
   it('loads a shipped level through the handshake and the load sequence, draws peers’ names, and ignores other senders', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     await context.addInitScript(RECORD_RUNTIME_MESSAGES);
     const page = await context.newPage();
-    await page.goto(`${server.url}/dev/world.html?location=house`);
+    await page.goto(`${suite.server.url}/dev/world.html?location=house`);
     await worldLoaded(page);
 
     const messages = await heard(page);
@@ -122,10 +113,10 @@ describe('the world in Chromium', () => {
   });
 
   it('downloads a level into the cache, teleports there, and loads it from the cache after a reload', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     await context.addInitScript(RECORD_RUNTIME_MESSAGES);
     const page = await context.newPage();
-    await page.goto(`${server.url}/dev/world.html?location=house`);
+    await page.goto(`${suite.server.url}/dev/world.html?location=house`);
     await worldLoaded(page);
 
     await page.getByRole('button', { name: 'Hotel Lobby, not downloaded' }).click();
@@ -155,7 +146,7 @@ describe('the world in Chromium', () => {
       'hotel_lobby|true',
     ]);
 
-    await page.goto(`${server.url}/dev/world.html?location=hotel_lobby`);
+    await page.goto(`${suite.server.url}/dev/world.html?location=hotel_lobby`);
     await worldLoaded(page);
     expect((await heard(page)).filter((m) => m.method === 'LoadBundle').map((m) => m.text)).toEqual([
       'hotel_lobby|true',
