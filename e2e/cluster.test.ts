@@ -23,8 +23,14 @@ import { launchBrowser, newContext } from './harness';
 
 const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-/** Node B's address: another loopback address, the same port as A. */
-const B_HOST = '127.0.0.2';
+/**
+ * The nodes' own addresses: loopback addresses of their own, on one port, so that one name
+ * ("localhost", which the links and the app's settings carry) reaches either, as a load
+ * balancer's does: each browser resolves it to its node. Nothing else listens on them, so the
+ * probed port stays free until A takes it.
+ */
+const A_HOST = '127.0.0.2';
+const B_HOST = '127.0.0.3';
 
 let redis: TestRedis | undefined;
 let dataDir: string | undefined;
@@ -33,7 +39,7 @@ const nodes: RunningServer[] = [];
 const browsers: Browser[] = [];
 let port: number;
 
-/** A port that is free on 127.0.0.1 (A's) and on B's address too. */
+/** A port free on both nodes' addresses. */
 async function freePort(): Promise<number> {
   const probe = (host: string, wanted: number) =>
     new Promise<number>((resolve, reject) => {
@@ -44,7 +50,7 @@ async function freePort(): Promise<number> {
         s.close(() => resolve(chosen));
       });
     });
-  const chosen = await probe('127.0.0.1', 0);
+  const chosen = await probe(A_HOST, 0);
   await probe(B_HOST, chosen);
   return chosen;
 }
@@ -77,19 +83,11 @@ let bobBrowser: Browser;
 beforeAll(async () => {
   redis = await startRedis();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-e2e-cluster-'));
-  // Another process may take the probed port before A listens: probe again then.
-  for (let attempt = 0; ; attempt++) {
-    port = await freePort();
-    try {
-      a = await startNode('127.0.0.1');
-      break;
-    } catch (error) {
-      if (attempt >= 4 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    }
-  }
+  port = await freePort();
+  a = await startNode(A_HOST);
   // After A, which made the shared keys and certificate in the data folder.
   b = await startNode(B_HOST);
-  aliceBrowser = await launchBrowser();
+  aliceBrowser = await launchBrowser([`--host-resolver-rules=MAP localhost ${A_HOST}`]);
   browsers.push(aliceBrowser);
   bobBrowser = await launchBrowser([`--host-resolver-rules=MAP localhost ${B_HOST}`]);
   browsers.push(bobBrowser);
@@ -263,7 +261,7 @@ async function shot(page: Page, name: string) {
 
 describe('one meeting over two nodes', () => {
   it('participants on different nodes list, see and hear each other, chat, and share an uploaded picture', async () => {
-    // Both nodes are in the directory, so the room could be placed on either.
+    // Both nodes are in the directory: B finds the room's node there.
     await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 10_000 }).toBe(2);
     const { meeting, hostLink, guestLink } = await (
       a.context.services[ACCOUNT_SERVICE] as AccountService
@@ -274,7 +272,7 @@ describe('one meeting over two nodes', () => {
     r.disconnect();
 
     // Alice's guest invitation, opened on A, answers with the app's address and her own token.
-    const invited = await httpsFetch(at('127.0.0.1', guestLink));
+    const invited = await httpsFetch(at(A_HOST, guestLink));
     expect(invited.status).toBe(302);
     const alice = await open(aliceBrowser, String(invited.headers.location));
     await join(alice);
@@ -282,7 +280,7 @@ describe('one meeting over two nodes', () => {
     const bob = await open(bobBrowser, hostLink);
     await join(bob);
     // Each page came from its own node; both are in A's room, and B bridges Bob there.
-    expect([alice.node, bob.node]).toEqual(['127.0.0.1', B_HOST]);
+    expect([alice.node, bob.node]).toEqual([A_HOST, B_HOST]);
     await expect.poll(() => roomsOf(a).get(meeting.id)?.size ?? 0, { timeout: 20_000 }).toBe(2);
     expect(roomsOf(b).get(meeting.id)).toBeUndefined();
     await expect
@@ -318,7 +316,8 @@ describe('one meeting over two nodes', () => {
     await button('Upload Content').click();
     await (await chooser).setFiles(path.join(pictureDir!, 'Team photo.png'));
     const response = await put;
-    // The address A issued; the PUT went to B, where Bob's browser is.
+    // The room's node (A) answered the request with an address under the shared name; Bob's
+    // browser took it to B, which claimed the record A wrote in the shared folder.
     expect(new URL(response.url()).pathname).toMatch(/^\/storage\/uploads\//);
     expect([response.status(), (await response.serverAddr())?.ipAddress]).toEqual([200, B_HOST]);
     await bob.page.getByText('Your file was successfully uploaded.').waitFor({ timeout: 30_000 });
