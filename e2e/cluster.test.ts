@@ -10,15 +10,24 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { startServer, type RunningServer } from '../server/app';
-import { CLUSTER_SERVICE, type Cluster } from '../server/cluster';
-import { startRedis, type TestRedis } from '../server/cluster/testing/redis';
+import { clusterOf, testCluster } from '../server/cluster/testing/nodes';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { httpsFetch } from '../server/signalling/testing';
+import {
+  expectRemoteAudioPlaying,
+  expectRemoteVideoPlaying,
+  joinWithCameraAndMicrophone,
+  openTab,
+  personName,
+  sendChat,
+  shownOnBoard,
+  worldBoards,
+} from '../testing/meetingPage';
 import { launchBrowser, newContext } from './harness';
 
 const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
@@ -32,8 +41,8 @@ const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const A_HOST = '127.0.0.2';
 const B_HOST = '127.0.0.3';
 
-let redis: TestRedis | undefined;
-let dataDir: string | undefined;
+// Its Redis and shared folder last for the file; its hooks close them after this file's own.
+const cluster = testCluster({ folder: 'quenfold-e2e-cluster-', per: 'file' });
 let pictureDir: string | undefined;
 const nodes: RunningServer[] = [];
 const browsers: Browser[] = [];
@@ -59,13 +68,13 @@ async function startNode(listenHost: string): Promise<RunningServer> {
   const server = await startServer({
     port,
     listenHost,
-    dataDir,
+    dataDir: cluster.dataDir,
     logger: quiet,
     env: {
       ...process.env,
       QUENFOLD_TOKEN_KEY_BITS: '2048',
       QUENFOLD_MEDIA_WORKERS: '1',
-      QUENFOLD_REDIS_URL: redis!.path,
+      QUENFOLD_REDIS_URL: cluster.redisPath,
       QUENFOLD_CLUSTER_HEARTBEAT_MS: '200',
       // The nodes reach each other by their own addresses; browsers by the shared name.
       QUENFOLD_NODE_URL: `https://${listenHost}:${port}`,
@@ -81,8 +90,6 @@ let aliceBrowser: Browser;
 let bobBrowser: Browser;
 
 beforeAll(async () => {
-  redis = await startRedis();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-e2e-cluster-'));
   port = await freePort();
   a = await startNode(A_HOST);
   // After A, which made the shared keys and certificate in the data folder.
@@ -102,11 +109,9 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   for (const node of nodes.splice(0)) await node.close().catch(() => undefined);
-  await redis?.stop();
-  for (const dir of [dataDir, pictureDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
-const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
 const roomsOf = (s: RunningServer) => s.context.services[ROOM_SERVICE] as RoomManager;
 /** The same address at a node's own host: how this process reaches one node, as the other nodes do. */
 const at = (host: string, address: string) => {
@@ -141,118 +146,6 @@ async function open(browser: Browser, link: string): Promise<Person> {
   return { page, id: peerIdOf(link), problems, node: (await response?.serverAddr())?.ipAddress };
 }
 
-/** From the avatar preview through the device check, camera and microphone on, into the meeting. */
-async function join({ page }: Person) {
-  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
-  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
-  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
-  const camera = page.getByRole('switch', { name: 'Camera', exact: true });
-  await camera.click();
-  await expect.poll(() => camera.isChecked(), { timeout: 20_000, message: 'the camera is on' }).toBe(true);
-  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
-  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
-}
-
-/** Selects a side-panel tab, leaving the panel open and at rest on it. */
-async function openTab(page: Page, title: string) {
-  const panel = page.getByTestId('side-panel');
-  const pageId = `page-${title.toLowerCase()}`;
-  const showing = async () =>
-    (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
-  if (!(await showing())) await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-  await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
-  const width = page.viewportSize()?.width ?? 0;
-  await expect
-    .poll(async () => (await panel.boundingBox())?.x, { message: 'the panel is in place' })
-    .toBe(width - 375);
-}
-
-/** The other participant's row in the people page, and the name it shows. */
-async function personRow(page: Page, peerId: string) {
-  await openTab(page, 'People');
-  const row = page.getByTestId(`peer-${peerId}`);
-  await row.waitFor({ timeout: 30_000 });
-  const name = (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
-  return name;
-}
-
-/** Each drawn remote video: its size and the frames decoded so far. */
-function remoteVideos(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map((node) => {
-      const v = node as HTMLVideoElement;
-      return {
-        width: v.clientWidth,
-        videoWidth: v.videoWidth,
-        frames: v.getVideoPlaybackQuality().totalVideoFrames,
-      };
-    }),
-  );
-}
-
-async function expectVideoGrowing(page: Page) {
-  await expect
-    .poll(async () => (await remoteVideos(page)).some((v) => v.width > 0 && v.videoWidth > 0), {
-      timeout: 40_000,
-      message: 'a remote video is drawn at a size',
-    })
-    .toBe(true);
-  const before = Math.max(...(await remoteVideos(page)).map((v) => v.frames));
-  await expect
-    .poll(async () => Math.max(...(await remoteVideos(page)).map((v) => v.frames)), {
-      timeout: 20_000,
-      message: 'the remote video decodes more frames',
-    })
-    .toBeGreaterThan(before + 10);
-}
-
-async function expectAudioPlaying(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('audio[data-consumer-id]')].some((node) => {
-            const el = node as HTMLAudioElement;
-            const track = (el.srcObject as MediaStream | null)?.getAudioTracks()[0];
-            return track?.readyState === 'live' && !el.paused && !el.muted && el.currentTime > 0.5;
-          }),
-        ),
-      { timeout: 30_000, message: 'a received audio track is live and playing' },
-    )
-    .toBe(true);
-}
-
-async function sendChat(page: Page, text: string) {
-  await openTab(page, 'Messages');
-  const input = page.getByRole('textbox', { name: 'Message' });
-  await input.fill(text);
-  await input.press('Enter');
-}
-
-function runtimeFrame(page: Page): Frame | undefined {
-  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
-}
-
-interface Board {
-  id: string;
-  content: { id: string; elements: { url: string }[] } | null;
-}
-
-/** The boards as the participant's world holds them (none until the world has loaded). */
-async function boards(page: Page): Promise<Board[]> {
-  const frame = runtimeFrame(page);
-  if (!frame) return [];
-  return frame.evaluate('window.__runtime ? window.__runtime.state().boards : []').catch(() => []) as Promise<
-    Board[]
-  >;
-}
-
-/** Content id and element addresses on the house's board: what the world shows. */
-async function shown(page: Page) {
-  const board = (await boards(page)).find((x) => x.id === 'viewboard1');
-  return board?.content ? { id: board.content.id, urls: board.content.elements.map((e) => e.url) } : null;
-}
-
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -262,12 +155,12 @@ async function shot(page: Page, name: string) {
 describe('one meeting over two nodes', () => {
   it('participants on different nodes list, see and hear each other, chat, and share an uploaded picture', async () => {
     // Both nodes are in the directory: B finds the room's node there.
-    await expect.poll(async () => (await clusterOf(a).nodes()).length, { timeout: 10_000 }).toBe(2);
+    await cluster.listed(a, 2, 10_000);
     const { meeting, hostLink, guestLink } = await (
       a.context.services[ACCOUNT_SERVICE] as AccountService
     ).createMeeting(demoConfig());
     // The room opens on A: its entry is there before anyone connects.
-    const r = new Redis({ path: redis!.path });
+    const r = new Redis({ path: cluster.redisPath });
     await r.set(`quenfold:room:${meeting.id}`, clusterOf(a).nodeId, 'PX', 120_000);
     r.disconnect();
 
@@ -275,10 +168,10 @@ describe('one meeting over two nodes', () => {
     const invited = await httpsFetch(at(A_HOST, guestLink));
     expect(invited.status).toBe(302);
     const alice = await open(aliceBrowser, String(invited.headers.location));
-    await join(alice);
+    await joinWithCameraAndMicrophone(alice.page);
     await expect.poll(() => roomsOf(a).get(meeting.id)?.size ?? 0, { timeout: 20_000 }).toBe(1);
     const bob = await open(bobBrowser, hostLink);
-    await join(bob);
+    await joinWithCameraAndMicrophone(bob.page);
     // Each page came from its own node; both are in A's room, and B bridges Bob there.
     expect([alice.node, bob.node]).toEqual([A_HOST, B_HOST]);
     await expect.poll(() => roomsOf(a).get(meeting.id)?.size ?? 0, { timeout: 20_000 }).toBe(2);
@@ -287,11 +180,11 @@ describe('one meeting over two nodes', () => {
       .poll(async () => (await clusterOf(a).nodes()).find((n) => n.id === clusterOf(b).nodeId)?.participants)
       .toBe(1);
 
-    const aliceSeen = await personRow(bob.page, alice.id);
-    const bobSeen = await personRow(alice.page, bob.id);
+    const aliceSeen = await personName(bob.page, alice.id);
+    const bobSeen = await personName(alice.page, bob.id);
     for (const { page } of [alice, bob]) {
-      await expectVideoGrowing(page);
-      await expectAudioPlaying(page);
+      await expectRemoteVideoPlaying(page);
+      await expectRemoteAudioPlaying(page);
     }
     await shot(alice.page, 'alice-on-a-joined');
     await shot(bob.page, 'bob-on-b-joined');
@@ -307,7 +200,7 @@ describe('one meeting over two nodes', () => {
 
     // Bob uploads a picture from the Viewboards tab and shows it on the house's board.
     for (const { page } of [alice, bob])
-      await expect.poll(async () => (await boards(page)).length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(async () => (await worldBoards(page)).length, { timeout: 60_000 }).toBe(1);
     const button = (name: string) => bob.page.getByRole('button', { name, exact: true });
     await openTab(bob.page, 'Viewboards');
     await button('Share On Viewboard').click();
@@ -330,7 +223,7 @@ describe('one meeting over two nodes', () => {
     await button('Viewboard 1').click();
     const played = { id: uploaded.id, urls: [`https://localhost:${port}${uploaded.media[0].url}`] };
     for (const { page } of [bob, alice])
-      await expect.poll(() => shown(page), { timeout: 20_000 }).toEqual(played);
+      await expect.poll(() => shownOnBoard(page), { timeout: 20_000 }).toEqual(played);
     // Alice's page fetches the picture from A, which serves it from the shared folder.
     const served = await alice.page.evaluate(async (url) => (await fetch(url)).status, played.urls[0]);
     expect(served).toBe(200);

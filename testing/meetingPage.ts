@@ -1,0 +1,125 @@
+/**
+ * The meeting screen as a user drives it in a browser test, by accessibility labels (English):
+ * the way in through the avatar preview and the device check, the side panel's tabs, the
+ * people list and chat, and what the page receives (remote video and sound, the world's boards).
+ * Every step waits on a condition of the page.
+ */
+import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** From the avatar preview through the device check, camera and microphone on, into the meeting. */
+export async function joinWithCameraAndMicrophone(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
+  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
+  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
+  const camera = page.getByRole('switch', { name: 'Camera', exact: true });
+  await camera.click();
+  await expect.poll(() => camera.isChecked(), { timeout: 20_000, message: 'the camera is on' }).toBe(true);
+  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
+  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+/** Selects a side-panel tab ("People", "Messages", "Viewboards", ...), leaving the panel open and at rest on it. */
+export async function openTab(page: Page, title: string): Promise<void> {
+  const panel = page.getByTestId('side-panel');
+  const pageId = `page-${title.toLowerCase()}`;
+  const showing = async () =>
+    (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
+  // The tab's name carries a count once there is one ("People, 1").
+  if (!(await showing())) await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+  await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
+  const width = page.viewportSize()?.width ?? 0;
+  await expect
+    .poll(async () => (await panel.boundingBox())?.x, { message: 'the panel is in place' })
+    .toBe(width - 375);
+}
+
+/** Waits for a participant's row in the people page; answers the name it shows. */
+export async function personName(page: Page, peerId: string): Promise<string> {
+  await openTab(page, 'People');
+  const row = page.getByTestId(`peer-${peerId}`);
+  await row.waitFor({ timeout: 30_000 });
+  return (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
+}
+
+export async function sendChat(page: Page, text: string): Promise<void> {
+  await openTab(page, 'Messages');
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Each drawn remote video: its size and the frames decoded so far. */
+export function remoteVideos(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map((node) => {
+      const v = node as HTMLVideoElement;
+      return {
+        width: v.clientWidth,
+        videoWidth: v.videoWidth,
+        frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      };
+    }),
+  );
+}
+
+/** A remote video is drawn at a size and goes on decoding frames. */
+export async function expectRemoteVideoPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await remoteVideos(page)).some((v) => v.width > 0 && v.videoWidth > 0), {
+      timeout: 40_000,
+      message: 'a remote video is drawn at a size',
+    })
+    .toBe(true);
+  const before = Math.max(...(await remoteVideos(page)).map((v) => v.frames));
+  await expect
+    .poll(async () => Math.max(...(await remoteVideos(page)).map((v) => v.frames)), {
+      timeout: 20_000,
+      message: 'the remote video decodes more frames',
+    })
+    .toBeGreaterThan(before + 10);
+}
+
+/** A received audio track is live, playing unmuted, and has played for a while. */
+export async function expectRemoteAudioPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('audio[data-consumer-id]')].some((node) => {
+            const el = node as HTMLAudioElement;
+            const track = (el.srcObject as MediaStream | null)?.getAudioTracks()[0];
+            return track?.readyState === 'live' && !el.paused && !el.muted && el.currentTime > 0.5;
+          }),
+        ),
+      { timeout: 30_000, message: 'a received audio track is live and playing' },
+    )
+    .toBe(true);
+}
+
+export function runtimeFrame(page: Page): Frame | undefined {
+  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
+}
+
+export interface WorldBoard {
+  id: string;
+  content: { id: string; elements: { url: string; kind?: string }[] } | null;
+  index: number;
+  broadcast: boolean;
+  receiver: boolean;
+}
+
+/** The boards as the participant's world holds them (none until the world has loaded). */
+export async function worldBoards(page: Page): Promise<WorldBoard[]> {
+  const frame = runtimeFrame(page);
+  if (!frame) return [];
+  return frame
+    .evaluate('window.__runtime ? window.__runtime.state().boards : []')
+    .catch(() => []) as Promise<WorldBoard[]>;
+}
+
+/** Content id and element addresses on a board: what the world shows there (null: nothing). */
+export async function shownOnBoard(page: Page, boardId = 'viewboard1') {
+  const board = (await worldBoards(page)).find((b) => b.id === boardId);
+  return board?.content ? { id: board.content.id, urls: board.content.elements.map((e) => e.url) } : null;
+}
