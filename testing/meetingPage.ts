@@ -113,9 +113,9 @@ export interface WorldBoard {
 export async function worldBoards(page: Page): Promise<WorldBoard[]> {
   const frame = runtimeFrame(page);
   if (!frame) return [];
-  return frame
-    .evaluate('window.__runtime ? window.__runtime.state().boards : []')
-    .catch(() => []) as Promise<WorldBoard[]>;
+  return frame.evaluate('window.__runtime ? window.__runtime.state().boards : []').catch(() => []) as Promise<
+    WorldBoard[]
+  >;
 }
 
 /** Content id and element addresses on a board: what the world shows there (null: nothing). */
