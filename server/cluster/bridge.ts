@@ -3,6 +3,8 @@ import type { Logger } from '../log';
 
 /** The header by which one node tells another that a connection is already bridged (one hop at most). */
 export const HOP_HEADER = 'x-quenfold-hop';
+/** On a hop: the public address of the node the participant came in by. */
+export const ENTRY_HEADER = 'x-quenfold-entry';
 /** Close code of a room that moved to another node: the participant's node bridges again. */
 export const MOVED = 1012;
 
@@ -13,6 +15,8 @@ export interface BridgeOptions {
   /** The room's node's certificate: the hop trusts exactly that one. */
   cert: string;
   hopSecret: string;
+  /** This node's public address, where the participant's page came from. */
+  entryUrl: string;
   pingMs: number;
   maxPayload: number;
   log: Logger;
@@ -39,7 +43,7 @@ function closeLike(ws: WebSocket, code: number, reason: Buffer | string): void {
 export function bridge(options: BridgeOptions): void {
   const { client, log } = options;
   const hop = new WebSocket(options.target, {
-    headers: { [HOP_HEADER]: options.hopSecret },
+    headers: { [HOP_HEADER]: options.hopSecret, [ENTRY_HEADER]: options.entryUrl },
     ca: options.cert,
     // The certificate is pinned (`ca`: exactly the one the node published), whatever name it
     // bears; a falsy answer means "no name error" to Node's TLS.

@@ -10,7 +10,7 @@ import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
 import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
-import { HOP_HEADER, MOVED, bridge } from './bridge';
+import { ENTRY_HEADER, HOP_HEADER, MOVED, bridge } from './bridge';
 import { MEDIA_NODES_SERVICE, MediaNodes, type MediaDirectory } from './media';
 import { CLUSTER_SERVICE, type ArrivingConnection, type RoomSizes, type SignallingRoute } from './types';
 
@@ -337,18 +337,30 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     return this.isPeer(req, HOP_HEADER);
   }
 
-  private serveHere(arriving: ArrivingConnection): void {
+  /** The entry node's address a verified hop names, as an https origin; nothing else is taken. */
+  private entryUrl(req: IncomingMessage): string | undefined {
+    const given = req.headers[ENTRY_HEADER];
+    if (typeof given !== 'string') return undefined;
+    try {
+      const url = new URL(given);
+      return url.protocol === 'https:' ? url.origin : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private serveHere(arriving: ArrivingConnection, hop = false): void {
     // Another node of a shared data folder may have made the meeting after this one started.
     (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(arriving.claims.roomId);
     void this.redis
       .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
       .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
-    arriving.attachHere();
+    arriving.attachHere(hop ? this.entryUrl(arriving.req) : undefined);
   }
 
   async route(arriving: ArrivingConnection, attempt = 0): Promise<void> {
     // Bridged by another node: served here, never bridged again.
-    if (this.isHop(arriving.req)) return this.serveHere(arriving);
+    if (this.isHop(arriving.req)) return this.serveHere(arriving, true);
     const target = await this.place(arriving.claims.roomId);
     if (arriving.ws.readyState !== arriving.ws.OPEN) return;
     if (target.id === this.nodeId) return this.serveHere(arriving);
@@ -367,6 +379,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       target: `${wss}/${arriving.url.search}`,
       cert: target.cert,
       hopSecret: this.sharedSecret,
+      entryUrl: this.ctx.publicUrl(),
       pingMs: this.settings.pingMs,
       maxPayload: this.settings.maxPayload,
       log: this.log,

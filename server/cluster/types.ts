@@ -13,8 +13,8 @@ export interface ArrivingConnection {
   req: IncomingMessage;
   /** The address it came to: its query (token, codec flags) goes on to the room's node. */
   url: URL;
-  /** Serves it here: the room is on this node. */
-  attachHere(): void;
+  /** Serves it here: the room is on this node. `entryUrl`: the node that bridged it, if one did. */
+  attachHere(entryUrl?: string): void;
 }
 
 /** What signalling asks of the cluster: serve the connection here, or bridge it to its room's node. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { testCluster } from '../cluster/testing/nodes';
+import { clusterOf, testCluster } from '../cluster/testing/nodes';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
@@ -102,7 +102,8 @@ describe('upload addresses on every node', () => {
     const { meeting, watcher, uploader, home, away } = await meetingWithUploader();
     const body = picture('taken by the other node');
     const { slot, put } = await ask(uploader, body);
-    expect(slot.uploadUrl.startsWith(`${home.url}/storage/uploads/`)).toBe(true);
+    // On the node the uploader came in by, whichever holds the room: its page's origin.
+    expect(slot.uploadUrl.startsWith(`${b.url}/storage/uploads/`)).toBe(true);
 
     const res = await put(on(away, slot.uploadUrl));
     expect([res.status, json(res)]).toEqual([200, { ok: true }]);
@@ -118,6 +119,22 @@ describe('upload addresses on every node', () => {
       expect(served.body.equals(body)).toBe(true);
     }
     expect(stored(meeting.id).pending).toEqual([]);
+  });
+
+  it('a participant bridged from the other node is given an address there, where its page came from', async () => {
+    await bothListed();
+    const meeting = await testMeeting(a);
+    await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
+    const uploader = await join(b.url, await meeting.token(['fileshareUpload'], 'uploader'), 'Uploader');
+    expect(roomsOf(a).get(meeting.id)?.size).toBe(1);
+    const body = picture('through the bridge');
+    const { slot, put } = await ask(uploader, body);
+    expect(slot.uploadUrl.startsWith(`${b.url}/storage/uploads/`)).toBe(true);
+    const res = await put(slot.uploadUrl);
+    expect([res.status, json(res)]).toEqual([200, { ok: true }]);
+    // Connected straight to the room's node: an address on that node.
+    const direct = await join(a.url, await meeting.token(['fileshareUpload'], 'direct'), 'Direct');
+    expect((await ask(direct, picture('direct'))).slot.uploadUrl.startsWith(`${a.url}/storage/`)).toBe(true);
   });
 
   interface Spoil {

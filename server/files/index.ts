@@ -115,7 +115,10 @@ export function installFiles(ctx: ServerContext): void {
         flag: 'wx',
         mode: 0o600,
       });
-      return { uploadUrl: `${ctx.publicUrl()}/storage/uploads/${key}`, hash: { hex: request.md5hex, b64 } };
+      // A participant bridged from another node PUTs to that node (its page's origin): any
+      // node of the shared folder takes the upload.
+      const base = request.baseUrl ?? ctx.publicUrl();
+      return { uploadUrl: `${base}/storage/uploads/${key}`, hash: { hex: request.md5hex, b64 } };
     },
   };
   ctx.services[UPLOAD_SERVICE] = issuer;

@@ -77,6 +77,11 @@ export class Connection {
   private refusedTotal = 0;
   private closedFlag = false;
   private readonly heartbeat: NodeJS.Timeout;
+  /**
+   * The address of the node the participant came in by, when another node bridged it here:
+   * addresses handed to it (uploads) are on that node, the origin its page was served from.
+   */
+  entryUrl?: string;
 
   constructor(
     private readonly ws: WebSocket,

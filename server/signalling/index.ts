@@ -51,9 +51,10 @@ export function installSignalling(ctx: ServerContext): void {
         (claims) => {
           // The socket may have gone while the token was checked: nothing to attach then.
           if (ws.readyState !== ws.OPEN) return;
-          const attachHere = () => {
+          const attachHere = (entryUrl?: string) => {
             if (ws.readyState !== ws.OPEN) return;
             const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
+            connection.entryUrl = entryUrl;
             ctx.log.info('participant connected', {
               room: claims.roomId,
               peer: claims.peerId,

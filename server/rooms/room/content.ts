@@ -56,7 +56,16 @@ export const contentRequests = requestTable({
       if (size > files.maxUploadBytes)
         throw bad(`size must be a whole number from 1 to ${files.maxUploadBytes}`);
       const md5hex = data.hash.toLowerCase();
-      return files.issueUpload({ meetingId: room.id, peerId: peer.id, name, mimetype, size, md5hex });
+      const baseUrl = peer.connection?.entryUrl;
+      return files.issueUpload({
+        meetingId: room.id,
+        peerId: peer.id,
+        name,
+        mimetype,
+        size,
+        md5hex,
+        baseUrl,
+      });
     },
   },
   addInstanceContent: {

@@ -17,6 +17,8 @@ export interface UploadIssuer {
     mimetype: string;
     size: number;
     md5hex: string;
+    /** Where the address points: the participant's entry node; default this node. */
+    baseUrl?: string;
   }): UploadSlot;
   readonly maxUploadBytes: number;
   readonly uploadTypes: readonly string[];
