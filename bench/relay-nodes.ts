@@ -10,19 +10,16 @@
  *   npx tsx bench/relay-nodes.ts meetings [meetings=200] [size=3] [hz=30] [seconds=5] [processes=4]
  *     many small meetings: all on one node, then spread over two; node CPU and memory per meeting.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { MeetingStore } from '../server/meetings';
 import { TokenService } from '../server/tokens';
+import { spawnNode, type ChildNode } from '../server/cluster/testing/child';
 import { startRedis } from '../server/cluster/testing/redis';
 import { Load, type LoadFigures } from './relay-common';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const mode = process.argv[2] === 'meetings' ? 'meetings' : 'room';
 const args = process.argv.slice(3).map(Number);
 const ticksPerSecond = 100; // USER_HZ on Linux
@@ -38,17 +35,14 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-interface NodeProcess {
-  url: string;
+interface NodeProcess extends ChildNode {
   id: string;
-  child: ChildProcess;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-bench-nodes-'));
 const redisServer = await startRedis();
 const redis = new Redis({ path: redisServer.path });
 const env = {
-  ...process.env,
   QUENFOLD_DATA: dataDir,
   QUENFOLD_REDIS_URL: redisServer.path,
   QUENFOLD_MEDIA: 'off',
@@ -59,19 +53,9 @@ const env = {
 const tokens = await TokenService.open({ keyDir: path.join(dataDir, 'keys'), modulusLength: 2048 });
 const meetings = new MeetingStore(path.join(dataDir, 'meetings'));
 
+/** A node in its own process, once the directory lists it under its id. */
 async function startNode(): Promise<NodeProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, '../server/cluster/testing/node.ts')],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const line = await new Promise<string>((resolve) =>
-    readline.createInterface({ input: child.stdout }).once('line', resolve),
-  );
-  const url = (JSON.parse(line) as { url: string }).url;
+  const { url, child } = await spawnNode(env);
   for (;;) {
     for (const id of await redis.smembers('quenfold:nodes')) {
       if ((await redis.hget(`quenfold:node:${id}`, 'url')) === url) return { url, id, child };

@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsSink } from '../server/analytics';
-import type { RunningServer } from '../server/app';
 import { PRESET_FEMALE_APPEARANCES } from '../client/src/utils/Appearances/presets';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
-import { launchBrowser, newContext, startTestServer } from './harness';
+import { newContext } from './harness';
+import { runtimeFrame } from '../testing/meetingPage';
+import { serverAndBrowser } from '../testing/suite';
 
 /*
  * The avatar preview and the customize panel in Chromium, against the real server and the
@@ -18,21 +19,13 @@ interface RuntimeSnapshot {
   local: { gender: string; meshes: string[]; look: string };
 }
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
 let inviteLink: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
+  const tokens = suite.server.context.services[TOKEN_SERVICE] as TokenService;
   const token = await tokens.mint({ roomId: 'appearance-room', permissions: [] });
-  inviteLink = `${server.url}/?token=${encodeURIComponent(token)}`;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  inviteLink = `${suite.server.url}/?token=${encodeURIComponent(token)}`;
 });
 
 /** The hair of PRESET_FEMALE_APPEARANCES[10], which the dice rolls when random numbers are 0.5. */
@@ -40,14 +33,14 @@ const ROLLED_HAIR = 'F_hair_long_akira1';
 
 const QUESTION = 'Would you like to join the meeting with this look?';
 
-function runtimeFrame(page: Page): Frame {
-  const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
+function worldFrame(page: Page): Frame {
+  const frame = runtimeFrame(page);
   if (!frame) throw new Error('The world runtime frame is not on the page');
   return frame;
 }
 
 async function snapshot(page: Page): Promise<RuntimeSnapshot> {
-  return runtimeFrame(page).evaluate(() =>
+  return worldFrame(page).evaluate(() =>
     (window as unknown as { __runtime: { state(): RuntimeSnapshot } }).__runtime.state(),
   );
 }
@@ -98,7 +91,7 @@ const hasLevel = (s: RuntimeSnapshot) => s.level === 'customize_avatar' && s.loc
 
 describe('avatar preview and customize panel in the browser', () => {
   it('shows the avatar through the window, changes it from the panel, and keeps the look after "Continue" and a reload', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     try {
       const page = await openPreview(context);
       const dressed = await waitForAvatar(
@@ -124,7 +117,7 @@ describe('avatar preview and customize panel in the browser', () => {
 
       await page.getByLabel('Customize', { exact: true }).click();
       // The server's analytics sink hears the event and the user property.
-      const sink = server.context.services.analytics as AnalyticsSink;
+      const sink = suite.server.context.services.analytics as AnalyticsSink;
       const reported = () =>
         (
           sink.events.newest(200) as unknown as {
@@ -173,7 +166,7 @@ describe('avatar preview and customize panel in the browser', () => {
     }
   });
   it('switches gender and rolls a preset without moving the camera, in a Spanish browser', async () => {
-    const context = await newContext(browser, { locale: 'es-ES' });
+    const context = await newContext(suite.browser, { locale: 'es-ES' });
     try {
       await context.addInitScript(() => {
         if (window === window.top) Math.random = () => 0.5;

@@ -12,6 +12,12 @@ import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { findChromium, startTestServer } from './harness';
 import { bundleTestPage, mediaTestPages } from './pages/mediaPages';
+import {
+  expectRemoteAudioPlaying,
+  expectRemoteVideoPlaying,
+  remoteVideos,
+  videosUnder,
+} from '../testing/meetingPage';
 
 declare global {
   interface Window {
@@ -99,58 +105,6 @@ async function openInvite(
 /** The device check's switch, found by its label. */
 const deviceSwitch = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 
-/** The frames decoded so far by each drawn video under the test id prefix, with its size. */
-function videos(page: Page, prefix: string) {
-  return page.evaluate(
-    (p) =>
-      [...document.querySelectorAll(`[data-testid^="${p}"] video`)].map((node) => {
-        const v = node as HTMLVideoElement;
-        return {
-          width: v.clientWidth,
-          videoWidth: v.videoWidth,
-          frames: v.getVideoPlaybackQuality().totalVideoFrames,
-        };
-      }),
-    prefix,
-  );
-}
-
-/** The received audio elements: live track, playing, not muted, and how far they have played. */
-function audios(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('audio[data-consumer-id]')].map((node) => {
-      const a = node as HTMLAudioElement;
-      const track = (a.srcObject as MediaStream | null)?.getAudioTracks()[0];
-      return { live: track?.readyState === 'live', playing: !a.paused && !a.muted, time: a.currentTime };
-    }),
-  );
-}
-
-async function expectVideoGrowing(page: Page) {
-  await expect
-    .poll(async () => (await videos(page, 'remote-video-')).some((v) => v.width > 0 && v.videoWidth > 0), {
-      timeout: 40_000,
-      message: 'a remote video is drawn at a size',
-    })
-    .toBe(true);
-  const before = Math.max(...(await videos(page, 'remote-video-')).map((v) => v.frames));
-  await expect
-    .poll(async () => Math.max(...(await videos(page, 'remote-video-')).map((v) => v.frames)), {
-      timeout: 20_000,
-      message: 'the remote video decodes more frames',
-    })
-    .toBeGreaterThan(before + 10);
-}
-
-async function expectAudioPlaying(page: Page) {
-  await expect
-    .poll(async () => (await audios(page)).some((a) => a.live && a.playing && a.time > 0.5), {
-      timeout: 30_000,
-      message: 'a received audio track is live and playing',
-    })
-    .toBe(true);
-}
-
 describe('joining a meeting with camera and microphone', () => {
   it('two participants see and hear each other, and a camera turned off disappears on the other side', async () => {
     const roomId = createMeeting();
@@ -162,7 +116,7 @@ describe('joining a meeting with camera and microphone', () => {
       await expect.poll(() => deviceSwitch(page, t.mic).isChecked(), { timeout: 20_000 }).toBe(true);
       await deviceSwitch(page, t.camera).click();
       await expect
-        .poll(async () => (await videos(page, 'device-check-video')).some((v) => v.videoWidth > 0), {
+        .poll(async () => (await videosUnder(page, 'device-check-video')).some((v) => v.videoWidth > 0), {
           timeout: 20_000,
           message: 'the own camera shows in the device check',
         })
@@ -195,8 +149,8 @@ describe('joining a meeting with camera and microphone', () => {
     await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(2);
 
     for (const { page } of people) {
-      await expectVideoGrowing(page);
-      await expectAudioPlaying(page);
+      await expectRemoteVideoPlaying(page);
+      await expectRemoteAudioPlaying(page);
     }
 
     const [alice, bob] = people.map((p) => p.page);
@@ -220,12 +174,12 @@ describe('joining a meeting with camera and microphone', () => {
     await bob.getByRole('button', { name: 'Close', exact: true }).click();
     await alice.getByRole('button', { name: 'Camera', exact: true }).click();
     await expect
-      .poll(async () => (await videos(bob, 'remote-video-')).length, {
+      .poll(async () => (await remoteVideos(bob)).length, {
         timeout: 20_000,
         message: "alice's picture leaves bob's screen",
       })
       .toBe(0);
-    await expectAudioPlaying(bob);
+    await expectRemoteAudioPlaying(bob);
     await Promise.all(people.map(({ page }) => page.context().close()));
   });
 
@@ -307,7 +261,7 @@ describe("a moderator's mute", () => {
     await expect.poll(() => joinedCount(roomId), { timeout: 30_000 }).toBe(2);
     const micButton = guest.page.getByTestId('control-mic');
     await expect.poll(() => micButton.getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
-    await expectAudioPlaying(host.page);
+    await expectRemoteAudioPlaying(host.page);
 
     await host.page.getByTestId('tab-people').click();
     // The people list's one entry (the guest), then its microphone switch.

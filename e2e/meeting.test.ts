@@ -4,13 +4,21 @@
 // Chromium with fake camera and microphone, against the real server, media plane and runtime.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig } from '../server/meetings';
 import { httpsFetch } from '../server/signalling/testing';
 import { CuttableLink } from '../client/communication/testing/roomFixture';
 import { newContext } from './harness';
+import {
+  joinWithCameraAndMicrophone,
+  openTab,
+  personRow,
+  remoteVideos,
+  runtimeFrame,
+  sendChat,
+} from '../testing/meetingPage';
 import { serverAndBrowser } from '../testing/suite';
 
 const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
@@ -28,10 +36,6 @@ interface RuntimeSnapshot {
 function peerIdOf(link: string): string {
   const token = new URL(link).searchParams.get('token') ?? '';
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).peerId as string;
-}
-
-function runtimeFrame(page: Page): Frame | undefined {
-  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
 }
 
 async function world(page: Page): Promise<RuntimeSnapshot | null> {
@@ -55,15 +59,6 @@ async function waitForWorld(page: Page, what: string, check: (s: RuntimeSnapshot
     .toBe(true);
 }
 
-/** The frames decoded so far by each drawn remote video. */
-function remoteVideoFrames(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map(
-      (v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames,
-    ),
-  );
-}
-
 interface Person {
   page: Page;
   id: string;
@@ -85,27 +80,6 @@ async function open(link: string, locale = 'en-US'): Promise<Person> {
   return { page, id: peerIdOf(link), problems };
 }
 
-/** From the avatar preview through the device check, with camera and microphone on, into the meeting. */
-const ENGLISH = {
-  continue: 'Continue',
-  mic: 'Microphone',
-  camera: 'Camera',
-  join: 'Join Meeting',
-  hangUp: 'Hang up',
-};
-
-async function join({ page }: Person, t = ENGLISH) {
-  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
-  const mic = page.getByRole('switch', { name: t.mic, exact: true });
-  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
-  await page.getByRole('switch', { name: t.camera, exact: true }).click();
-  await expect
-    .poll(() => page.getByRole('switch', { name: t.camera, exact: true }).isChecked(), { timeout: 20_000 })
-    .toBe(true);
-  await page.getByRole('button', { name: t.join, exact: true }).click();
-  await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: 30_000 });
-}
-
 /** The invite a lone host is offered two seconds after connecting; closed so it covers nothing. */
 async function closeInvite(page: Page, name = "You're the first one here", close = 'Close') {
   const prompt = page.getByRole('dialog', { name });
@@ -116,30 +90,6 @@ async function closeInvite(page: Page, name = "You're the first one here", close
 
 const tab = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 
-/** Selects a side-panel tab, leaving the panel open on it. */
-async function openTab(page: Page, title: string) {
-  const panel = page.getByTestId('side-panel');
-  const pageId = `page-${title.toLowerCase()}`;
-  const showing = async () =>
-    (await panel.getAttribute('aria-expanded')) === 'true' && (await page.getByTestId(pageId).count()) === 1;
-  if (!(await showing())) await tab(page, title).click();
-  await expect.poll(showing, { message: `the ${title} page is open` }).toBe(true);
-  // The panel has come to rest in its place.
-  const width = page.viewportSize()?.width ?? 0;
-  await expect
-    .poll(async () => (await panel.boundingBox())?.x, { message: 'the panel is in place' })
-    .toBe(width - 375);
-}
-
-/** A participant's row in the people page, and the name it shows. */
-async function personRow(page: Page, peerId: string) {
-  await openTab(page, 'People');
-  const row = page.getByTestId(`peer-${peerId}`);
-  await row.waitFor({ timeout: 30_000 });
-  const name = (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
-  return { row, name };
-}
-
 async function expandRow(page: Page, peerId: string) {
   const { row, name } = await personRow(page, peerId);
   const header = row.getByRole('button', { name, exact: true });
@@ -149,13 +99,6 @@ async function expandRow(page: Page, peerId: string) {
 
 const micButton = (page: Page) => page.getByRole('button', { name: 'Microphone', exact: true });
 const micIsOn = async (page: Page) => (await micButton(page).getAttribute('aria-selected')) === 'true';
-
-async function sendChat(page: Page, text: string) {
-  await openTab(page, 'Messages');
-  const input = page.getByRole('textbox', { name: 'Message' });
-  await input.fill(text);
-  await input.press('Enter');
-}
 
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
@@ -173,7 +116,7 @@ describe('a whole meeting', () => {
     const guestAppLink = String(invited.headers.location);
 
     const host = await open(hostLink);
-    await join(host);
+    await joinWithCameraAndMicrophone(host.page);
     // Alone in a new meeting, the host is offered the invite.
     const prompt = host.page.getByRole('dialog', { name: "You're the first one here" });
     await prompt.waitFor({ timeout: 30_000 });
@@ -188,7 +131,7 @@ describe('a whole meeting', () => {
     expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(inviteURL);
 
     const guest = await open(guestAppLink);
-    await join(guest);
+    await joinWithCameraAndMicrophone(guest.page);
 
     // Each is listed by the other, drawn in the other's world, and seen on video.
     const hostSeen = await personRow(guest.page, host.id);
@@ -202,7 +145,7 @@ describe('a whole meeting', () => {
         s.peers.some((p) => p.id === other.id && p.visible && p.hasAppearance),
       );
       await expect
-        .poll(async () => Math.max(0, ...(await remoteVideoFrames(viewer.page))), {
+        .poll(async () => Math.max(0, ...(await remoteVideos(viewer.page)).map((v) => v.frames)), {
           timeout: 40_000,
           message: "the other's video plays",
         })
@@ -288,7 +231,7 @@ describe('a whole meeting', () => {
     await openTab(host.page, 'People');
     await host.page.getByText('Waiting for other users').waitFor({ timeout: 20_000 });
     await guest.page.goto(guestAppLink);
-    await join(guest);
+    await joinWithCameraAndMicrophone(guest.page);
     await personRow(host.page, guest.id);
 
     // The host ends the meeting for everyone; the guest is told and lands on the landing screen.
@@ -324,7 +267,7 @@ describe('when the connection fails', () => {
       const through = (address: string) =>
         address.replace(suite.server.url, `https://localhost:${link.port}`);
       const host = await open(through(hostLink));
-      await join(host);
+      await joinWithCameraAndMicrophone(host.page);
       await host.page
         .getByRole('status', { name: 'Joining the meeting' })
         .waitFor({ state: 'detached', timeout: 30_000 });
@@ -340,7 +283,7 @@ describe('when the connection fails', () => {
 
       // The same invitation opened in a second browser takes the place; the first is told why.
       const second = await open(through(hostLink));
-      await join(second);
+      await joinWithCameraAndMicrophone(second.page);
       const replaced = host.page.getByRole('dialog', { name: 'The meeting was opened elsewhere' });
       await replaced.waitFor({ timeout: 30_000 });
       await replaced.getByText(/opened in another window or on another device/).waitFor();
@@ -361,7 +304,7 @@ describe('when the connection fails', () => {
       });
       expect(ended.status).toBe(200);
       await host.page.goto(through(hostLink));
-      await join(host);
+      await joinWithCameraAndMicrophone(host.page);
       const refused = host.page.getByRole('dialog', { name: 'The meeting has ended' });
       await refused.waitFor({ timeout: 30_000 });
       expect(await refused.getByText(/meeting (has )?ended/i).count()).toBe(1);
@@ -411,7 +354,7 @@ describe('in Spanish', () => {
     const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
     const { hostLink } = await account.createMeeting(demoConfig());
     const host = await open(hostLink, 'es-ES');
-    await join(host, {
+    await joinWithCameraAndMicrophone(host.page, {
       continue: 'Continuar',
       mic: 'Micrófono',
       camera: 'Cámara',

@@ -6,20 +6,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
-import { launchBrowser, newContext, startTestServer } from './harness';
+import { newContext } from './harness';
+import { runtimeFrame, shownOnBoard, worldBoards } from '../testing/meetingPage';
+import { serverAndBrowser } from '../testing/suite';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const suite = serverAndBrowser();
 let picture: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
+beforeAll(() => {
   // A real picture under a name with a blank, as a phone's gallery would offer it.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-pick-'));
   picture = path.join(dir, 'Team photo.png');
@@ -29,58 +28,35 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   if (picture) fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
-
-interface Board {
-  id: string;
-  content: { id: string; elements: { url: string; kind?: string }[] } | null;
-  index: number;
-  broadcast: boolean;
-  receiver: boolean;
-}
-
-function runtimeFrame(page: Page): Frame | undefined {
-  return page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime/'));
-}
-
-/** The boards as the participant's world holds them (none until the world has loaded). */
-async function boards(page: Page): Promise<Board[]> {
-  const frame = runtimeFrame(page);
-  if (!frame) return [];
-  return frame.evaluate('window.__runtime ? window.__runtime.state().boards : []').catch(() => []) as Promise<
-    Board[]
-  >;
-}
 
 async function fullscreenBoard(page: Page): Promise<string | null> {
   return runtimeFrame(page)?.evaluate('window.__runtime.state().fullscreenBoard') ?? null;
 }
 
-const board1 = async (page: Page) => (await boards(page)).find((b) => b.id === 'viewboard1');
+const board1 = async (page: Page) => (await worldBoards(page)).find((b) => b.id === 'viewboard1');
 
 async function join(
   roomId: string,
   peerId: string,
   permissions: readonly string[] = ALL_PERMISSIONS,
 ): Promise<Page> {
-  const context = await newContext(browser);
-  await context.grantPermissions(['microphone'], { origin: server.url });
+  const context = await newContext(suite.browser);
+  await context.grantPermissions(['microphone'], { origin: suite.server.url });
   const page = await context.newPage();
   await page.setViewportSize({ width: 900, height: 860 });
-  const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
+  const token = await (suite.server.context.services[TOKEN_SERVICE] as TokenService).mint({
     roomId,
     peerId,
     permissions,
   });
-  await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+  await page.goto(`${suite.server.url}/?token=${encodeURIComponent(token)}`);
   await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Join Meeting', exact: true }).click({ timeout: 30_000 });
   // The house's world has loaded when its board is there.
-  await expect.poll(async () => (await boards(page)).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(async () => (await worldBoards(page)).length, { timeout: 60_000 }).toBe(1);
   return page;
 }
 
@@ -92,18 +68,12 @@ async function openViewboards(page: Page) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Content id and element addresses on a board: what the world shows. */
-const shown = async (page: Page) => {
-  const b = await board1(page);
-  return b?.content ? { id: b.content.id, urls: b.content.elements.map((e) => e.url) } : null;
-};
-
 describe('viewboards in the meeting', () => {
   it('an uploaded picture, a slide show and a clear reach every participant’s world, late joiners too', async () => {
-    const meetings = server.context.services[MEETING_SERVICE] as MeetingStore;
+    const meetings = suite.server.context.services[MEETING_SERVICE] as MeetingStore;
     const roomId = meetings.create(demoConfig()).id;
     const [alice, bob] = await Promise.all([join(roomId, 'alice'), join(roomId, 'bob')]);
-    const room = (server.context.services[ROOM_SERVICE] as RoomManager).get(roomId)!;
+    const room = (suite.server.context.services[ROOM_SERVICE] as RoomManager).get(roomId)!;
     await expect.poll(() => [...room.peers()].length, { timeout: 30_000 }).toBe(2);
 
     // Alice uploads a picture from the share steps; it joins the content list.
@@ -122,9 +92,9 @@ describe('viewboards in the meeting', () => {
     await item.click();
     await button(alice, 'Viewboard 1').click();
     await alice.getByText('Active Viewboard', { exact: true }).waitFor();
-    const picturePlayed = { id: uploaded.id, urls: [`${server.url}${uploaded.media[0].url}`] };
+    const picturePlayed = { id: uploaded.id, urls: [`${suite.server.url}${uploaded.media[0].url}`] };
     for (const page of [alice, bob])
-      await expect.poll(() => shown(page), { timeout: 20_000 }).toEqual(picturePlayed);
+      await expect.poll(() => shownOnBoard(page), { timeout: 20_000 }).toEqual(picturePlayed);
     // Alice's world is the board's source, Bob's follows it.
     await expect.poll(async () => (await board1(alice))?.broadcast).toBe(true);
     await expect.poll(async () => (await board1(bob))?.receiver).toBe(true);
@@ -135,9 +105,9 @@ describe('viewboards in the meeting', () => {
     await button(alice, 'Show other content on Viewboard 1').click();
     await button(alice, 'Demo slide show').click();
     for (const page of [alice, bob]) {
-      await expect.poll(async () => (await shown(page))?.id, { timeout: 20_000 }).toBe('Demo_Slides');
+      await expect.poll(async () => (await shownOnBoard(page))?.id, { timeout: 20_000 }).toBe('Demo_Slides');
     }
-    expect((await shown(bob))!.urls).toHaveLength(3);
+    expect((await shownOnBoard(bob))!.urls).toHaveLength(3);
     await button(alice, 'Next slide on Viewboard 1').click();
     for (const page of [alice, bob]) await expect.poll(async () => (await board1(page))?.index).toBe(1);
     await button(alice, 'Next slide on Viewboard 1').click();
@@ -148,7 +118,7 @@ describe('viewboards in the meeting', () => {
     // Clearing blanks both worlds and both dashboards.
     await button(alice, 'Clear Viewboard 1').click();
     for (const page of [alice, bob]) {
-      await expect.poll(() => shown(page), { timeout: 20_000 }).toBeNull();
+      await expect.poll(() => shownOnBoard(page), { timeout: 20_000 }).toBeNull();
       await page.getByText('No Active Viewboards', { exact: true }).waitFor();
     }
 
@@ -156,9 +126,9 @@ describe('viewboards in the meeting', () => {
     await button(alice, 'Share On Viewboard').click();
     await button(alice, 'Team photo.png').click();
     await button(alice, 'Viewboard 1').click();
-    await expect.poll(() => shown(bob), { timeout: 20_000 }).toEqual(picturePlayed);
+    await expect.poll(() => shownOnBoard(bob), { timeout: 20_000 }).toEqual(picturePlayed);
     const carol = await join(roomId, 'carol');
-    await expect.poll(() => shown(carol), { timeout: 20_000 }).toEqual(picturePlayed);
+    await expect.poll(() => shownOnBoard(carol), { timeout: 20_000 }).toEqual(picturePlayed);
     await expect.poll(async () => (await board1(carol))?.receiver).toBe(true);
     await openViewboards(carol);
     await carol.getByText('Team photo.png', { exact: true }).waitFor();
@@ -167,7 +137,7 @@ describe('viewboards in the meeting', () => {
   });
 
   it('a video link is checked, refused or added; a guest without board control only walks and views', async () => {
-    const roomId = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
+    const roomId = (suite.server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
     const [alice, dave] = await Promise.all([join(roomId, 'alice'), join(roomId, 'dave', [])]);
     await openViewboards(alice);
     await button(alice, 'Share On Viewboard').click();
@@ -200,7 +170,7 @@ describe('viewboards in the meeting', () => {
     await video.click();
     await button(alice, 'Viewboard 1').click();
     await expect
-      .poll(async () => (await shown(dave))?.urls, { timeout: 20_000 })
+      .poll(async () => (await shownOnBoard(dave))?.urls, { timeout: 20_000 })
       .toEqual(['https://www.youtube.com/watch?v=abc']);
     await openViewboards(dave);
     await button(dave, 'Walk to Viewboard 1').waitFor();

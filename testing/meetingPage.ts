@@ -4,19 +4,36 @@
  * people list and chat, and what the page receives (remote video and sound, the world's boards).
  * Every step waits on a condition of the page.
  */
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+/** The labels the way in is found by: English unless a journey runs in another language. */
+export interface JoinLabels {
+  continue: string;
+  mic: string;
+  camera: string;
+  join: string;
+  hangUp: string;
+}
+
+export const ENGLISH_JOIN: JoinLabels = {
+  continue: 'Continue',
+  mic: 'Microphone',
+  camera: 'Camera',
+  join: 'Join Meeting',
+  hangUp: 'Hang up',
+};
+
 /** From the avatar preview through the device check, camera and microphone on, into the meeting. */
-export async function joinWithCameraAndMicrophone(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
-  const mic = page.getByRole('switch', { name: 'Microphone', exact: true });
+export async function joinWithCameraAndMicrophone(page: Page, t: JoinLabels = ENGLISH_JOIN): Promise<void> {
+  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
+  const mic = page.getByRole('switch', { name: t.mic, exact: true });
   await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
-  const camera = page.getByRole('switch', { name: 'Camera', exact: true });
+  const camera = page.getByRole('switch', { name: t.camera, exact: true });
   await camera.click();
   await expect.poll(() => camera.isChecked(), { timeout: 20_000, message: 'the camera is on' }).toBe(true);
-  await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
-  await page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: t.join, exact: true }).click();
+  await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: 30_000 });
 }
 
 /** Selects a side-panel tab ("People", "Messages", "Viewboards", ...), leaving the panel open and at rest on it. */
@@ -34,12 +51,17 @@ export async function openTab(page: Page, title: string): Promise<void> {
     .toBe(width - 375);
 }
 
-/** Waits for a participant's row in the people page; answers the name it shows. */
-export async function personName(page: Page, peerId: string): Promise<string> {
+/** Waits for a participant's row in the people page; answers the row and the name it shows. */
+export async function personRow(page: Page, peerId: string): Promise<{ row: Locator; name: string }> {
   await openTab(page, 'People');
   const row = page.getByTestId(`peer-${peerId}`);
   await row.waitFor({ timeout: 30_000 });
-  return (await row.getByRole('button').first().getAttribute('aria-label')) ?? '';
+  return { row, name: (await row.getByRole('button').first().getAttribute('aria-label')) ?? '' };
+}
+
+/** Waits for a participant's row in the people page; answers the name it shows. */
+export async function personName(page: Page, peerId: string): Promise<string> {
+  return (await personRow(page, peerId)).name;
 }
 
 export async function sendChat(page: Page, text: string): Promise<void> {
@@ -49,18 +71,25 @@ export async function sendChat(page: Page, text: string): Promise<void> {
   await input.press('Enter');
 }
 
+/** Each drawn video under elements whose test id starts with the prefix: its size and the frames decoded so far. */
+export function videosUnder(page: Page, testIdPrefix: string) {
+  return page.evaluate(
+    (prefix) =>
+      [...document.querySelectorAll(`[data-testid^="${prefix}"] video`)].map((node) => {
+        const v = node as HTMLVideoElement;
+        return {
+          width: v.clientWidth,
+          videoWidth: v.videoWidth,
+          frames: v.getVideoPlaybackQuality().totalVideoFrames,
+        };
+      }),
+    testIdPrefix,
+  );
+}
+
 /** Each drawn remote video: its size and the frames decoded so far. */
 export function remoteVideos(page: Page) {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="remote-video-"] video')].map((node) => {
-      const v = node as HTMLVideoElement;
-      return {
-        width: v.clientWidth,
-        videoWidth: v.videoWidth,
-        frames: v.getVideoPlaybackQuality().totalVideoFrames,
-      };
-    }),
-  );
+  return videosUnder(page, 'remote-video-');
 }
 
 /** A remote video is drawn at a size and goes on decoding frames. */
