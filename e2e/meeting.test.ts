@@ -2,8 +2,6 @@
 // avatar preview and the device check, and meet in the world, with chat, moderation,
 // recall, teleport, a leave and a return, and the host ending the meeting for everyone.
 // Chromium with fake camera and microphone, against the real server, media plane and runtime.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
@@ -13,29 +11,25 @@ import { CuttableLink } from '../client/communication/testing/roomFixture';
 import { newContext } from './harness';
 import {
   joinWithCameraAndMicrophone,
+  openMeetingLink,
   openTab,
   personRow,
   remoteVideos,
   runtimeFrame,
   sendChat,
+  shot,
+  type OpenedLink,
 } from '../testing/meetingPage';
 import { serverAndBrowser } from '../testing/suite';
 
-const SHOTS = process.env.QUENFOLD_SCREENSHOTS;
-
 const suite = serverAndBrowser();
+const open = (link: string, locale?: string) => openMeetingLink(suite.browser, link, locale);
 
 interface RuntimeSnapshot {
   level: string | null;
   loading: boolean;
   local: { position: { x: number; y: number; z: number } };
   peers: Array<{ id: string; visible: boolean; hasAppearance: boolean; position: { x: number; z: number } }>;
-}
-
-/** The peer id a meeting token names (the app reads the same claim). */
-function peerIdOf(link: string): string {
-  const token = new URL(link).searchParams.get('token') ?? '';
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).peerId as string;
 }
 
 async function world(page: Page): Promise<RuntimeSnapshot | null> {
@@ -59,27 +53,6 @@ async function waitForWorld(page: Page, what: string, check: (s: RuntimeSnapshot
     .toBe(true);
 }
 
-interface Person {
-  page: Page;
-  id: string;
-  problems: string[];
-}
-
-/** Opens a link in a fresh browser context, watching the console for script errors and refused content. */
-async function open(link: string, locale = 'en-US'): Promise<Person> {
-  const context = await newContext(suite.browser, { locale });
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 1100, height: 760 });
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) problems.push(m.text());
-    if (process.env.QUENFOLD_DEBUG) console.log('[page]', m.text());
-  });
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  await page.goto(link);
-  return { page, id: peerIdOf(link), problems };
-}
-
 /** The invite a lone host is offered two seconds after connecting; closed so it covers nothing. */
 async function closeInvite(page: Page, name = "You're the first one here", close = 'Close') {
   const prompt = page.getByRole('dialog', { name });
@@ -99,12 +72,6 @@ async function expandRow(page: Page, peerId: string) {
 
 const micButton = (page: Page) => page.getByRole('button', { name: 'Microphone', exact: true });
 const micIsOn = async (page: Page) => (await micButton(page).getAttribute('aria-selected')) === 'true';
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 describe('a whole meeting', () => {
   it('host and guest meet, talk, chat, are moderated, leave and return, and the host ends it for everyone', async () => {
@@ -193,7 +160,7 @@ describe('a whole meeting', () => {
     expect(await micIsOn(guest.page)).toBe(false);
 
     // The guest goes to another world; the host recalls everyone back to the house.
-    const goTo = async (p: Person, world: string, level: string) => {
+    const goTo = async (p: OpenedLink, world: string, level: string) => {
       await openTab(p.page, 'Navigation');
       await shot(p.page, 'navigation');
       await p.page.getByRole('button', { name: world, exact: true }).click();

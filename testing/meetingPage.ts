@@ -4,8 +4,48 @@
  * people list and chat, and what the page receives (remote video and sound, the world's boards).
  * Every step waits on a condition of the page.
  */
-import type { Frame, Locator, Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Frame, Locator, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
+import { newContext } from './harness';
+
+/** The peer id a meeting token names (the app reads the same claim). */
+export function peerIdOf(link: string): string {
+  const token = new URL(link).searchParams.get('token') ?? '';
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).peerId as string;
+}
+
+export interface OpenedLink {
+  page: Page;
+  /** The peer id the link's token names. */
+  id: string;
+  /** Script errors and content the page's policy refused, as they come. */
+  problems: string[];
+  response: Response | null;
+}
+
+/** Opens a meeting link in a fresh browser context, watching the console for script errors and refused content. */
+export async function openMeetingLink(browser: Browser, link: string, locale = 'en-US'): Promise<OpenedLink> {
+  const page = await (await newContext(browser, { locale })).newPage();
+  await page.setViewportSize({ width: 1100, height: 760 });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) problems.push(m.text());
+    if (process.env.QUENFOLD_DEBUG) console.log('[page]', m.text());
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  const response = await page.goto(link);
+  return { page, id: peerIdOf(link), problems, response };
+}
+
+/** A screenshot into the folder QUENFOLD_SCREENSHOTS names, when it names one. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.QUENFOLD_SCREENSHOTS;
+  if (!folder) return;
+  fs.mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+}
 
 /** The labels the way in is found by: English unless a journey runs in another language. */
 export interface JoinLabels {
