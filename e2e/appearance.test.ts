@@ -2,9 +2,8 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsSink } from '../server/analytics';
 import { PRESET_FEMALE_APPEARANCES } from '../client/src/utils/Appearances/presets';
-import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { newContext } from './harness';
-import { runtimeFrame } from '../testing/meetingPage';
+import { appLink, runtimeFrame } from '../testing/meetingPage';
 import { serverAndBrowser } from '../testing/suite';
 
 /*
@@ -23,9 +22,7 @@ const suite = serverAndBrowser();
 let inviteLink: string;
 
 beforeAll(async () => {
-  const tokens = suite.server.context.services[TOKEN_SERVICE] as TokenService;
-  const token = await tokens.mint({ roomId: 'appearance-room', permissions: [] });
-  inviteLink = `${suite.server.url}/?token=${encodeURIComponent(token)}`;
+  inviteLink = await appLink(suite.server, { roomId: 'appearance-room', permissions: [] });
 });
 
 /** The hair of PRESET_FEMALE_APPEARANCES[10], which the dice rolls when random numbers are 0.5. */

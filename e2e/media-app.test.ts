@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { modules } from '../server/modules';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
-import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
-import { findChromium, startTestServer } from './harness';
+import { findChromium, newContext, startTestServer } from './harness';
 import { bundleTestPage, mediaTestPages } from './pages/mediaPages';
 import {
+  appLink,
   expectRemoteAudioPlaying,
   expectRemoteVideoPlaying,
   remoteVideos,
@@ -84,19 +84,11 @@ async function openInvite(
   locale: 'en' | 'es' = 'en',
   permissions: readonly string[] = ALL_PERMISSIONS,
 ) {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    locale: locale === 'en' ? 'en-US' : 'es-ES',
-  });
+  const context = await newContext(browser, { locale: locale === 'en' ? 'en-US' : 'es-ES' });
   if (grants.length > 0) await context.grantPermissions(grants, { origin: server.url });
   const page = await context.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
-  const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
-    roomId,
-    peerId,
-    permissions,
-  });
-  await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+  await page.goto(await appLink(server, { roomId, peerId, permissions }));
   const t = TEXTS[locale];
   await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
   return { page, t };
@@ -226,15 +218,10 @@ describe('a browser without a camera', () => {
     });
     try {
       const roomId = createMeeting();
-      const context = await cameraless.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+      const context = await newContext(cameraless);
       await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
       const page = await context.newPage();
-      const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
-        roomId,
-        peerId: 'dave',
-        permissions: ALL_PERMISSIONS,
-      });
-      await page.goto(`${server.url}/?token=${encodeURIComponent(token)}`);
+      await page.goto(await appLink(server, { roomId, peerId: 'dave', permissions: ALL_PERMISSIONS }));
       await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
       await expect.poll(() => deviceSwitch(page, 'Microphone').isChecked(), { timeout: 20_000 }).toBe(true);
       await deviceSwitch(page, 'Camera').click();

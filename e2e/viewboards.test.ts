@@ -10,9 +10,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
-import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { newContext } from './harness';
-import { runtimeFrame, shownOnBoard, worldBoards } from '../testing/meetingPage';
+import { appLink, runtimeFrame, shownOnBoard, worldBoards } from '../testing/meetingPage';
 import { serverAndBrowser } from '../testing/suite';
 
 const suite = serverAndBrowser();
@@ -47,12 +46,7 @@ async function join(
   await context.grantPermissions(['microphone'], { origin: suite.server.url });
   const page = await context.newPage();
   await page.setViewportSize({ width: 900, height: 860 });
-  const token = await (suite.server.context.services[TOKEN_SERVICE] as TokenService).mint({
-    roomId,
-    peerId,
-    permissions,
-  });
-  await page.goto(`${suite.server.url}/?token=${encodeURIComponent(token)}`);
+  await page.goto(await appLink(suite.server, { roomId, peerId, permissions }));
   await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Join Meeting', exact: true }).click({ timeout: 30_000 });
   // The house's world has loaded when its board is there.

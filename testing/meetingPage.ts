@@ -8,7 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Frame, Locator, Page, Response } from 'playwright-core';
 import { expect } from 'vitest';
+import type { RunningServer } from '../server/app';
+import { TOKEN_SERVICE, type MintOptions, type TokenService } from '../server/tokens';
 import { newContext } from './harness';
+
+/** The app's address with a meeting token the server mints for these claims, as an invite link carries it. */
+export async function appLink(server: RunningServer, claims: MintOptions): Promise<string> {
+  const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint(claims);
+  return `${server.url}/?token=${encodeURIComponent(token)}`;
+}
 
 /** The peer id a meeting token names (the app reads the same claim). */
 export function peerIdOf(link: string): string {
