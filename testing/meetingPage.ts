@@ -1,8 +1,8 @@
 /**
  * The meeting screen as a user drives it in a browser test, by accessibility labels (English
  * unless a step is given others): opening a link with its console watched, the way in through
- * the avatar preview and the device check, the side panel's tabs, the
- * people list and chat, and what the page receives (remote video and sound, the world's boards).
+ * the avatar preview and the device check, the side panel's tabs, the people list and chat,
+ * and what the page receives (remote video and sound, the world's boards).
  * Every step waits on a condition of the page.
  */
 import fs from 'node:fs';
