@@ -27,21 +27,15 @@ import type { MediasoupPlane } from '../server/media/plane';
 import { Crowd, type Reception } from '../server/media/testing/crowd';
 import { MEDIA_SERVICE } from '../server/media/types';
 import { testMeeting } from '../server/signalling/testing';
+import { cpuTicks, ticksPerSecond } from './proc';
 
 const participants = Number(process.argv[2] ?? 12);
 const share = Number(process.argv[3] ?? 60);
 const processes = Number(process.argv[4] ?? 4);
 const seconds = Number(process.argv[5] ?? 10);
 const FPS = 15;
-const ticksPerSecond = 100; // USER_HZ on Linux
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]); // utime + stime
-}
 
 const planeOf = (s: RunningServer) => s.context.services[MEDIA_SERVICE] as MediasoupPlane;
 

@@ -15,7 +15,6 @@
  * of the window is printed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +24,7 @@ import type { MediasoupPlane } from '../server/media/plane';
 import { testMeeting } from '../server/signalling/testing';
 import type { MediaLoadCommand, MediaLoadReport } from './media-load';
 import { Histogram } from './relay-common';
+import { cpuTicks, ticksPerSecond } from './proc';
 
 const sizes = (process.argv[2] ?? '8,16,24').split(',').map(Number);
 const processes = Number(process.argv[3] ?? 4);
@@ -39,14 +39,7 @@ const video = audioOnly
     : { width: 320, height: 180, simulcast: false };
 // Transforms a second each participant sends (walking); 0 stands still.
 const walkHz = Number(process.argv[6] ?? 0);
-const ticksPerSecond = 100; // USER_HZ on Linux
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]); // utime + stime
-}
 
 function ask(child: ChildProcess, command: MediaLoadCommand): Promise<MediaLoadReport> {
   return new Promise((resolve, reject) => {

@@ -14,7 +14,6 @@
  *
  *   npx tsx bench/media-workers.ts [sizes=20,40,60,80] [processes=6] [seconds=10] [workers=cores] [share=500]
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { startTestServer } from '../testing/harness';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
@@ -22,20 +21,14 @@ import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import type { MediasoupPlane } from '../server/media/plane';
 import { MEDIA_SERVICE } from '../server/media/types';
 import { Crowd, type Reception } from '../server/media/testing/crowd';
+import { cpuTicks, ticksPerSecond } from './proc';
 
 const sizes = (process.argv[2] ?? '20,40,60,80').split(',').map(Number);
 const processes = Number(process.argv[3] ?? 6);
 const seconds = Number(process.argv[4] ?? 10);
 const allWorkers = Number(process.argv[5] ?? os.availableParallelism());
 const share = Number(process.argv[6] ?? 500);
-const ticksPerSecond = 100; // USER_HZ on Linux
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]); // utime + stime
-}
 
 const hearsAll = (people: Reception[], size: number) =>
   people.length === size && people.every((p) => p.hears.length === size - 1 && p.audioFlowing === size - 1);

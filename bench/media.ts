@@ -7,24 +7,17 @@
  * over a measuring window; CPU per consumer gives the consumers one core carries below
  * 80 %. Run: npx tsx bench/media.ts [participants=10] [seconds=10] [simulcast]
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { findWorkerBinary } from '../server/media/workerBinary';
 import { mediaSettingsFromEnv } from '../server/media/settings';
 import { FakeRoomLink, participantIn } from '../server/media/testing/fakeRoom';
 import type { RoomMedia } from '../server/media/types';
+import { cpuTicks, ticksPerSecond } from './proc';
 
 const participants = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 10);
 // "simulcast": 640x360 video in three layers (as the app's webcam sends) instead of one 320x180 stream.
 const simulcast = process.argv[4] === 'simulcast';
-const ticksPerSecond = 100; // USER_HZ on Linux
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]); // utime + stime
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -19,16 +19,10 @@ import { TokenService } from '../server/tokens';
 import { spawnNode, type ChildNode } from '../server/cluster/testing/child';
 import { startRedis } from '../server/cluster/testing/redis';
 import { Load, type LoadFigures } from './relay-common';
+import { cpuTicks, ticksPerSecond } from './proc';
 
 const mode = process.argv[2] === 'meetings' ? 'meetings' : 'room';
 const args = process.argv.slice(3).map(Number);
-const ticksPerSecond = 100; // USER_HZ on Linux
-
-function cpuTicks(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
