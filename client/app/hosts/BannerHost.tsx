@@ -4,6 +4,7 @@ import '../../platform/device';
 import type { BannerType } from '../../platform/banners';
 import { platform } from '../../platform/registry';
 import { Icon } from '../../screens/shared/Icon';
+import { useBannerArea } from '../../screens/shared/bannerArea';
 import { useFacilityState } from './useFacilityState';
 
 const KIND: Record<BannerType, { color: string; icon: string }> = {
@@ -16,12 +17,13 @@ const KIND: Record<BannerType, { color: string; icon: string }> = {
 export function BannerHost() {
   const banners = platform().banners;
   const banner = useFacilityState(banners);
+  const area = useBannerArea();
   if (!banner) return null;
   const kind = KIND[banner.type] ?? KIND.info;
   const hideStatusBar = banner.hideStatusBar && platform().device.platform === 'android';
   const label = banner.description ? `${banner.message}. ${banner.description}` : banner.message;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View style={[styles.host, { top: area.top, right: area.right }]} pointerEvents="box-none">
       {hideStatusBar && <StatusBar hidden />}
       <Pressable
         role="alert"

@@ -33,7 +33,8 @@ async function show(options: MediaFixtureOptions = {}) {
     );
   });
   const press = (label: string) => act(async () => void fireEvent.click(screen.getByLabelText(label)));
-  const isOn = (label: string) => screen.getByRole<HTMLInputElement>('switch', { name: label }).checked;
+  const isOn = (label: string) =>
+    screen.getByRole('switch', { name: label }).getAttribute('aria-checked') === 'true';
   return { ...doubles, store, press, isOn };
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { joinRoom } from '../../communication/joinRoom';
 import { useTranslation } from '../../i18n';
@@ -18,6 +18,7 @@ import '../../platform/mediaDevices';
 import { platform } from '../../platform/registry';
 import { SettingsDialogueOverlay } from '../Meeting/overlays/SettingsDialogueOverlay';
 import { Icon, MICROPHONE_VOLUME_INDICATOR, RoundButton, safeUIStyle } from '../shared';
+import { ToggleSwitch } from '../shared/ToggleSwitch';
 import { MicrophoneLevelMeter } from './MicrophoneLevelMeter';
 
 const GREY = '#CCC';
@@ -113,7 +114,7 @@ export function DeviceCheckScreen() {
             {micStarting ? (
               <ActivityIndicator accessibilityLabel={micLabel} />
             ) : (
-              <Switch value={micEnabled} onValueChange={toggleMic} accessibilityLabel={micLabel} />
+              <ToggleSwitch value={micEnabled} onValueChange={toggleMic} accessibilityLabel={micLabel} />
             )}
           </View>
           <View style={styles.frame}>
@@ -121,7 +122,11 @@ export function DeviceCheckScreen() {
             {cameraStarting ? (
               <ActivityIndicator accessibilityLabel={cameraLabel} />
             ) : (
-              <Switch value={cameraEnabled} onValueChange={toggleCamera} accessibilityLabel={cameraLabel} />
+              <ToggleSwitch
+                value={cameraEnabled}
+                onValueChange={toggleCamera}
+                accessibilityLabel={cameraLabel}
+              />
             )}
           </View>
           <RoundButton

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform/registry';
 import { setIsViewboardContentFullScreen } from '../../store/viewboard/actions';
-import { emotesAboveRow, MeetingControls, shareJoinsRow } from './MeetingControls';
+import { emotesAboveRow, MeetingControls, shareJoinsRow, toolbarWidth } from './MeetingControls';
 
 /** The window's width as the screens read it (react-native-web follows the visual viewport). */
 function setWindowWidth(width: number) {
@@ -37,10 +37,10 @@ afterEach(() => {
   controls.asked = [];
 });
 
-function draw(setup: MeetingSetup = {}) {
+function draw(setup: MeetingSetup = {}, openPanelWidth: number | null = null) {
   const fixture = meetingFixture(setup);
   const onHangUp = vi.fn();
-  fixture.draw(<MeetingControls onHangUp={onHangUp} />);
+  fixture.draw(<MeetingControls onHangUp={onHangUp} openPanelWidth={openPanelWidth} />);
   return { ...fixture, onHangUp };
 }
 
@@ -153,6 +153,30 @@ describe('MeetingControls', () => {
   ])('a web window %i wide sets the emotes tray above the row, clear of its buttons: %s', (width, above) => {
     expect(emotesAboveRow(width)).toBe(above);
   });
+
+  it.each([
+    [1280, null, 1280],
+    // Open on a desktop: the toolbar stands left of the panel, so the share button stays clear of it.
+    [1280, 375, 905],
+    // Open on a phone the panel covers the toolbar anyway; it keeps its place.
+    [390, 375, 390],
+  ])('a window %i wide with the panel %s wide open gives the toolbar %i', (window, panel, width) => {
+    expect(toolbarWidth(window, panel)).toBe(width);
+  });
+
+  it.each([
+    ['web', 390, 375, false],
+    ['android', 390, 300, false],
+    ['web', 1280, 375, true],
+    ['web', 390, null, true],
+  ] as const)(
+    'on %s %i wide with the panel %s wide open the emotes button is shown: %s',
+    (platform, width, panel, shown) => {
+      setWindowWidth(width);
+      draw({ device: { platform } }, panel);
+      expect(screen.queryByRole('button', { name: 'Emotes' }) !== null).toBe(shown);
+    },
+  );
 
   it('red marks what is off: the switch of an off camera is red; hang-up calls the screen', () => {
     const { onHangUp } = draw({

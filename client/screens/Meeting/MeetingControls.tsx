@@ -64,6 +64,17 @@ export function emotesAboveRow(windowWidth: number): boolean {
   return windowWidth / 2 - row / 2 + gap < EMOTES_REACH;
 }
 
+/**
+ * The room the toolbar takes beside an open side panel: the whole window while the panel is
+ * closed or leaves no room for the row (a phone, where the panel covers the toolbar), else
+ * the part left of it, so no button hides under the panel.
+ */
+export function toolbarWidth(windowWidth: number, panelWidth: number | null): number {
+  if (panelWidth === null) return windowWidth;
+  const free = windowWidth - panelWidth;
+  return free >= ROW_MAX ? free : windowWidth;
+}
+
 /** The danger notice of a control that a host's mute refuses. */
 function refuse(text: string): void {
   platform().banners.show({
@@ -77,10 +88,13 @@ function refuse(text: string): void {
 export function MeetingControls({
   onHangUp,
   hangUpRef,
+  openPanelWidth = null,
 }: {
   onHangUp: () => void;
   /** The hang-up button, so the screen can give it the focus back after the leave dialog. */
   hangUpRef?: Ref<TouchableOpacity>;
+  /** The side panel's width while it is open; null while it is closed. */
+  openPanelWidth?: number | null;
 }) {
   registerMeetingIcons();
   const dispatch = useDispatch<AppDispatch>();
@@ -95,7 +109,11 @@ export function MeetingControls({
   const orientation = useOrientation();
   const device = platform().device;
   const web = device.platform === 'web';
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: fullWidth } = useWindowDimensions();
+  const windowWidth = toolbarWidth(fullWidth, openPanelWidth);
+  const besidePanel = windowWidth < fullWidth;
+  // An open panel that leaves no room for the emotes would have them stand over its tabs.
+  const emotesCovered = openPanelWidth !== null && fullWidth - openPanelWidth < EMOTES_REACH;
   const narrow = web && windowWidth > 0 && shareJoinsRow(windowWidth);
 
   const pressMic = () => {
@@ -193,7 +211,10 @@ export function MeetingControls({
   const emoteBottom = orientation === 'portrait' && !web ? 225 : emotesAbove ? bottom + BUTTON + 12 : 24;
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View
+      style={[StyleSheet.absoluteFill, besidePanel && { right: fullWidth - windowWidth }]}
+      pointerEvents="box-none"
+    >
       <View
         style={[styles.row, { bottom }, narrow && styles.narrowRow]}
         pointerEvents="box-none"
@@ -202,7 +223,7 @@ export function MeetingControls({
         {row}
       </View>
       {!narrow && share}
-      {!fullScreenBoard && (
+      {!fullScreenBoard && !emotesCovered && (
         <View style={[styles.emotes, { bottom: emoteBottom }]} pointerEvents="box-none">
           <EmotesTray />
         </View>

@@ -5,7 +5,8 @@ import { resetPlatform } from '../../platform/registry';
 import { addPeer } from '../../store/communication/actions';
 import { setIsMessageNotification, setIsMessagePanelOpen } from '../../store/world/actions';
 import { MeetingScreen } from './MeetingScreen';
-import { SidePanel } from './SidePanel';
+import { SidePanel, bannerAreaBesidePanel } from './SidePanel';
+import { BannerHost } from '../../app/hosts/BannerHost';
 import { meetingFixture, peer, type MeetingSetup } from './testing';
 
 afterEach(() => {
@@ -63,6 +64,32 @@ describe('SidePanel', () => {
     expect(badge('messages')).toBeNull();
     fireEvent.click(tab(/^Messages/));
     expect([isOpen(), store.getState().world.isMessagePanelOpen]).toEqual([false, false]);
+  });
+
+  it.each([
+    // A phone: below the panel's header, so its close button stays in reach.
+    [390, { top: 56, right: 0 }],
+    // A desktop: beside the panel.
+    [1280, { top: 0, right: 375 }],
+  ])('a window %i wide keeps banners at %j while the panel is open', (width, area) => {
+    expect(bannerAreaBesidePanel(width, 375)).toEqual(area);
+  });
+
+  it('an open panel moves a banner off its header; closed, banners take the whole top again', () => {
+    const fixture = meetingFixture({});
+    fixture.draw(
+      <>
+        <SidePanel />
+        <BannerHost />
+      </>,
+    );
+    act(() => fixture.shell.banners.show({ type: 'info', message: 'Hello' }));
+    const host = () => screen.getByTestId('banner-info').parentElement!;
+    expect(getComputedStyle(host()).top).toBe('0px');
+    fireEvent.click(tab(/^People/));
+    expect(getComputedStyle(host()).top).not.toBe('0px');
+    fireEvent.click(screen.getByRole('button', { name: 'Close panel' }));
+    expect(getComputedStyle(host()).top).toBe('0px');
   });
 
   it('settings while open on people switches the page without closing', () => {

@@ -17,7 +17,7 @@ import { RecordingStatus } from './overlays/RecordingStatus';
 import { SettingsDialogueOverlay } from './overlays/SettingsDialogueOverlay';
 import { ShareMeetingModal } from './overlays/ShareMeetingModal';
 import { selectIsConnected, selectPeerCount, selectPermissions } from './selectors';
-import { SidePanel } from './SidePanel';
+import { SidePanel, sidePanelWidth } from './SidePanel';
 import { JoiningIndicator } from './overlays/JoiningIndicator';
 
 /** The meeting: the world over the whole screen, the controls and panels on top of it. */
@@ -32,6 +32,7 @@ export function MeetingScreen() {
     (state: RootState) => state.meeting.properties.meetingMaxNumberParticipants,
   );
   const [leaveVisible, setLeaveVisible] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
   const hangUpButton = useRef<TouchableOpacity>(null);
 
   const hangUp = () => {
@@ -56,8 +57,12 @@ export function MeetingScreen() {
         <View style={sharedStyles.full} pointerEvents="box-none">
           <LocalVideoOverlay />
           <RemoteVideos />
-          <MeetingControls onHangUp={hangUp} hangUpRef={hangUpButton} />
-          <SidePanel />
+          <MeetingControls
+            onHangUp={hangUp}
+            hangUpRef={hangUpButton}
+            openPanelWidth={panelOpen ? sidePanelWidth() : null}
+          />
+          <SidePanel onOpenChange={setPanelOpen} />
         </View>
       </View>
       <RecordingStatus />

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Animated, Keyboard, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { useTranslation } from '../../i18n';
 import type { TranslationKey } from '../../i18n';
@@ -18,6 +18,7 @@ import {
   SIDE_PANEL_VIEWBOARDS_COLOR,
 } from '../shared';
 import { Icon } from '../shared/Icon';
+import { setBannerArea } from '../shared/bannerArea';
 import { AttendancePanel } from './people/AttendancePanel';
 import { MessagesPanel } from './messages/MessagesPanel';
 import { SettingsPanel } from './settings/SettingsPanel';
@@ -95,8 +96,23 @@ export function sidePanelWidth(): number {
   return device.isTablet || device.platform === 'web' ? 375 : 300;
 }
 
+/** The page's header bar height. */
+export const PANEL_HEADER_HEIGHT = 56;
+/** The narrowest room beside the open panel that a banner can use. */
+const BANNER_MIN_WIDTH = 300;
+
+/**
+ * Where banners stand while the panel is open: beside it when the window leaves room for
+ * them, otherwise below its header, so the close button stays in reach.
+ */
+export function bannerAreaBesidePanel(windowWidth: number, panelWidth: number) {
+  return windowWidth - panelWidth >= BANNER_MIN_WIDTH
+    ? { top: 0, right: panelWidth }
+    : { top: PANEL_HEADER_HEIGHT, right: 0 };
+}
+
 /** The right-hand panel: a column of tabs and, when open, the selected tab's page. */
-export function SidePanel() {
+export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => void } = {}) {
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
   const peerCount = useSelector(selectPeerCount);
@@ -111,6 +127,12 @@ export function SidePanel() {
   useOrientation();
 
   const width = sidePanelWidth();
+  const { width: windowWidth } = useWindowDimensions();
+  useEffect(() => {
+    onOpenChange?.(open);
+    setBannerArea(open ? bannerAreaBesidePanel(windowWidth, width) : null);
+  }, [open, onOpenChange, windowWidth, width]);
+  useEffect(() => () => setBannerArea(null), []);
   const closedShift = width - TAB_COLUMN_WIDTH;
   const shift = useRef(new Animated.Value(closedShift)).current;
   const openRef = useRef(open);
@@ -236,7 +258,7 @@ const styles = StyleSheet.create({
   dot: { width: 12, height: 12, borderRadius: 6 },
   pageArea: { height: '100%', backgroundColor: 'white' },
   statusBlock: { position: 'absolute', top: -400, left: 0, right: 0, height: 400 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, height: 56 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 12, height: PANEL_HEADER_HEIGHT },
   title: { flex: 1, color: 'white', fontSize: 20, fontWeight: 'bold' },
   headerIcon: { marginLeft: 8 },
   page: { flex: 1, backgroundColor: 'white' },

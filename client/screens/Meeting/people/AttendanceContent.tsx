@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { PERMISSIONS, checkPermission } from '../../../communication/roomConfigs';
@@ -9,6 +9,7 @@ import { requestRecall } from '../../../store/world/actions';
 import { isURL } from '../../../utils';
 import { SIDE_PANEL_ATTENDANCE_COLOR, ThumbnailImage } from '../../shared';
 import { Icon } from '../../shared/Icon';
+import { ToggleSwitch } from '../../shared/ToggleSwitch';
 import { platform } from '../../../platform/registry';
 import {
   disablePeerAudio,
@@ -88,7 +89,7 @@ export function AttendanceContent({ peer, name }: { peer: PeerRow; name: string 
         return (
           <View key={m.flag} style={styles.switchRow}>
             <Icon name={m.glyphs[isMuted ? 1 : 0]} size={22} color="#555" />
-            <Switch
+            <ToggleSwitch
               accessibilityLabel={translate(m.label, { name })}
               value={!isMuted}
               onValueChange={() => {

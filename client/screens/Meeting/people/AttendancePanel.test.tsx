@@ -87,7 +87,10 @@ describe('moderation offered by permission', () => {
       ],
     });
     expand('ana');
-    fireEvent.click(screen.getByRole('switch', { name }));
+    const muteSwitch = screen.getByRole('switch', { name });
+    // On while the peer may use it: screen readers hear the state.
+    expect(muteSwitch.getAttribute('aria-checked')).toBe(String(!call.endsWith('false')));
+    fireEvent.click(muteSwitch);
     expect(client.calls).toEqual([call]);
   });
 

@@ -1,5 +1,6 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../shared/Icon';
+import { ToggleSwitch } from '../../shared/ToggleSwitch';
 
 /** A settings row: a glyph, a text and a switch. */
 export function SettingSwitch({
@@ -19,7 +20,7 @@ export function SettingSwitch({
     <View style={styles.row}>
       <Icon name={glyph} size={26} color={glyphColor} />
       <Text style={styles.text}>{text}</Text>
-      <Switch accessibilityLabel={text} value={value} onValueChange={onToggle} />
+      <ToggleSwitch accessibilityLabel={text} value={value} onValueChange={onToggle} />
     </View>
   );
 }

@@ -58,10 +58,16 @@ describe('SettingsPanel', () => {
 
   it('"Disable Videos" turned on logs the disabled state and shows its glyph in red', async () => {
     const { shell, store } = draw();
+    const disableVideos = () => screen.getByRole('switch', { name: 'Disable Videos' });
+    expect(disableVideos().getAttribute('aria-checked')).toBe('false');
     await act(async () => {
-      fireEvent.click(screen.getByRole('switch', { name: 'Disable Videos' }));
+      fireEvent.click(disableVideos());
     });
     expect(store.getState().meeting.settings.incomingVideoEnabled).toBe(false);
+    expect(disableVideos().getAttribute('aria-checked')).toBe('true');
+    // The others report their own state too.
+    expect(screen.getByRole('switch', { name: 'Floating names' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'Low Power Mode' }).getAttribute('aria-checked')).toBe('false');
     await vi.waitFor(() =>
       expect(shell.analytics.events.find((e) => e.name === 'toggle_disable_video')?.params).toEqual({
         disable_video_status: true,
