@@ -144,13 +144,16 @@ describe('viewboards in the meeting', () => {
     // Not https: refused before anything is sent; Submit waits for an edit.
     await link.fill('http://www.youtube.com/watch?v=abc');
     await submit.click();
-    await alice.getByText('Invalid link provided', { exact: true }).waitFor();
+    await alice.getByText(/^Invalid link provided\. Enter a whole https:\/\/ address/).waitFor();
     expect(await submit.isDisabled()).toBe(true);
     // https, but not a video site the server takes: the server refuses it.
     await link.fill('https://example.com/watch?v=abc');
     expect(await submit.isDisabled()).toBe(false);
     await submit.click();
-    await alice.getByText('Invalid link provided', { exact: true }).waitFor();
+    // The refusal says why.
+    await alice
+      .getByText(/^Invalid link provided\. Only links to the video sites this meeting allows/)
+      .waitFor();
     // Clear empties the link and the error.
     await clear.click();
     expect(await link.inputValue()).toBe('');

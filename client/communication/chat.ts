@@ -15,12 +15,13 @@ export function sendMessage(message: ChatMessage): AppThunk {
     const createdAt = new Date();
     const client = selectRoomClient(getState());
     if (client?.canSendChat) {
-      await client.sendChatMessage(message);
+      const sent = await client.sendChatMessage(message);
       await logEvent('send_global_chat_message', {
         meeting_id: client.meetingId,
         message_length: message.text.length,
       });
-      dispatch(sendMessageAction(message));
+      // The own copy carries its sent mark once the chat channel has taken it.
+      dispatch(sendMessageAction(sent ? { ...message, sent: true } : message));
       return;
     }
     dispatch(

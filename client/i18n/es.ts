@@ -6,7 +6,7 @@ const es: Catalogue = {
     copiedClipboard: '¡Copiado al portapapeles!',
     shareLink: 'Compartir enlace de Quenfold',
     waitingForUsers: 'Esperando a otros usuarios',
-    joinMeeting: 'Unase a mi reunión en Quenfold!\n{{inviteURL}}',
+    joinMeeting: '¡Únase a mi reunión en Quenfold!\n{{inviteURL}}',
   },
   attendanceContent: {
     recall: 'Llamar',
@@ -18,11 +18,11 @@ const es: Catalogue = {
     joinMeeting: '¿Le gustaría unirse a la reunión con este aspecto?',
   },
   cacheActions: {
-    downloadWorldComplete: '{{worldName}} Descarga completa',
+    downloadWorldComplete: 'Descarga de {{worldName}} completada',
     downloadError1: 'Se produjo un error al descargar el nivel {{level}}.',
     downloadError2:
       'Se produjo un error al descargar el nivel {{level}}. Por favor, compruebe la conexión y vuelva a intentarlo.',
-    teleportWorld: 'Te gustaría teletransportarte al mundo {{worldName}}?',
+    teleportWorld: '¿Le gustaría teletransportarse al mundo {{worldName}}?',
     teleport: 'Teletransportarse',
   },
   roomFailure: {
@@ -31,8 +31,8 @@ const es: Catalogue = {
   },
   roomNotices: {
     reconnected: 'Conexión recuperada',
-    reconnectedDescription: 'Ya puedes usar tu micrófono / cámara',
-    inRoom: '¡Estás en la sala!',
+    reconnectedDescription: 'Ya puede usar su micrófono / cámara',
+    inRoom: '¡Está en la sala!',
     joinFailed: 'No se pudo entrar en la sala: {{error}}',
     mediaFailed: 'No se pudo conectar el audio y el vídeo',
     connectionFailed: 'Falló la conexión con el servidor',
@@ -82,7 +82,7 @@ const es: Catalogue = {
     meetingEnded: 'La reunión ha terminado.',
     meetingEndTime: 'La reunión ha llegado a su hora de fin.',
     shareBrowser:
-      'Usa un navegador basado en Chromium (Chrome, Opera, el nuevo Edge), Firefox o la última versión de Safari para compartir tu pantalla.',
+      'Use un navegador basado en Chromium (Chrome, Opera, el nuevo Edge), Firefox o la última versión de Safari para compartir su pantalla.',
     chatDisabled: 'El chat está desactivado',
   },
   connectionFailureOverlay: {
@@ -174,7 +174,7 @@ const es: Catalogue = {
   },
   navigation: {
     downloadWorld: 'Descargar {{worldName}}',
-    downloadWorldPrompt: 'Te gustaría descargar el mundo {{worldName}}?',
+    downloadWorldPrompt: '¿Le gustaría descargar el mundo {{worldName}}?',
     download: 'Descargar',
   },
   perspectiveSwitcher: {
@@ -215,7 +215,7 @@ const es: Catalogue = {
   },
   shareMeetingModal: {
     copyJoinInfo: 'Copiar datos para unirse',
-    joinMeeting: 'Unase a mi reunión de Quenfold {{inviteURL}}',
+    joinMeeting: 'Únase a mi reunión de Quenfold {{inviteURL}}',
     shareInvite: 'Compartir invitación',
     shareWithOthers: 'Comparta estos datos con quienes quiera en la reunión',
     firstOneHere: 'Es el primero en llegar',
@@ -341,8 +341,9 @@ const es: Catalogue = {
     option: '{{category}} {{position}}',
     noOption: 'Sin {{category}}',
     colour: 'Color de {{material}} {{position}}',
-    beard: 'Barba',
-    hair: 'Pelo',
+    // Read inside a sentence ("Color de pelo 2").
+    beard: 'barba',
+    hair: 'pelo',
     closeLabel: 'Cerrar etiqueta',
     emoteRow: 'Fila de gestos',
     emotes: 'Gestos',
@@ -381,6 +382,26 @@ const es: Catalogue = {
     fullScreen: 'Tablero a pantalla completa',
     content: 'Contenido del tablero',
     thumbstick: 'Palanca de movimiento',
+  },
+  peopleTexts: {
+    nameLabel: 'Su nombre en la reunión',
+    nameHint: 'Es el nombre que verán los demás. Déjelo vacío para ser {{name}}.',
+    joinInfoCopied: 'Datos para unirse copiados',
+    linkMalformed: 'Escriba una dirección https:// completa, por ejemplo https://www.youtube.com/watch?v=…',
+    linkRefused:
+      'Solo se pueden mostrar enlaces a los sitios de vídeo que permite esta reunión (como YouTube o Vimeo).',
+    micMutedByHost: 'Un anfitrión silenció su micrófono',
+    micAllowedByHost: 'Un anfitrión quitó el silencio: puede volver a activar su micrófono',
+    cameraMutedByHost: 'Un anfitrión desactivó su cámara',
+    cameraAllowedByHost: 'Un anfitrión quitó el bloqueo: puede volver a activar su cámara',
+    chatMutedByHost: 'Un anfitrión desactivó su chat',
+    chatAllowedByHost: 'Un anfitrión volvió a activar su chat',
+    recalled: '{{name}} le llamó a su lado',
+    recalledToWorld: '{{name}} le llevó al mundo {{world}}',
+    endsInMinutes: 'La reunión termina en {{minutes}} min',
+    endsInSeconds: 'La reunión termina en {{seconds}} s',
+    timeLeft: 'Tiempo restante de la reunión: {{time}}',
+    videoOf: 'Vídeo de {{name}}',
   },
   connectionFailureTitles: {
     kick: 'La reunión ha terminado',

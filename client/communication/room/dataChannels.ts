@@ -168,17 +168,19 @@ export class DataChannels {
     }
   }
 
-  async sendChatMessage(message: ChatMessage): Promise<void> {
+  async sendChatMessage(message: ChatMessage): Promise<boolean> {
     const producer = this.chatProducer;
     if (!producer) {
       this.ctx.notice(translate('roomNotices.noChat'));
-      return;
+      return false;
     }
     try {
       producer.send(JSON.stringify(message));
+      return true;
     } catch (error) {
       log.error('chat DataProducer.send() failed', error);
       this.ctx.notice(translate('roomNotices.chatSendError', { error: errorText(error) }));
+      return false;
     }
   }
 

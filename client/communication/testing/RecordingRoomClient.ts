@@ -72,7 +72,7 @@ export class RecordingRoomClient implements RoomClientApi {
   };
   sendChatMessage = (message: ChatMessage) => {
     this.sentChat.push(message);
-    return this.record('sendChatMessage', message);
+    return this.record('sendChatMessage', message).then(() => true);
   };
 
   sendWorldMessage = (message: OutgoingWorldMessage) => this.record('sendWorldMessage', message);

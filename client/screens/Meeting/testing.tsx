@@ -35,6 +35,13 @@ export class RecordingRoomClient {
     this.calls.push('refreshRoomConfigs');
     return this.refreshAnswer;
   };
+  /** Whether a chat channel is open; without one a message is refused. */
+  canSendChat = false;
+  readonly sentChat: ChatMessage[] = [];
+  sendChatMessage = async (message: ChatMessage) => {
+    this.sentChat.push(message);
+    return true;
+  };
 }
 
 export interface MeetingSetup {

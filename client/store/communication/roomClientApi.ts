@@ -47,7 +47,8 @@ export interface RoomClientApi {
   /** True while a chat data producer is open for sending. */
   readonly canSendChat: boolean;
   enableChatDataProducer(): Promise<void>;
-  sendChatMessage(message: ChatMessage): Promise<void>;
+  /** True once the message is handed to the chat channel. */
+  sendChatMessage(message: ChatMessage): Promise<boolean>;
 
   // World relay.
   sendWorldMessage(message: OutgoingWorldMessage): Promise<void>;

@@ -136,6 +136,8 @@ export interface ChatMessage {
   createdAt: string | Date;
   user: ChatUser;
   system?: boolean;
+  /** The participant's own message has gone out (kept here only, never sent). */
+  sent?: boolean;
 }
 
 /** The room client as the slice keeps it; the class lives in client/communication. */

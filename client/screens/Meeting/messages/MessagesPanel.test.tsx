@@ -7,6 +7,7 @@ import { setMeChatMuted, setRoomChatMutedState } from '../../../store/communicat
 import { meetingFixture } from '../testing';
 import { isPureEmojiString } from './emoji';
 import { MessagesPanel } from './MessagesPanel';
+import { switchLanguage } from '../../../i18n';
 
 afterEach(() => {
   cleanup();
@@ -69,6 +70,32 @@ describe('the input line', () => {
     // No chat producer in this room client: what is "sent" is the local "Chat is disabled" note.
     expect(store.getState().communication.chat.length).toBe(sent.length);
     if (sent.length) expect(document.activeElement).toBe(input());
+  });
+
+  it('the own message, once the chat channel has taken it, carries its sent mark', async () => {
+    const { client, draw, store } = meetingFixture();
+    client.canSendChat = true;
+    draw(<MessagesPanel />);
+    fireEvent.change(input(), { target: { value: 'hello' } });
+    await act(async () => {
+      fireEvent.keyDown(input(), { key: 'Enter' });
+    });
+    await vi.waitFor(() => expect(store.getState().communication.chat).toHaveLength(1));
+    screen.getByText('hello');
+    expect(screen.getByText('✓')).toBeTruthy();
+    // What went out carries no mark of its own.
+    expect(client.sentChat[0]).not.toHaveProperty('sent');
+  });
+
+  it('the send button reads "Send" in Spanish too; screen readers hear "Enviar"', () => {
+    switchLanguage('es');
+    try {
+      meetingFixture().draw(<MessagesPanel />);
+      const button = screen.getByRole('button', { name: 'Enviar' });
+      expect(button.textContent).toBe('Send');
+    } finally {
+      switchLanguage('en');
+    }
   });
 });
 

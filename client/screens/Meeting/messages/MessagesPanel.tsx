@@ -22,6 +22,9 @@ import { selectChatDisabled } from '../selectors';
 import { rowLayout } from './grouping';
 import { MessageRow } from './MessageRow';
 
+/** The send button's word, the same in every language. */
+export const SEND_TITLE = 'Send';
+
 /** Whether a key press is Enter without Shift (which sends; Shift+Enter adds a line). */
 export function isSendKey(event: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
   const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean };
@@ -67,7 +70,8 @@ export function MessagesPanel() {
   };
 
   const placeholder = translate(disabled ? 'messages.chatDisabled' : 'messages.sendMsgAll');
-  const sendText = translate('meetingScreen.send');
+  // The button reads "Send" in every language; screen readers hear it in theirs.
+  const sendLabel = translate('meetingScreen.send');
   const android = platform().device.platform === 'android';
   return (
     <View style={styles.page}>
@@ -97,8 +101,8 @@ export function MessagesPanel() {
           onKeyPress={onKeyPress}
         />
         <Button
-          title={sendText}
-          accessibilityLabel={sendText}
+          title={SEND_TITLE}
+          accessibilityLabel={sendLabel}
           color={SIDE_PANEL_MESSAGES_COLOR}
           disabled={disabled || text.trim() === ''}
           onPress={send}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { logEvent } from '../../../analytics';
 import { useTranslation } from '../../../i18n';
+import '../../../platform/banners';
 import '../../../platform/clipboard';
 import '../../../platform/device';
 import { platform } from '../../../platform/registry';
@@ -45,9 +46,16 @@ export function ShareMeetingModal({
 
   const hide = () => setShown(false);
   const web = platform().device.platform === 'web';
+  const copied = () =>
+    platform().banners.show({
+      type: 'success',
+      message: translate('peopleTexts.joinInfoCopied'),
+      duration: 3000,
+    });
   const copy = async () => {
     hide();
     await platform().clipboard.setString(inviteURL);
+    copied();
   };
   const report = (error: unknown) => console.warn('the invite could not be shared or copied', error);
   const share = async () => {
@@ -64,6 +72,7 @@ export function ShareMeetingModal({
     } catch {
       hide();
       await platform().clipboard.setString(inviteURL);
+      copied();
       await logEvent('share_meeting_invite', { activity_type: 'copied to clipboard' });
     }
   };

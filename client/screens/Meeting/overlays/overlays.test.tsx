@@ -146,7 +146,7 @@ describe('ShareMeetingModal', () => {
   it.each([
     ['the web copies the joining info', 'web', 'Copy joining info', null],
     ['a refused share sheet on a phone copies the link', 'android', 'Share invite', 'copied to clipboard'],
-  ] as const)('%s and closes the prompt', async (_what, platform, button, activity) => {
+  ] as const)('%s, says so and closes the prompt', async (_what, platform, button, activity) => {
     vi.useFakeTimers();
     const { clipboard, shareSheet, shell, draw } = meetingFixture({ device: { platform } });
     shareSheet.failWith = new Error('no target');
@@ -157,6 +157,8 @@ describe('ShareMeetingModal', () => {
     });
     expect(clipboard.last()).toBe('https://q.example/i');
     expect(screen.queryByText("You're the first one here")).toBeNull();
+    // The copy is confirmed.
+    expect(shell.banners.last()).toMatchObject({ type: 'success', message: 'Joining info copied' });
     expect(shell.analytics.events.find((e) => e.name === 'share_meeting_invite')?.params.activity_type).toBe(
       activity ?? undefined,
     );

@@ -54,10 +54,12 @@ export function ViewboardAddInstanceContentModal({
   const web = platform().device.platform === 'web';
   const meetingId = client?.meetingId ?? '';
 
+  // What was wrong with the link, after the headline.
+  const refusal = (why: string) => `${translate('viewboardAddInstanceContentModal.invalidLink')}. ${why}`;
   const submit = async () => {
     if (!link || error) return;
     if (!isValidVideoLink(link)) {
-      onChangeError(translate('viewboardAddInstanceContentModal.invalidLink'));
+      onChangeError(refusal(translate('peopleTexts.linkMalformed')));
       focus();
       return;
     }
@@ -85,7 +87,8 @@ export function ViewboardAddInstanceContentModal({
         await logEvent('add_instance_content', { meeting_id: meetingId, url: link });
       } else {
         await logError();
-        onChangeError(translate('viewboardAddInstanceContentModal.invalidLink'));
+        // The server takes only links to the meeting's video sites.
+        onChangeError(refusal(translate('peopleTexts.linkRefused')));
       }
     } catch {
       await logError();
