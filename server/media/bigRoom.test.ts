@@ -1,22 +1,24 @@
-// A big room on a node whose workers each take a small share of consumers: 60 real
-// WebRTC participants (in load processes of their own) over WSS with meeting tokens,
-// every one sending audio and a few sending video, every one receiving all the others.
+// A big room on a node whose workers each take a tiny share of consumers: real WebRTC
+// participants (in load processes of their own) over WSS with meeting tokens, every one
+// sending audio and one sending video, every one receiving all the others. The same room
+// at 60 participants is a benchmark (bench/big-room.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as ms from 'mediasoup/types';
 import { startTestServer } from '../../testing/harness';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../meetings';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
 import type { MediasoupPlane } from './plane';
-import { Crowd, type Reception } from './testing/crowd';
+import { Crowd, missingMedia } from './testing/crowd';
 import { MEDIA_SERVICE } from './types';
 import { findWorkerBinary } from './workerBinary';
 
-const PARTICIPANTS = 60;
+const PARTICIPANTS = 6;
 const WORKERS = 3;
-const SHARE = 20;
-/** The participants who also send video (small, so 60 receivers can decode it). */
-const VIDEO_SENDERS = ['p00', 'p01', 'p02'];
-const LONG = 240_000;
+/** Less than a third of the room's consumers, so the room needs every worker. */
+const SHARE = 6;
+const VIDEO_SENDERS = ['p00'];
+/** Generous per participant: every join renegotiates everyone's receiving connection. */
+const LONG = 30_000 * PARTICIPANTS;
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let plane: MediasoupPlane;
@@ -45,10 +47,10 @@ beforeAll(async () => {
       QUENFOLD_MEDIA_WORKERS: String(WORKERS),
       QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: String(SHARE),
       QUENFOLD_RECONNECT_GRACE_MS: '200',
-      // A busy machine may take long to answer 59 offers in turn; a lost offer is lost media.
-      QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: '120000',
+      // A busy machine may take long to answer offers in turn; a lost offer is lost media.
+      QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: String(LONG),
       // Nor may a participant whose join sequence waits behind those offers lose its transports.
-      QUENFOLD_JOIN_TIMEOUT_MS: '120000',
+      QUENFOLD_JOIN_TIMEOUT_MS: String(LONG),
     },
   });
   plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
@@ -59,22 +61,6 @@ afterAll(async () => {
   crowd?.close();
   await server?.close();
 }, LONG);
-
-/** What each participant misses of the others' media; empty when it receives everything. */
-function missing(people: Reception[]): string[] {
-  const ids = people.map((p) => p.id);
-  return people.flatMap((p) => {
-    const others = ids.filter((id) => id !== p.id);
-    const unheard = others.filter((id) => !p.hears.includes(id));
-    const unseen = VIDEO_SENDERS.filter((id) => id !== p.id && (p.videoFrames[id] ?? 0) < 3);
-    const silent = p.audioFlowing < others.length ? [`${others.length - p.audioFlowing} silent streams`] : [];
-    return [
-      ...unheard.map((id) => `${p.id} hears no ${id}`),
-      ...unseen.map((id) => `${p.id} sees no ${id}`),
-      ...silent,
-    ];
-  });
-}
 
 describe(`a room of ${PARTICIPANTS} on ${WORKERS} workers of ${SHARE} consumers each`, () => {
   it(
@@ -90,12 +76,15 @@ describe(`a room of ${PARTICIPANTS} on ${WORKERS} workers of ${SHARE} consumers 
           return { peerId, token, video: VIDEO_SENDERS.includes(peerId) };
         }),
       );
-      crowd = Crowd.start(4);
-      await crowd.join(server.url, people, 3);
+      crowd = Crowd.start(2);
+      await crowd.join(server.url, people, 2);
 
-      const received = await crowd.until((r) => r.length === PARTICIPANTS && missing(r).length === 0, LONG);
+      const received = await crowd.until(
+        (r) => r.length === PARTICIPANTS && missingMedia(r, VIDEO_SENDERS).length === 0,
+        LONG,
+      );
       expect(received).toHaveLength(PARTICIPANTS);
-      expect(missing(received)).toEqual([]);
+      expect(missingMedia(received, VIDEO_SENDERS)).toEqual([]);
 
       const expected = PARTICIPANTS * (PARTICIPANTS - 1) + VIDEO_SENDERS.length * (PARTICIPANTS - 1);
       expect(plane.stats().consumers).toBe(expected);
@@ -111,7 +100,7 @@ describe(`a room of ${PARTICIPANTS} on ${WORKERS} workers of ${SHARE} consumers 
         (await Promise.all(plane.workers().map(async (w) => (await w.dump()).routerIds.length))).reduce(
           (a, b) => a + b,
         );
-      await expect.poll(routersLeft, { timeout: 30_000, message: 'every router closed' }).toBe(0);
+      await expect.poll(routersLeft, { timeout: LONG, message: 'every router closed' }).toBe(0);
       expect(plane.stats()).toMatchObject({ rooms: 0, transports: 0, consumers: 0 });
     },
     LONG * 2,

@@ -89,3 +89,19 @@ export class Crowd {
     for (const c of this.children) c.kill();
   }
 }
+
+/** What each participant misses of the others' media; empty when it receives everything. */
+export function missingMedia(people: Reception[], videoSenders: string[]): string[] {
+  const ids = people.map((p) => p.id);
+  return people.flatMap((p) => {
+    const others = ids.filter((id) => id !== p.id);
+    const unheard = others.filter((id) => !p.hears.includes(id));
+    const unseen = videoSenders.filter((id) => id !== p.id && (p.videoFrames[id] ?? 0) < 3);
+    const silent = p.audioFlowing < others.length ? [`${others.length - p.audioFlowing} silent streams`] : [];
+    return [
+      ...unheard.map((id) => `${p.id} hears no ${id}`),
+      ...unseen.map((id) => `${p.id} sees no ${id}`),
+      ...silent,
+    ];
+  });
+}
