@@ -259,6 +259,8 @@ describe('when the connection fails', () => {
       if ((await invite.count()) > 0) await closeInvite(host.page);
       await replaced.getByRole('button', { name: 'Close' }).click();
       await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      // Alone in the meeting, the second window is offered the invite too; it covers the controls.
+      await closeInvite(second.page);
       await second.page.getByRole('button', { name: 'Hang up', exact: true }).click();
       await second.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
       expect(second.problems).toEqual([]);
