@@ -73,6 +73,17 @@ describe('meeting configurations', () => {
       'content[0].media: must be a list of {url, type}',
     ],
     [
+      'a media entry without its address',
+      { locations: [location], content: [{ id: 'a', name: 'A', type: 'image', media: [{ type: 'image' }] }] },
+      'content[0].media[0].url: must be a non-empty text',
+    ],
+    ['a location that is a text', { locations: ['house'] }, 'locations[0]: must be an object'],
+    [
+      'a level name with capitals',
+      { locations: [{ ...location, resourceID: 'House' }] },
+      'locations[0].resourceID: may hold only lower-case letters, digits and "_"',
+    ],
+    [
       'an end time that is no time',
       { locations: [location], endTime: 'tomorrow' },
       'endTime: must be an ISO 8601 date-time such as 2030-01-31T18:00:00Z',
