@@ -34,12 +34,16 @@ class CountingSockets implements WebSockets {
 
 describe('when the channel tries again after a lost connection', () => {
   it.each([0, 0.5, 0.999])(
-    'with the default policy (random %s) one attempt falls in the last second of the 30 s grace',
+    'with the default policy (random %s) attempts come at most 250 ms apart through the last 2 s, the last at 30 s itself',
     (r) => {
       const times = attemptTimes(DEFAULT_RETRY_POLICY, 30_000, () => r);
-      expect(times.some((t) => t >= 29_000 && t < 30_000)).toBe(true);
       const gaps = times.map((t, i) => t - (times[i - 1] ?? 0));
       expect(Math.max(...gaps)).toBeLessThanOrEqual(DEFAULT_RETRY_POLICY.maxDelay);
+      const last = times.filter((t) => t >= 28_000 && t <= 30_000);
+      expect(last.at(-1)).toBe(30_000);
+      // A network back at 29.5 s meets an attempt before the grace ends.
+      expect(last.some((t) => t >= 29_500 && t <= 29_750)).toBe(true);
+      for (let i = 1; i < last.length; i++) expect(last[i] - last[i - 1]).toBeLessThanOrEqual(250);
     },
   );
 
@@ -51,8 +55,17 @@ describe('when the channel tries again after a lost connection', () => {
 });
 
 const GRACE = 3000;
-/** The default policy's shape on a 3 s grace: attempts at 0.2, 0.4, 0.8, 1.6 s, and without the last one (at 2.5 s) none before the grace ends. */
-const scaled: Partial<RetryPolicy> = { minDelay: 200, maxDelay: 1600, jitter: 0, lastAttemptMargin: 500 };
+/**
+ * The default policy's shape on a 3 s grace: attempts at 0.2, 0.4, 0.8, 1.6 and 2.5 s, then
+ * every 50 ms up to 3 s. Without that last stretch the attempt after 2.5 s would come past the grace.
+ */
+const scaled: Partial<RetryPolicy> = {
+  minDelay: 200,
+  maxDelay: 1600,
+  jitter: 0,
+  finalStretch: 500,
+  finalInterval: 50,
+};
 
 let server: TestServer;
 const open: TestParticipant[] = [];
@@ -118,6 +131,26 @@ describe('an outage', () => {
     expect(Date.now() - started).toBeLessThan(GRACE + 1000);
     expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
     // The server kept the place: bob never saw ann leave.
+    expect(bob.world.commands).not.toContain('player_leave ann');
+  });
+
+  it('that ends in the last stretch of the grace, after the last backed-off attempt, resumes', async () => {
+    const roomId = createMeeting(server);
+    const line = await link();
+    const ann = await enter(roomId, 'ann', { port: line.port });
+    const bob = await enter(roomId, 'bob');
+    await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
+    // Back at 2.8 s of 3 s: the attempt at 2.5 s has failed; only the close ones after it can get through.
+    await outage(line, 2800);
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    const s = await until(
+      ann.store,
+      (st) => st.communication.room.state !== 'disconnected',
+      'back or closed',
+      10_000,
+    );
+    expect(s.communication.room.state).toBe('connected');
+    expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
     expect(bob.world.commands).not.toContain('player_leave ann');
   });
 

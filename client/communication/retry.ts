@@ -2,7 +2,8 @@
  * When the signalling channel tries again. Exponential backoff with jitter is a few lines;
  * what no backoff library offers is the rule that matters here: after a lost connection
  * the server keeps the participant's place for a grace time, so the attempts are spread
- * over that time and one last attempt is made just before it ends.
+ * over that time and, in its last stretch, made close together up to its very end: a
+ * network that comes back a moment before the place is given up still finds it.
  */
 
 export interface RetryPolicy {
@@ -15,8 +16,9 @@ export interface RetryPolicy {
   jitter: number;
   /** How long the server keeps a dropped participant's place (its grace time). */
   outageMs: number;
-  /** The last attempt of an outage is made this long before the grace time ends. */
-  lastAttemptMargin: number;
+  /** The last stretch of the grace time, in which attempts come every `finalInterval`. */
+  finalStretch: number;
+  finalInterval: number;
 }
 
 export const DEFAULT_RETRY_POLICY: RetryPolicy = {
@@ -25,7 +27,8 @@ export const DEFAULT_RETRY_POLICY: RetryPolicy = {
   maxDelay: 4000,
   jitter: 0.5,
   outageMs: 30_000,
-  lastAttemptMargin: 1000,
+  finalStretch: 2000,
+  finalInterval: 250,
 };
 
 /**
@@ -42,10 +45,12 @@ export function nextRetryDelay(
   const backoff = Math.min(policy.maxDelay, policy.minDelay * 2 ** Math.max(0, failures - 1));
   const delay = backoff * (1 - policy.jitter * random());
   if (sinceLoss === null) return failures > policy.retries ? null : delay;
-  const lastAttempt = policy.outageMs - policy.lastAttemptMargin;
-  if (sinceLoss < lastAttempt) return Math.min(delay, lastAttempt - sinceLoss);
-  // Past the last attempt the room has given the place up; the room client ends the stay
-  // at the grace time. Keep trying a little longer only in case nobody does.
+  const stretch = Math.max(0, policy.outageMs - policy.finalStretch);
+  if (sinceLoss < stretch) return Math.min(delay, stretch - sinceLoss);
+  // The last stretch: close together, the last attempt at the grace time itself.
+  if (sinceLoss < policy.outageMs) return Math.min(policy.finalInterval, policy.outageMs - sinceLoss);
+  // Past it the room has given the place up; the room client ends the stay at the grace
+  // time. Keep trying a little longer only in case nobody does.
   return sinceLoss > policy.outageMs + policy.maxDelay ? null : delay;
 }
 
