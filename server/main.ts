@@ -1,6 +1,6 @@
 import { ACCOUNT_SERVICE, type AccountService } from './account';
 import { startServer } from './app';
-import { CLUSTER_SERVICE, type Cluster } from './cluster';
+import { stopOnSignals } from './cluster';
 import { createLogger, type LogLevel } from './log';
 
 // A crash is written through the logger too, so the secrets in its stack or message are hidden.
@@ -22,11 +22,4 @@ process.stderr.write(
 process.stdout.write(`${server.url}/account/#key=${encodeURIComponent(account.operatorKey)}\n`);
 process.stdout.write(`${demo.hostLink}\n`);
 process.stdout.write(`${demo.guestLink}\n`);
-// One of several nodes hands its rooms over first, so nobody's meeting ends with it.
-const cluster = server.context.services[CLUSTER_SERVICE] as Cluster | undefined;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(
-    signal,
-    () => void (cluster?.drain() ?? Promise.resolve()).then(() => server.close()).then(() => process.exit(0)),
-  );
-}
+stopOnSignals(server, log);

@@ -187,7 +187,7 @@ describe('several nodes over one Redis', () => {
     expect(await guest.waitClosed()).toMatchObject({ code: 4410 });
   });
 
-  it('draining a node moves its room: the bridged participant is bridged again, the direct one reconnects, nobody gets an error', async () => {
+  it('draining a node moves its room: the bridged participant is bridged again by its node, the direct one by the drained node, nobody gets an error', async () => {
     const a = await cluster.node();
     const b = await cluster.node();
     await cluster.listed(a, 2);
@@ -200,25 +200,20 @@ describe('several nodes over one Redis', () => {
     const bridged = owner === a ? await join(other.url, await meeting.token([], 'bridged'), 'Bridged') : host;
     await host.request('muteRoomChat', { mute: true });
     await bridged.next('roomChatMuted');
-    const joinsBefore = bridged.received('join').length;
 
-    await clusterOf(owner).drain();
-    expect(await direct.waitClosed()).toMatchObject({ code: 1012 });
-    // The bridged one keeps its socket: its node bridges it to the room's new node and it is told to join again.
-    await expect.poll(() => bridged.received('join').length).toBe(joinsBefore + 1);
-    expect(bridged.closeCode).toBeUndefined();
-    const answer = await bridged.request('joinMediaChannel', { displayName: 'Bridged', device: {} });
-    expect(answer.peers).toEqual([]);
-    await expect.poll(() => bridged.received('roomChatMuted').length).toBe(2);
-    expect(bridged.received('roomChatMuted')[1]).toEqual({ muted: true });
-
-    // The direct one reconnects (as the app does after 1012) and lands on the node that now holds the room.
-    const back = await rejoin(
-      owner.url,
-      owner === a ? hostToken : await meeting.token([], 'direct'),
-      'Again',
-    );
-    expect((await back.next('roomChatMuted')).data).toEqual({ muted: true });
+    void clusterOf(owner).drain();
+    // Both keep their sockets: each is bridged to the room's new node and told to join again.
+    for (const [p, name] of [
+      [bridged, 'Bridged'],
+      [direct, 'Direct'],
+    ] as const) {
+      await expect.poll(() => p.received('join').length).toBe(2);
+      await p.request('joinMediaChannel', { displayName: name, device: {} });
+      await expect.poll(() => p.received('roomChatMuted').length).toBe(2);
+      expect(p.received('roomChatMuted')[1]).toEqual({ muted: true });
+      expect(p.closeCode).toBeUndefined();
+    }
     expect(roomsOf(other).get(meeting.id)?.size).toBe(2);
+    expect(roomsOf(owner).get(meeting.id)).toBeUndefined();
   });
 });

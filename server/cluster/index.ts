@@ -1,10 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import type { Logger } from '../log';
 import type { MediasoupPlane } from '../media/plane';
+import type { Connection } from '../signalling/connection';
 import { MEDIA_SERVICE } from '../media/types';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
@@ -34,6 +36,12 @@ export interface ClusterSettings {
    * off the routers it hosts for them before it stops anyway (within the app's 30 s).
    */
   drainMs: number;
+  /**
+   * How long a draining node keeps bridging the participants connected straight to it to
+   * their room's new node, for as long as they stay. 0: it closes them with 1012 at once, for
+   * deployments whose balancer sends the reconnecting app to a live node.
+   */
+  drainBridgeMs: number;
 }
 
 export function clusterSettingsFromEnv(env: Record<string, string | undefined>): ClusterSettings | undefined {
@@ -48,14 +56,28 @@ export function clusterSettingsFromEnv(env: Record<string, string | undefined>):
     pingMs: positive(env.QUENFOLD_SIGNALLING_PING_MS, 10_000),
     maxPayload: positive(env.QUENFOLD_SIGNALLING_MAX_MESSAGE, 128 * 1024),
     drainMs: positive(env.QUENFOLD_CLUSTER_DRAIN_MS, 20_000),
+    drainBridgeMs:
+      env.QUENFOLD_CLUSTER_DRAIN_BRIDGE_MS?.trim() === '0'
+        ? 0
+        : positive(env.QUENFOLD_CLUSTER_DRAIN_BRIDGE_MS, 4 * 3600_000),
   };
 }
 
+/**
+ * No offline queue: while Redis is away a command fails at once instead of waiting for it,
+ * so that a node answers its participants at once from what it holds itself.
+ */
 export function connectRedis(url: string): Redis {
-  return url.startsWith('/')
-    ? new Redis({ path: url, maxRetriesPerRequest: 3 })
-    : new Redis(url, { maxRetriesPerRequest: 3 });
+  const options = { maxRetriesPerRequest: 3, enableOfflineQueue: false };
+  return url.startsWith('/') ? new Redis({ path: url, ...options }) : new Redis(url, options);
 }
+
+/** Close code and reason for a connection this node cannot place while Redis is away. */
+export const TRY_AGAIN = 1013;
+const NO_DIRECTORY = 'rooms directory unavailable, try again shortly';
+
+/** Redis cannot be asked now. */
+class DirectoryUnavailable extends Error {}
 
 /** One node as the directory knows it. */
 export interface NodeInfo {
@@ -104,6 +126,12 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   private readonly bridged = new Set<WebSocket>();
   /** Nodes that did not answer a hop, and until when they are passed over. */
   private readonly unreachable = new Map<string, number>();
+  /** Participants served here that came straight to this node (no hop), with how they came. */
+  private readonly direct = new Map<Connection, ArrivingConnection>();
+  /** The node each room was last found on, to bridge rejoins there while Redis is away. */
+  private readonly lastPlaced = new Map<string, NodeInfo>();
+  private draining$?: Promise<boolean>;
+  private redisDown = false;
 
   constructor(
     private readonly redis: Redis,
@@ -124,8 +152,24 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     return this.settings.heartbeatMs * 5;
   }
 
+  private get redisUp(): boolean {
+    return this.redis.status === 'ready';
+  }
+
   async start(): Promise<void> {
     this.cert = (await loadCertificate(this.ctx.config)).cert;
+    if (!this.redisUp) {
+      const timeout = AbortSignal.timeout(10_000);
+      await once(this.redis, 'ready', { signal: timeout }).catch(() => {
+        throw new Error(`Redis at ${this.settings.redisUrl} not reachable`);
+      });
+    }
+    this.redis.on('ready', () => this.reconnected());
+    this.redis.on('close', () => {
+      if (this.redisDown) return;
+      this.redisDown = true;
+      this.log.warn('cluster: Redis lost; serving the rooms held here, refusing the others until it is back');
+    });
     if (this.settings.secret) this.sharedSecret = this.settings.secret;
     else {
       await this.redis.set(this.key('secret'), randomBytes(32).toString('base64url'), 'NX');
@@ -134,7 +178,8 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     // A meeting changed on one node (ended from the account page, content added): the
     // node that holds its room hears of it.
     const meetings = this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
-    this.subscriber = this.redis.duplicate();
+    // Subscribing is the one command that may wait for Redis: it is made again on every reconnection.
+    this.subscriber = this.redis.duplicate({ enableOfflineQueue: true });
     this.subscriber.on('error', (error: Error) => this.log.warn('cluster: redis', { error: error.message }));
     this.subscriber.on('message', (_channel: string, message: string) => this.meetingChanged(message));
     await this.subscriber.subscribe(this.key('meetings'));
@@ -185,10 +230,25 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     };
   }
 
+  /** Redis is back: the directory learns at once what this node holds, and rooms save what they could not. */
+  private reconnected(): void {
+    if (!this.redisDown) return;
+    this.redisDown = false;
+    this.log.info('cluster: Redis back');
+    // A Redis that restarted empty learns everything again: the secret the nodes share, this
+    // node and its rooms, and the rooms' state (also what could not be saved meanwhile).
+    if (!this.settings.secret)
+      void this.redis.set(this.key('secret'), this.sharedSecret, 'NX').catch(() => undefined);
+    void this.heartbeat();
+    const state = this.ctx.services[ROOM_STATE_SERVICE] as RedisRoomStateStore | undefined;
+    void state?.retryUnsaved();
+    for (const room of this.rooms()?.list() ?? []) room.persist();
+  }
+
   /** Reports this node's load and keeps its rooms' entries alive. */
   async heartbeat(): Promise<void> {
     const me = this.self();
-    if (!me.url) return;
+    if (!me.url || !this.redisUp) return;
     const nodeKey = this.key('node', this.nodeId);
     const batch = this.redis
       .multi()
@@ -248,6 +308,14 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
 
   /** The node that holds the room, placing it on the least-loaded live node when none does. */
   async place(roomId: string): Promise<NodeInfo> {
+    if (!this.redisUp) throw new DirectoryUnavailable();
+    const placed = await this.placeInDirectory(roomId);
+    if (this.lastPlaced.size > 10_000) this.lastPlaced.clear();
+    this.lastPlaced.set(roomId, placed);
+    return placed;
+  }
+
+  private async placeInDirectory(roomId: string): Promise<NodeInfo> {
     const me = this.self();
     const [owner, nodes] = await Promise.all([this.redis.get(this.key('room', roomId)), this.nodes()]);
     if (owner === this.nodeId && !this.draining) return me;
@@ -273,7 +341,9 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
 
   /** For a room past this node's workers: the least loaded other live node with media, not draining. */
   async pickMediaNode(fits: (node: NodeInfo) => boolean = () => true): Promise<NodeInfo | undefined> {
-    const others = (await this.nodes()).filter(
+    // Redis away: the room stays on this node's own workers.
+    if (!this.redisUp) return undefined;
+    const others = (await this.nodes().catch(() => [])).filter(
       (n) => n.id !== this.nodeId && n.media && !n.draining && fits(n),
     );
     if (others.length === 0) return undefined;
@@ -352,16 +422,44 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   private serveHere(arriving: ArrivingConnection, hop = false): void {
     // Another node of a shared data folder may have made the meeting after this one started.
     (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(arriving.claims.roomId);
-    void this.redis
-      .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
-      .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
-    arriving.attachHere(hop ? this.entryUrl(arriving.req) : undefined);
+    if (this.redisUp)
+      void this.redis
+        .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
+        .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
+    const connection = arriving.attachHere(hop ? this.entryUrl(arriving.req) : undefined);
+    if (!connection || hop) return;
+    this.direct.set(connection, arriving);
+    arriving.ws.once('close', () => this.direct.delete(connection));
+  }
+
+  /**
+   * Where the room is while Redis is away: a room this node holds is served here (joins and
+   * rejoins alike); a room last found on another node is bridged there; any other gets an
+   * answer at once, to try again shortly (the app's retries bring it in once Redis is back).
+   */
+  private routeWithoutDirectory(arriving: ArrivingConnection): NodeInfo | undefined {
+    const roomId = arriving.claims.roomId;
+    const room = this.rooms()?.get(roomId);
+    if (room && !room.isEnded && !this.draining) return this.self();
+    const last = this.lastPlaced.get(roomId);
+    if (last && last.id !== this.nodeId) return last;
+    this.log.info('cluster: connection refused while Redis is away', { room: roomId });
+    arriving.ws.close(TRY_AGAIN, NO_DIRECTORY);
+    return undefined;
   }
 
   async route(arriving: ArrivingConnection, attempt = 0): Promise<void> {
     // Bridged by another node: served here, never bridged again.
     if (this.isHop(arriving.req)) return this.serveHere(arriving, true);
-    const target = await this.place(arriving.claims.roomId);
+    let target: NodeInfo | undefined;
+    try {
+      target = await this.place(arriving.claims.roomId);
+    } catch (error) {
+      if (this.redisUp && !(error instanceof DirectoryUnavailable)) throw error;
+      if (arriving.ws.readyState !== arriving.ws.OPEN) return;
+      target = this.routeWithoutDirectory(arriving);
+      if (!target) return;
+    }
     if (arriving.ws.readyState !== arriving.ws.OPEN) return;
     if (target.id === this.nodeId) return this.serveHere(arriving);
     const wss = target.url.replace(/^https:/, 'wss:').replace(/\/$/, '');
@@ -387,8 +485,13 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       onUnreachable: () => {
         this.log.warn('cluster: node did not answer, passing it over', { node: target.id });
         this.unreachable.set(target.id, Date.now() + this.nodeTtl);
-        void this.redis
-          .eval(RELEASE, 1, this.key('room', arriving.claims.roomId), target.id)
+        if (this.lastPlaced.get(arriving.claims.roomId)?.id === target.id)
+          this.lastPlaced.delete(arriving.claims.roomId);
+        void Promise.resolve(
+          this.redisUp
+            ? this.redis.eval(RELEASE, 1, this.key('room', arriving.claims.roomId), target.id)
+            : undefined,
+        )
           .catch(() => undefined)
           .then(again);
       },
@@ -397,31 +500,89 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   }
 
   /**
-   * Takes no new rooms; hands every room of this node over (its state is in Redis, its
-   * participants reconnect or are bridged again and find it on another node) and sends the
-   * participants bridged through here to reconnect elsewhere. The rooms of other nodes
-   * with routers here are told and move the participants they have here; it resolves once
-   * they released this node (true), or after `drainMs` (false).
+   * Takes no new rooms and hands every room of this node over (its state is in Redis). The
+   * participants connected straight here are bridged by this node to the room's new node,
+   * as are those it already bridged elsewhere, for as long as they stay (`drainBridgeMs`):
+   * without a balancer in front the app would reconnect only to this address. Participants
+   * bridged here from other nodes are closed with 1012 and their nodes bridge them again.
+   * The rooms of other nodes with routers here are told and move the participants they have
+   * here. It resolves once they released this node and no participant is bridged through it
+   * any more (true), or at the deadlines (false). Without Redis (or another node to take the
+   * rooms) it gives up at once: every connection closes with 1012.
    */
-  async drain(): Promise<boolean> {
+  drain(): Promise<boolean> {
+    this.draining$ ??= this.drainNow();
+    return this.draining$;
+  }
+
+  private async drainNow(): Promise<boolean> {
     this.draining = true;
     await this.heartbeat();
     const media = this.ctx.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
     const released = media?.drain(this.settings.drainMs) ?? Promise.resolve(true);
-    for (const room of this.rooms()?.list() ?? []) {
-      await this.redis.eval(RELEASE, 1, this.key('room', room.id), this.nodeId);
-      await this.redis.del(this.key('roomsize', room.id));
-      room.handOver(MOVED, 'moved to another node');
+    let others: NodeInfo[] = [];
+    try {
+      if (this.redisUp) others = (await this.nodes()).filter((n) => n.id !== this.nodeId && !n.draining);
+    } catch (error) {
+      this.log.warn('cluster: directory not read while draining', { error: String(error) });
     }
+    const bridging = this.redisUp && others.length > 0 && this.settings.drainBridgeMs > 0;
+    if (!bridging)
+      this.log.warn('cluster: draining without handing participants over', {
+        reason: !this.redisUp
+          ? 'Redis unreachable'
+          : others.length === 0
+            ? 'no other node'
+            : 'balancer in front',
+      });
+    const moving: ArrivingConnection[] = [];
+    for (const room of this.rooms()?.list() ?? []) {
+      if (this.redisUp)
+        await this.redis
+          .multi()
+          .eval(RELEASE, 1, this.key('room', room.id), this.nodeId)
+          .del(this.key('roomsize', room.id))
+          .exec()
+          .catch((error: unknown) =>
+            this.log.warn('cluster: room not released', { room: room.id, error: String(error) }),
+          );
+      room.handOver(MOVED, 'moved to another node', (connection) => {
+        const arriving = bridging ? this.direct.get(connection) : undefined;
+        if (!arriving) return false;
+        this.direct.delete(connection);
+        connection.release(MOVED);
+        moving.push(arriving);
+        return true;
+      });
+    }
+    // Bridged to the room's new node: it sends them `join`, they redo their join sequence.
+    await Promise.all(
+      moving.map((arriving) =>
+        this.route(arriving).catch((error: unknown) => {
+          this.log.warn('cluster: participant not handed over', { error: String(error) });
+          arriving.ws.close(MOVED, 'server restarting');
+        }),
+      ),
+    );
+    if (!bridging) for (const ws of this.bridged) ws.close(MOVED, 'server restarting');
+    const linksReleased = await released;
+    const deadline = Date.now() + (bridging ? this.settings.drainBridgeMs : 0);
+    while (this.bridged.size > 0 && Date.now() < deadline) await delay(Math.min(200, deadline - Date.now()));
+    const left = this.bridged.size;
     for (const ws of this.bridged) ws.close(MOVED, 'server restarting');
-    return released;
+    return linksReleased && left === 0;
   }
 
   async close(): Promise<void> {
     clearInterval(this.timer);
     this.subscriber?.disconnect();
     try {
-      await this.redis.multi().del(this.key('node', this.nodeId)).srem(this.key('nodes'), this.nodeId).exec();
+      if (this.redisUp)
+        await this.redis
+          .multi()
+          .del(this.key('node', this.nodeId))
+          .srem(this.key('nodes'), this.nodeId)
+          .exec();
     } catch {
       // Redis gone first: the entry expires by itself.
     }
@@ -433,6 +594,36 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
  * With QUENFOLD_REDIS_URL set: rooms keep their state in Redis and the node joins the
  * directory. Without it nothing is installed and the node runs alone, as always.
  */
+/**
+ * Stops a node on SIGINT or SIGTERM: one of several hands its rooms over first, so nobody's
+ * meeting ends with it. A drain that fails (Redis gone meanwhile) is logged and the node
+ * stops all the same, cleanly; a second signal changes nothing.
+ */
+export function stopOnSignals(
+  server: { close(): Promise<void>; context: ServerContext },
+  log: Logger,
+  exit: (code: number) => void = (code) => process.exit(code),
+): void {
+  const cluster = server.context.services[CLUSTER_SERVICE] as Cluster | undefined;
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info('stopping', { signal });
+    try {
+      const clean = await (cluster?.drain() ?? Promise.resolve(true));
+      if (!clean) log.warn('stopped before every participant had moved on');
+    } catch (error) {
+      log.error('drain failed', { error: String(error) });
+    }
+    await server.close().catch((error: unknown) => log.error('close failed', { error: String(error) }));
+    exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export async function installCluster(ctx: ServerContext): Promise<void> {
   const settings = clusterSettingsFromEnv(ctx.config.env);
   if (!settings) return;

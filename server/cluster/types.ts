@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { Connection } from '../signalling/connection';
 import type { MeetingClaims } from '../tokens';
 
 /** Name under which the cluster is found in ServerContext.services (only with a Redis address). */
@@ -13,8 +14,11 @@ export interface ArrivingConnection {
   req: IncomingMessage;
   /** The address it came to: its query (token, codec flags) goes on to the room's node. */
   url: URL;
-  /** Serves it here: the room is on this node. `entryUrl`: the node that bridged it, if one did. */
-  attachHere(entryUrl?: string): void;
+  /**
+   * Serves it here: the room is on this node. `entryUrl`: the node that bridged it, if one did.
+   * Gives the connection made, or nothing when the socket went meanwhile.
+   */
+  attachHere(entryUrl?: string): Connection | undefined;
 }
 
 /** What signalling asks of the cluster: serve the connection here, or bridge it to its room's node. */

@@ -93,7 +93,8 @@ export class Connection {
     this.tokens = limits.burst;
     // A network that vanished without a close is found out here, so the grace time can start.
     let alive = true;
-    ws.on('pong', () => (alive = true));
+    const pong = () => (alive = true);
+    ws.on('pong', pong);
     this.heartbeat = setInterval(() => {
       if (!alive) {
         this.log.info('signalling connection answers no pings: dropping it', { who: label });
@@ -104,9 +105,30 @@ export class Connection {
       if (ws.readyState === ws.OPEN) ws.ping();
     }, limits.pingIntervalMs);
     this.heartbeat.unref();
-    ws.on('message', (raw, isBinary) => this.onMessage(raw as Buffer, isBinary));
-    ws.on('close', (code) => this.onClose(code));
-    ws.on('error', (error) => this.log.warn('signalling socket error', { who: label, error: error.message }));
+    const message = (raw: Buffer, isBinary: boolean) => this.onMessage(raw, isBinary);
+    const close = (code: number) => this.onClose(code);
+    const error = (e: Error) => this.log.warn('signalling socket error', { who: label, error: e.message });
+    ws.on('message', message);
+    ws.on('close', close);
+    ws.on('error', error);
+    this.unlisten = () => {
+      ws.off('pong', pong);
+      ws.off('message', message);
+      ws.off('close', close);
+      ws.off('error', error);
+    };
+  }
+
+  private readonly unlisten: () => void;
+
+  /**
+   * Lets go of the socket without closing it (a draining node bridges it to the room's new
+   * node): nothing more is read or answered here, and the room sees it as closed with `code`.
+   */
+  release(code: number): WebSocket {
+    this.unlisten();
+    this.onClose(code);
+    return this.ws;
   }
 
   get closed(): boolean {

@@ -51,8 +51,8 @@ export function installSignalling(ctx: ServerContext): void {
         (claims) => {
           // The socket may have gone while the token was checked: nothing to attach then.
           if (ws.readyState !== ws.OPEN) return;
-          const attachHere = (entryUrl?: string) => {
-            if (ws.readyState !== ws.OPEN) return;
+          const attachHere = (entryUrl?: string): Connection | undefined => {
+            if (ws.readyState !== ws.OPEN) return undefined;
             const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
             connection.entryUrl = entryUrl;
             ctx.log.info('participant connected', {
@@ -61,10 +61,11 @@ export function installSignalling(ctx: ServerContext): void {
               integration: claims.integration,
             });
             rooms.connect(claims, connection);
+            return connection;
           };
           // Several nodes (a Redis address set): the room may live on another node.
           const cluster = ctx.services[CLUSTER_SERVICE] as SignallingRoute | undefined;
-          if (!cluster) return attachHere();
+          if (!cluster) return void attachHere();
           cluster.route({ claims, ws, req, url, attachHere }).catch((error: unknown) => {
             ctx.log.error('cluster: routing failed', { room: claims.roomId, error: String(error) });
             ws.close(1011, 'internal error');

@@ -4,13 +4,9 @@
  *   node --import tsx server/cluster/testing/node.ts
  */
 import { startServer } from '../../app';
-import { CLUSTER_SERVICE, type Cluster } from '../index';
+import { stopOnSignals } from '../index';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const server = await startServer({ port: 0, listenHost: '127.0.0.1', logger: quiet });
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
-const cluster = server.context.services[CLUSTER_SERVICE] as Cluster | undefined;
-process.on(
-  'SIGTERM',
-  () => void (cluster?.drain() ?? Promise.resolve()).then(() => server.close()).then(() => process.exit(0)),
-);
+stopOnSignals(server, quiet);

@@ -33,6 +33,9 @@ export interface TestNodes {
   listed(of: RunningServer, count: number, timeout?: number): Promise<void>;
   /** The meeting's room opens on the given node, as if that node had taken it first. */
   placeRoom(meetingId: string, nodeId: string): Promise<void>;
+  /** Redis goes away (stopped) and comes back (restarted empty, as one that saves nothing). */
+  redisDown(): Promise<void>;
+  redisUp(): Promise<void>;
 }
 
 export const clusterOf = (s: RunningServer) => s.context.services[CLUSTER_SERVICE] as Cluster;
@@ -62,6 +65,7 @@ export function testCluster(options: {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.folder));
   };
   const closeAll = async () => {
+    await redis?.up();
     for (const node of nodes.splice(0)) await node.close();
     for (const child of children.splice(0)) child.kill('SIGKILL');
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -122,6 +126,8 @@ export function testCluster(options: {
       await r.set(`quenfold:room:${meetingId}`, nodeId, 'PX', 5000);
       r.disconnect();
     },
+    redisDown: () => redis!.down(),
+    redisUp: () => redis!.up(),
   };
   return fixture;
 }

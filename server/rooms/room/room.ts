@@ -221,9 +221,10 @@ export class Room implements RoomLink, RoomContext {
   /**
    * This node gives the room up (it is draining): every connection closes with `code`, so
    * the apps reconnect (or their nodes bridge again) and find the room, as it was, on
-   * another node. The meeting goes on and its kept state stays.
+   * another node, except those `keep` takes over (this node bridges them there itself).
+   * The meeting goes on and its kept state stays.
    */
-  handOver(code: number, reason: string): void {
+  handOver(code: number, reason: string, keep: (connection: Connection) => boolean = () => false): void {
     if (this.ended) return;
     this.ended = true;
     this.stopTimers();
@@ -232,7 +233,7 @@ export class Room implements RoomLink, RoomContext {
       const connection = peer.connection;
       peer.connection = null;
       this.participants.delete(peer.id);
-      connection?.close(code, reason);
+      if (connection && !keep(connection)) connection.close(code, reason);
     }
     this.emptied();
   }

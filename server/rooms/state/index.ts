@@ -88,13 +88,86 @@ export function parseSavedRoomState(text: string): SavedRoomState | undefined {
   };
 }
 
+/**
+ * The rooms' latest states that could not be kept (a full or read-only disk, Redis away):
+ * held in memory and written again later, so that a moderator's change is not lost with a
+ * failed write. One log line when saving starts failing, one when it works again.
+ */
+class Unsaved {
+  private readonly states = new Map<string, SavedRoomState>();
+  /** The state each room asked to keep last: an older write that fails afterwards is not kept. */
+  private readonly newest = new Map<string, SavedRoomState>();
+  private failing = false;
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly log: Logger,
+    private readonly write: (roomId: string, state: SavedRoomState) => Promise<void> | void,
+    /** Tries again by itself this often (0: only when asked). */
+    private readonly retryMs: number,
+  ) {}
+
+  begin(roomId: string, state: SavedRoomState): void {
+    this.newest.set(roomId, state);
+  }
+
+  failed(roomId: string, state: SavedRoomState, error: unknown): void {
+    if (this.newest.get(roomId) !== state) return;
+    this.states.set(roomId, state);
+    if (!this.failing) {
+      this.failing = true;
+      this.log.error('room state not saved: kept in memory, tried again later', {
+        room: roomId,
+        error: String(error),
+      });
+    }
+    if (this.retryMs > 0 && !this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        void this.retry();
+      }, this.retryMs);
+      this.timer.unref();
+    }
+  }
+
+  saved(roomId: string, state: SavedRoomState): void {
+    if (this.newest.get(roomId) !== state) return;
+    this.newest.delete(roomId);
+    this.states.delete(roomId);
+    if (this.failing && this.states.size === 0) {
+      this.failing = false;
+      this.log.info('room state saved again');
+    }
+  }
+
+  forget(roomId: string): void {
+    this.states.delete(roomId);
+    this.newest.delete(roomId);
+  }
+
+  async retry(): Promise<void> {
+    for (const [roomId, state] of [...this.states]) {
+      try {
+        await this.write(roomId, state);
+        this.saved(roomId, state);
+      } catch (error) {
+        this.failed(roomId, state, error);
+      }
+    }
+  }
+}
+
 /** One JSON file per room under <data>/rooms, written whole and renamed into place. */
 export class FileRoomStateStore implements RoomStateStore {
+  private readonly unsaved: Unsaved;
+
   constructor(
     private readonly dir: string,
     private readonly log: Logger,
+    retryMs = 5000,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    this.unsaved = new Unsaved(log, (roomId, state) => this.write(roomId, state), retryMs);
   }
 
   private file(roomId: string): string | undefined {
@@ -111,18 +184,35 @@ export class FileRoomStateStore implements RoomStateStore {
     }
   }
 
-  save(roomId: string, state: SavedRoomState): void {
+  private write(roomId: string, state: SavedRoomState): void {
     const file = this.file(roomId);
     if (!file) return;
     try {
       fs.writeFileSync(`${file}.tmp`, JSON.stringify(state));
       fs.renameSync(`${file}.tmp`, file);
     } catch (error) {
-      this.log.error('room state not saved', { room: roomId, error: String(error) });
+      fs.rmSync(`${file}.tmp`, { force: true });
+      throw error;
     }
   }
 
+  save(roomId: string, state: SavedRoomState): void {
+    this.unsaved.begin(roomId, state);
+    try {
+      this.write(roomId, state);
+      this.unsaved.saved(roomId, state);
+    } catch (error) {
+      this.unsaved.failed(roomId, state, error);
+    }
+  }
+
+  /** Writes the states that could not be written before (also tried by itself every few seconds). */
+  retryUnsaved(): Promise<void> {
+    return this.unsaved.retry();
+  }
+
   remove(roomId: string): void {
+    this.unsaved.forget(roomId);
     const file = this.file(roomId);
     if (file) fs.rmSync(file, { force: true });
   }
@@ -140,11 +230,26 @@ const REDIS_STATE_TTL_S = 7 * 24 * 3600;
 
 /** Room state in Redis, shared by every node, so a room can open again on any of them. */
 export class RedisRoomStateStore implements RoomStateStore {
+  /** Written again when Redis is back (the cluster asks), or with the room's next change. */
+  private readonly unsaved: Unsaved;
+
   constructor(
     private readonly redis: RedisLike,
     private readonly log: Logger,
     private readonly prefix = 'quenfold:roomstate:',
-  ) {}
+  ) {
+    this.unsaved = new Unsaved(
+      log,
+      async (roomId, state) => {
+        await this.redis.set(this.prefix + roomId, JSON.stringify(state), 'EX', REDIS_STATE_TTL_S);
+      },
+      0,
+    );
+  }
+
+  retryUnsaved(): Promise<void> {
+    return this.unsaved.retry();
+  }
 
   async load(roomId: string): Promise<SavedRoomState | undefined> {
     try {
@@ -157,14 +262,15 @@ export class RedisRoomStateStore implements RoomStateStore {
   }
 
   save(roomId: string, state: SavedRoomState): void {
-    this.redis
-      .set(this.prefix + roomId, JSON.stringify(state), 'EX', REDIS_STATE_TTL_S)
-      .catch((error: unknown) =>
-        this.log.error('room state not saved', { room: roomId, error: String(error) }),
-      );
+    this.unsaved.begin(roomId, state);
+    this.redis.set(this.prefix + roomId, JSON.stringify(state), 'EX', REDIS_STATE_TTL_S).then(
+      () => this.unsaved.saved(roomId, state),
+      (error: unknown) => this.unsaved.failed(roomId, state, error),
+    );
   }
 
   remove(roomId: string): void {
+    this.unsaved.forget(roomId);
     this.redis
       .del(this.prefix + roomId)
       .catch((error: unknown) =>
