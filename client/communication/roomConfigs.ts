@@ -5,26 +5,7 @@ import { setViewboardContent } from '../store/viewboard/actions';
 import type { ContentItem } from '../store/viewboard/types';
 import { currentLocation, initialLoadComplete, setLocation } from './worldRelay';
 
-/** Permission names a participant may hold. */
-export const PERMISSIONS = {
-  MEETING_START: 'meetingStart',
-  MEETING_END: 'meetingEnd',
-  ROOM_CONFIGS_REFRESH: 'roomConfigsRefresh',
-  VOICE_MUTE_OTHER: 'voiceMuteOther',
-  VOICE_UNMUTE_SELF: 'voiceUnmuteNewProducer',
-  VIDEO_MUTE_OTHER: 'videoMuteOther',
-  VIDEO_UNMUTE_SELF: 'videoUnmuteNewProducer',
-  CHAT_MUTE_OTHER: 'chatMuteOther',
-  LOCATION_RECALL: 'locationRecall',
-  VIEWBOARD_CONTROL: 'viewboardControl',
-  FILESHARE_UPLOAD: 'fileshareUpload',
-  FILESHARE_DELETE: 'fileshareDelete',
-  INSTANCE_CONTENT_ADD: 'instanceContentAdd',
-  INSTANCE_CONTENT_REMOVE: 'instanceContentRemove',
-  VOICE_CHANGE_POSITIONAL_MODE: 'voiceChangePositionalMode',
-  VIDEO_CHANGE_POSITIONAL_MODE: 'videoChangePositionalMode',
-  MEETING_RECORD: 'meetingRecord',
-} as const;
+export { PERMISSIONS } from '../../protocol/permissions';
 
 /** Exact, case-sensitive membership: the app's checks only decide what it offers. */
 export function checkPermission(

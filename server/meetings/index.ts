@@ -10,26 +10,7 @@ export * from './format';
 /** Name under which the meeting store is found in ServerContext.services. */
 export const MEETING_SERVICE = 'meetings';
 
-/** Every permission a host's invite carries. */
-export const ALL_PERMISSIONS = [
-  'meetingStart',
-  'meetingEnd',
-  'roomConfigsRefresh',
-  'voiceMuteOther',
-  'voiceUnmuteNewProducer',
-  'videoMuteOther',
-  'videoUnmuteNewProducer',
-  'chatMuteOther',
-  'locationRecall',
-  'viewboardControl',
-  'fileshareUpload',
-  'fileshareDelete',
-  'instanceContentAdd',
-  'instanceContentRemove',
-  'voiceChangePositionalMode',
-  'videoChangePositionalMode',
-  'meetingRecord',
-] as const;
+export { ALL_PERMISSIONS } from '../../protocol/permissions';
 
 export interface Meeting {
   id: string;

@@ -9,6 +9,7 @@ import type {
   ServerNotificationInput,
   ServerNotificationMethod,
 } from '../../../protocol';
+import type { Permission } from '../../../protocol/permissions';
 import type { BoardEntry, Mutes } from '../state';
 import type { EndClock } from './clock';
 import type { RoomDeps } from './deps';
@@ -68,7 +69,7 @@ export type RoomRequestMethod = Exclude<ClientRequestMethod, 'joinMediaChannel' 
 /** One request the room answers: the permission it needs and the answer to its read data. */
 export interface RoomRequest<M extends ClientRequestMethod> {
   /** Checked before the data is read. */
-  readonly permission?: string;
+  readonly permission?: Permission;
   answer(room: RoomContext, peer: RoomPeer, data: ReadRequestData<M>): unknown;
 }
 
@@ -81,7 +82,7 @@ export function bad(reason: string): RequestError {
   return new RequestError(400, reason);
 }
 
-export function permissionRequired(permission: string): RequestError {
+export function permissionRequired(permission: Permission): RequestError {
   return new RequestError(403, `permission ${permission} required`);
 }
 

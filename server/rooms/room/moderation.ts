@@ -1,5 +1,6 @@
 import type { MediaKind } from '../../media/types';
 import type { ServerNotificationMethod } from '../../../protocol';
+import type { Permission } from '../../../protocol/permissions';
 import type { MuteKind } from '../state';
 import { MEETING_ENDED_REASON, bad, knownLocation, requestTable, target, type RoomContext } from './context';
 import type { RoomPeer } from './peer';
@@ -11,13 +12,13 @@ import type { RoomPeer } from './peer';
  */
 
 /** Who may mute others of a kind; a room mute does not silence them. */
-const MUTE_OTHER: Record<MuteKind, string> = {
+const MUTE_OTHER: Record<MuteKind, Permission> = {
   audio: 'voiceMuteOther',
   video: 'videoMuteOther',
   chat: 'chatMuteOther',
 };
 /** Who may send again while muted by a moderator. */
-const UNMUTE_SELF: Partial<Record<MuteKind, string>> = {
+const UNMUTE_SELF: Partial<Record<MuteKind, Permission>> = {
   audio: 'voiceUnmuteNewProducer',
   video: 'videoUnmuteNewProducer',
 };
