@@ -1,24 +1,49 @@
 /**
- * Runtime benchmark in headless Chromium (software WebGL): frame times with 1, 10 and 50
- * avatars walking (their transforms arrive ten times a second, as the relay sends them),
- * at both quality settings, and the time each level takes from LoadBundle to "Lx".
- * Prints figures; asserts nothing. Needs the runtime build.
+ * Runtime benchmark in headless Chromium (software WebGL): the time each level takes from
+ * LoadBundle to "Lx", then frames in the airport at high quality, uncapped, with 1, 50, 100
+ * and 150 avatars walking (their transforms arrive ten times a second, as the relay sends
+ * them). Prints figures; asserts nothing. Needs the runtime build.
  *
- *   npx vite build -c runtime/vite.config.ts && npx tsx bench/runtime.ts
+ *   npx vite build -c runtime/vite.config.ts && npx tsx bench/runtime.ts [options]
+ *
+ *   --against DIRS  also measure other builds (comma-separated) of the runtime page (for example an older
+ *                   commit's dist/web/runtime), run by run beside this one, so all see the
+ *                   same load on this shared machine
+ *   --rounds N      measure each crowd N times per build, alternating the order (default 1)
+ *   --shots DIR     also save a picture of a standing crowd per build, for comparing looks
+ *   --counts LIST   the crowd sizes (default 1,50,100,150)
+ *   --no-levels     skip the level load times
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/harness';
-import { startRuntimeHost, type HostWindow, type RuntimeWindow } from '../testing/runtimeHost';
+import {
+  startRuntimeHost,
+  type HostWindow,
+  type RuntimeHost,
+  type RuntimeWindow,
+} from '../testing/runtimeHost';
 import { OWN_LEVELS } from '../runtime/levels/own';
 
 const SAMPLE_MS = 5000;
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const against = option('--against');
+const rounds = Number(option('--rounds') ?? 1);
+const shots = option('--shots');
+const COUNTS = (option('--counts') ?? '1,50,100,150').split(',').map(Number);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
+
+const load = () => os.loadavg()[0].toFixed(1);
 
 const post = (page: Page, method: string, text: string) =>
   page.evaluate(([m, t]) => (window as unknown as HostWindow).post(m, t), [method, text] as const);
@@ -31,15 +56,17 @@ async function waitText(page: Page, text: string, from: number) {
   );
 }
 
-const host = await startRuntimeHost();
-const browser = await launchBrowser();
-try {
+const worldOf = (page: Page): Frame => page.frames().find((f) => f.url().includes('/runtime/'))!;
+
+async function openPage(browser: Browser, host: RuntimeHost): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
   await page.goto(`${host.url}/`);
   await page.evaluate(() => (window as unknown as HostWindow).loaded);
-  const world = (): Frame => page.frames().find((f) => f.url().includes('/runtime/'))!;
+  return page;
+}
 
-  // level load times: own levels from the bundle, the others from the private file system
+async function levelLoads(page: Page) {
+  // own levels from the bundle, the others from the private file system
   const levelsDir = path.resolve(import.meta.dirname, '../runtime/levels');
   const ids = fs
     .readdirSync(levelsDir)
@@ -68,87 +95,222 @@ try {
     await waitText(page, 'Lx', from);
     const loaded = Date.now() - started;
     // and until the first frame of it is drawn
-    const count = await world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
-    await world().waitForFunction(
+    const world = worldOf(page);
+    const count = await world.evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+    await world.waitForFunction(
       (c) => (window as unknown as RuntimeWindow).__runtime.frameCount() > c + 1,
       count,
-      {
-        polling: 5,
-      },
+      { polling: 5 },
     );
     console.log(
       `  ${id.padEnd(17)} ${String(loaded).padStart(5)}   first frame after ${Date.now() - started} ms`,
     );
   }
+}
 
-  console.log(
-    `\nframes in airport, ${SAMPLE_MS / 1000} s each; "interval" = time between frames drawn, "cost" = script time per frame`,
-  );
-  // at the 30 fps cap the app uses (headless Chromium paces its frames at about 30 here too,
-  // so a higher cap shows no headroom; the script time per frame does)
-  const runs: [string, number, number][] = [];
-  for (const quality of ['HIGH', 'LOW']) for (const count of [1, 10, 50]) runs.push([quality, count, 30]);
-  for (const [quality, count, fps] of runs) {
-    {
-      await post(page, 'Command', 'kelvane_reset');
-      const from = await page.evaluate(() => (window as unknown as HostWindow).received.length);
-      await post(page, 'LoadBundle', 'airport|false');
-      await waitText(page, 'Lx', from);
-      for (const line of [
-        'finish_loading',
-        'use_player_camera',
-        `set_quality ${quality}`,
-        'set_fps_limit 30',
-        'show_names true',
-      ]) {
-        await post(page, 'Command', line);
+/** The airport at high quality with the frame cap lifted, the camera behind the local avatar. */
+async function enterAirport(page: Page) {
+  const from = await page.evaluate(() => (window as unknown as HostWindow).received.length);
+  await post(page, 'LoadBundle', 'airport|false');
+  await waitText(page, 'Lx', from);
+  for (const line of [
+    'finish_loading',
+    'use_player_camera',
+    'set_quality HIGH',
+    'set_fps_limit 240',
+    'show_names true',
+  ]) {
+    await post(page, 'Command', line);
+  }
+}
+
+/** `count` peers walking in circles before the camera; transforms at 10 Hz each. */
+async function walkers(page: Page, count: number) {
+  await page.evaluate((n) => {
+    const w = window as unknown as HostWindow & { benchTimer?: number };
+    const start = performance.now();
+    for (let i = 0; i < n; i++) w.post('UserVar', `p${i}|nickname|Guest ${i}`);
+    w.benchTimer = window.setInterval(() => {
+      const t = (performance.now() - start) / 1000;
+      for (let i = 0; i < n; i++) {
+        const a = t * 0.6 + (i * Math.PI * 2) / n;
+        const r = 3 + (i % 5);
+        const x = Math.sin(a) * r;
+        const z = -3 + Math.cos(a) * r * 0.6;
+        const ry = ((a * 180) / Math.PI + 90) % 360;
+        w.post(
+          'UserVar',
+          `p${i}|transform|${x.toFixed(3)} 0 ${z.toFixed(3)} 0 ${ry.toFixed(1)} 0 ${Math.round(t * 1000)}|airport`,
+        );
       }
-      // peers walking in circles before the camera; transforms at 10 Hz each
-      await page.evaluate((n) => {
-        const w = window as unknown as HostWindow & { benchTimer?: number };
-        const start = performance.now();
-        for (let i = 0; i < n; i++) w.post('UserVar', `p${i}|nickname|Guest ${i}`);
-        w.benchTimer = window.setInterval(() => {
-          const t = (performance.now() - start) / 1000;
-          for (let i = 0; i < n; i++) {
-            const a = t * 0.6 + (i * Math.PI * 2) / n;
-            const r = 3 + (i % 5);
-            const x = Math.sin(a) * r;
-            const z = -3 + Math.cos(a) * r * 0.6;
-            const ry = ((a * 180) / Math.PI + 90) % 360;
-            w.post(
-              'UserVar',
-              `p${i}|transform|${x.toFixed(3)} 0 ${z.toFixed(3)} 0 ${ry.toFixed(1)} 0 ${Math.round(t * 1000)}|airport`,
-            );
-          }
-        }, 100);
-      }, count);
-      await new Promise((r) => setTimeout(r, 1500));
-      const before = await world().evaluate(() =>
-        (window as unknown as RuntimeWindow).__runtime.frameCount(),
-      );
-      await new Promise((r) => setTimeout(r, SAMPLE_MS));
-      const stats = await world().evaluate(() => {
-        const rt = (window as unknown as RuntimeWindow).__runtime;
-        return {
-          intervals: rt.frameIntervals(),
-          costs: rt.frameTimes(),
-          frames: rt.frameCount(),
-          calls: rt.drawCalls(),
+    }, 100);
+  }, count);
+}
+
+async function crowd(browser: Browser, host: RuntimeHost, count: number) {
+  const page = await openPage(browser, host);
+  try {
+    await enterAirport(page);
+    await walkers(page, count);
+    await new Promise((r) => setTimeout(r, 1500));
+    const world = worldOf(page);
+    const before = await world.evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+    await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    const stats = await world.evaluate(() => {
+      const rt = (window as unknown as RuntimeWindow).__runtime;
+      return {
+        intervals: rt.frameIntervals(),
+        costs: rt.frameTimes(),
+        frames: rt.frameCount(),
+        calls: rt.drawCalls(),
+      };
+    });
+    const n = stats.frames - before;
+    return {
+      fps: n / (SAMPLE_MS / 1000),
+      intervals: stats.intervals.slice(-n),
+      costs: stats.costs.slice(-n),
+      calls: stats.calls,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A standing crowd at fixed places, near and far, drawn once the picture has settled. */
+async function picture(browser: Browser, host: RuntimeHost, file: string) {
+  const page = await openPage(browser, host);
+  try {
+    await enterAirport(page);
+    await page.evaluate(() => {
+      const w = window as unknown as HostWindow;
+      for (let i = 0; i < 60; i++) {
+        const x = -16 + (i % 10) * 3.4;
+        const z = 3 - Math.floor(i / 10) * 2.6;
+        w.post('UserVar', `p${i}|nickname|Guest ${i}`);
+        w.post(
+          'UserVar',
+          `p${i}|transform|${x.toFixed(2)} 0 ${z.toFixed(2)} 0 ${(i * 37) % 360} 0 1|airport`,
+        );
+      }
+    });
+    const world = worldOf(page);
+    const count = await world.evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+    await world.waitForFunction(
+      (c) => (window as unknown as RuntimeWindow).__runtime.frameCount() > c + 90,
+      count,
+      { polling: 20, timeout: 60_000 },
+    );
+    await page.screenshot({ path: file });
+  } finally {
+    await page.close();
+  }
+}
+
+/** How many pixels of the two pictures differ, and where (a picture of the differences in red). */
+async function comparePictures(browser: Browser, dir: string) {
+  const page = await browser.newPage();
+  try {
+    const url = (name: string) =>
+      `data:image/png;base64,${fs.readFileSync(path.join(dir, name)).toString('base64')}`;
+    const result = await page.evaluate(
+      async ([a, b]) => {
+        const load = (src: string) =>
+          new Promise<HTMLImageElement>((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve(img);
+            img.onerror = reject;
+            img.src = src;
+          });
+        const [ia, ib] = await Promise.all([load(a), load(b)]);
+        const read = (img: HTMLImageElement) => {
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          return { c, g, data: g.getImageData(0, 0, c.width, c.height) };
         };
-      });
-      await page.evaluate(() => clearInterval((window as unknown as { benchTimer: number }).benchTimer));
-      const n = stats.frames - before;
-      const intervals = stats.intervals.slice(-n);
-      const costs = stats.costs.slice(-n);
-      console.log(
-        `  ${quality.padEnd(4)} ${String(count).padStart(2)} avatars, cap ${String(fps).padStart(3)}: ${(n / (SAMPLE_MS / 1000)).toFixed(1)} fps, ` +
-          `interval p50 ${percentile(intervals, 50).toFixed(1)} p95 ${percentile(intervals, 95).toFixed(1)} ms, ` +
-          `cost p50 ${percentile(costs, 50).toFixed(1)} p95 ${percentile(costs, 95).toFixed(1)} ms, ${stats.calls} draw calls`,
-      );
+        const ra = read(ia);
+        const rb = read(ib);
+        let differ = 0;
+        const out = ra.g.createImageData(ra.c.width, ra.c.height);
+        for (let i = 0; i < ra.data.data.length; i += 4) {
+          const d =
+            Math.abs(ra.data.data[i] - rb.data.data[i]) +
+            Math.abs(ra.data.data[i + 1] - rb.data.data[i + 1]) +
+            Math.abs(ra.data.data[i + 2] - rb.data.data[i + 2]);
+          const grey = ra.data.data[i] * 0.3 + ra.data.data[i + 1] * 0.5 + ra.data.data[i + 2] * 0.2;
+          if (d > 24) differ++;
+          out.data[i] = d > 24 ? 255 : grey * 0.5;
+          out.data[i + 1] = d > 24 ? 0 : grey * 0.5;
+          out.data[i + 2] = d > 24 ? 0 : grey * 0.5;
+          out.data[i + 3] = 255;
+        }
+        ra.g.putImageData(out, 0, 0);
+        return { differ, total: ra.c.width * ra.c.height, diff: ra.c.toDataURL('image/png') };
+      },
+      [url('crowd-this.png'), url('crowd-against.png')] as const,
+    );
+    const file = path.join(dir, 'crowd-differences.png');
+    fs.writeFileSync(file, Buffer.from(result.diff.split(',')[1], 'base64'));
+    console.log(
+      `pictures differ in ${result.differ} of ${result.total} pixels (${((result.differ / result.total) * 100).toFixed(2)} %): ${file}`,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+const builds: Array<{ name: string; host: RuntimeHost }> = [
+  { name: 'this build', host: await startRuntimeHost() },
+];
+for (const [i, dir] of (against ? against.split(',') : []).entries())
+  builds.push({
+    name: i === 0 ? 'against' : `against ${i + 1}`,
+    host: await startRuntimeHost(path.resolve(dir)),
+  });
+const browser = await launchBrowser();
+try {
+  console.log(
+    `machine: ${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  if (!process.argv.includes('--no-levels')) {
+    const page = await openPage(browser, builds[0].host);
+    await levelLoads(page);
+    await page.close();
+  }
+  console.log(
+    `\nairport, high quality, uncapped, ${SAMPLE_MS / 1000} s each; "interval" = time between frames drawn, "cost" = script time per frame` +
+      (against ? `; "against" = ${against}` : ''),
+  );
+  for (const count of COUNTS) {
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        const s = await crowd(browser, build.host, count);
+        console.log(
+          `  ${build.name.padEnd(10)} ${String(count).padStart(3)} avatars: ${s.fps.toFixed(1).padStart(5)} fps, ` +
+            `interval p50 ${percentile(s.intervals, 50).toFixed(1)} p95 ${percentile(s.intervals, 95).toFixed(1)} ms, ` +
+            `cost p50 ${percentile(s.costs, 50).toFixed(1)} p95 ${percentile(s.costs, 95).toFixed(1)} ms, ` +
+            `${s.calls} draw calls (load ${load()})`,
+        );
+      }
     }
+  }
+  if (shots) {
+    fs.mkdirSync(shots, { recursive: true });
+    for (const [i, build] of builds.entries()) {
+      const file = path.join(shots, `crowd-${i === 0 ? 'this' : 'against'}.png`);
+      await picture(browser, build.host, file);
+      console.log(`picture of ${build.name}: ${file}`);
+    }
+    if (builds.length === 2) await comparePictures(browser, shots);
   }
 } finally {
   await browser.close();
-  await host.close();
+  for (const build of builds) await build.host.close();
 }

@@ -219,6 +219,37 @@ describe('the runtime page in Chromium', () => {
     expect(Math.abs(right.meanX - left.meanX)).toBeGreaterThan(0.15);
   });
 
+  it('a crowd near and far is drawn in one draw, the far rows too', async () => {
+    await load('airport');
+    await post('Command', `disable_meshes ${O}`);
+    const drawCalls = () =>
+      world().evaluate(() => (window as unknown as RuntimeWindow).__runtime.drawCalls());
+    const green = (id: string) =>
+      `${id}|${JSON.stringify({ v: 1, g: 'male', a: ['m_head1', 'm_shirt_tee_untucked1', 'm_pants_jeans1'], m: { m_shirt_tee_untucked1: [['00FF00', '', '', '', '', '']], m_pants_jeans1: [['00FF00', '', '', '', '', '']] } })}`;
+    const { x, z } = (await state()).local.position;
+    // one avatar 12 m ahead of the local one, 15 m from the camera behind it: drawn in less detail
+    expect(z).toBeGreaterThan(1); // the local avatar starts by a gate, the hall before it
+    await post('Command', 'focus_camera user 3 180 1.2 50');
+    await post('PeerAppearance', green('far'));
+    await post('UserVar', `far|transform|${x + 2} 0 -7 0 0 0 10|airport`);
+    await frames(10);
+    const alone = await pixels([0, 255, 0], 120);
+    expect(alone.matches).toBeGreaterThan(20);
+    const oneCalls = await drawCalls();
+    // forty more, near and far: more green, no more draws
+    for (let i = 0; i < 40; i++) {
+      await post('PeerAppearance', green(`p${i}`));
+      await post(
+        'UserVar',
+        `p${i}|transform|${x - 4 + (i % 8)} 0 ${z - 2 - Math.floor(i / 8) * 2.5} 0 0 0 10|airport`,
+      );
+    }
+    await frames(10);
+    const crowd = await pixels([0, 255, 0], 120);
+    expect(crowd.matches).toBeGreaterThan(alone.matches * 10);
+    expect(await drawCalls()).toBe(oneCalls);
+  });
+
   it('a board shows the picture it is given, full screen too, and blanks when cleared', async () => {
     await load('house');
     await post('Command', 'navigate_view viewboard1');

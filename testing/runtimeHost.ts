@@ -72,9 +72,10 @@ export interface RuntimeHost {
   close(): Promise<void>;
 }
 
-export async function startRuntimeHost(): Promise<RuntimeHost> {
-  if (!fs.existsSync(path.join(RUNTIME_DIR, 'index.html'))) {
-    throw new Error('dist/web/runtime is missing: run "npx vite build -c runtime/vite.config.ts" first');
+/** `runtimeDir`: another build of the runtime page (a benchmark comparing two builds). */
+export async function startRuntimeHost(runtimeDir = RUNTIME_DIR): Promise<RuntimeHost> {
+  if (!fs.existsSync(path.join(runtimeDir, 'index.html'))) {
+    throw new Error(`${runtimeDir} is missing: run "npx vite build -c runtime/vite.config.ts" first`);
   }
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -90,8 +91,8 @@ export async function startRuntimeHost(): Promise<RuntimeHost> {
     }
     if (url.pathname.startsWith('/runtime/')) {
       const rel = decodeURIComponent(url.pathname.slice('/runtime/'.length)) || 'index.html';
-      const file = path.resolve(RUNTIME_DIR, rel);
-      if (!file.startsWith(RUNTIME_DIR + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      const file = path.resolve(runtimeDir, rel);
+      if (!file.startsWith(runtimeDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
         res.writeHead(404).end();
         return;
       }

@@ -2,11 +2,16 @@ import * as THREE from 'three';
 import { CameraRig, cameraPose } from '../core/camera';
 import { JUMP_HEIGHT, JUMP_MS } from '../core/movement';
 import type { Avatar, OverlayProjection, Point3, Runtime } from '../core/Runtime';
-import { AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
+import { AvatarBatch, AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
 import { BoardView, legendTexture } from './boardView';
 import { buildLevelMesh, type LevelMesh } from './levelMesh';
 
 const RAD = Math.PI / 180;
+/** Avatars nearer the camera than this (m) are drawn in full detail; a margin keeps them from flickering between. */
+const NEAR_DETAIL = 12;
+const DETAIL_MARGIN = 1;
+/** Far avatars are posed every this many frames (their walk cycle is too small to tell). */
+const FAR_POSE_EVERY = 3;
 
 export interface RendererOptions {
   /** a top view of the whole level with the boards' legend numbers, for map pictures */
@@ -29,6 +34,8 @@ export class Renderer {
   /** the runtime's texts version the boards were last drawn with */
   private textsVersion = -1;
   private readonly avatars = new Map<string, AvatarView>();
+  /** all avatars' parts, one draw */
+  private readonly avatarBatch = new AvatarBatch();
   private readonly boards = new Map<string, BoardView>();
   private readonly mapMarks: THREE.Object3D[] = [];
   private readonly voiceRing: THREE.Mesh<THREE.RingGeometry, THREE.MeshBasicMaterial>;
@@ -40,7 +47,7 @@ export class Renderer {
   private lastDraw = 0;
   private appliedQuality = '';
   private walkPhase = 0;
-  private readonly lastPositions = new Map<string, { x: number; z: number; speed: number }>();
+  private readonly lastPositions = new Map<string, { x: number; z: number; speed: number; posed: number }>();
   /** frame times of the last frames drawn, in ms, for the benchmark */
   readonly frameTimes: number[] = [];
   /** time between the last frames drawn, in ms */
@@ -87,6 +94,7 @@ export class Renderer {
     this.blobs.frustumCulled = false;
     this.blobs.count = 0;
     this.scene.add(this.blobs);
+    this.scene.add(this.avatarBatch.mesh);
     runtime.boardClock = (id) => this.boards.get(id)?.video?.currentTime ?? 0;
     canvas.addEventListener('pointerdown', this.onPointerDown);
     canvas.addEventListener('pointerup', this.onPointerUp);
@@ -183,7 +191,8 @@ export class Renderer {
       seen.add(key);
       let view = this.avatars.get(key);
       if (!view) {
-        view = new AvatarView(shadows);
+        view = new AvatarView(this.avatarBatch);
+        view.setShadows(shadows);
         this.avatars.set(key, view);
         this.scene.add(view.root);
       }
@@ -209,8 +218,19 @@ export class Renderer {
       const moved = last ? Math.hypot(avatar.position.x - last.x, avatar.position.z - last.z) : 0;
       const speed = dt > 0 ? moved / (dt / 1000) : 0;
       const smooth = last ? last.speed + (speed - last.speed) * 0.3 : 0;
-      this.lastPositions.set(key, { x: avatar.position.x, z: avatar.position.z, speed: smooth });
-      view.pose({ ...avatar.emotes, walking: Math.min(1, smooth / 2.5), t: this.walkPhase });
+      // far avatars in less detail, and posed less often (each on a frame of its own, so the work spreads)
+      const distance = view.root.position.distanceTo(this.camera.position);
+      const far =
+        key !== 'local' &&
+        distance > (view.detail === 'far' ? NEAR_DETAIL - DETAIL_MARGIN : NEAR_DETAIL + DETAIL_MARGIN);
+      const changed = view.showDetail(far ? 'far' : 'near');
+      let posed = last ? last.posed + 1 : (this.avatars.size % FAR_POSE_EVERY) + FAR_POSE_EVERY;
+      if (!far || changed || posed >= FAR_POSE_EVERY) {
+        view.pose({ ...avatar.emotes, walking: Math.min(1, smooth / 2.5), t: this.walkPhase });
+        posed = 0;
+      }
+      this.lastPositions.set(key, { x: avatar.position.x, z: avatar.position.z, speed: smooth, posed });
+      view.place();
     };
     this.walkPhase += dt / 1000;
     put(rt.local, 'local', rt.camera.mode !== 'FIRST' || rt.camera.focus !== null);

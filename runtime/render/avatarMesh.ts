@@ -12,13 +12,20 @@ import {
   type PartShape,
 } from '../core/avatarParts';
 
-/** Unit shapes, made once and shared by every avatar. */
+/** Unit shapes, made once and shared by every avatar; the far set has fewer facets. */
 const UNIT: Record<PartShape['kind'], THREE.BufferGeometry> = {
   box: new THREE.BoxGeometry(1, 1, 1),
   sphere: new THREE.SphereGeometry(1, 10, 7),
   cylinder: new THREE.CylinderGeometry(1, 1, 1, 8),
   cone: new THREE.CylinderGeometry(0.55, 1, 1, 10),
 };
+const UNIT_FAR: Record<PartShape['kind'], THREE.BufferGeometry> = {
+  box: UNIT.box,
+  sphere: new THREE.SphereGeometry(1, 6, 4),
+  cylinder: new THREE.CylinderGeometry(1, 1, 1, 5),
+  cone: new THREE.CylinderGeometry(0.55, 1, 1, 5),
+};
+for (const set of [UNIT, UNIT_FAR]) for (const g of Object.values(set)) g.deleteAttribute('uv');
 
 /**
  * One material for all avatar parts: colours live in the vertices, and a per-vertex pattern
@@ -47,22 +54,30 @@ AVATAR_MATERIAL.onBeforeCompile = (shader) => {
   );
 };
 
-/** Bones of every avatar: the body (moved down to sit), two legs at the hips, two arms at the shoulders. */
-const BODY = 1;
-const LEG_L = 2;
-const LEG_R = 3;
-const ARM_L = 4;
-const ARM_R = 5;
+/**
+ * The parts of every avatar, each moved as one rigid piece: the body (moved down to sit),
+ * two legs at the hips, two arms at the shoulders.
+ */
+const BODY = 0;
+const LEG_L = 1;
+const LEG_R = 2;
+const ARM_L = 3;
+const ARM_R = 4;
+const PARTS = 5;
+
+export type Detail = 'near' | 'far';
+/** shapes smaller than this (m) are not drawn on far avatars */
+const FAR_SMALLEST = 0.03;
 
 function shapeGeometry(
+  unit: Record<PartShape['kind'], THREE.BufferGeometry>,
   shape: PartShape,
   color: string,
   side: number,
   offset: [number, number, number],
-  bone: number,
   pattern = 0,
 ) {
-  const g = UNIT[shape.kind].clone();
+  const g = unit[shape.kind].clone();
   const [sx, sy, sz] = shape.size;
   g.scale(sx, sy, sz);
   g.translate(
@@ -73,19 +88,13 @@ function shapeGeometry(
   const c = new THREE.Color(`#${color}`);
   const count = g.getAttribute('position').count;
   const colors = new Float32Array(count * 3);
-  const skinIndex = new Uint16Array(count * 4);
-  const skinWeight = new Float32Array(count * 4);
   const patterns = new Float32Array(count).fill(pattern);
   for (let i = 0; i < count; i++) {
     colors[i * 3] = c.r;
     colors[i * 3 + 1] = c.g;
     colors[i * 3 + 2] = c.b;
-    skinIndex[i * 4] = bone;
-    skinWeight[i * 4] = 1;
   }
   g.setAttribute('color', new THREE.BufferAttribute(colors, 3));
-  g.setAttribute('skinIndex', new THREE.BufferAttribute(skinIndex, 4));
-  g.setAttribute('skinWeight', new THREE.BufferAttribute(skinWeight, 4));
   g.setAttribute('pattern', new THREE.BufferAttribute(patterns, 1));
   return g;
 }
@@ -97,25 +106,29 @@ function roleColor(shape: PartShape, colors: ReturnType<typeof meshColors>): str
 }
 
 /**
- * Builds an avatar's one skinned geometry from its look: every active mesh's shapes in its
- * resolved colours, over the bare body where no clothing covers it, each vertex bound to
- * the bone of its part. One draw call per avatar, posed by its bones.
+ * Builds an avatar's geometry from its look, one piece per part (body, legs, arms; null for
+ * a part with nothing on it): every active mesh's shapes in its resolved colours, over the
+ * bare body where no clothing covers it, in the avatar's own frame standing still. Far
+ * avatars are built of the same shapes with fewer facets.
  */
-export function buildAvatarGeometry(look: AvatarLook): THREE.BufferGeometry {
-  const list: THREE.BufferGeometry[] = [];
+export function buildAvatarParts(look: AvatarLook, detail: Detail = 'near'): (THREE.BufferGeometry | null)[] {
+  const unit = detail === 'near' ? UNIT : UNIT_FAR;
+  const lists: THREE.BufferGeometry[][] = Array.from({ length: PARTS }, () => []);
   const skin = skinColor(look);
   const active = activeMeshes(look);
   const hasLegs = active.some((id) => meshSlot(id) === 'legs');
   const hip: [number, number, number] = [0, HIP[1], 0];
   const put = (shape: PartShape, color: string, pattern = 0) => {
+    // what is a pixel or two from afar (eyes, buttons) is left out there
+    if (detail === 'far' && Math.max(...shape.size) < FAR_SMALLEST) return;
     if (shape.group === 'legs') {
-      list.push(shapeGeometry(shape, color, 1, hip, LEG_L, pattern));
-      if (shape.mirror) list.push(shapeGeometry(shape, color, -1, hip, LEG_R, pattern));
+      lists[LEG_L].push(shapeGeometry(unit, shape, color, 1, hip, pattern));
+      if (shape.mirror) lists[LEG_R].push(shapeGeometry(unit, shape, color, -1, hip, pattern));
     } else if (shape.group === 'arm') {
-      list.push(shapeGeometry(shape, color, 1, [SHOULDER_X, SHOULDER_Y, 0], ARM_L, pattern));
-      list.push(shapeGeometry(shape, color, 1, [-SHOULDER_X, SHOULDER_Y, 0], ARM_R, pattern));
+      lists[ARM_L].push(shapeGeometry(unit, shape, color, 1, [SHOULDER_X, SHOULDER_Y, 0], pattern));
+      lists[ARM_R].push(shapeGeometry(unit, shape, color, 1, [-SHOULDER_X, SHOULDER_Y, 0], pattern));
     } else {
-      list.push(shapeGeometry(shape, color, 1, [0, 0, 0], BODY, pattern));
+      lists[BODY].push(shapeGeometry(unit, shape, color, 1, [0, 0, 0], pattern));
     }
   };
   for (const shape of BASE_BODY) put(shape, skin);
@@ -126,11 +139,12 @@ export function buildAvatarGeometry(look: AvatarLook): THREE.BufferGeometry {
     for (const shape of meshShapes(id))
       put(shape, roleColor(shape, colors), shape.role === 'primary' ? pattern : 0);
   }
-
-  const merged = mergeGeometries(list);
-  for (const g of list) g.dispose();
-  merged.computeBoundingSphere();
-  return merged;
+  return lists.map((list) => {
+    if (list.length === 0) return null;
+    const merged = mergeGeometries(list);
+    for (const g of list) g.dispose();
+    return merged;
+  });
 }
 
 // along the arm, from the hand onwards: the arm's own -y
@@ -145,67 +159,158 @@ export const BLOB_MATERIAL = new THREE.MeshBasicMaterial({
   depthWrite: false,
 });
 
-/** One avatar on screen: one skinned mesh whose bones the emotes and the walk pose. */
+/**
+ * Every avatar of the scene in one draw: a batch of the parts of all avatars, each part an
+ * instance placed by its avatar and its pose. Parts outside the view are left out of the
+ * draw by their own posed bounds, so a crowd behind the camera costs nothing on the GPU.
+ * The batch's buffers grow as avatars arrive.
+ */
+export class AvatarBatch {
+  readonly mesh: THREE.BatchedMesh;
+  private instances = 64;
+  private vertices = 32_768;
+  private indices = 98_304;
+
+  constructor() {
+    this.mesh = new THREE.BatchedMesh(this.instances, this.vertices, this.indices, AVATAR_MATERIAL);
+    // the batch's own bounds would have to be worked out again each frame; its parts are culled one by one
+    this.mesh.frustumCulled = false;
+    this.mesh.perObjectFrustumCulled = true;
+    // front to back, so a crowd's far rows are mostly hidden before they are shaded
+    this.mesh.sortObjects = true;
+  }
+
+  addGeometry(geometry: THREE.BufferGeometry): number {
+    try {
+      return this.mesh.addGeometry(geometry);
+    } catch {
+      // out of room: close the gaps of removed looks, and grow if that is not enough
+      this.mesh.optimize();
+      try {
+        return this.mesh.addGeometry(geometry);
+      } catch {
+        const needV = geometry.getAttribute('position').count;
+        const needI = geometry.getIndex()?.count ?? 0;
+        this.vertices = Math.max(this.vertices * 2, this.vertices + needV * 4);
+        this.indices = Math.max(this.indices * 2, this.indices + needI * 4);
+        this.mesh.setGeometrySize(this.vertices, this.indices);
+        return this.mesh.addGeometry(geometry);
+      }
+    }
+  }
+
+  addInstance(geometryId: number): number {
+    try {
+      return this.mesh.addInstance(geometryId);
+    } catch {
+      this.instances *= 2;
+      this.mesh.setInstanceCount(this.instances);
+      return this.mesh.addInstance(geometryId);
+    }
+  }
+
+  dispose(): void {
+    this.mesh.dispose();
+    this.mesh.removeFromParent();
+  }
+}
+
+export interface Pose {
+  sit: boolean;
+  handraise: boolean;
+  fly: boolean;
+  laser: boolean;
+  walking: number;
+  t: number;
+}
+
+const _euler = new THREE.Euler();
+const _m = new THREE.Matrix4();
+const _rot = new THREE.Matrix4();
+const _world = new THREE.Matrix4();
+
+/**
+ * One avatar on screen: its parts in the shared batch, placed by `root` (a group in the
+ * scene that also carries what hangs on the avatar: the laser, and whatever else is drawn
+ * at the avatar). Near avatars are drawn in full detail, far ones with fewer facets.
+ */
 export class AvatarView {
   readonly root = new THREE.Group();
-  private readonly mesh: THREE.SkinnedMesh;
-  private readonly bones: THREE.Bone[];
+  private readonly arm = new THREE.Group();
   private readonly laser: THREE.Mesh;
   private readonly laserDot: THREE.Mesh;
+  /** each part's place in the avatar's frame, from the last pose */
+  private readonly partPose = Array.from({ length: PARTS }, () => new THREE.Matrix4());
+  private readonly instanceIds: (number | null)[] = new Array<number | null>(PARTS).fill(null);
+  private geometryIds: Record<Detail, (number | null)[]> = { near: [], far: [] };
+  private shownDetail: Detail = 'near';
   lookVersion = -1;
 
-  constructor(_shadows: boolean) {
-    const bones = Array.from({ length: 6 }, () => new THREE.Bone());
-    bones[0].add(bones[BODY]);
-    bones[LEG_L].position.set(0, HIP[1], 0);
-    bones[LEG_R].position.set(0, HIP[1], 0);
-    bones[ARM_L].position.set(SHOULDER_X, SHOULDER_Y, 0);
-    bones[ARM_R].position.set(-SHOULDER_X, SHOULDER_Y, 0);
-    bones[BODY].add(bones[LEG_L], bones[LEG_R], bones[ARM_L], bones[ARM_R]);
-    this.bones = bones;
-    this.mesh = new THREE.SkinnedMesh(new THREE.BufferGeometry(), AVATAR_MATERIAL);
-    this.mesh.add(bones[0]);
-    this.mesh.updateMatrixWorld(true);
-    this.mesh.bind(new THREE.Skeleton(bones));
-    // the pose moves parts outside the bind-pose bounds; an avatar is small, so draw it always
-    this.mesh.frustumCulled = false;
-    this.root.add(this.mesh);
+  constructor(private readonly batch: AvatarBatch) {
     this.laser = new THREE.Mesh(LASER_GEOMETRY, LASER_MATERIAL);
     this.laser.scale.set(1, 9, 1);
     this.laser.position.set(0, -0.66, 0);
     this.laserDot = new THREE.Mesh(DOT_GEOMETRY, LASER_MATERIAL);
     this.laserDot.position.set(0, -9.66, 0);
-    bones[ARM_L].add(this.laser, this.laserDot);
+    this.arm.add(this.laser, this.laserDot);
+    this.arm.visible = false;
+    this.root.add(this.arm);
   }
 
   setShadows(on: boolean): void {
-    this.mesh.castShadow = on;
+    this.batch.mesh.castShadow = on;
   }
 
   setLook(look: AvatarLook, version: number): void {
     if (version === this.lookVersion) return;
     this.lookVersion = version;
-    const old = this.mesh.geometry;
-    this.mesh.geometry = buildAvatarGeometry(look);
-    old.dispose();
+    const old = this.geometryIds;
+    const next: Record<Detail, (number | null)[]> = { near: [], far: [] };
+    for (const detail of ['near', 'far'] as const) {
+      next[detail] = buildAvatarParts(look, detail).map((g) => {
+        if (!g) return null;
+        const id = this.batch.addGeometry(g);
+        g.dispose();
+        return id;
+      });
+    }
+    this.geometryIds = next;
+    this.showDetail(this.shownDetail, true);
+    for (const ids of [old.near, old.far])
+      for (const id of ids) if (id !== null) this.batch.mesh.deleteGeometry(id);
   }
 
-  /** Poses the limbs: t in seconds drives the walk cycle. */
-  pose(state: {
-    sit: boolean;
-    handraise: boolean;
-    fly: boolean;
-    laser: boolean;
-    walking: number;
-    t: number;
-  }): void {
+  /** Near or far detail; returns whether it changed. */
+  showDetail(detail: Detail, force = false): boolean {
+    if (detail === this.shownDetail && !force) return false;
+    this.shownDetail = detail;
+    const ids = this.geometryIds[detail];
+    const mesh = this.batch.mesh;
+    for (let i = 0; i < PARTS; i++) {
+      const geometryId = ids[i] ?? null;
+      const instance = this.instanceIds[i];
+      if (geometryId === null) {
+        if (instance !== null) mesh.deleteInstance(instance);
+        this.instanceIds[i] = null;
+      } else if (instance === null) {
+        this.instanceIds[i] = this.batch.addInstance(geometryId);
+      } else {
+        mesh.setGeometryIdAt(instance, geometryId);
+      }
+    }
+    return true;
+  }
+
+  get detail(): Detail {
+    return this.shownDetail;
+  }
+
+  /** Poses the limbs: t in seconds drives the walk cycle. Takes effect at the next `place`. */
+  pose(state: Pose): void {
     if (state.fly) state = { ...state, sit: false };
-    const b = this.bones;
     const swing = state.fly ? 0 : Math.sin(state.t * 9) * 0.5 * state.walking;
     const legAngle = state.sit ? -Math.PI / 2 : state.fly ? 0.25 : 0;
-    b[LEG_L].rotation.x = legAngle + swing;
-    b[LEG_R].rotation.x = legAngle - swing;
-    b[BODY].position.y = state.sit ? -0.45 : 0;
+    const bodyY = state.sit ? -0.45 : 0;
     // the raising arm lifts for a hand raise and points for the laser
     const raised = state.handraise
       ? Math.PI * 0.95
@@ -215,16 +320,56 @@ export class AvatarView {
           ? 1.4
           : -swing * 0.8;
     const other = state.fly ? 1.4 : swing * 0.8;
-    b[ARM_L].rotation.set(-raised, 0, state.fly ? 0.9 : 0);
-    b[ARM_R].rotation.set(-other, 0, state.fly ? -0.9 : 0);
-    this.laser.visible = state.laser;
-    this.laserDot.visible = state.laser;
+    const p = this.partPose;
+    p[BODY].makeTranslation(0, bodyY, 0);
+    const limb = (target: THREE.Matrix4, x: number, y: number, rx: number, rz: number) => {
+      _rot.makeRotationFromEuler(_euler.set(rx, 0, rz));
+      // about the joint: to the joint, turn, back
+      target
+        .makeTranslation(x, y + bodyY, 0)
+        .multiply(_rot)
+        .multiply(_m.makeTranslation(-x, -y, 0));
+    };
+    limb(p[LEG_L], 0, HIP[1], legAngle + swing, 0);
+    limb(p[LEG_R], 0, HIP[1], legAngle - swing, 0);
+    limb(p[ARM_L], SHOULDER_X, SHOULDER_Y, -raised, state.fly ? 0.9 : 0);
+    limb(p[ARM_R], -SHOULDER_X, SHOULDER_Y, -other, state.fly ? -0.9 : 0);
+    this.arm.position.set(SHOULDER_X, SHOULDER_Y + bodyY, 0);
+    this.arm.rotation.set(-raised, 0, state.fly ? 0.9 : 0);
+    this.arm.visible = state.laser;
     this.root.rotation.x = state.fly ? 0.35 : 0;
   }
 
+  /** Puts the parts where `root` (a child of the scene) now is, with the last pose. */
+  place(): void {
+    const mesh = this.batch.mesh;
+    const visible = this.root.visible;
+    this.root.updateMatrix();
+    for (let i = 0; i < PARTS; i++) {
+      const instance = this.instanceIds[i];
+      if (instance === null) continue;
+      mesh.setVisibleAt(instance, visible);
+      if (visible) mesh.setMatrixAt(instance, _world.multiplyMatrices(this.root.matrix, this.partPose[i]));
+    }
+  }
+
+  /** Where each part (body, left leg, right leg, left arm, right arm) is drawn, null for a part with nothing on it. */
+  partMatrices(): (THREE.Matrix4 | null)[] {
+    return this.instanceIds.map((id) =>
+      id === null ? null : this.batch.mesh.getMatrixAt(id, new THREE.Matrix4()),
+    );
+  }
+
+  /** The geometry each part is drawn with now. */
+  partGeometries(): (number | null)[] {
+    return this.instanceIds.map((id) => (id === null ? null : this.batch.mesh.getGeometryIdAt(id)));
+  }
+
   dispose(): void {
-    this.mesh.geometry.dispose();
-    this.mesh.skeleton.dispose();
+    const mesh = this.batch.mesh;
+    for (const instance of this.instanceIds) if (instance !== null) mesh.deleteInstance(instance);
+    for (const ids of [this.geometryIds.near, this.geometryIds.far])
+      for (const id of ids) if (id !== null) mesh.deleteGeometry(id);
     this.root.removeFromParent();
   }
 }
