@@ -4,6 +4,7 @@ import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';
 import { log } from '../services';
 import type { ServerRequestData } from '../../../protocol';
+import { readChatMessage, writeChatMessage, type ChatWireMessage } from '../../../protocol/chat';
 import { checkedByLibrary, errorText, type Accept, type RoomContext } from './context';
 import type { Transports } from './transports';
 import { translate } from '../../i18n/translate';
@@ -53,38 +54,27 @@ export function onDataMessage(
     return;
   }
   if (typeof message === 'string') {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(message);
-    } catch {
-      log.warn('dropping a data message that is not JSON');
-      return;
-    }
     if (dataConsumer.label !== 'chat') {
       log.warn('unexpected data message on label', dataConsumer.label);
       return;
     }
-    if (!isChatMessage(parsed)) {
-      log.warn('dropping a chat message without text');
+    const chat = readChatMessage(message);
+    if (!chat) {
+      log.warn('dropping a chat message that is not one');
       return;
     }
-    void receiveChatFromPeer(client, dataConsumer.id, parsed);
+    void receiveChatFromPeer(client, dataConsumer.id, chat);
     return;
   }
   log.warn('dropping a data message of unknown kind');
 }
 
-function isChatMessage(value: unknown): value is ChatMessage {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { text?: unknown }).text === 'string' &&
-    typeof (value as { _id?: unknown })._id === 'string'
-  );
-}
-
 /** A chat message shows under the sending peer's own name and picture, whatever it claims. */
-async function receiveChatFromPeer(client: DataMessageTarget, dataConsumerId: string, message: ChatMessage) {
+async function receiveChatFromPeer(
+  client: DataMessageTarget,
+  dataConsumerId: string,
+  message: ChatWireMessage,
+) {
   const peers = client.getState().communication.peers;
   const sender = Object.values(peers).find((peer) => peer.dataConsumers.includes(dataConsumerId));
   if (!sender) {
@@ -95,11 +85,12 @@ async function receiveChatFromPeer(client: DataMessageTarget, dataConsumerId: st
     title: translate('roomNotices.says', { name: sender.displayName ?? '' }),
     timeout: 5000,
   });
-  // Only the local app speaks as the system.
-  const { system: _system, ...sent } = message;
+  // Only the local app speaks as the system, and the sender is the peer the server names.
   const fromPeer: ChatMessage = {
-    ...sent,
-    user: { ...sent.user, _id: sender.id, name: sender.displayName, avatar: sender.photoURL },
+    _id: message._id,
+    text: message.text,
+    createdAt: new Date(message.createdAt ?? Date.now()).toISOString(),
+    user: { _id: sender.id, name: sender.displayName, avatar: sender.photoURL },
   };
   await client.dispatch(receiveMessage(fromPeer));
 }
@@ -175,7 +166,7 @@ export class DataChannels {
       return false;
     }
     try {
-      producer.send(JSON.stringify(message));
+      producer.send(writeChatMessage(message));
       return true;
     } catch (error) {
       log.error('chat DataProducer.send() failed', error);
