@@ -33,10 +33,17 @@ const viewboard = v.pipe(text(16), v.regex(VIEWBOARD_NAME, 'is not a board of th
 const empty = v.optional(v.unknown());
 const streams = int(1, 65535);
 
-/** A participant as the others see it. */
+/**
+ * The short tag a device keeps for itself, from which each reader makes the default name
+ * ("User #3fa9", "Usuario #3fa9") of a participant who chose none.
+ */
+export const NAME_TAG = /^[0-9a-f]{4}$/;
+
+/** A participant as the others see it; an empty or missing name is for the reader to make. */
 export const PeerRecord = v.looseObject({
   id: v.string('must be a text'),
   displayName: v.optional(v.string('must be a text')),
+  nameTag: v.optional(v.string('must be a text')),
   photoURL: v.optional(v.string('must be a text')),
   device: v.optional(record()),
 });
@@ -77,6 +84,7 @@ export const clientRequests = {
   joinMediaChannel: {
     data: v.object({
       displayName: v.optional(text(100)),
+      nameTag: v.optional(v.pipe(text(4), v.regex(NAME_TAG, 'must be four hexadecimal digits'))),
       device: v.optional(appData(1024)),
       rtpCapabilities: v.optional(record()),
       sctpCapabilities: v.optional(record()),

@@ -7,7 +7,7 @@ import { RecordingUuid } from '../platform/uuid/RecordingUuid';
 import { NodeWebSockets } from '../platform/webSocket/NodeWebSockets';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { createAppStore } from '../store';
-import { setToken } from '../store/meeting/actions';
+import { setToken, setChosenName, setNameTag } from '../store/meeting/actions';
 import { switchLanguage } from '../i18n/translate';
 import { RoomClient } from './RoomClient';
 import { joinRoom, leaveRoom, setJoinExtras } from './joinRoom';
@@ -193,6 +193,8 @@ describe('joining and leaving through the meeting actions', () => {
     const { store, audio } = setUp('android');
     const roomId = createMeeting(server);
     store.dispatch(setToken(await mintToken(server, roomId, 'ann', ['meetingEnd'])));
+    store.dispatch(setChosenName('Ann'));
+    store.dispatch(setNameTag('a11e'));
     await store.dispatch(joinRoom());
     const client = store.getState().communication.control.roomClient as RoomClient;
     expect(client.url).toBe(
@@ -200,7 +202,9 @@ describe('joining and leaving through the meeting actions', () => {
     );
     expect([client.callId, client.meetingId]).toEqual(['call-1', roomId]);
     expect(client.options).toMatchObject({
-      displayName: 'ann',
+      // The name chosen on the device, and its tag.
+      displayName: 'Ann',
+      nameTag: 'a11e',
       device: { type: 'cellphone-android', platform: 'android' },
     });
     await until(store, (s) => s.communication.room.state === 'connected', 'connected');

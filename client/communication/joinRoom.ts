@@ -53,8 +53,10 @@ export function joinRoom(): AppThunk {
       callId: platform().uuid.v4(),
       roomId,
       peerId,
-      // The name the invite gave this participant, so the others read it too; the peer id without one.
-      displayName: getState().communication.me.displayName || peerId,
+      // The name chosen on this device, or none: each of the others then makes the default
+      // name from the device's tag, in their own language.
+      displayName: getState().meeting.identity.chosenName,
+      nameTag: getState().meeting.identity.nameTag ?? undefined,
       device: deviceDescriptor(info),
       handlerName: undefined,
       useSimulcast: true,

@@ -16,6 +16,7 @@ import {
 import type { Accept, RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
+import { peerDisplayName } from './peerName';
 import { translate, type TranslationKey } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
@@ -141,7 +142,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   },
   newPeer(client, data) {
     client.dispatch(comm.addPeer(peerRecord(data)));
-    client.notice(translate('roomNotices.peerJoined', { name: data.displayName ?? '' }), 'info');
+    client.notice(translate('roomNotices.peerJoined', { name: peerDisplayName(data) }), 'info');
     client.dispatch(setIsMeetingValid(true));
   },
   peerJoined() {},
@@ -152,11 +153,14 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.relay.onPeerLeft(data.peerId);
   },
   peerDisplayNameChanged(client, data) {
+    const peer = client.getState().communication.peers[data.peerId];
+    const named = (displayName: string | undefined) =>
+      peerDisplayName({ id: data.peerId, displayName, nameTag: peer?.nameTag });
     client.dispatch(comm.setPeerDisplayName(data.displayName, data.peerId));
     client.notice(
       translate('roomNotices.peerRenamed', {
-        oldName: data.oldDisplayName ?? '',
-        name: data.displayName ?? '',
+        oldName: named(data.oldDisplayName),
+        name: named(data.displayName),
       }),
       'info',
     );

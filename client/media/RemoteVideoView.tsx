@@ -8,12 +8,18 @@ import { streamOf } from './streams';
 export interface RemoteVideoViewProps {
   consumer: ConsumerRecord;
   containerStyle?: StyleProp<ViewStyle>;
+  /** What a screen reader says of the picture (whose it is). */
+  accessibilityLabel?: string;
 }
 
 const DEFAULT_SIZE = { width: 200, height: 200 };
 
 /** A received video: hidden while paused, the busy indicator while its track is not live. */
-export function RemoteVideoView({ consumer, containerStyle = DEFAULT_SIZE }: RemoteVideoViewProps) {
+export function RemoteVideoView({
+  consumer,
+  containerStyle = DEFAULT_SIZE,
+  accessibilityLabel,
+}: RemoteVideoViewProps) {
   const { translate } = useTranslation();
   const track = consumer.track;
   const live = track !== null && track.readyState === 'live';
@@ -25,7 +31,7 @@ export function RemoteVideoView({ consumer, containerStyle = DEFAULT_SIZE }: Rem
       style={containerStyle}
       waiting={waiting}
       hide={waiting}
-      accessibilityLabel={translate('mediaControls.remoteVideo')}
+      accessibilityLabel={accessibilityLabel ?? translate('mediaControls.remoteVideo')}
       testID={`remote-video-${consumer.id}`}
     />
   );

@@ -7,7 +7,8 @@ import { platform } from '../platform/registry';
 import type { RootState } from '../store';
 import type { ConsumerRecord } from '../store/communication/types';
 import { DoubleTapArea } from './DoubleTapArea';
-import { RemoteVideoView } from './RemoteVideoView';
+import { VideoTile } from './VideoTile';
+import { peerDisplayName } from '../communication/peerName';
 
 const SIZE = 180;
 
@@ -20,6 +21,14 @@ export function nextVideoList(list: string[], consumers: Record<string, Consumer
   return next.length === list.length && next.every((id, i) => id === list[i]) ? list : next;
 }
 
+/** Each received video's owner's name, by consumer id; the same record while no name changes. */
+export function selectVideoOwnerNames(state: RootState): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const peer of Object.values(state.communication.peers))
+    for (const id of peer.consumers) names[id] = peerDisplayName(peer);
+  return names;
+}
+
 function useOrientation() {
   const [orientation, setOrientation] = useState(() => platform().orientation.current());
   useEffect(() => platform().orientation.onChange(setOrientation), []);
@@ -30,6 +39,8 @@ function useOrientation() {
 export function RemoteVideos() {
   const { translate } = useTranslation();
   const consumers = useSelector((state: RootState) => state.communication.consumers);
+  // Made again on every drawing (a change of language too: default names are the reader's).
+  const ownerNames = useSelector((state: RootState) => selectVideoOwnerNames(state), shallowEqual);
   const incomingVideoEnabled = useSelector(
     (state: RootState) => state.meeting.settings.incomingVideoEnabled,
     shallowEqual,
@@ -55,6 +66,10 @@ export function RemoteVideos() {
   const several = list.length >= 2;
   const selectedRecord = selected !== null ? consumers[selected] : undefined;
 
+  const tileLabel = (id: string) =>
+    ownerNames[id]
+      ? translate('peopleTexts.videoOf', { name: ownerNames[id] })
+      : translate('mediaControls.remoteVideo');
   const doubleTap = (id: string) => () => {
     setFocused((f) => !f);
     setSelected(id);
@@ -73,14 +88,18 @@ export function RemoteVideos() {
             consumers[id] ? (
               <DoubleTapArea
                 key={id}
-                accessibilityLabel={translate('mediaControls.remoteVideo')}
+                accessibilityLabel={tileLabel(id)}
                 onSingleTap={() => {
                   setExpanded((e) => !e);
                   setSelected(id);
                 }}
                 onDoubleTap={doubleTap(id)}
               >
-                <RemoteVideoView consumer={consumers[id]} containerStyle={size} />
+                <VideoTile
+                  consumer={consumers[id]}
+                  ownerName={ownerNames[id] ?? null}
+                  containerStyle={size}
+                />
               </DoubleTapArea>
             ) : null,
           )}
@@ -95,13 +114,17 @@ export function RemoteVideos() {
             </>
           )}
           <DoubleTapArea
-            accessibilityLabel={translate('mediaControls.remoteVideo')}
+            accessibilityLabel={tileLabel(selectedRecord.id)}
             onSingleTap={() => {
               if (several) setExpanded((e) => !e);
             }}
             onDoubleTap={doubleTap(selectedRecord.id)}
           >
-            <RemoteVideoView consumer={selectedRecord} containerStyle={size} />
+            <VideoTile
+              consumer={selectedRecord}
+              ownerName={ownerNames[selectedRecord.id] ?? null}
+              containerStyle={size}
+            />
           </DoubleTapArea>
         </View>
       )}

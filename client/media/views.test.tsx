@@ -24,6 +24,7 @@ import { RemoteAudioList } from './RemoteAudioList';
 import { RemoteVideos, nextVideoList } from './RemoteVideos';
 import { fakeTrack, installMediaDoubles } from './testing';
 import { consumerRecord } from '../store/communication/testing';
+import { switchLanguage } from '../i18n';
 
 let doubles: ReturnType<typeof installMediaDoubles>;
 beforeEach(() => {
@@ -212,4 +213,37 @@ describe('LocalVideoOverlay', () => {
     act(() => void store.dispatch(setRoomState('closed')));
     expect(screen.queryByTestId('local-video')).toBeNull();
   });
+});
+
+describe('video tiles', () => {
+  it.each([
+    ['en', 'User #c0de'],
+    ['es', 'Usuario #c0de'],
+  ])(
+    "each received video shows its owner's name; one who chose none the default name in the reader's language (%s)",
+    (code, unnamed) => {
+      switchLanguage(code);
+      try {
+        const { store } = draw(<RemoteVideos />);
+        act(() => {
+          store.dispatch(addPeer({ id: 'ana-id', displayName: 'Ana', consumers: [], dataConsumers: [] }));
+          store.dispatch(
+            addPeer({ id: 'b0b0-id', displayName: '', nameTag: 'c0de', consumers: [], dataConsumers: [] }),
+          );
+        });
+        act(() => {
+          store.dispatch(addConsumer(consumer('v1', 'video'), 'ana-id'));
+          store.dispatch(addConsumer(consumer('v2', 'video'), 'b0b0-id'));
+        });
+        const names = () => screen.queryAllByTestId('video-tile-name').map((n) => n.textContent);
+        expect(names()).toEqual(['Ana']);
+        screen.getByRole('button', { name: code === 'en' ? 'Video of Ana' : 'Vídeo de Ana' });
+        // Expanded into the strip, every tile says whose it is.
+        tap('v1');
+        expect(names()).toEqual(['Ana', unnamed]);
+      } finally {
+        switchLanguage('en');
+      }
+    },
+  );
 });

@@ -81,12 +81,17 @@ describe('joining', () => {
     expect((await first.next('newPeer')).data).toMatchObject({ id: 'peer-two', displayName: 'Bob' });
   });
 
-  it('gives a participant without a name one made from its id', async () => {
+  it('makes no name for a participant without one, and tells the others its name tag', async () => {
     const meeting = await testMeeting(server);
     const p = await TestParticipant.connect(server.url, await meeting.token([], 'abcdefgh'));
     open.push(p);
-    await p.request('joinMediaChannel', {});
-    expect((await p.next('selfInfo')).data.displayName).toBe('User #abcd');
+    await p.request('joinMediaChannel', { nameTag: '3fa9' });
+    expect((await p.next('selfInfo')).data.displayName).toBe('');
+    const other = await TestParticipant.connect(server.url, await meeting.token([], 'other'));
+    open.push(other);
+    const { peers } = (await other.request('joinMediaChannel', {})) as { peers: unknown[] };
+    expect(peers).toEqual([expect.objectContaining({ id: 'abcdefgh', displayName: '', nameTag: '3fa9' })]);
+    await expect(other.request('joinMediaChannel', { nameTag: 'User' })).rejects.toThrow(/nameTag/);
   });
 });
 

@@ -19,7 +19,10 @@ export interface RoomClientOptions {
   callId: string;
   roomId: string;
   peerId: string;
+  /** The chosen name; empty for none. */
   displayName: string;
+  /** The device's tag that a default name is made from. */
+  nameTag?: string;
   device: Record<string, unknown>;
   handlerName?: ms.BuiltinHandlerName;
   useSimulcast: boolean;

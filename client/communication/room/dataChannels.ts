@@ -1,4 +1,5 @@
 import type { types as ms } from 'mediasoup-client';
+import { peerDisplayName } from '../peerName';
 import * as comm from '../../store/communication/actions';
 import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';
@@ -82,7 +83,7 @@ async function receiveChatFromPeer(
     return;
   }
   client.notice(message.text, 'info', {
-    title: translate('roomNotices.says', { name: sender.displayName ?? '' }),
+    title: translate('roomNotices.says', { name: peerDisplayName(sender) }),
     timeout: 5000,
   });
   // Only the local app speaks as the system, and the sender is the peer the server names.
@@ -90,7 +91,7 @@ async function receiveChatFromPeer(
     _id: message._id,
     text: message.text,
     createdAt: new Date(message.createdAt ?? Date.now()).toISOString(),
-    user: { _id: sender.id, name: sender.displayName, avatar: sender.photoURL },
+    user: { _id: sender.id, name: peerDisplayName(sender), avatar: sender.photoURL },
   };
   await client.dispatch(receiveMessage(fromPeer));
 }

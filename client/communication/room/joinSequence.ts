@@ -30,7 +30,8 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     await client.transports.replace(device);
 
     const { peers } = await client.request('joinMediaChannel', {
-      displayName: o.displayName,
+      ...(o.displayName ? { displayName: o.displayName } : {}),
+      ...(o.nameTag ? { nameTag: o.nameTag } : {}),
       device: o.device,
       rtpCapabilities: o.consume ? device.rtpCapabilities : undefined,
       sctpCapabilities: o.datachannel && o.consume ? SCTP_CAPABILITIES : undefined,

@@ -7,6 +7,7 @@ import {
   shouldUpdateTransformWorld,
 } from '../../store/communication/transforms';
 import type { PeerWorldMessage } from '../../store/world/types';
+import { peerDisplayName } from '../peerName';
 import { log } from '../services';
 import { errorText, type LocalState, type PeerState, type RoomContext } from './context';
 
@@ -56,13 +57,13 @@ export class WorldRelay {
 
   updateFloatingName(peerId: string): void {
     const peer = this.ctx.getState().communication.peers[peerId];
-    if (peer) this.ctx.world.onUpdatePeerFloatingName(peer.id, peer.displayName);
+    // The chosen name, or the default one in this reader's language.
+    if (peer) this.ctx.world.onUpdatePeerFloatingName(peer.id, peerDisplayName(peer));
   }
 
   /** After a rejoin: every stored peer's name back on its avatar, then our own state again. */
   resendAfterRejoin(): void {
-    for (const [peerId, state] of this.peerState)
-      if (state?.displayName) this.ctx.world.onUpdatePeerFloatingName(peerId, state.displayName);
+    for (const peerId of this.peerState.keys()) this.updateFloatingName(peerId);
     void this.sendState();
   }
 

@@ -10,6 +10,8 @@ import { RecordingSplash } from '../../platform/splash/RecordingSplash';
 import { Appearances } from '../../src/utils/Appearances/Appearances';
 import { buildCatalogues } from '../../src/utils/Appearances/tableTexts';
 import { APPEARANCE_STORAGE_KEY } from '../../store/appearance/storage';
+import { IDENTITY_STORAGE_KEY } from '../../store/meeting/identity';
+import { switchLanguage } from '../../i18n';
 import { worldFixture } from '../../world/testing';
 import { AvatarPreviewScreen, PREVIEW_FRAMING } from './AvatarPreviewScreen';
 import { cornerThickness } from './RoundedCorners';
@@ -24,10 +26,12 @@ function expected(steps: (engine: Appearances) => void): string[] {
 const WORLD_VIEW_OWN =
   /^(set_cache_path|set_texts|set_location_filter|finish_loading|after_join|show_names|show_chat|enable_movement true|use_player_camera|set_quality|set_fps_limit|show_thumbstick true|set_thumbstick)/;
 
-async function preview(options: { platform?: 'android' | 'web'; logLooks?: boolean } = {}) {
+async function preview(
+  options: { platform?: 'android' | 'web'; logLooks?: boolean; storage?: MemoryKeyValueStorage } = {},
+) {
   const fixture = worldFixture();
   const analytics = new RecordingAnalytics();
-  const storage = new MemoryKeyValueStorage();
+  const storage = options.storage ?? new MemoryKeyValueStorage();
   const splash = new RecordingSplash();
   const remoteConfig = new RecordingRemoteConfig({ log_character_appearance: options.logLooks ?? false });
   await remoteConfig.setDefaults({ log_character_appearance: false });
@@ -116,7 +120,7 @@ describe('AvatarPreviewScreen', () => {
       expect(commands()).toEqual([PREVIEW_FRAMING]);
       expect(debugLines).toHaveLength(lines);
       if (lines) expect(JSON.parse(debugLines[0])).toEqual(store.getState().appearance.looks.male);
-      expect(storage.writes).toEqual([]);
+      expect(storage.writes.filter((w) => w.key === APPEARANCE_STORAGE_KEY)).toEqual([]);
       expect(screen.getByLabelText('Continue')).toBeTruthy();
     },
   );
@@ -129,6 +133,32 @@ describe('AvatarPreviewScreen', () => {
     const { looks } = store.getState().appearance;
     expect(JSON.parse(storage.entries.get(APPEARANCE_STORAGE_KEY)!)).toEqual({ gender: 'female', looks });
     expect(store.getState().app.screen).toBe('deviceConfig');
+  });
+
+  it("the name chosen before joining is kept on the device and offered again; the default is shown in the reader's language", async () => {
+    const first = await preview();
+    const field = () => screen.getByLabelText<HTMLInputElement>('Your name in the meeting');
+    // Nothing chosen yet: the default name, made from the device's own tag, is the hint.
+    await vi.waitFor(() => expect(field().placeholder).toMatch(/^User #[0-9a-f]{4}$/));
+    const tag = first.store.getState().meeting.identity.nameTag;
+    expect(field().placeholder).toBe(`User #${tag}`);
+    fireEvent.change(field(), { target: { value: '  Ana María  ' } });
+    await first.press('Continue');
+    expect(first.store.getState().meeting.identity).toEqual({ chosenName: 'Ana María', nameTag: tag });
+    expect(JSON.parse(first.storage.entries.get(IDENTITY_STORAGE_KEY)!)).toEqual({ name: 'Ana María', tag });
+    cleanup();
+
+    // The next start (another link, a rejoin) offers the same name and keeps the same tag.
+    switchLanguage('es');
+    try {
+      const next = await preview({ storage: first.storage });
+      const campo = () => screen.getByLabelText<HTMLInputElement>('Su nombre en la reunión');
+      await vi.waitFor(() => expect(campo().value).toBe('Ana María'));
+      expect(campo().placeholder).toBe(`Usuario #${tag}`);
+      expect(next.store.getState().meeting.identity.nameTag).toBe(tag);
+    } finally {
+      switchLanguage('en');
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { CUSTOMIZE_AVATAR, HAS_CUSTOMIZED_AVATAR, logEvent, setUserProperties } from '../../analytics';
 import { useTranslation } from '../../i18n';
@@ -10,6 +10,8 @@ import { getConfigValue } from '../../src/config';
 import type { AppDispatch, RootState } from '../../store';
 import { goToDeviceConfig } from '../../store/app/actions';
 import { setAppearanceInStorage } from '../../store/appearance/actions';
+import { MAX_NAME_LENGTH, chooseDisplayName, loadIdentity } from '../../store/meeting/identity';
+import { peerDisplayName } from '../../communication/peerName';
 import { appearances } from '../../src/utils/Appearances';
 import { WorldView } from '../../world/WorldView';
 import { CustomizePanel } from '../Customize/CustomizePanel';
@@ -20,6 +22,8 @@ import { CutoutMask } from './CutoutMask';
 /** The camera framing of the preview window. */
 export const PREVIEW_FRAMING = 'focus_camera user 3 30 1 5';
 const BEYOND = 400;
+/** The white band below the window: the name field, the gender switch and the two buttons. */
+const MASK_BOTTOM = 222;
 
 /** The user's avatar through a rounded window, and the way on into the meeting. */
 export function AvatarPreviewScreen() {
@@ -29,11 +33,25 @@ export function AvatarPreviewScreen() {
   const [loaded, setLoaded] = useState(false);
   const [customizing, setCustomizing] = useState(false);
   const { translate } = useTranslation();
+  const [name, setName] = useState(() => store.getState().meeting.identity.chosenName);
+  const nameTag = useSelector((state: RootState) => state.meeting.identity.nameTag);
+  const myId = useSelector((state: RootState) => state.communication.me.id);
+  // The stored name and the device's tag; "Continue" waits for them.
+  const identity = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     const os = platform().device.platform;
     if (os === 'android' || os === 'ios') platform().splash.hide();
   }, []);
+
+  useEffect(() => {
+    const loading = dispatch(loadIdentity()).then(() =>
+      setName((typed) => typed || store.getState().meeting.identity.chosenName),
+    );
+    identity.current = loading;
+  }, [dispatch, store]);
+
+  const defaultName = peerDisplayName({ id: myId, displayName: '', nameTag });
 
   const onLoadComplete = () => {
     const { looks, gender } = store.getState().appearance;
@@ -51,6 +69,8 @@ export function AvatarPreviewScreen() {
 
   const continueToDevices = async () => {
     const { looks, gender } = store.getState().appearance;
+    await identity.current;
+    await dispatch(chooseDisplayName(name));
     await dispatch(setAppearanceInStorage(gender, looks));
     dispatch(goToDeviceConfig());
   };
@@ -86,33 +106,54 @@ export function AvatarPreviewScreen() {
             <View pointerEvents="none" style={[styles.white, styles.beyondBottom]} />
             <View pointerEvents="none" style={[styles.white, styles.beyondLeft]} />
             <View pointerEvents="none" style={[styles.white, styles.beyondRight]} />
-            <CutoutMask style={styles.mask} width={300} top={60} bottom={150} radius={56} />
+            <CutoutMask style={styles.mask} width={300} top={60} bottom={MASK_BOTTOM} radius={56} />
             <Text accessibilityRole="header" style={styles.question}>
               {translate('avatarPreview.joinMeeting')}
             </Text>
-            <View style={styles.controls}>
-              <GenderSwitch />
-              <View style={styles.buttons}>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={translate('avatarPreview.customize')}
-                  style={[styles.button, styles.customize]}
-                  onPress={() => void customize()}
-                >
-                  <Text style={[styles.customizeText, fitting(translate)]}>
-                    {translate('avatarPreview.customize')}
-                  </Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={translate('avatarPreview.continue')}
-                  style={[styles.button, styles.continue]}
-                  onPress={() => void continueToDevices()}
-                >
-                  <Text style={[styles.continueText, fitting(translate)]}>
-                    {translate('avatarPreview.continue')}
-                  </Text>
-                </Pressable>
+            <View style={styles.bottom}>
+              <View style={styles.nameBlock}>
+                <Text style={styles.nameLabel} nativeID="chosen-name-label">
+                  {translate('peopleTexts.nameLabel')}
+                </Text>
+                <TextInput
+                  style={styles.nameInput}
+                  value={name}
+                  onChangeText={setName}
+                  maxLength={MAX_NAME_LENGTH}
+                  placeholder={defaultName}
+                  accessibilityLabel={translate('peopleTexts.nameLabel')}
+                  accessibilityHint={translate('peopleTexts.nameHint', { name: defaultName })}
+                  autoComplete="name"
+                  autoCorrect={false}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void continueToDevices()}
+                  testID="chosen-name"
+                />
+              </View>
+              <View style={styles.controls}>
+                <GenderSwitch />
+                <View style={styles.buttons}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={translate('avatarPreview.customize')}
+                    style={[styles.button, styles.customize]}
+                    onPress={() => void customize()}
+                  >
+                    <Text style={[styles.customizeText, fitting(translate)]}>
+                      {translate('avatarPreview.customize')}
+                    </Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={translate('avatarPreview.continue')}
+                    style={[styles.button, styles.continue]}
+                    onPress={() => void continueToDevices()}
+                  >
+                    <Text style={[styles.continueText, fitting(translate)]}>
+                      {translate('avatarPreview.continue')}
+                    </Text>
+                  </Pressable>
+                </View>
               </View>
             </View>
           </>
@@ -151,7 +192,20 @@ const styles = StyleSheet.create({
     color: '#000',
     fontSize: 24,
   },
-  controls: { position: 'absolute', bottom: 20, alignSelf: 'center', width: 200 },
+  bottom: { position: 'absolute', bottom: 20, left: 16, right: 16, alignItems: 'center' },
+  nameBlock: { width: '100%', maxWidth: 300, marginBottom: 10 },
+  nameLabel: { color: '#333', fontSize: 14, marginBottom: 4 },
+  nameInput: {
+    height: 40,
+    borderWidth: 1,
+    borderColor: '#888',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    fontSize: 16,
+    color: '#000',
+    backgroundColor: '#FFF',
+  },
+  controls: { width: 200 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },
   button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   customize: { marginRight: 4, backgroundColor: '#FFF', borderWidth: 2, borderColor: '#00C' },

@@ -87,7 +87,9 @@ export interface DataChannelRecord {
 
 export interface PeerRecord {
   id: string;
+  /** Empty or missing while the participant chose none (see peerDisplayName). */
   displayName?: string;
+  nameTag?: string;
   photoURL?: string;
   device?: DeviceDescriptor;
   consumers: string[];

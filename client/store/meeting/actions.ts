@@ -26,6 +26,10 @@ export const setLocations = createAction(t.SET_LOCATIONS, (locations: WorldLocat
   payload: { locations },
 }));
 export const setInviteURL = createAction(t.SET_INVITE_URL, (url: string) => ({ payload: { url } }));
+/** The meeting ends at this time (milliseconds since the epoch), or no end is known (null). */
+export const setMeetingEndsAt = createAction<number | null>(t.SET_MEETING_ENDS_AT);
+export const setChosenName = createAction<string>(t.SET_CHOSEN_NAME);
+export const setNameTag = createAction<string>(t.SET_NAME_TAG);
 export const setIsBeingRecorded = createAction(t.SET_IS_BEING_RECORDED, (data: { recording: boolean }) => ({
   payload: { recording: data.recording },
 }));

@@ -5,6 +5,7 @@ import { isURL } from '../../utils';
 import {
   PERSPECTIVE_MODES,
   type AttendancePeer,
+  type MeetingIdentity,
   type MeetingProperties,
   type MeetingSettings,
 } from './types';
@@ -51,6 +52,7 @@ export const initialProperties: MeetingProperties = {
   lastMeetingId: null,
   locations: [],
   inviteURL: null,
+  endsAt: null,
 };
 
 const properties = createReducer(initialProperties, (builder) =>
@@ -76,6 +78,19 @@ const properties = createReducer(initialProperties, (builder) =>
     })
     .addCase(actions.setInviteURL, (state, { payload }) => {
       if (isURL(payload.url)) state.inviteURL = payload.url;
+    })
+    .addCase(actions.setMeetingEndsAt, (state, { payload }) => {
+      state.endsAt = payload;
+    }),
+);
+
+const identity = createReducer<MeetingIdentity>({ chosenName: '', nameTag: null }, (builder) =>
+  builder
+    .addCase(actions.setChosenName, (state, { payload }) => {
+      state.chosenName = payload.trim();
+    })
+    .addCase(actions.setNameTag, (state, { payload }) => {
+      state.nameTag = payload;
     }),
 );
 
@@ -85,6 +100,6 @@ const recording = createReducer({ recordingLocally: false, isBeingRecorded: fals
   }),
 );
 
-const meetingReducer = combineReducers({ settings, attendance, properties, recording });
+const meetingReducer = combineReducers({ settings, attendance, properties, recording, identity });
 
 export default meetingReducer;

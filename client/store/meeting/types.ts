@@ -24,6 +24,15 @@ export interface MeetingProperties {
   lastMeetingId: string | null;
   locations: WorldLocation[];
   inviteURL: string | null;
+  /** When the meeting's end time comes (milliseconds since the epoch), once the server has warned of it. */
+  endsAt: number | null;
+}
+
+/** Who the participant is to the others: the name chosen on this device and the device's tag. */
+export interface MeetingIdentity {
+  /** Empty while none was chosen: each reader then shows a default name made from the tag. */
+  chosenName: string;
+  nameTag: string | null;
 }
 
 export interface MeetingState {
@@ -31,4 +40,5 @@ export interface MeetingState {
   attendance: { peers: Record<string, AttendancePeer> };
   properties: MeetingProperties;
   recording: { recordingLocally: boolean; isBeingRecorded: boolean };
+  identity: MeetingIdentity;
 }

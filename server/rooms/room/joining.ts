@@ -22,7 +22,9 @@ export async function joinMediaChannel(
   const displayName = (data.displayName ?? '').trim();
   const device = data.device ?? {};
   const { rtpCapabilities, sctpCapabilities } = data;
-  peer.displayName = displayName || peer.displayName || `User #${peer.id.slice(0, 4)}`;
+  // No name is made here: a default name is each reader's, in its own language.
+  peer.displayName = displayName || peer.displayName;
+  if (data.nameTag) peer.nameTag = data.nameTag;
   peer.device = device;
   const others = [...room.participants.values()].filter((p) => p !== peer && p.announced);
   peer.joined = true;

@@ -15,7 +15,9 @@ export class RoomPeer {
   joined = false;
   /** The others know this participant (it got past joinMediaChannel once). */
   announced = false;
+  /** Empty until the participant chooses one: each reader then names it by its tag. */
   displayName = '';
+  nameTag = '';
   photoURL = '';
   device: Record<string, unknown> = {};
   state: Record<string, unknown> = {};
@@ -47,7 +49,13 @@ export class RoomPeer {
   }
 
   record() {
-    return { id: this.id, displayName: this.displayName, photoURL: this.photoURL, device: this.device };
+    return {
+      id: this.id,
+      displayName: this.displayName,
+      ...(this.nameTag ? { nameTag: this.nameTag } : {}),
+      photoURL: this.photoURL,
+      device: this.device,
+    };
   }
 
   /** Its place is given up: neither its grace time nor its join time runs on. */

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { selectOwnName } from '../../../store/meeting/identity';
 import {
   Button,
   FlatList,
@@ -40,11 +41,12 @@ export function MessagesPanel() {
   const me = useSelector(
     (state: RootState) => ({
       id: state.communication.me.id,
-      displayName: state.communication.me.displayName,
+      chosenName: state.meeting.identity.chosenName,
       photoURL: state.communication.me.photoURL,
     }),
     shallowEqual,
   );
+  const ownName = useSelector(selectOwnName);
   const disabled = useSelector(selectChatDisabled);
   const [text, setText] = useState('');
   const input = useRef<TextInput>(null);
@@ -56,7 +58,8 @@ export function MessagesPanel() {
       _id: platform().uuid.v4(),
       text: trimmed,
       createdAt: new Date(),
-      user: { _id: me.id ?? '', name: me.displayName, avatar: me.photoURL },
+      // The others show it under the name they know this participant by, in their language.
+      user: { _id: me.id ?? '', name: me.chosenName, avatar: me.photoURL },
     };
     setText('');
     void dispatch(sendMessage(message));
@@ -80,9 +83,11 @@ export function MessagesPanel() {
         data={chat}
         inverted
         keyExtractor={(m) => m._id}
-        renderItem={({ item, index }) => (
-          <MessageRow message={item} layout={rowLayout(chat, index)} own={String(item.user?._id) === me.id} />
-        )}
+        renderItem={({ item, index }) => {
+          const own = String(item.user?._id) === me.id;
+          const shown = own && !item.system ? { ...item, user: { ...item.user, name: ownName } } : item;
+          return <MessageRow message={shown} layout={rowLayout(chat, index)} own={own} />;
+        }}
         contentContainerStyle={styles.listContent}
         testID="message-list"
       />

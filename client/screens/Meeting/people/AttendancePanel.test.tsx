@@ -8,6 +8,7 @@ import { consumer, meetingFixture, peer } from '../testing';
 import { AttendancePanel } from './AttendancePanel';
 import { shortName } from './mediaState';
 import { deviceDescriptor } from '../../../communication/joinRoom';
+import { switchLanguage } from '../../../i18n';
 
 afterEach(() => {
   cleanup();
@@ -221,5 +222,23 @@ describe('participants', () => {
       vi.advanceTimersByTime(3000);
     });
     screen.getByRole('button', { name: 'Share Quenfold Link' });
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['en', 'User #c0de'],
+    ['es', 'Usuario #c0de'],
+  ])("a participant who chose no name is named by their tag in the reader's language (%s)", (code, name) => {
+    switchLanguage(code);
+    try {
+      draw({
+        peers: [peer('ab12cd34', { displayName: '', nameTag: 'c0de' }), peer('bo', { displayName: 'Bo' })],
+      });
+      expect(screen.getByTestId('peer-ab12cd34').textContent).toContain(name);
+      expect(screen.getByTestId('peer-bo').textContent).toContain('Bo');
+    } finally {
+      switchLanguage('en');
+    }
   });
 });

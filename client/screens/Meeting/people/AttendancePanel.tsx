@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { peerDisplayName } from '../../../communication/peerName';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
@@ -84,7 +85,7 @@ export function AttendancePanel() {
         <>
           <ControlAll />
           {list.map((peer) => {
-            const name = peer.displayName ?? peer.id;
+            const name = peerDisplayName(peer);
             const open = expanded === peer.id;
             return (
               <View key={peer.id} style={styles.row} testID={`peer-${peer.id}`}>

@@ -2,14 +2,18 @@ import type { RootState } from '../../../store';
 import type { ConsumerRecord, PeerRecord } from '../../../store/communication/types';
 
 /** What the people page shows of a peer: its movement is left out, so walking redraws nothing. */
-export type PeerRow = Pick<PeerRecord, 'id' | 'displayName' | 'consumers' | 'location' | 'device' | 'muted'>;
+export type PeerRow = Pick<
+  PeerRecord,
+  'id' | 'displayName' | 'nameTag' | 'consumers' | 'location' | 'device' | 'muted'
+>;
 
-const ROW_FIELDS = ['id', 'displayName', 'consumers', 'location', 'device', 'muted'] as const;
+const ROW_FIELDS = ['id', 'displayName', 'nameTag', 'consumers', 'location', 'device', 'muted'] as const;
 
 export const selectPeerRows = (state: RootState): PeerRow[] =>
   Object.values(state.communication.peers).map((p) => ({
     id: p.id,
     displayName: p.displayName,
+    nameTag: p.nameTag,
     consumers: p.consumers,
     location: p.location,
     device: p.device,
