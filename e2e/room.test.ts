@@ -132,7 +132,8 @@ describe('the room client in Chromium', () => {
       timeout: 30_000,
     });
     const joined = await p.evaluate(() => window.roomTest.snapshot());
-    expect(joined.url).toBe(`wss://localhost:${server.port}/?token=${joined.url?.split('token=')[1]}`);
+    // The token travels as a subprotocol: the address the browser prints on a failure holds none.
+    expect(joined.url).toBe(`wss://localhost:${server.port}/`);
     expect(joined.handler).toMatch(/^Chrome/);
     expect(joined.location).toBe('house');
 

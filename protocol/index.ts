@@ -31,6 +31,7 @@ import {
 
 export * from './analytics';
 export * from './envelope';
+export * from './entry';
 export * from './notifications';
 export * from './requests';
 

@@ -39,17 +39,20 @@ export { SCTP_CAPABILITIES } from './room/context';
 export { DISCONNECT_GRACE_MS } from './room/connection';
 export { REJOIN_STATE_DELAY_MS } from './room/joinSequence';
 
-/** The signalling address: host and port from the settings, the token unchanged. */
+/**
+ * The signalling address: host and port from the settings, and a forced codec. The token
+ * is not part of it (the channel offers it as a subprotocol): browsers print the address
+ * of every WebSocket that fails.
+ */
 export function getSignalingUrl(
-  token: string,
   options: { forceH264?: boolean; forceVP9?: boolean } = {},
   settings: { host?: string; port?: string } = {},
 ): string {
   const host = settings.host ?? getConfigText('communication_server_url');
   const port = settings.port ?? getConfigText('communication_server_port');
-  let url = `wss://${host}:${port}/?token=${token}`;
-  if (options.forceH264) url += '&forceH264=true';
-  else if (options.forceVP9) url += '&forceVP9=true';
+  let url = `wss://${host}:${port}/`;
+  if (options.forceH264) url += '?forceH264=true';
+  else if (options.forceVP9) url += '?forceVP9=true';
   return url;
 }
 
@@ -91,7 +94,7 @@ export class RoomClient implements RoomClientApi, RoomContext {
     this.token = options.token;
     this.callId = options.callId;
     this.meetingId = options.roomId;
-    this.url = options.url ?? getSignalingUrl(options.token, options);
+    this.url = options.url ?? getSignalingUrl(options);
     this.transports = new Transports(this);
     this.producers = new Producers(this, this.transports);
     this.consumers = new Consumers(this, this.transports);
@@ -130,6 +133,7 @@ export class RoomClient implements RoomClientApi, RoomContext {
     this.dispatch(comm.clearConnectionFailure());
     const channel = new SignalingChannel(this.url, {
       sockets: this.options.sockets,
+      token: this.token,
       // Attempts spread over the server's grace time, the last one just before it ends.
       retry: { outageMs: graceOf(this), ...this.options.retry },
     });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { RecordingWebSockets, type ScriptedSocket } from '../platform/webSocket/RecordingWebSockets';
+import { tokenOfSubprotocols } from '../../protocol';
 import { SignalingChannel, SignalingError, requestTimeout } from './SignalingChannel';
 
 let sockets: RecordingWebSockets;
 
 function openChannel(retry = { retries: 2, minDelay: 100, maxDelay: 400 }) {
-  const channel = new SignalingChannel('wss://h:1/?token=t', { sockets, retry });
+  const channel = new SignalingChannel('wss://h:1/', { sockets, retry, token: 't' });
   const events: unknown[][] = [];
   for (const name of ['open', 'failed', 'disconnected', 'close'] as const)
     channel.on(name, (...args: unknown[]) => events.push([name, ...args]));
@@ -20,6 +21,30 @@ beforeEach(() => {
   sockets = new RecordingWebSockets();
 });
 afterEach(() => vi.useRealTimers());
+
+describe('the token', () => {
+  it.each([
+    ['a JWT', 'eyJhbGciOiJSUzI1NiJ9.eyJwIjoxfQ.c2ln-_Zz', 'eyJhbGciOiJSUzI1NiJ9.eyJwIjoxfQ.c2ln-_Zz'],
+    ['a damaged token', 'a b(c)%/é,', 'a%20b%28c%29%25%2F%C3%A9%2C'],
+  ])('%s is offered as a subprotocol on every attempt, never in the address', (_what, token, offered) => {
+    const channel = new SignalingChannel('wss://h:1/', {
+      sockets,
+      token,
+      retry: { retries: 1, minDelay: 10 },
+    });
+    sockets.last.drop();
+    vi.advanceTimersByTime(20);
+    expect(sockets.sockets).toHaveLength(2);
+    for (const socket of sockets.sockets) {
+      expect(socket.url).toBe('wss://h:1/');
+      expect(socket.protocols).toEqual(['quenfold', `quenfold.token.${offered}`]);
+      // Only HTTP token characters may stand in a subprotocol.
+      expect(socket.protocols[1]).toMatch(/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/);
+      expect(tokenOfSubprotocols(socket.protocols.join(', '))).toBe(token);
+    }
+    channel.close();
+  });
+});
 
 describe('requests and responses', () => {
   it('matches responses by id in any order, with and without data, and fails with the error reason and code', async () => {

@@ -1,4 +1,5 @@
 import {
+  signallingSubprotocols,
   isClientRequest,
   isServerNotification,
   readEnvelope,
@@ -102,17 +103,21 @@ export class SignalingChannel {
   private readonly sockets: WebSockets;
   private readonly retry: RetryPolicy;
 
+  /**
+   * `token`: the meeting token, offered as a subprotocol beside the protocol's name and
+   * never put in `url`, which the browser prints whenever a socket fails.
+   */
   constructor(
     readonly url: string,
-    options: { sockets?: WebSockets; retry?: Partial<RetryPolicy>; protocol?: string } = {},
+    options: { sockets?: WebSockets; retry?: Partial<RetryPolicy>; token?: string } = {},
   ) {
     this.sockets = options.sockets ?? platform().webSockets;
     this.retry = { ...DEFAULT_RETRY_POLICY, ...options.retry };
-    this.protocol = options.protocol;
+    this.protocols = options.token ? signallingSubprotocols(options.token) : undefined;
     this.connect();
   }
 
-  private readonly protocol?: string;
+  private readonly protocols?: string[];
 
   on<K extends keyof Events>(event: K, listener: EventEmitter.EventListener<Events, K>): this {
     this.events.on(event, listener);
@@ -129,9 +134,10 @@ export class SignalingChannel {
     let opened = false;
     let socket: SocketLike;
     try {
-      socket = this.sockets.open(this.url, this.protocol);
+      socket = this.sockets.open(this.url, this.protocols);
     } catch (error) {
-      log.warn('cannot open WebSocket', error);
+      // Only the error's kind: its text may quote the offered subprotocols, the token among them.
+      log.warn('cannot open WebSocket:', error instanceof Error ? error.name : 'unknown error');
       this.onAttemptFailed();
       return;
     }

@@ -167,7 +167,7 @@ describe('a server that cannot be reached', () => {
     const ann = await enter(roomId, 'ann', {
       wait: false,
       token: 'x',
-      url: `wss://127.0.0.1:${server.port}/?token=forged`,
+      url: `wss://127.0.0.1:${server.port}/`,
     });
     const s = await until(ann.store, (st) => st.communication.room.state === 'closed', 'closed');
     expect(s.communication.room.failure.source).toBe('failed');
@@ -197,9 +197,8 @@ describe('joining and leaving through the meeting actions', () => {
     store.dispatch(setNameTag('a11e'));
     await store.dispatch(joinRoom());
     const client = store.getState().communication.control.roomClient as RoomClient;
-    expect(client.url).toBe(
-      `wss://127.0.0.1:${server.port}/?token=${store.getState().meeting.properties.token}`,
-    );
+    // The token is offered as a subprotocol, never in the address the browser would print.
+    expect(client.url).toBe(`wss://127.0.0.1:${server.port}/`);
     expect([client.callId, client.meetingId]).toEqual(['call-1', roomId]);
     expect(client.options).toMatchObject({
       // The name chosen on the device, and its tag.

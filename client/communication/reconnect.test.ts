@@ -192,12 +192,12 @@ describe('final answers of the server', () => {
     const first = await enter(roomId, 'ann', {
       token,
       sockets,
-      url: `wss://127.0.0.1:${server.port}/?token=${token}`,
+      url: `wss://127.0.0.1:${server.port}/`,
     });
     const bob = await enter(roomId, 'bob');
     const second = await enter(roomId, 'ann', {
       token,
-      url: `wss://127.0.0.1:${server.port}/?token=${token}`,
+      url: `wss://127.0.0.1:${server.port}/`,
     });
     const s = await until(first.store, (st) => st.communication.room.state === 'closed', 'first closed');
     expect(s.communication.room.failure).toEqual({

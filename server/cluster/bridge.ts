@@ -12,6 +12,8 @@ export interface BridgeOptions {
   client: WebSocket;
   /** wss address of the room's node, with the participant's own query (token, codec flags). */
   target: string;
+  /** The subprotocols the participant offered (its token among them), offered again to the room's node. */
+  protocols?: string[];
   /** The room's node's certificate: the hop trusts exactly that one. */
   cert: string;
   hopSecret: string;
@@ -42,7 +44,7 @@ function closeLike(ws: WebSocket, code: number, reason: Buffer | string): void {
  */
 export function bridge(options: BridgeOptions): void {
   const { client, log } = options;
-  const hop = new WebSocket(options.target, {
+  const hop = new WebSocket(options.target, options.protocols ?? [], {
     headers: { [HOP_HEADER]: options.hopSecret, [ENTRY_HEADER]: options.entryUrl },
     ca: options.cert,
     // The certificate is pinned (`ca`: exactly the one the node published), whatever name it

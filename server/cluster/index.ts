@@ -475,6 +475,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     bridge({
       client: arriving.ws,
       target: `${wss}/${arriving.url.search}`,
+      protocols: offeredProtocols(arriving.req),
       cert: target.cert,
       hopSecret: this.sharedSecret,
       entryUrl: this.ctx.publicUrl(),
@@ -648,4 +649,15 @@ export async function installCluster(ctx: ServerContext): Promise<void> {
     ctx.services[MEDIA_NODES_SERVICE] = mediaNodes;
   }
   ctx.log.info('cluster: node joined', { node: cluster.nodeId });
+}
+
+/** The subprotocols a participant's upgrade offered, in its order. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  return typeof header === 'string'
+    ? header
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean)
+    : [];
 }

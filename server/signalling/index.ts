@@ -1,9 +1,12 @@
+import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import { createRoomManager, positive } from '../rooms';
 import { TOKEN_SERVICE, TokenError, type TokenService } from '../tokens';
 import { Connection, type ConnectionLimits } from './connection';
+import { installMeetingState } from './meetingState';
 import { CLUSTER_SERVICE, type SignallingRoute } from '../cluster/types';
+import { SIGNALLING_SUBPROTOCOL, tokenOfSubprotocols } from '../../protocol';
 
 /** Close codes a refused or ended connection gets. */
 export const CLOSE = {
@@ -14,14 +17,25 @@ export const CLOSE = {
 } as const;
 
 /**
- * The signalling endpoint: wss://host:port/?token=… Each connection is verified
- * before it reaches a room; refusals say why in the close reason and nothing more.
+ * The meeting token of a signalling upgrade: the offered subprotocol the app sends it in
+ * (an address would be printed by the browser when the socket fails), else the `token`
+ * query parameter that raw `ws` clients (benchmarks, server tests) still use.
+ */
+export function upgradeToken(req: IncomingMessage, url: URL): string | null {
+  return tokenOfSubprotocols(req.headers['sec-websocket-protocol']) ?? url.searchParams.get('token');
+}
+
+/**
+ * The signalling endpoint: wss://host:port/, the token offered as a subprotocol (or, from
+ * older clients, in the query). Each connection is verified before it reaches a room;
+ * refusals say why in the close reason and nothing more.
  */
 export function installSignalling(ctx: ServerContext): void {
   const env = ctx.config.env;
   const tokens = ctx.services[TOKEN_SERVICE] as TokenService | undefined;
   if (!tokens) throw new Error('signalling needs the token service: install tokens first');
   const rooms = createRoomManager(ctx);
+  installMeetingState(ctx, tokens);
   const limits: ConnectionLimits = {
     rate: positive(env.QUENFOLD_SIGNALLING_RATE, 200),
     burst: positive(env.QUENFOLD_SIGNALLING_BURST, 400),
@@ -34,6 +48,8 @@ export function installSignalling(ctx: ServerContext): void {
     noServer: true,
     maxPayload: positive(env.QUENFOLD_SIGNALLING_MAX_MESSAGE, 128 * 1024),
     perMessageDeflate: false,
+    // Only the protocol's own name is answered: the token offered beside it is never echoed.
+    handleProtocols: (offered) => (offered.has(SIGNALLING_SUBPROTOCOL) ? SIGNALLING_SUBPROTOCOL : false),
   });
   ctx.onClose(
     () =>
@@ -45,7 +61,7 @@ export function installSignalling(ctx: ServerContext): void {
 
   ctx.router.upgrade((req, socket, head, url) => {
     if (url.pathname !== '/') return false;
-    const token = url.searchParams.get('token');
+    const token = upgradeToken(req, url);
     wss.handleUpgrade(req, socket, head, (ws) => {
       tokens.verify(token).then(
         (claims) => {

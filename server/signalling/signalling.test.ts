@@ -2,10 +2,11 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
-import { ALL_PERMISSIONS } from '../meetings';
+import { ALL_PERMISSIONS, MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { postJson } from '../web/testing';
 import { REQUIRED_PERMISSION } from '../rooms/room';
 import { TOKEN_SERVICE, type TokenService } from '../tokens';
-import { ResponseError, TEST_ENV, TestParticipant, testMeeting } from './testing';
+import { ResponseError, SMALL_CONFIG, TEST_ENV, TestParticipant, testMeeting } from './testing';
 
 let server: RunningServer;
 const open: TestParticipant[] = [];
@@ -552,12 +553,36 @@ describe('token refusals', () => {
     ],
   ];
 
-  it.each(forgers)('a token %s is refused with 4401 and no join', async (_what, forge, reason) => {
+  const carriers = ['subprotocol', 'query'] as const;
+  it.each(
+    carriers.flatMap((carry) =>
+      forgers.map(([what, forge, reason]) => [carry, what, forge, reason] as const),
+    ),
+  )('in the %s, a token %s is refused with 4401 and no join', async (carry, _what, forge, reason) => {
     const meeting = await testMeeting(server);
     const token = await forge(meeting.id, server.context.services[TOKEN_SERVICE] as TokenService);
-    const p = await TestParticipant.open(server.url, token);
+    const p = await TestParticipant.open(server.url, token, '', {}, carry);
     expect(await p.waitClosed()).toEqual({ code: 4401, reason });
     expect(p.notifications).toEqual([]);
+  });
+
+  it.each(carriers)(
+    'a token in the %s joins; the server answers with the protocol name, never the token',
+    async (carry) => {
+      const meeting = await testMeeting(server);
+      const p = await TestParticipant.open(server.url, await meeting.token([]), '', {}, carry);
+      open.push(p);
+      await p.next('join');
+      expect(p.ws.protocol).toBe(carry === 'subprotocol' ? 'quenfold' : '');
+    },
+  );
+
+  it('a token offered as a subprotocol wins over one in the query', async () => {
+    const meeting = await testMeeting(server);
+    const good = await meeting.token([]);
+    const p = await TestParticipant.open(server.url, good, 'token=not.a.token');
+    open.push(p);
+    await p.next('join');
   });
 
   it('a valid token of a meeting that does not exist is refused with 4404', async () => {
@@ -567,5 +592,56 @@ describe('token refusals', () => {
       await tokens.mint({ roomId: 'no-such-meeting', permissions: [] }),
     );
     expect(await p.waitClosed()).toEqual({ code: 4404, reason: 'unknown meeting' });
+  });
+});
+
+describe('the meeting state a link asks for when it opens', () => {
+  const ask = (token: unknown) => postJson(`${server.url}/api/meeting-state`, { token });
+  const tokens = () => server.context.services[TOKEN_SERVICE] as TokenService;
+
+  it('an open meeting says "open"; once ended, or past its end time, "ended"', async () => {
+    const meeting = await testMeeting(server);
+    const token = await meeting.token([]);
+    const open = await ask(token);
+    expect([open.status, open.json(), open.headers['cache-control']]).toEqual([
+      200,
+      { state: 'open' },
+      'no-store',
+    ]);
+    (server.context.services[MEETING_SERVICE] as MeetingStore).end(meeting.id);
+    expect((await ask(token)).json()).toEqual({ state: 'ended' });
+
+    const soon = await testMeeting(server, {
+      ...SMALL_CONFIG,
+      endTime: new Date(Date.now() + 1500).toISOString(),
+    });
+    const host = await soon.token(ALL_PERMISSIONS);
+    expect((await ask(host)).json()).toEqual({ state: 'open' });
+    await expect.poll(async () => (await ask(host)).json(), { timeout: 10_000 }).toEqual({ state: 'ended' });
+  });
+
+  it('a sound token of a meeting this server does not hold says "unknown"', async () => {
+    const answer = await ask(await tokens().mint({ roomId: 'no-such-meeting', permissions: [] }));
+    expect([answer.status, answer.json()]).toEqual([200, { state: 'unknown' }]);
+  });
+
+  it.each([
+    ['a tampered token', async (t: string) => t.slice(0, -6) + 'AAAAAA'],
+    ['a malformed one', async () => 'not.a.token'],
+    ['an expired one', async () => tokens().mint({ roomId: 'x', permissions: [], expiresAt: 1 })],
+    [
+      "another integration's token for a meeting",
+      async (_t: string, id: string) =>
+        tokens().mint({ roomId: id, permissions: [], integration: 'zettic-dev' }),
+    ],
+  ])('%s learns only that it is invalid', async (_what, make) => {
+    const meeting = await testMeeting(server);
+    const answer = await ask(await make(await meeting.token([]), meeting.id));
+    expect([answer.status, answer.json()]).toEqual([401, { state: 'invalid' }]);
+  });
+
+  it('a question without a token as a text is refused with 400', async () => {
+    expect((await ask(42)).status).toBe(400);
+    expect((await postJson(`${server.url}/api/meeting-state`, '[1]')).status).toBe(400);
   });
 });

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- messages of the wire are arbitrary JSON */
 import WebSocket from 'ws';
+import { signallingSubprotocols } from '../../protocol';
 
 export interface Notification {
   method: string;
@@ -49,15 +50,23 @@ export class TestParticipant {
     );
   }
 
+  /**
+   * `carry`: where the token goes: offered as a subprotocol, as the app sends it, or in the
+   * query, as raw clients of older builds did. `query` continues the address's query.
+   */
   static open(
     url: string,
     token: string | undefined,
     query = '',
     options: WebSocket.ClientOptions = {},
+    carry: 'subprotocol' | 'query' = 'subprotocol',
   ): Promise<TestParticipant> {
-    const address =
-      url.replace(/^https:/, 'wss:') + '/' + (token === undefined ? '' : `?token=${token}`) + query;
-    const ws = new WebSocket(address, { rejectUnauthorized: false, ...options });
+    const inQuery = token !== undefined && carry === 'query';
+    const rest = query.replace(/^&/, '');
+    const search = [inQuery ? `token=${token}` : '', rest].filter(Boolean).join('&');
+    const address = url.replace(/^https:/, 'wss:') + '/' + (search ? `?${search}` : '');
+    const protocols = token !== undefined && !inQuery ? signallingSubprotocols(token) : [];
+    const ws = new WebSocket(address, protocols, { rejectUnauthorized: false, ...options });
     const participant = new TestParticipant(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(participant));

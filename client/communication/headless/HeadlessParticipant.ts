@@ -129,7 +129,7 @@ export class HeadlessParticipant {
       forceH264: false,
       forceVP9: false,
       datachannel: true,
-      url: getSignalingUrl(this.token, {}, { host: this.options.host, port: this.options.port }),
+      url: getSignalingUrl({}, { host: this.options.host, port: this.options.port }),
       sockets: new NodeWebSockets({ acceptSelfSigned: this.options.acceptSelfSigned }),
       store: this.store,
       world: this.world,

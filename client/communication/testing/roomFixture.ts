@@ -42,7 +42,8 @@ export function mintToken(
   });
 }
 
-export const signalingUrl = (port: number, token: string) => `wss://127.0.0.1:${port}/?token=${token}`;
+/** The server's signalling address; the room client offers the token as a subprotocol. */
+export const signalingUrl = (port: number) => `wss://127.0.0.1:${port}/`;
 
 /** A world that records what the room hands it. */
 export class RecordingWorld implements WorldOperations {
@@ -134,7 +135,7 @@ export async function participant(
   const world = new RecordingWorld();
   const client = new RoomClient(
     clientOptions(token, roomId, peerId, {
-      url: signalingUrl(port ?? server.port, token),
+      url: signalingUrl(port ?? server.port),
       store,
       world,
       ...overrides,

@@ -8,8 +8,8 @@ import type { SocketLike, WebSockets } from './index';
 export class NodeWebSockets implements WebSockets {
   constructor(private readonly options: { acceptSelfSigned?: boolean } = {}) {}
 
-  open(url: string, protocol?: string): SocketLike {
-    return new WebSocket(url, protocol ? [protocol] : [], {
+  open(url: string, protocols?: string | string[]): SocketLike {
+    return new WebSocket(url, protocols ?? [], {
       rejectUnauthorized: !this.options.acceptSelfSigned,
     });
   }

@@ -9,7 +9,10 @@ export class ScriptedSocket implements SocketLike {
   onerror: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('socket not open');
@@ -42,8 +45,8 @@ export class ScriptedSocket implements SocketLike {
 /** Test double: records every socket opened. */
 export class RecordingWebSockets implements WebSockets {
   sockets: ScriptedSocket[] = [];
-  open(url: string): SocketLike {
-    const socket = new ScriptedSocket(url);
+  open(url: string, protocols?: string | string[]): SocketLike {
+    const socket = new ScriptedSocket(url, typeof protocols === 'string' ? [protocols] : (protocols ?? []));
     this.sockets.push(socket);
     return socket;
   }

@@ -19,7 +19,8 @@ export interface SocketLike {
 
 /** Opens secure WebSocket connections. */
 export interface WebSockets {
-  open(url: string, protocol?: string): SocketLike;
+  /** `protocols`: the subprotocols offered, in order (the server answers with one of them). */
+  open(url: string, protocols?: string | string[]): SocketLike;
 }
 
 declare module '../registry' {
@@ -30,8 +31,8 @@ declare module '../registry' {
 
 /** The browser's own WebSocket. */
 export class WebWebSockets implements WebSockets {
-  open(url: string, protocol?: string): SocketLike {
-    return new WebSocket(url, protocol);
+  open(url: string, protocols?: string | string[]): SocketLike {
+    return new WebSocket(url, protocols);
   }
 }
 
