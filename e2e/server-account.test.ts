@@ -65,3 +65,64 @@ it('a wrong operator key is shown as an error and creates nothing', async () => 
   expect(await page.getByLabel('Invitations').isHidden()).toBe(true);
   await context.close();
 });
+
+it('the invitations of a new meeting carry its name, a copy button and a QR code each; a failed attempt leaves none of them behind', async () => {
+  const key = (server.context.services[ACCOUNT_SERVICE] as AccountService).operatorKey;
+  const shots = process.env.QUENFOLD_SCREENSHOTS;
+  for (const screen of [
+    { name: '360', width: 360, height: 740, touch: true },
+    { name: '390', width: 390, height: 844, touch: true },
+    { name: '1280', width: 1280, height: 800, touch: false },
+  ]) {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: screen.width, height: screen.height },
+      hasTouch: screen.touch,
+      isMobile: screen.touch,
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content[- ]Security[- ]Policy|Refused to/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(`${server.url}/account/#key=${encodeURIComponent(key)}`);
+    await page.getByLabel('Meeting configuration').fill(
+      JSON.stringify({
+        name: 'Weekly sync',
+        locations: [{ id: 'house', name: 'House', resourceID: 'house' }],
+      }),
+    );
+    await page.getByLabel('Create meeting').click();
+    const result = page.getByLabel('Invitations');
+    await result.getByRole('heading', { name: 'Meeting created: Weekly sync' }).waitFor({ timeout: 15_000 });
+
+    const hostLink = await page.getByLabel('Host invitation address').inputValue();
+    expect(hostLink).toMatch(new RegExp(`^${server.url}/\\?token=`));
+    await page.getByRole('button', { name: 'Copy the host invitation' }).click();
+    await page.getByRole('status').filter({ hasText: 'The host invitation copied.' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hostLink);
+    await page.getByRole('button', { name: 'Copy the guest invitation' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      await page.getByLabel('Guest invitation address').inputValue(),
+    );
+    for (const name of ['QR code of the host invitation', 'QR code of the guest invitation']) {
+      const qr = page.getByRole('img', { name });
+      const box = await qr.boundingBox();
+      expect(box && box.width >= 200 && box.width <= screen.width).toBe(true);
+      expect((await qr.locator('path').getAttribute('d'))?.length).toBeGreaterThan(100);
+    }
+    // Nothing wider than the window: the long host address stays in its field.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(screen.width);
+    if (shots) await page.screenshot({ path: `${shots}/account-created-${screen.name}.png`, fullPage: true });
+
+    // A failed attempt: the error alone, not the earlier meeting's invitations under it.
+    await page.getByLabel('Meeting configuration').fill('{"locations": []}');
+    await page.getByLabel('Create meeting').click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/locations/);
+    expect(await result.isHidden()).toBe(true);
+    expect(await page.getByLabel('Host invitation address').inputValue()).toBe('');
+    expect(refused).toEqual([]);
+    await context.close();
+  }
+});

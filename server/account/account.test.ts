@@ -1,10 +1,11 @@
+import QRCode from 'qrcode';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
-import { ALL_PERMISSIONS } from '../meetings';
+import { ALL_PERMISSIONS, demoConfig } from '../meetings';
 import { TEST_ENV, TestParticipant, httpsFetch } from '../signalling/testing';
 import { ACCOUNT_SERVICE, type AccountService } from './index';
 import { INTEGRATIONS, TOKEN_SERVICE, TokenService } from '../tokens';
@@ -56,6 +57,23 @@ describe('creating meetings', () => {
       roomId: body.id,
     });
     expect(claims.permissions).toEqual([...ALL_PERMISSIONS]);
+  });
+
+  it('names the meeting and draws each invitation as the QR code of exactly its address', async () => {
+    const body = json(await create({ demo: true }));
+    expect(body.name).toBe((demoConfig() as { name?: string }).name);
+    for (const [link, qr] of [
+      [body.hostLink, body.hostQr],
+      [body.guestLink, body.guestQr],
+    ] as const) {
+      const { modules } = QRCode.create(link, { errorCorrectionLevel: 'L' });
+      expect(qr.size).toBe(modules.size);
+      // The path's runs, laid back on a grid, are the code's dark modules and nothing else.
+      const grid = new Uint8Array(qr.size * qr.size);
+      for (const [, x, y, w] of (qr.path as string).matchAll(/M(\d+) (\d+)h(\d+)v1H\d+z/g))
+        for (let i = 0; i < Number(w); i++) grid[Number(y) * qr.size + Number(x) + i] = 1;
+      expect([...grid]).toEqual([...modules.data].map((d) => (d ? 1 : 0)));
+    }
   });
 
   it('makes a new guest, without permissions, at every opening of the guest invitation', async () => {

@@ -20,6 +20,7 @@ import { addSecret } from '../log';
 import { positive } from '../rooms';
 import { ACCOUNT_PAGE, ACCOUNT_SCRIPT } from './page';
 import { invitationPage, pickLanguage, type InvitationProblem } from './invitationPage';
+import { qrDrawing } from './qr';
 
 /** Name under which meeting creation is found in ServerContext.services. */
 export const ACCOUNT_SERVICE = 'account';
@@ -171,9 +172,12 @@ export function installAccount(ctx: ServerContext): void {
       const created = await service.createMeeting(config);
       sendJson(res, 201, {
         id: created.meeting.id,
+        name: created.meeting.config.name ?? null,
         endTime: created.meeting.config.endTime ?? null,
         hostLink: created.hostLink,
         guestLink: created.guestLink,
+        hostQr: qrDrawing(created.hostLink),
+        guestQr: qrDrawing(created.guestLink),
       });
     } catch (error) {
       if (error instanceof MeetingConfigError) throw new HttpError(400, error.message);

@@ -16,7 +16,18 @@ export const ACCOUNT_PAGE = `<!doctype html>
   button:disabled { opacity: .6; cursor: wait; }
   .error { color: #b00020; white-space: pre-wrap; margin-top: .8rem; }
   .links { margin-top: 1.5rem; padding: 1rem; border: 1px solid #c9d1e4; border-radius: 8px; background: #f5f7fc; }
-  .links a { word-break: break-all; }
+  .links h2 { margin-top: 0; overflow-wrap: anywhere; }
+  .invitation { display: flex; flex-wrap: wrap; gap: 1rem 1.5rem; align-items: flex-start; padding: 1rem 0; border-top: 1px solid #c9d1e4; }
+  .invitation .text { flex: 1 1 16rem; min-width: 0; }
+  .invitation h3 { margin: 0 0 .2rem; font-size: 1.1rem; }
+  .copy-row { display: flex; gap: .5rem; align-items: center; margin-top: .5rem; }
+  .copy-row input { flex: 1 1 auto; min-width: 0; font-family: ui-monospace, monospace; font-size: .85rem; text-overflow: ellipsis; background: white; }
+  .copy-row button { margin: 0; flex: none; }
+  .open { display: inline-block; margin-top: .5rem; }
+  figure.qr { margin: 0; flex: 0 0 auto; text-align: center; }
+  figure.qr svg { display: block; width: 15rem; max-width: 100%; height: auto; background: white; border: 1px solid #c9d1e4; border-radius: 6px; }
+  figure.qr figcaption { font-size: .85rem; color: #5a6275; margin-top: .3rem; }
+  #meetings .copy-row { max-width: 36rem; }
   .hint { color: #5a6275; font-size: .9rem; }
   #meetings li { margin: .6rem 0; padding: .6rem; border: 1px solid #c9d1e4; border-radius: 6px; list-style: none; }
   #meetings { padding: 0; }
@@ -38,9 +49,33 @@ export const ACCOUNT_PAGE = `<!doctype html>
   <p id="status" role="status" aria-live="polite"></p>
   <p id="error" class="error" role="alert"></p>
   <section id="result" class="links" hidden aria-label="Invitations">
-    <h2>Meeting <span id="meeting-id"></span></h2>
-    <p><strong>Host invitation</strong> (every permission; for you alone):<br><a id="host-link" href="#" aria-label="Host invitation link"></a></p>
-    <p><strong>Guest invitation</strong> (no permissions; each opening makes a new participant):<br><a id="guest-link" href="#" aria-label="Guest invitation link"></a></p>
+    <h2 id="result-title">Meeting created: <span id="meeting-name"></span></h2>
+    <p class="hint">Meeting id <code id="meeting-id"></code><span id="meeting-end"></span></p>
+    <div class="invitation">
+      <div class="text">
+        <h3>Host invitation</h3>
+        <p class="hint">Every permission: for you alone, do not share it.</p>
+        <div class="copy-row">
+          <input id="host-field" type="text" readonly aria-label="Host invitation address">
+          <button type="button" id="host-copy" class="secondary" aria-label="Copy the host invitation">Copy</button>
+        </div>
+        <a id="host-link" class="open" href="#" target="_blank" rel="noopener noreferrer" aria-label="Host invitation link">Open the host invitation</a>
+      </div>
+      <figure class="qr"><svg id="host-qr" role="img" aria-label="QR code of the host invitation" xmlns="http://www.w3.org/2000/svg"></svg><figcaption>Scan to open it on a phone</figcaption></figure>
+    </div>
+    <div class="invitation">
+      <div class="text">
+        <h3>Guest invitation</h3>
+        <p class="hint">No permissions; each opening makes a new participant. Share it with your guests.</p>
+        <div class="copy-row">
+          <input id="guest-field" type="text" readonly aria-label="Guest invitation address">
+          <button type="button" id="guest-copy" class="secondary" aria-label="Copy the guest invitation">Copy</button>
+        </div>
+        <a id="guest-link" class="open" href="#" target="_blank" rel="noopener noreferrer" aria-label="Guest invitation link">Open the guest invitation</a>
+      </div>
+      <figure class="qr"><svg id="guest-qr" role="img" aria-label="QR code of the guest invitation" xmlns="http://www.w3.org/2000/svg"></svg><figcaption>Scan to open it on a phone</figcaption></figure>
+    </div>
+    <p id="copied" class="hint" role="status" aria-live="polite"></p>
   </section>
   <section aria-label="Your meetings">
     <h2>Your meetings</h2>
@@ -67,6 +102,60 @@ export const ACCOUNT_SCRIPT = `'use strict';
   function busy(on, text) {
     $('submit').disabled = on; $('demo').disabled = on; $('list').disabled = on;
     status.textContent = text || '';
+  }
+  var SVG = 'http://www.w3.org/2000/svg';
+  // The server sends each code as its dark modules' path; a white quiet zone of 4 goes round it.
+  function drawQr(svg, qr) {
+    svg.textContent = '';
+    if (!qr) return;
+    var full = qr.size + 8;
+    svg.setAttribute('viewBox', '-4 -4 ' + full + ' ' + full);
+    svg.setAttribute('shape-rendering', 'crispEdges');
+    var back = document.createElementNS(SVG, 'rect');
+    back.setAttribute('x', '-4'); back.setAttribute('y', '-4');
+    back.setAttribute('width', String(full)); back.setAttribute('height', String(full));
+    back.setAttribute('fill', '#fff');
+    var dark = document.createElementNS(SVG, 'path');
+    dark.setAttribute('d', qr.path); dark.setAttribute('fill', '#000');
+    svg.appendChild(back); svg.appendChild(dark);
+  }
+  var copied = $('copied');
+  // Copies the field's address; where the clipboard is refused, the address is left selected.
+  function copyField(field, button, what) {
+    var text = field.value;
+    function done() {
+      button.textContent = 'Copied';
+      copied.textContent = what + ' copied.';
+      setTimeout(function () { button.textContent = 'Copy'; }, 2500);
+    }
+    function byHand() {
+      field.focus(); field.select();
+      try { if (document.execCommand('copy')) return done(); } catch (e) { /* refused */ }
+      copied.textContent = 'The address is selected: copy it with your keyboard.';
+    }
+    if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(text).then(done, byHand);
+    else byHand();
+  }
+  function copyButton(field, what, label) {
+    var button = document.createElement('button');
+    button.type = 'button'; button.className = 'secondary'; button.textContent = 'Copy';
+    button.setAttribute('aria-label', label);
+    button.addEventListener('click', function () { copyField(field, button, what); });
+    return button;
+  }
+  $('host-copy').addEventListener('click', function () { copyField($('host-field'), $('host-copy'), 'The host invitation'); });
+  $('guest-copy').addEventListener('click', function () { copyField($('guest-field'), $('guest-copy'), 'The guest invitation'); });
+  function showLink(kind, link, qr) {
+    $(kind + '-field').value = link || '';
+    $(kind + '-link').href = link || '#';
+    drawQr($(kind + '-qr'), qr);
+  }
+  // An earlier meeting's invitations never stay on the page under a new attempt or its error.
+  function clearResult() {
+    $('result').hidden = true;
+    $('meeting-name').textContent = ''; $('meeting-id').textContent = ''; $('meeting-end').textContent = '';
+    showLink('host', '', null); showLink('guest', '', null);
+    copied.textContent = '';
   }
   $('demo').addEventListener('click', function () {
     busy(true, 'Loading the demo configuration…'); error.textContent = '';
@@ -103,8 +192,17 @@ export const ACCOUNT_SCRIPT = `'use strict';
           : m.participants + ' in the room' + (m.endTime ? ', ends ' + new Date(m.endTime).toLocaleString() : '');
         li.appendChild(state);
         if (!m.endedAt) {
+          var row = document.createElement('div');
+          row.className = 'copy-row';
+          var field = document.createElement('input');
+          field.type = 'text'; field.readOnly = true; field.value = m.guestLink;
+          field.setAttribute('aria-label', 'Guest invitation of ' + (m.name || m.id));
+          row.appendChild(field);
+          row.appendChild(copyButton(field, 'The guest invitation of ' + (m.name || 'the meeting'), 'Copy the guest invitation of ' + (m.name || m.id)));
+          li.appendChild(row);
           var link = document.createElement('a');
-          link.href = m.guestLink; link.textContent = m.guestLink;
+          link.href = m.guestLink; link.textContent = 'Open the guest invitation';
+          link.target = '_blank'; link.rel = 'noopener noreferrer';
           link.setAttribute('aria-label', 'Guest invitation of ' + m.id);
           li.appendChild(link);
           var end = document.createElement('button');
@@ -128,6 +226,7 @@ export const ACCOUNT_SCRIPT = `'use strict';
   $('create').addEventListener('submit', function (event) {
     event.preventDefault();
     error.textContent = '';
+    clearResult();
     var config;
     try { config = JSON.parse($('config').value); } catch (e) { error.textContent = 'The configuration is not valid JSON: ' + e.message; return; }
     var key = $('key').value.trim();
@@ -141,11 +240,13 @@ export const ACCOUNT_SCRIPT = `'use strict';
       return r.json().then(function (body) {
         busy(false);
         if (!r.ok) { error.textContent = body.error || ('The server answered ' + r.status); return; }
+        $('meeting-name').textContent = body.name || 'Untitled meeting';
         $('meeting-id').textContent = body.id;
-        $('host-link').textContent = body.hostLink; $('host-link').href = body.hostLink;
-        $('guest-link').textContent = body.guestLink; $('guest-link').href = body.guestLink;
+        $('meeting-end').textContent = body.endTime ? ', ends ' + new Date(body.endTime).toLocaleString() : '';
+        showLink('host', body.hostLink, body.hostQr);
+        showLink('guest', body.guestLink, body.guestQr);
         $('result').hidden = false;
-        status.textContent = 'Meeting created.';
+        status.textContent = 'Meeting “' + (body.name || 'Untitled meeting') + '” created.';
       });
     }).catch(function (e) { busy(false); error.textContent = 'Could not reach the server: ' + e.message; });
   });
