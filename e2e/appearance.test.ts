@@ -1,6 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsSink } from '../server/analytics';
+import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { PRESET_FEMALE_APPEARANCES } from '../client/src/utils/Appearances/presets';
 import { newContext } from './harness';
 import { appLink, runtimeFrame } from '../testing/meetingPage';
@@ -22,7 +23,9 @@ const suite = serverAndBrowser();
 let inviteLink: string;
 
 beforeAll(async () => {
-  inviteLink = await appLink(suite.server, { roomId: 'appearance-room', permissions: [] });
+  // A meeting the server holds: the app asks its state before the preview.
+  const meeting = (suite.server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig());
+  inviteLink = await appLink(suite.server, { roomId: meeting.id, permissions: [] });
 });
 
 /** The hair of PRESET_FEMALE_APPEARANCES[10], which the dice rolls when random numbers are 0.5. */

@@ -112,11 +112,11 @@ describe('invite links in the app', () => {
     expect(await p.getByRole('alert').count()).toBe(0);
   });
 
-  it('a link whose token does not verify shows "Invalid Token" and keeps the landing screen', async () => {
+  it('a link whose token does not verify says so and keeps the landing screen', async () => {
     const token = await mint(meeting(), 'guest2');
     const forged = token.slice(0, -6) + (token.endsWith('AAAAAA') ? 'BBBBBB' : 'AAAAAA');
     const p = await page(`${server.url}/?token=${forged}`);
-    await p.getByRole('alert', { name: 'Invalid Token' }).waitFor({ timeout: 30_000 });
+    await p.getByRole('alert', { name: "This invitation link doesn't work" }).waitFor({ timeout: 30_000 });
     await p.getByRole('button', { name: 'Start Meeting' }).waitFor();
   });
 });

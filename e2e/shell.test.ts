@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 import { request } from '../server/web/testing';
 import { newContext } from './harness';
@@ -100,11 +101,11 @@ describe('the splash in Chromium', () => {
     await splash.waitFor({ state: 'detached' });
   });
 
-  it('with an invalid invite link hides the splash on the landing screen and shows "Invalid Token"', async () => {
+  it('with an invalid invite link hides the splash on the landing screen and says the link does not work', async () => {
     context = await newContext(suite.browser);
     const page = await context.newPage();
     await page.goto(`${suite.server.url}/?token=not-a-meeting-token`);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid Token');
+    await page.getByRole('alert', { name: "This invitation link doesn't work" }).waitFor();
     await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
     expect(await page.locator('#splash').count()).toBe(0);
     await expect.poll(async () => (await sinkEvents()).some((e) => e.name === 'invalid_token')).toBe(true);
@@ -114,7 +115,9 @@ describe('the splash in Chromium', () => {
 describe('a valid invite link in Chromium', () => {
   it('moves from the landing screen to the avatar preview before the splash hides', async () => {
     const tokens = suite.server.context.services[TOKEN_SERVICE] as TokenService;
-    const token = await tokens.mint({ roomId: 'shell-room', permissions: ['share_viewboard'] });
+    // A meeting the server holds: the app asks its state before the preview.
+    const meeting = (suite.server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig());
+    const token = await tokens.mint({ roomId: meeting.id, permissions: ['share_viewboard'] });
     context = await newContext(suite.browser);
     const page = await context.newPage();
     // Record, in the page, which screen showed when the splash went.

@@ -396,6 +396,24 @@ const en = {
     timeLeft: 'Time left in the meeting: {{time}}',
     videoOf: 'Video of {{name}}',
   },
+  landingNotices: {
+    invalidLinkTitle: "This invitation link doesn't work",
+    invalidLinkText:
+      'It may have been cut short or changed when it was copied. Ask the person who invited you to send the link again.',
+    expiredLinkTitle: 'This invitation has expired',
+    expiredLinkText: 'Ask the person who invited you for a new link.',
+    unknownMeetingTitle: 'This meeting could not be found',
+    unknownMeetingText:
+      "The link is for a meeting this server doesn't hold. Ask the person who invited you for a new link.",
+    endedTitle: 'This meeting has ended',
+    endedText: 'It can no longer be joined. If you expected it to go on, ask the host for a new invitation.',
+    leftTitle: 'You have left the meeting',
+    leftText: 'You can join again with the button below, or by opening your invitation link again.',
+    joinAgain: 'Join again',
+    checking: 'Checking the meeting',
+    noLink: 'To join a meeting, open the invitation link you were sent.',
+    organiser: 'Organising a meeting? Create one on the account page (it needs the operator key).',
+  },
   connectionFailureTitles: {
     kick: 'The meeting has ended',
     failed: 'The meeting cannot be reached',

@@ -403,6 +403,25 @@ const es: Catalogue = {
     timeLeft: 'Tiempo restante de la reunión: {{time}}',
     videoOf: 'Vídeo de {{name}}',
   },
+  landingNotices: {
+    invalidLinkTitle: 'Este enlace de invitación no funciona',
+    invalidLinkText:
+      'Puede que se haya cortado o modificado al copiarlo. Pida a la persona que le invitó que le envíe el enlace de nuevo.',
+    expiredLinkTitle: 'Esta invitación ha caducado',
+    expiredLinkText: 'Pida a la persona que le invitó un enlace nuevo.',
+    unknownMeetingTitle: 'No se encontró esta reunión',
+    unknownMeetingText:
+      'El enlace es de una reunión que este servidor no tiene. Pida a la persona que le invitó un enlace nuevo.',
+    endedTitle: 'Esta reunión ha terminado',
+    endedText:
+      'Ya no es posible unirse a ella. Si esperaba que continuara, pida al anfitrión una nueva invitación.',
+    leftTitle: 'Ha salido de la reunión',
+    leftText: 'Puede volver a unirse con el botón de abajo o abriendo de nuevo su enlace de invitación.',
+    joinAgain: 'Volver a unirse',
+    checking: 'Comprobando la reunión',
+    noLink: 'Para unirse a una reunión, abra el enlace de invitación que recibió.',
+    organiser: '¿Organiza una reunión? Créela en la página de la cuenta (necesita la clave de operador).',
+  },
   connectionFailureTitles: {
     kick: 'La reunión ha terminado',
     failed: 'No se puede llegar a la reunión',

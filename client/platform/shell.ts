@@ -12,6 +12,7 @@ import './analytics';
 import './remoteConfig';
 import './crashReporting';
 import './dynamicLinks';
+import './meetingState';
 import './browser';
 import './localization';
 import './icons';

@@ -9,6 +9,7 @@ import type { Device } from './device';
 import { RecordingDevice } from './device/RecordingDevice';
 import { RecordingDynamicLinks } from './dynamicLinks/RecordingDynamicLinks';
 import { RecordingInviteAddress } from './inviteAddress/RecordingInviteAddress';
+import { RecordingMeetingStates } from './meetingState/RecordingMeetingStates';
 import { IconTable } from './icons';
 import { MemoryKeyValueStorage } from './keyValueStorage/MemoryKeyValueStorage';
 import { RecordingLocalization } from './localization/RecordingLocalization';
@@ -27,6 +28,7 @@ export {
   RecordingDevice,
   RecordingDynamicLinks,
   RecordingInviteAddress,
+  RecordingMeetingStates,
   RecordingGlobalHandlers,
   RecordingInAppBrowser,
   RecordingLocalization,
@@ -54,6 +56,7 @@ export function installShellDoubles(
     globalHandlers: new RecordingGlobalHandlers(),
     dynamicLinks: new RecordingDynamicLinks(),
     inviteAddress: new RecordingInviteAddress(),
+    meetingStates: new RecordingMeetingStates(),
     inAppBrowser: new RecordingInAppBrowser(),
     opener: new RecordingOpener(),
     localization: new RecordingLocalization(options.languages),

@@ -1,12 +1,15 @@
-import type { AppThunk } from '../../store';
+import type { MeetingState } from '../../../protocol';
+import type { AppDispatch, AppThunk, RootState } from '../../store';
 import { setMe } from '../../store/communication/actions';
 import { setToken } from '../../store/meeting/actions';
-import { setDynamicLink } from '../../store/app/actions';
+import { goToAvatarPreview, setDynamicLink, setLandingNotice } from '../../store/app/actions';
+import type { LandingNotice } from '../../store/app/types';
 import '../../platform/browser';
 import { translate } from '../../i18n/translate';
 import { platform } from '../../platform/registry';
 import '../../platform/dynamicLinks';
 import '../../platform/inviteAddress';
+import '../../platform/meetingState';
 import type { DynamicLink } from '../../platform/dynamicLinks';
 import { log, logEvent, showBanner, truncateAnalyticParameterValue } from '../../communication/services';
 import { VerifyAndParseToken, extractToken, isTokenFailure } from './token';
@@ -23,9 +26,37 @@ async function closeInAppBrowser(): Promise<void> {
   }
 }
 
-/** One invite link: a verified token goes into the store, anything else clears the link. */
+/** The landing notice for a meeting state that leads nowhere; none for "open". */
+export function noticeForState(state: MeetingState | null): LandingNotice | null {
+  if (state === 'ended') return 'ended';
+  if (state === 'unknown') return 'unknownMeeting';
+  if (state === 'invalid') return 'invalidLink';
+  return null;
+}
+
+/**
+ * A link that leads nowhere: the landing screen says why in plain words; on any other
+ * screen (a link opened during a meeting) a banner says the same and nothing else changes.
+ */
+async function refuseLink(
+  dispatch: AppDispatch,
+  getState: () => RootState,
+  notice: LandingNotice,
+  why: string,
+): Promise<void> {
+  dispatch(setDynamicLink(null));
+  if (getState().app.screen === 'landing') dispatch(setLandingNotice(notice));
+  else showBanner({ message: translate(`landingNotices.${notice}Title`), type: 'danger' });
+  await logEvent('invalid_token', { error: why });
+  log.error(why);
+}
+
+/**
+ * One invite link: a token that verifies, of a meeting the server says is open (or that
+ * could not be asked: the join will tell), goes into the store; anything else is told.
+ */
 export function handleInviteLink(link: DynamicLink | null | undefined): AppThunk {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     const token = extractToken(link?.url);
     if (!link || !token) {
       dispatch(setDynamicLink(null));
@@ -33,10 +64,14 @@ export function handleInviteLink(link: DynamicLink | null | undefined): AppThunk
     }
     const result = await VerifyAndParseToken(token);
     if (isTokenFailure(result)) {
-      dispatch(setDynamicLink(null));
-      showBanner({ message: translate('linkActions.invalidToken'), type: 'danger' });
-      await logEvent('invalid_token', { error: result.error });
-      log.error(result.error);
+      const notice = result.error === 'token has expired' ? 'expiredLink' : 'invalidLink';
+      await refuseLink(dispatch, getState, notice, result.error);
+      return;
+    }
+    // Asked at once, for every kind of link: an ended meeting is said before the preview.
+    const refused = noticeForState(await platform().meetingStates.check(token));
+    if (refused) {
+      await refuseLink(dispatch, getState, refused, `the server says the meeting is ${refused}`);
       return;
     }
     // Kept for a reload of the tab; the token leaves the visible address (history, referrers).
@@ -57,6 +92,30 @@ export function handleInviteLink(link: DynamicLink | null | undefined): AppThunk
       integration: result.integration,
       permissions: truncateAnalyticParameterValue(result.permissions.join(' ')),
     });
+  };
+}
+
+/**
+ * Back on the landing screen after a meeting: asks whether the meeting is still open, so
+ * that an ended one is said as such and offers no way back.
+ */
+export function checkLeftMeeting(): AppThunk {
+  return async (dispatch, getState) => {
+    const token = getState().meeting.properties.token;
+    if (!token) return;
+    const notice = noticeForState(await platform().meetingStates.check(token));
+    if (notice && getState().app.landingNotice === 'left') dispatch(setLandingNotice(notice));
+  };
+}
+
+/** "Join again" on the landing screen: the way in once more, unless the meeting is over. */
+export function joinAgain(): AppThunk {
+  return async (dispatch, getState) => {
+    const token = getState().meeting.properties.token;
+    if (!token) return;
+    const notice = noticeForState(await platform().meetingStates.check(token));
+    if (notice) dispatch(setLandingNotice(notice));
+    else dispatch(goToAvatarPreview());
   };
 }
 

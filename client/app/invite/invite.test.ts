@@ -3,7 +3,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { createAppStore } from '../../store';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../../platform/testing';
 import { REMOTE_CONFIG_DEFAULTS } from '../../src/config';
-import { VerifyAndParseToken, extractToken, handleInviteLink, initDynamicLinkHandler } from '.';
+import type { MeetingState } from '../../../protocol';
+import { goToLanding, goToMeeting } from '../../store/app/actions';
+import type { LandingNotice } from '../../store/app/types';
+import {
+  VerifyAndParseToken,
+  checkLeftMeeting,
+  extractToken,
+  handleInviteLink,
+  initDynamicLinkHandler,
+  joinAgain,
+} from '.';
 
 describe('token extraction', () => {
   it.each([
@@ -121,7 +131,7 @@ describe('invite links', () => {
     expect(shell.banners.shown).toEqual([]);
   });
 
-  it('an invalid later link shows "Invalid Token" and keeps the meeting token and participant', async () => {
+  it('an invalid later link says so in a banner and keeps the meeting token and participant', async () => {
     const store = createAppStore();
     const good = await sign(claims);
     await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${good}` }));
@@ -130,7 +140,11 @@ describe('invite links', () => {
     expect(s.app.link).toBeUndefined();
     expect(s.meeting.properties.token).toBe(good);
     expect(s.communication.me.displayName).toBe('User #peer');
-    expect(shell.banners.last()).toMatchObject({ type: 'danger', message: 'Invalid Token' });
+    expect(shell.banners.last()).toMatchObject({
+      type: 'danger',
+      message: "This invitation link doesn't work",
+    });
+    expect(s.app.landingNotice).toBeUndefined();
     expect(shell.analytics.events.at(-1)).toEqual({
       name: 'invalid_token',
       params: { error: 'token signature is invalid' },
@@ -190,5 +204,63 @@ describe('invite links', () => {
     shell.dynamicLinks.open(`https://x.test/?token=${token}`);
     await vi.waitFor(() => expect(store.getState().meeting.properties.token).toBe(token));
     expect(shell.inAppBrowser.calls).toEqual([{ op: 'close' }]);
+  });
+
+  describe('the landing screen tells what a link that leads nowhere means', () => {
+    const cases: Array<[string, () => Promise<string>, MeetingState | null, LandingNotice]> = [
+      ['a tampered token', async () => (await sign(claims)).slice(0, -6) + 'AAAAAA', 'open', 'invalidLink'],
+      ['a malformed one', async () => 'not-a-token', 'open', 'invalidLink'],
+      [
+        'an expired one',
+        () => sign(claims, { exp: Math.floor(Date.now() / 1000) - 60 }),
+        'open',
+        'expiredLink',
+      ],
+      ['a sound one of an ended meeting', () => sign(claims), 'ended', 'ended'],
+      ['a sound one of a meeting the server lacks', () => sign(claims), 'unknown', 'unknownMeeting'],
+      ['a sound one the server refuses', () => sign(claims), 'invalid', 'invalidLink'],
+    ];
+    it.each(cases)(
+      '%s: no jargon banner, the landing notice, nothing stored',
+      async (_what, make, server, notice) => {
+        const store = createAppStore();
+        shell.meetingStates.answer = server;
+        await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${await make()}` }));
+        const s = store.getState();
+        expect(s.app).toMatchObject({ screen: 'landing', dynamicLinkState: 'ready', landingNotice: notice });
+        expect(s.meeting.properties.token).toBeFalsy();
+        expect(shell.banners.shown).toEqual([]);
+        expect(shell.inviteAddress.keptLinks).toEqual([]);
+      },
+    );
+
+    it('the state is asked once, with the token, before the preview; a server that cannot be asked lets the join decide', async () => {
+      const token = await sign(claims);
+      shell.meetingStates.answer = null;
+      const store = createAppStore();
+      await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${token}` }));
+      expect(shell.meetingStates.asked).toEqual([token]);
+      expect(store.getState().app).toMatchObject({ screen: 'avatarPreview', landingNotice: undefined });
+    });
+
+    it('back from a meeting it says "left" and offers to join again, or says the meeting ended', async () => {
+      const store = createAppStore();
+      await store.dispatch(handleInviteLink({ url: `https://x.test/?token=${await sign(claims)}` }));
+      store.dispatch(goToMeeting());
+      store.dispatch(goToLanding());
+      expect(store.getState().app.landingNotice).toBe('left');
+      await store.dispatch(checkLeftMeeting());
+      expect(store.getState().app.landingNotice).toBe('left');
+      await store.dispatch(joinAgain());
+      expect(store.getState().app).toMatchObject({ screen: 'avatarPreview', landingNotice: undefined });
+
+      store.dispatch(goToMeeting());
+      store.dispatch(goToLanding());
+      shell.meetingStates.answer = 'ended';
+      await store.dispatch(checkLeftMeeting());
+      expect(store.getState().app).toMatchObject({ screen: 'landing', landingNotice: 'ended' });
+      await store.dispatch(joinAgain());
+      expect(store.getState().app.screen).toBe('landing');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { createAction } from '@reduxjs/toolkit';
 import * as types from './actionTypes';
-import type { LevelRegistry, LevelStatusRecord } from './types';
+import type { LandingNotice, LevelRegistry, LevelStatusRecord } from './types';
 
 export const goToLanding = createAction(types.GO_TO_LANDING);
 export const goToCustomizeAvatar = createAction(types.GO_TO_CUSTOMIZE_AVATAR);
@@ -23,3 +23,8 @@ export const updateAvailableLevel = createAction(
 );
 export const removeAvailableLevel = createAction<string>(types.REMOVE_AVAILABLE_LEVEL);
 export const setLevelCacheDirectory = createAction<string>(types.SET_LEVEL_CACHE_DIRECTORY);
+
+/** What the landing screen says (null: nothing). */
+export const setLandingNotice = createAction(types.SET_LANDING_NOTICE, (notice: LandingNotice | null) => ({
+  payload: notice ?? undefined,
+}));

@@ -2,7 +2,14 @@ import { createReducer } from '@reduxjs/toolkit';
 import * as actions from './actions';
 import type { AppState } from './types';
 
-export type { AppState, DynamicLinkState, LevelRegistry, LevelStatusRecord, Screen } from './types';
+export type {
+  AppState,
+  DynamicLinkState,
+  LandingNotice,
+  LevelRegistry,
+  LevelStatusRecord,
+  Screen,
+} from './types';
 
 export const initialAppState: AppState = {
   screen: 'landing',
@@ -20,6 +27,8 @@ export const initialAppState: AppState = {
 const appReducer = createReducer(initialAppState, (builder) =>
   builder
     .addCase(actions.goToLanding, (state) => {
+      // Back from a meeting, however it ended, the landing screen says so and offers the way back.
+      if (state.screen === 'meeting') state.landingNotice = 'left';
       state.screen = 'landing';
     })
     .addCase(actions.goToCustomizeAvatar, (state) => {
@@ -27,18 +36,24 @@ const appReducer = createReducer(initialAppState, (builder) =>
     })
     .addCase(actions.goToMeeting, (state) => {
       state.screen = 'meeting';
+      state.landingNotice = undefined;
     })
     .addCase(actions.goToDeviceConfig, (state) => {
       state.screen = 'deviceConfig';
     })
     .addCase(actions.goToAvatarPreview, (state) => {
       state.screen = 'avatarPreview';
+      state.landingNotice = undefined;
     })
     .addCase(actions.setDynamicLink, (state, { payload }) => {
       const link = payload.link || undefined;
       state.dynamicLinkState = 'ready';
       state.link = link;
       if (state.screen === 'landing' && link) state.screen = 'avatarPreview';
+      if (link) state.landingNotice = undefined;
+    })
+    .addCase(actions.setLandingNotice, (state, { payload }) => {
+      state.landingNotice = payload;
     })
     .addCase(actions.useLink, (state) => {
       state.dynamicLinkState = 'used';

@@ -21,6 +21,13 @@ export interface LevelStatusRecord {
 /** Level resource id to its status record. */
 export type LevelRegistry = Record<string, LevelStatusRecord>;
 
+/**
+ * What the landing screen tells the person about how they got there: a link that does not
+ * work ("invalidLink", "expiredLink", "unknownMeeting"), a meeting that is over ("ended"),
+ * or a meeting they left ("left").
+ */
+export type LandingNotice = 'invalidLink' | 'expiredLink' | 'unknownMeeting' | 'ended' | 'left';
+
 export interface AppState {
   screen: Screen;
   dynamicLinkState: DynamicLinkState;
@@ -30,4 +37,6 @@ export interface AppState {
   availableLevels: LevelRegistry;
   /** The directory of cached levels for the current asset version, ending with "/". */
   levelCacheDirectory: string;
+  /** What the landing screen says; none on a first start without a link. */
+  landingNotice?: LandingNotice;
 }
