@@ -496,6 +496,39 @@ describe('notifications', () => {
     await room.client.close();
   });
 
+  it('a host acting on the participant is told to them, once per change, in their language', async () => {
+    const room = await joined();
+    const told = () => shell.banners.shown.filter((b) => b.type === 'info').map((b) => b.message);
+    room.notify('peerAudioMuted', { peerId: 'me', muted: true });
+    await eventually(() => told().length === 1);
+    // Told again (a rejoin's catch-up), nothing changes, so nothing is said.
+    room.notify('peerAudioMuted', { peerId: 'me', muted: true });
+    // Another participant's mute is not this participant's business.
+    room.notify('peerVideoMuted', { peerId: 'p1', muted: true });
+    room.notify('peerChatMuted', { peerId: 'me', muted: true });
+    await eventually(() => told().length === 2);
+    room.notify('peerAudioMuted', { peerId: 'me', muted: false });
+    await eventually(() => told().length === 3);
+    room.notify('roomVideoMuted', { muted: true });
+    await eventually(() => told().length === 4);
+    switchLanguage('es');
+    try {
+      room.notify('recall', { peerId: 'p1', location: 'house' });
+      await eventually(() => told().length === 5);
+    } finally {
+      switchLanguage('en');
+    }
+    expect(told()).toEqual([
+      'A host muted your microphone',
+      'A host turned off your chat',
+      'A host lifted the mute: you can turn your microphone on again',
+      'A host turned off your camera',
+      'Ann le llamó a su lado',
+    ]);
+    room.stop();
+    await room.client.close();
+  });
+
   it('names, states, recording, room mutes and viewboards change the store and the world as told', async () => {
     const room = await joined();
     room.store.dispatch({ type: 'SET_VIEWBOARD_CONTENT', payload: [] });

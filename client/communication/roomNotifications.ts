@@ -17,6 +17,7 @@ import type { Accept, RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
 import { peerDisplayName } from './peerName';
+import { tellMuteChange, tellRecall, type MuteKind } from './moderationNotices';
 import { translate, type TranslationKey } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
@@ -83,15 +84,16 @@ type NotificationData = { [M in ServerNotificationMethod]: ServerNotificationDat
 type Method = keyof NotificationData;
 type Handler<M extends Method> = (client: RoomClient, data: NotificationData[M]) => unknown;
 
-/** A moderator's mute of one kind: the participant's own flag first, then the peer's. */
+/** A moderator's mute of one kind: the participant's own flag first (told to them), then the peer's. */
 const peerMuted =
   <M extends 'peerAudioMuted' | 'peerVideoMuted' | 'peerChatMuted'>(
+    kind: MuteKind,
     checkMe: typeof comm.checkMeAudioMuted,
     setPeer: typeof comm.setPeerAudioMuted | typeof comm.setPeerVideoMuted | typeof comm.setPeerChatMuted,
   ): Handler<M> =>
   async (client, data) => {
     const muted = !!data.muted;
-    await client.dispatch(checkMe(data.peerId, muted));
+    await tellMuteChange(client.getState, kind, () => client.dispatch(checkMe(data.peerId, muted)));
     if (client.getState().communication.peers[data.peerId]) client.dispatch(setPeer(data.peerId, muted));
   };
 
@@ -171,9 +173,9 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     if (data.photoURL) client.dispatch(comm.setPeerPhotoURL(data.photoURL, data.peerId));
   },
   peerState: (client, data) => client.relay.onPeerState(data.peerId, data.state),
-  peerAudioMuted: peerMuted(comm.checkMeAudioMuted, comm.setPeerAudioMuted),
-  peerVideoMuted: peerMuted(comm.checkMeVideoMuted, comm.setPeerVideoMuted),
-  peerChatMuted: peerMuted(comm.checkMeChatMuted, comm.setPeerChatMuted),
+  peerAudioMuted: peerMuted('audio', comm.checkMeAudioMuted, comm.setPeerAudioMuted),
+  peerVideoMuted: peerMuted('video', comm.checkMeVideoMuted, comm.setPeerVideoMuted),
+  peerChatMuted: peerMuted('chat', comm.checkMeChatMuted, comm.setPeerChatMuted),
   producerScore(client, data) {
     client.dispatch(comm.setProducerScore(data.producerId, data.score));
   },
@@ -211,16 +213,23 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.relay.onWorldMessage(data);
   },
   async recall(client, data) {
+    tellRecall(client.getState(), data.peerId, data.location);
     await client.dispatch(recall(data.peerId, data.location));
   },
   roomAudioMuted(client, data) {
-    client.dispatch(comm.setRoomAudioMutedState(!!data.muted));
+    return tellMuteChange(client.getState, 'audio', () =>
+      client.dispatch(comm.setRoomAudioMutedState(!!data.muted)),
+    );
   },
   roomVideoMuted(client, data) {
-    client.dispatch(comm.setRoomVideoMutedState(!!data.muted));
+    return tellMuteChange(client.getState, 'video', () =>
+      client.dispatch(comm.setRoomVideoMutedState(!!data.muted)),
+    );
   },
   roomChatMuted(client, data) {
-    client.dispatch(comm.setRoomChatMutedState(!!data.muted));
+    return tellMuteChange(client.getState, 'chat', () =>
+      client.dispatch(comm.setRoomChatMutedState(!!data.muted)),
+    );
   },
   roomVoicePositionalModeChanged: positionalMode('voice'),
   roomVideoPositionalModeChanged: positionalMode('video'),
