@@ -6,7 +6,7 @@ import { peerDisplayName } from './peerName';
 import { deviceInfo, showBanner } from './services';
 
 /*
- * What a participant is told when a host acts on them: a mute of their microphone, camera
+ * What a participant is told when the meeting's end nears, and when a host acts on them: a mute of their microphone, camera
  * or chat (of them alone or of the whole room), its end, and a recall. Told once per change,
  * in the participant's language; a mute that was already known (a rejoin) is not told again.
  */
@@ -56,6 +56,16 @@ export async function tellMuteChange(
   await change();
   const after = isMutedByHost(getState(), kind);
   if (before !== after) tell(translate(TEXTS[kind][after ? 'muted' : 'allowed']));
+}
+
+/** The server's warning that the meeting's end time nears, told in minutes or, in the last one, seconds. */
+export function tellTimeRemaining(seconds: number): void {
+  if (seconds <= 0) return;
+  tell(
+    seconds >= 60
+      ? translate('peopleTexts.endsInMinutes', { minutes: Math.round(seconds / 60) })
+      : translate('peopleTexts.endsInSeconds', { seconds }),
+  );
 }
 
 /** A host called the participant to where the host stands, in another world or this one. */

@@ -529,6 +529,19 @@ describe('notifications', () => {
     await room.client.close();
   });
 
+  it("the end time's warning is told and kept for the meeting's clock", async () => {
+    const room = await joined();
+    const before = Date.now();
+    room.notify('timeRemaining', { seconds: 300 });
+    const s = await until(room.store, (st) => st.meeting.properties.endsAt !== null);
+    expect(s.meeting.properties.endsAt).toBeGreaterThanOrEqual(before + 300_000);
+    expect(shell.banners.last()).toMatchObject({ type: 'info', message: 'The meeting ends in 5 min' });
+    room.notify('timeRemaining', { seconds: 30 });
+    await eventually(() => shell.banners.last()?.message === 'The meeting ends in 30 s');
+    room.stop();
+    await room.client.close();
+  });
+
   it('names, states, recording, room mutes and viewboards change the store and the world as told', async () => {
     const room = await joined();
     room.store.dispatch({ type: 'SET_VIEWBOARD_CONTENT', payload: [] });

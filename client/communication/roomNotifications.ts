@@ -1,5 +1,5 @@
 import * as comm from '../store/communication/actions';
-import { setIsBeingRecorded, setIsMeetingValid } from '../store/meeting/actions';
+import { setIsBeingRecorded, setIsMeetingValid, setMeetingEndsAt } from '../store/meeting/actions';
 import { applyViewboardContentCleared, applyViewboardContentSet } from '../store/viewboard/operations';
 import type { RoomClient } from './RoomClient';
 import type { SignalingNotification, SignalingRequest } from './SignalingChannel';
@@ -17,7 +17,7 @@ import type { Accept, RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
 import { peerDisplayName } from './peerName';
-import { tellMuteChange, tellRecall, type MuteKind } from './moderationNotices';
+import { tellMuteChange, tellRecall, tellTimeRemaining, type MuteKind } from './moderationNotices';
 import { translate, type TranslationKey } from '../i18n/translate';
 
 export { onDataMessage } from './room/dataChannels';
@@ -243,8 +243,10 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   viewboardContentCleared(client, data) {
     return client.dispatch(applyViewboardContentCleared(data, client.world));
   },
-  timeRemaining(_client, data) {
+  timeRemaining(client, data) {
     log.debug(`Time remaining: ${data.seconds}`);
+    client.dispatch(setMeetingEndsAt(Date.now() + data.seconds * 1000));
+    tellTimeRemaining(data.seconds);
   },
   recordingMeeting(client, data) {
     client.dispatch(setIsBeingRecorded({ recording: !!data.recording }));

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, type TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
@@ -19,6 +19,8 @@ import { ShareMeetingModal } from './overlays/ShareMeetingModal';
 import { selectIsConnected, selectPeerCount, selectPermissions } from './selectors';
 import { SidePanel, sidePanelWidth } from './SidePanel';
 import { JoiningIndicator } from './overlays/JoiningIndicator';
+import { MeetingClock } from './overlays/MeetingClock';
+import { setMeetingEndsAt } from '../../store/meeting/actions';
 
 /** The meeting: the world over the whole screen, the controls and panels on top of it. */
 export function MeetingScreen() {
@@ -34,6 +36,10 @@ export function MeetingScreen() {
   const [leaveVisible, setLeaveVisible] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const hangUpButton = useRef<TouchableOpacity>(null);
+  // An end time heard in an earlier meeting is not this one's: the server tells it again.
+  useEffect(() => {
+    dispatch(setMeetingEndsAt(null));
+  }, [dispatch]);
 
   const hangUp = () => {
     if (shouldAskBeforeLeaving(permissions, peerCount)) setLeaveVisible(true);
@@ -66,6 +72,7 @@ export function MeetingScreen() {
         </View>
       </View>
       <RecordingStatus />
+      <MeetingClock />
       {/* Plays received audio; its tap-to-hear button (when the browser blocks sound) stays reachable above the controls. */}
       <RemoteAudioList />
       <JoiningIndicator />

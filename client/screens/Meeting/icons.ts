@@ -1,4 +1,13 @@
-import { mdiAndroid, mdiApple, mdiCancel, mdiCellphoneOff, mdiMinus, mdiWalk, mdiWeb } from '@mdi/js';
+import {
+  mdiAndroid,
+  mdiApple,
+  mdiCancel,
+  mdiCellphoneOff,
+  mdiMinus,
+  mdiTimerOutline,
+  mdiWalk,
+  mdiWeb,
+} from '@mdi/js';
 import '../../platform/icons';
 import { platform } from '../../platform/registry';
 
@@ -8,6 +17,7 @@ const MEETING_ICONS = {
   cancel: mdiCancel,
   'cellphone-off': mdiCellphoneOff,
   minus: mdiMinus,
+  'timer-outline': mdiTimerOutline,
   walk: mdiWalk,
   web: mdiWeb,
 };

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { switchLanguage } from '../../../i18n';
+import { MeetingClock, clockText } from './MeetingClock';
+import { setMeetingEndsAt } from '../../../store/meeting/actions';
 import { resetPlatform } from '../../../platform/registry';
 import { setConnectionFailure, setRoomState } from '../../../store/communication/actions';
 import { meetingFixture, type MeetingSetup } from '../testing';
@@ -254,4 +256,34 @@ describe('RecordingStatus', () => {
       screen.getByText('Meeting is being recorded');
     },
   );
+});
+
+describe('MeetingClock', () => {
+  it.each([
+    [599.2, '10:00'],
+    [61, '1:01'],
+    [9, '0:09'],
+    [3725, '1:02:05'],
+  ])('%d seconds read %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it("counts down from the server's warning, red in the last minute, and goes at the end", () => {
+    vi.useFakeTimers();
+    try {
+      const { store, draw } = meetingFixture();
+      draw(<MeetingClock />);
+      expect(screen.queryByTestId('meeting-clock')).toBeNull();
+      act(() => void store.dispatch(setMeetingEndsAt(Date.now() + 62_000)));
+      expect(screen.getByLabelText('Time left in the meeting: 1:02')).toBeTruthy();
+      act(() => void vi.advanceTimersByTime(3000));
+      const clock = screen.getByTestId('meeting-clock');
+      expect(clock.textContent).toBe('0:59');
+      expect(getComputedStyle(clock).backgroundColor).toMatch(/#d93025|217, 48, 37/);
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(screen.queryByTestId('meeting-clock')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
