@@ -25,3 +25,5 @@ export const setMicrophoneStream = createAction<{ stream: MediaStream | null }>(
 export const setAvailableDevices = createAction<DeviceLists>(t.SET_AVAILABLE_DEVICES);
 export const setSelectedMicrophoneDeviceId = createAction<string | null>(t.SET_SELECTED_MICROPHONE_DEVICE_ID);
 export const setSelectedCameraDeviceId = createAction<string | null>(t.SET_SELECTED_CAMERA_DEVICE_ID);
+/** Whether the camera was on when a screen share took its place (given back when the share ends). */
+export const setCameraBeforeShare = createAction<{ camera: boolean }>(t.SET_CAMERA_BEFORE_SHARE);

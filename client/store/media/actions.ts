@@ -129,6 +129,8 @@ export function enableMic(): AppThunk {
 
 export function enableCamera(): AppThunk {
   return async (dispatch, getState) => {
+    // Turned on by hand: the end of a share has nothing left to give back.
+    if (getState().media.cameraBeforeShare) dispatch(m.setCameraBeforeShare({ camera: false }));
     if (!(await dispatch(permitted('camera')))) return;
     const manager = mediaManager();
     const stream = await capture('camera');
@@ -166,6 +168,9 @@ export function disableCamera(): AppThunk {
 export function enableScreenShare(): AppThunk {
   return async (dispatch, getState) => {
     const client = selectRoomClient(getState());
+    const { cameraEnabled, screenShareEnabled } = getState().media;
+    // The share takes the camera's place; the camera as it was comes back when the share ends.
+    if (!screenShareEnabled) dispatch(m.setCameraBeforeShare({ camera: cameraEnabled }));
     dispatch(m.enableScreenShareAction());
     dispatch(m.setMirrorCamera({ mirrorCamera: false }));
     await client?.enableShare();
@@ -178,6 +183,24 @@ export function disableScreenShare(): AppThunk {
     const client = selectRoomClient(getState());
     dispatch(m.disableScreenShareAction());
     await client?.disableShare();
+    await dispatch(restoreCameraAfterShare());
+  };
+}
+
+/**
+ * Once a share has ended (from the toolbar, the browser's own stop, a refused capture), the
+ * camera is turned on again if it was on before; not while leaving or rejoining (which turn
+ * the devices off), nor while a host keeps the participant's video off.
+ */
+function restoreCameraAfterShare(): AppThunk {
+  return async (dispatch, getState) => {
+    const state = getState();
+    if (!state.media.cameraBeforeShare || state.media.screenShareEnabled) return;
+    dispatch(m.setCameraBeforeShare({ camera: false }));
+    const client = selectRoomClient(state);
+    const inRoom = !!client && !client.closed && state.communication.room.state === 'connected';
+    if (!inRoom || state.media.cameraEnabled || refusedByMute(state, 'video', VIDEO_UNMUTE_SELF)) return;
+    await dispatch(enableCamera());
   };
 }
 

@@ -10,6 +10,7 @@ import {
   closeSettingsDialogue,
   disableCamera,
   disableMic,
+  disableScreenShare,
   enableCamera,
   enableMic,
   enableScreenShare,
@@ -270,4 +271,58 @@ describe("the moderators' mutes", () => {
       expect(media()[flag]).toBe(true);
     },
   );
+});
+
+describe('screen share and the camera', () => {
+  /** A room client whose share takes the camera's place, as the real one does. */
+  function sharing(cameraOn: boolean) {
+    const fixture = setUp({ granted: { camera: true } });
+    const { store } = fixture;
+    const client = {
+      meetingId: 'm1',
+      closed: false,
+      enableShare: () => store.dispatch(disableCamera()),
+      disableShare: async () => {},
+    };
+    store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+    store.dispatch({ type: 'SET_ROOM_STATE', payload: { state: 'connected' } });
+    return {
+      ...fixture,
+      client,
+      start: async () => {
+        if (cameraOn) await store.dispatch(enableCamera());
+        await store.dispatch(enableScreenShare());
+        expect(fixture.media()).toMatchObject({ screenShareEnabled: true, cameraEnabled: false });
+      },
+    };
+  }
+
+  it.each([
+    ['on', true, true],
+    ['off', false, false],
+  ])('stopping a share gives back the camera as it was (%s)', async (_what, before, after) => {
+    const { store, media, start } = sharing(before);
+    await start();
+    await store.dispatch(disableScreenShare());
+    expect(media()).toMatchObject({
+      screenShareEnabled: false,
+      cameraEnabled: after,
+      cameraBeforeShare: false,
+    });
+    expect(media().camStream !== null).toBe(after);
+  });
+
+  it('a host who turned the video off meanwhile, or leaving the meeting, keeps the camera off', async () => {
+    const muted = sharing(true);
+    await muted.start();
+    muted.store.dispatch(setMeVideoMuted(true));
+    await muted.store.dispatch(disableScreenShare());
+    expect(muted.media().cameraEnabled).toBe(false);
+
+    const leaving = sharing(true);
+    await leaving.start();
+    leaving.client.closed = true;
+    await leaving.store.dispatch(disableScreenShare());
+    expect(leaving.media().cameraEnabled).toBe(false);
+  });
 });

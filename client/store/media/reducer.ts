@@ -21,6 +21,8 @@ export interface MediaState {
   selectedCameraDeviceId: string | null;
   selectedMicrophoneDeviceId: string | null;
   availableDevices: AvailableDevices | null;
+  /** The camera was on when the running screen share started, so it comes back when the share ends. */
+  cameraBeforeShare: boolean;
 }
 
 export const initialMedia: MediaState = {
@@ -37,6 +39,7 @@ export const initialMedia: MediaState = {
   selectedCameraDeviceId: null,
   selectedMicrophoneDeviceId: null,
   availableDevices: null,
+  cameraBeforeShare: false,
 };
 
 /** Each action replaces one field; any other action leaves the slice as it was. */
@@ -75,6 +78,10 @@ const mediaReducer = createReducer(initialMedia, (builder) =>
     .addCase(a.setSelectedCameraDeviceId, (state, { payload }) => ({
       ...state,
       selectedCameraDeviceId: payload,
+    }))
+    .addCase(a.setCameraBeforeShare, (state, { payload }) => ({
+      ...state,
+      cameraBeforeShare: payload.camera,
     })),
 );
 
