@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeLook, newLook } from './avatar';
 import { LOCAL_OBJECT } from './Runtime';
 import { fill } from './texts';
 import { makeHarness, smallLevel, writeCached, type Harness } from './testing/fixtures';
@@ -110,7 +111,7 @@ describe('malformed input is logged and ignored', () => {
     ['Command', `set_mesh_texture ${O} ../../x 0 skin FF0000 FALSE`],
     ['Command', 'perform_emote dance true'],
     ['Command', 'perform_emote sit'],
-    ['Command', 'teleport_user nobody'],
+    ['Command', 'teleport_user'],
     ['Command', 'teleport_tag nowhere'],
     ['Command', 'navigate_view viewboard7'],
     ['Command', 'viewboard_event viewboard1 REWIND'],
@@ -441,10 +442,57 @@ describe('peers', () => {
     ]);
   });
 
+  it('a peer named or dressed but never placed in this level is not drawn, nor its name', async () => {
+    await loaded();
+    h.command('show_names true');
+    h.runtime.receive('UserVar', 'p1|nickname|Ann');
+    h.runtime.receive('PeerAppearance', `p1|${encodeLook(newLook('male'))}`);
+    h.runtime.updateOverlays(() => ({ x: 0.5, y: 0.5, distance: 3 }));
+    expect(h.take().filter((t) => t.startsWith('Lt'))).toEqual([]);
+    expect(h.runtime.snapshot().peers.map((p) => p.visible)).toEqual([false]);
+    h.runtime.receive('UserVar', 'p1|transform|4 0.45 4 0 90 0 1|small');
+    h.runtime.receive('UserVar', 'p1|emote|sit true');
+    const [peer] = h.runtime.snapshot().peers;
+    expect(peer).toMatchObject({ visible: true, position: { x: 4, y: 0.45, z: 4 }, rotationY: 90 });
+    expect(peer.emotes.sit).toBe(true);
+  });
+
+  it('a level load forgets every peer: the next level draws only those placed in it', async () => {
+    await loaded();
+    h.runtime.receive('UserVar', 'p1|transform|1 0 1 0 0 0 1|small');
+    await h.post('LoadBundle', 'small|false');
+    expect(h.runtime.snapshot().peers).toEqual([]);
+  });
+
+  it("walks a peer told rarely over its sender's spacing, not in a jump and a wait", async () => {
+    await loaded();
+    h.runtime.receive('UserVar', 'p1|transform|0 0 0 0 0 0 1000|small');
+    h.runtime.receive('UserVar', 'p1|transform|3 0 0 0 0 0 2000|small'); // a second later, 3 m on
+    const xs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      h.run(250);
+      xs.push(h.runtime.snapshot().peers[0].position.x);
+    }
+    // Even steps of about 0.75 m each quarter second, at the target after one second.
+    expect(xs.map((x) => Math.round(x * 10) / 10)).toEqual([0.8, 1.5, 2.3, 3, 3]);
+  });
+
+  it('teleport_user to a peer not placed yet waits for its first transform', async () => {
+    await loaded();
+    h.command('teleport_user p1');
+    expect(h.runtime.snapshot().local.position).toEqual({ x: 0, y: 0, z: 0 });
+    h.take();
+    h.runtime.receive('UserVar', 'p1|transform|6 0 -2 0 90 0 100|small');
+    const s = h.runtime.snapshot().local;
+    expect(Math.hypot(s.position.x - 6, s.position.z + 2)).toBeCloseTo(1.5, 5);
+    expect(transforms(h.take())).toHaveLength(1);
+  });
+
   it('player_leave removes the peer and its name overlay', async () => {
     await loaded();
     h.command('show_names true');
     h.runtime.receive('UserVar', 'p1|nickname|Ann');
+    h.runtime.receive('UserVar', 'p1|transform|1 0 1 0 0 0 1|small');
     h.runtime.updateOverlays(() => ({ x: 0.5, y: 0.5, distance: 3 }));
     h.take();
     h.command('player_leave p1');
@@ -458,6 +506,7 @@ describe('text overlays', () => {
     await loaded();
     h.command('show_names true', 'set_overlay_z_index_delta 10000000', 'set_overlay_distance_delta 0.0005');
     h.runtime.receive('UserVar', 'p1|nickname|Ann & Bo');
+    h.runtime.receive('UserVar', 'p1|transform|1 0 1 0 0 0 1|small');
     h.runtime.receive('UserVar', 'p2|transform|3 0 3 0 0 0 1|small'); // no name: no overlay
     h.take();
     let view: { x: number; y: number; distance: number } | null = { x: 0.5, y: 0.25, distance: 10 };
@@ -485,6 +534,7 @@ describe('text overlays', () => {
     await loaded();
     h.command('show_names true', 'show_chat true');
     h.runtime.receive('UserVar', 'p1|nickname|Ann');
+    h.runtime.receive('UserVar', 'p1|transform|1 0 1 0 0 0 1|small');
     h.runtime.receive('Chat', 'p1|hello there');
     h.take();
     h.runtime.updateOverlays(() => ({ x: 0.5, y: 0.5, distance: 2 }));

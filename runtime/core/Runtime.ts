@@ -242,6 +242,7 @@ export class Runtime implements WorldContext {
   private clearWorld(): void {
     this.level = null;
     this.peers.clear();
+    this.roster.forgetTeleport();
     this.boardSet.clear();
     this.overlayList.forget();
     this.finishedLoading = false;

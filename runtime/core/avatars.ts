@@ -8,6 +8,16 @@ const CHAT_MS = 6000;
 const APPEARANCE_ASK_MS = 5000;
 /** peers farther than this from where they were are put there at once, not walked */
 const JUMP_DISTANCE = 12;
+/**
+ * A peer walks from where it is drawn to its newest transform over the time its sender took
+ * between the two (its world clock), so a far avatar told once a second walks as smoothly as a
+ * near one told 30 times a second; the spacing is kept within these bounds (ms).
+ */
+const MIN_STEP_MS = 1000 / 60;
+const MAX_STEP_MS = 1500;
+const DEFAULT_STEP_MS = 100;
+/** how long a teleport to a peer whose place is not known yet waits for it (ms) */
+const TELEPORT_WAIT_MS = 10_000;
 
 export function newLocalAvatar(): LocalAvatar {
   return {
@@ -34,6 +44,10 @@ export function setGender(local: LocalAvatar, gender: Gender): void {
 
 /** The other participants in this world, as their user variables and appearances tell. */
 export class Peers {
+  /** a teleport to a peer whose place this world does not know yet */
+  private teleportTo?: { peerId: string; until: number };
+  private standBefore: (peer: Peer) => void = () => {};
+
   constructor(
     private readonly world: WorldContext,
     /** a peer this world had not seen before */
@@ -62,6 +76,11 @@ export class Peers {
         emotes: noEmotes(),
         filter: '',
         hasAppearance: false,
+        placed: false,
+        from: { ...at },
+        fromRotationY: 0,
+        movedAt: 0,
+        stepMs: DEFAULT_STEP_MS,
       };
       this.map.set(peerId, peer);
       this.arrived(peer);
@@ -76,10 +95,13 @@ export class Peers {
     return peer;
   }
 
-  /** A peer in this world: same location filter (or none told), and a level to be in. */
+  /**
+   * A peer in this world: placed by a transform of this level (until then it has no pose to
+   * draw), of the same location filter (or none told), and a level to be in.
+   */
   isVisible(peer: Peer): boolean {
     const level = this.world.level;
-    if (!level) return false;
+    if (!level || !peer.placed) return false;
     const mine = this.world.locationFilter || level.id;
     return !peer.filter || peer.filter === mine;
   }
@@ -122,18 +144,50 @@ export class Peers {
     const known = numbers.filter((n): n is number => n !== undefined);
     if (numbers.length < 7 || known.length !== numbers.length)
       throw new CommandError('expected seven numbers');
-    const [x, y, z, , ry] = known;
+    const [x, y, z, , ry, , t] = known;
     const peer = this.get(peerId);
-    const wasNew =
-      peer.target.x === peer.position.x && peer.lookVersion === 0 && !peer.nickname && peer.filter === '';
+    const now = this.world.now();
+    // From where it is drawn now, towards the new place, over its sender's spacing.
+    peer.from = { ...peer.position };
+    peer.fromRotationY = peer.rotationY;
     peer.target = { x, y, z };
     peer.targetRotationY = wrapDegrees(ry);
     peer.filter = bar < 0 ? '' : value.slice(bar + 1);
-    // Far jumps (arrivals, teleports) are not walked.
-    if (wasNew || Math.hypot(x - peer.position.x, z - peer.position.z) > JUMP_DISTANCE) {
+    const spacing = peer.sentAt !== undefined ? t - peer.sentAt : NaN;
+    peer.stepMs = spacing > 0 ? Math.min(MAX_STEP_MS, Math.max(MIN_STEP_MS, spacing)) : DEFAULT_STEP_MS;
+    peer.sentAt = t;
+    peer.movedAt = now;
+    // Arrivals and far jumps (teleports) are not walked.
+    if (!peer.placed || Math.hypot(x - peer.position.x, z - peer.position.z) > JUMP_DISTANCE) {
       peer.position = { x, y, z };
       peer.rotationY = peer.targetRotationY;
+      peer.from = { x, y, z };
+      peer.fromRotationY = peer.rotationY;
     }
+    peer.placed = true;
+    const teleport = this.teleportTo;
+    if (teleport && teleport.peerId === peerId) {
+      this.teleportTo = undefined;
+      if (teleport.until >= now) this.standBefore(peer);
+    }
+  }
+
+  /** A teleport to a peer: at once when its place is known, else when its first transform comes. */
+  teleportToPeer(peerId: string, standBefore: (peer: Peer) => void): void {
+    const peer = this.map.get(peerId);
+    this.standBefore = standBefore;
+    if (peer?.placed) {
+      this.teleportTo = undefined;
+      standBefore(peer);
+      return;
+    }
+    this.teleportTo = { peerId, until: this.world.now() + TELEPORT_WAIT_MS };
+    this.world.log('debug', `teleport to ${peerId} waits for its place in this world`);
+  }
+
+  /** A new level: nobody is waited for. */
+  forgetTeleport(): void {
+    this.teleportTo = undefined;
   }
 
   /** "PeerAppearance": peer|appearance text, checked whole. */
@@ -161,15 +215,15 @@ export class Peers {
     else this.world.log('debug', `chat from ${text.slice(0, bar)}, who is not in this world`);
   }
 
-  /** Peers ease towards their targets; chat lines run out. */
-  tick(dt: number, now: number): void {
-    const ease = 1 - Math.exp(-dt * 10);
+  /** Peers walk towards their targets over their senders' spacing; chat lines run out. */
+  tick(_dt: number, now: number): void {
     for (const peer of this.map.values()) {
-      peer.position.x += (peer.target.x - peer.position.x) * ease;
-      peer.position.y += (peer.target.y - peer.position.y) * ease;
-      peer.position.z += (peer.target.z - peer.position.z) * ease;
+      const f = Math.min(1, Math.max(0, (now - peer.movedAt) / peer.stepMs));
+      peer.position.x = peer.from.x + (peer.target.x - peer.from.x) * f;
+      peer.position.y = peer.from.y + (peer.target.y - peer.from.y) * f;
+      peer.position.z = peer.from.z + (peer.target.z - peer.from.z) * f;
       peer.rotationY = wrapDegrees(
-        peer.rotationY + shortestTurn(peer.rotationY, peer.targetRotationY) * ease,
+        peer.fromRotationY + shortestTurn(peer.fromRotationY, peer.targetRotationY) * f,
       );
       if (peer.chat && peer.chat.until < now) peer.chat = undefined;
     }

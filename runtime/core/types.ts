@@ -33,6 +33,16 @@ export interface Peer extends Avatar {
   filter: string;
   hasAppearance: boolean;
   appearanceAskedAt?: number;
+  /** a transform of this level has told where it is; until then it is not drawn */
+  placed: boolean;
+  /** where the walk to `target` started, and when (runtime clock, ms) */
+  from: Point3;
+  fromRotationY: number;
+  movedAt: number;
+  /** how long the walk to `target` takes: the sender's time between its last two transforms */
+  stepMs: number;
+  /** the sender's time field of its last transform */
+  sentAt?: number;
 }
 
 export interface BoardElement {

@@ -83,9 +83,11 @@ export const avatarCommands: CommandTable = {
   },
   teleport_user(rt, a) {
     const peerId = a.arg(0, 'a peer id');
-    const peer = rt.peers.get(peerId);
-    if (!peer) throw new CommandError(`no peer "${peerId}" in this world`);
-    rt.movement.standBefore(peer.target.x, peer.target.z, peer.targetRotationY, 1.5);
+    if (peerId.length > 128) throw new CommandError('expected a peer id');
+    // Right after a level load the peer's place may still be on its way.
+    rt.roster.teleportToPeer(peerId, (peer) =>
+      rt.movement.standBefore(peer.target.x, peer.target.z, peer.targetRotationY, 1.5),
+    );
   },
   teleport_tag(rt, a) {
     const tag = a.arg(0, 'a tag');
