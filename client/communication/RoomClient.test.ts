@@ -118,7 +118,7 @@ describe('the world relay', () => {
     expect(ann.state().communication.peers.bob.transform).toMatchObject({ x: 1.5 });
   });
 
-  it('relays appearance and location as peer state, and a peer that leaves is dropped from the world', async () => {
+  it('relays appearance and location as peer state; a peer in another world, or one that leaves, is dropped from the world', async () => {
     const roomId = createMeeting(server);
     const ann = await enter(roomId, 'ann');
     const bob = await enter(roomId, 'bob');
@@ -127,8 +127,14 @@ describe('the world relay', () => {
     await bob.client.setLocation('airport');
     const s = await until(ann.store, (st) => st.communication.peers.bob?.location === 'airport', 'location');
     expect(s.communication.peers.bob.location).toBe('airport');
-    expect(ann.world.states.at(-1)).toEqual(['bob', { appearance: 'look-42', location: 'airport' }]);
     expect(ann.client.peerState.get('bob')).toEqual({ appearance: 'look-42', location: 'airport' });
+    // Ann is in the house: Bob's avatar leaves her world, and his look waits for his return.
+    expect(ann.world.states.at(-1)).toEqual(['bob', { appearance: 'look-42' }]);
+    await eventually(() => ann.world.commands.includes('player_leave bob'), 'bob out of the house');
+    await bob.client.setLocation('house');
+    const lastState = () => ann.world.states.at(-1)?.[1] as { location?: string } | undefined;
+    await eventually(() => lastState()?.location === 'house', 'bob back');
+    ann.world.commands = [];
     await bob.client.close();
     await eventually(() => ann.world.commands.includes('player_leave bob'), 'player_leave');
     expect(ann.client.peerState.has('bob')).toBe(false);

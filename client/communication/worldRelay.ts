@@ -19,9 +19,9 @@ export interface WorldOperations {
 
 export const world: WorldOperations = {
   runCommand: (command: string) => worldView.runCommand(command),
-  onReceivePeerMessage: worldView.onReceivePeerMessage,
-  onReceivePeerState: worldView.onReceivePeerState,
-  onUpdatePeerFloatingName: worldView.onUpdatePeerFloatingName,
+  onReceivePeerMessage: (message) => worldView.onReceivePeerMessage(message),
+  onReceivePeerState: (peerId, state) => worldView.onReceivePeerState(peerId, state),
+  onUpdatePeerFloatingName: (peerId, name) => worldView.onUpdatePeerFloatingName(peerId, name),
 };
 
 export const setLocation = (locationId: string) => setWorldLocation(locationId);

@@ -134,11 +134,31 @@ describe('MeetingWorld', () => {
     store.dispatch(setLocation('home'));
     draw(<MeetingWorld />);
     loadLevel();
+    // The level's first transform always goes out (below); the thresholds rule the later ones.
+    if (stored) act(() => host.send(`T${stored.x} ${stored.y} ${stored.z} 0 ${stored.rY} 0 ${stored.t} f`));
     room.calls = [];
+    dispatched.length = 0;
     const fields = payload.split('|')[1];
     act(() => host.send(`T${fields} f`));
     expect(dispatched.includes('SET_ME_TRANSFORM')).toBe(store_);
     expect(room.calls).toEqual(relay ? [['sendWorldMessage', { route: 'u', payload }]] : []);
+  });
+
+  it('sends the first transform of a level and one of a new filter even where it stood before', () => {
+    const stored = { x: 1, y: 2, z: 3, rX: 0, rY: 90, rZ: 0, t: 1000 };
+    const { host, store, room, draw, loadLevel } = meetingFixture({ transform: stored });
+    store.dispatch(setLocation('home'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    room.calls = [];
+    const at = (filter: string) => act(() => host.send(`T1 2 3 0 90 0 1000 ${filter}`));
+    at('lobby'); // still the last location's filter: the runtime had not been told the new one
+    at('home'); // the new one: the others of this world see us here
+    at('home'); // no change
+    expect(room.calls.map((c) => (c[1] as { payload: string }).payload)).toEqual([
+      'transform|1 2 3 0 90 0 1000|lobby',
+      'transform|1 2 3 0 90 0 1000|home',
+    ]);
   });
 
   it('routes world messages: appearance, overlays, labels, and the rest to the room', () => {

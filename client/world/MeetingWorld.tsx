@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { getResourceIDFromLocation } from '../levels/resourceId';
@@ -22,6 +22,7 @@ import {
   shouldUpdateTransformWorld,
   syncPeerSate,
   syncWorldPeerState,
+  transformFilter,
 } from './meetingLinks';
 import { readTextOverlayAction } from './overlayActions';
 import { runCommand } from './worldOperations';
@@ -35,6 +36,11 @@ export function MeetingWorld() {
   const showFloatingNames = useSelector((state: RootState) => state.world.showFloatingNames);
   const lowPower = useSelector(selectLowPowerMode);
   const locations = useSelector(selectLocations);
+  // The first transform of each level, and one whose location filter changed, go out whatever
+  // the thresholds say: they are where the others of a world first see us, even when the
+  // numbers match where we stood before.
+  const arrived = useRef(false);
+  const sentFilter = useRef<string | null>(null);
 
   const resourceId = useMemo(
     () => (location ? getResourceIDFromLocation(location, locations) : null),
@@ -45,6 +51,7 @@ export function MeetingWorld() {
 
   const onLoadComplete = () => {
     const state = store.getState();
+    arrived.current = true;
     dispatch(clearTextOverlays());
     runCommand('set_overlay_z_index_delta 10000000');
     runCommand('set_overlay_distance_delta 0.0005');
@@ -62,7 +69,14 @@ export function MeetingWorld() {
     const stored = selectMeTransform(store.getState());
     const next = convertMessageToTransform(payload);
     if (shouldUpdateTransformState(stored, next)) dispatch(setMeTransform(message));
-    if (shouldUpdateTransformWorld(stored, next)) void dispatch(sendWorldMessage(message));
+    const filter = transformFilter(payload);
+    // The runtime's first transform of a level may still carry the last location's filter.
+    const arrival = arrived.current && filter === store.getState().world.location;
+    if (arrival || filter !== sentFilter.current || shouldUpdateTransformWorld(stored, next)) {
+      void dispatch(sendWorldMessage(message));
+      sentFilter.current = filter;
+    }
+    if (arrival) arrived.current = false;
   };
 
   const onLegacyFromWorld = (message: WorldMessage) => {

@@ -14,6 +14,7 @@ export {
   convertMessageToTransform,
   shouldUpdateTransformState,
   shouldUpdateTransformWorld,
+  transformFilter,
 } from '../store/communication/transforms';
 export {
   sendAppearance,

@@ -1,4 +1,4 @@
-import type { PeerWorldMessage } from '../store/world/types';
+import type { PeerWorldMessage, WorldMessage } from '../store/world/types';
 import {
   COMMAND_ROUTE,
   PEER_APPEARANCE_ROUTE,
@@ -10,8 +10,11 @@ import {
 /*
  * The world's class-level operations (WorldView.runCommand and friends). They reach the
  * engine host whether or not a WorldView is shown, so the store and the room client can
- * use them without drawing anything.
+ * use them without drawing anything. `send` is the engine host's post; a test hands a
+ * world runtime of its own.
  */
+
+type Send = (message: WorldMessage) => void;
 
 /** One command line to the world runtime. */
 export function runCommand(command: string): void {
@@ -19,27 +22,31 @@ export function runCommand(command: string): void {
 }
 
 /** A world message relayed from a peer; first matching rule wins. */
-export function onReceivePeerMessage(message: PeerWorldMessage): void {
+export function onReceivePeerMessage(message: PeerWorldMessage, send: Send = sendMessage): void {
   const { route, peer } = message;
   if (route === 'j' || route === USER_ROUTE) {
-    sendMessage({ route, payload: `${peer}|${message.payload ?? ''}` });
+    send({ route, payload: `${peer}|${message.payload ?? ''}` });
   } else if (message.action === 'teleport') {
-    runCommand(`player_leave ${peer}`);
+    send({ route: COMMAND_ROUTE, payload: `player_leave ${peer}` });
   } else if (route === VIEWBOARD_SYNC) {
-    sendMessage({ route, payload: message.payload });
+    send({ route, payload: message.payload });
   }
 }
 
 /** Hands a peer's appearance, when its state has one, to the world. */
-export function onReceivePeerState(peerId: string, state: { appearance?: string } | null | undefined): void {
-  if (state?.appearance)
-    sendMessage({ route: PEER_APPEARANCE_ROUTE, payload: `${peerId}|${state.appearance}` });
+export function onReceivePeerState(
+  peerId: string,
+  state: { appearance?: string } | null | undefined,
+  send: Send = sendMessage,
+): void {
+  if (state?.appearance) send({ route: PEER_APPEARANCE_ROUTE, payload: `${peerId}|${state.appearance}` });
 }
 
 /** The name floating over a peer's avatar. */
 export function onUpdatePeerFloatingName(
   peerId: string | null | undefined,
   displayName: string | null | undefined,
+  send: Send = sendMessage,
 ): void {
-  if (peerId && displayName) sendMessage({ route: USER_ROUTE, payload: `${peerId}|nickname|${displayName}` });
+  if (peerId && displayName) send({ route: USER_ROUTE, payload: `${peerId}|nickname|${displayName}` });
 }

@@ -18,6 +18,13 @@ export function convertMessageToTransform(message: string): TransformRecord {
   return { x, y, z, rX, rY, rZ, t };
 }
 
+/** The filter of a transform message: the sender's location, after the second "|". */
+export function transformFilter(message: string): string {
+  const first = message.indexOf('|');
+  const second = first < 0 ? -1 : message.indexOf('|', first + 1);
+  return second < 0 ? '' : message.slice(second + 1);
+}
+
 // A comparison with NaN is never true, so a number that did not parse never counts as a change.
 const exceeds = (a: number, b: number, limit: number): boolean => Math.abs(a - b) > limit;
 

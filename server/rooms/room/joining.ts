@@ -5,6 +5,7 @@ import { roomConfigs } from './content';
 import { requestTable, type RoomContext } from './context';
 import { MUTE_NOTICE } from './moderation';
 import type { RoomPeer } from './peer';
+import { tellPoses } from './relay';
 import { tellBoards } from './viewboards';
 
 /*
@@ -74,6 +75,7 @@ function catchUp(room: RoomContext, peer: RoomPeer, others: RoomPeer[]): void {
   for (const other of others) {
     if (Object.keys(other.state).length > 0) c.notify('peerState', { peerId: other.id, state: other.state });
   }
+  tellPoses(room, peer);
   tellBoards(room, peer, c);
   const seconds = room.clock.warning();
   if (seconds !== undefined) c.notify('timeRemaining', { seconds });

@@ -2,6 +2,13 @@ import type { MediaPeer } from '../../media/types';
 import type { Connection } from '../../signalling/connection';
 import { noMutes, type Mutes } from '../state';
 
+/** What the others need to draw a participant as it is: its newest transform and held emotes. */
+export interface Pose {
+  transform?: string;
+  /** emote name to its payload ("emote|sit true") for the emotes that are on */
+  emotes: Map<string, string>;
+}
+
 export interface Position {
   x: number;
   y: number;
@@ -22,6 +29,8 @@ export class RoomPeer {
   device: Record<string, unknown> = {};
   state: Record<string, unknown> = {};
   position?: Position;
+  /** In its current location; a new location starts a new one. */
+  pose: Pose = { emotes: new Map() };
   muted: Mutes = noMutes();
   /** Boards ("location|viewboard") this participant was last told show content. */
   boardsTold = new Set<string>();

@@ -3,6 +3,9 @@ import type { PeerStateRecord, ReadClientNotificationData } from '../../../proto
 import type { RoomContext } from './context';
 import type { Position, RoomPeer } from './peer';
 
+const TRANSFORM_PREFIX = 'transform|';
+const EMOTE_PREFIX = 'emote|';
+
 /*
  * The world relay: a participant's `world` messages and `peerState` go to the others under
  * the same names, naming the sender as the server knows it. Positions and locations feed
@@ -26,7 +29,9 @@ function relayWorld(room: RoomContext, peer: RoomPeer, d: ReadClientNotification
     room.deps.log.debug('dropped an oversized world message', { room: room.id, peer: peer.id });
     return;
   }
-  const transform = route === 'u' && payload.startsWith('transform|');
+  const transform = route === 'u' && payload.startsWith(TRANSFORM_PREFIX);
+  if (transform) peer.pose.transform = payload;
+  else if (route === 'u' && payload.startsWith(EMOTE_PREFIX)) holdEmote(peer, payload);
   // `peer` is always the sender as the server knows it, whatever the message claims.
   // A transform is superseded by the sender's next one: a receiver too far behind may miss it.
   room.broadcast(
@@ -48,11 +53,41 @@ function relayWorld(room: RoomContext, peer: RoomPeer, d: ReadClientNotification
 function relayState(room: RoomContext, peer: RoomPeer, state: PeerStateRecord): void {
   const moved = state.location !== peer.state.location;
   peer.state = state;
-  // A position belongs to a world: the new one comes with the next transform.
-  if (moved) peer.position = undefined;
+  // A position and a pose belong to a world: the new ones come with the next transform.
+  if (moved) {
+    peer.position = undefined;
+    peer.pose = { emotes: new Map() };
+  }
   if (peer.announced) room.broadcast('peerState', { peerId: peer.id, state }, peer);
+  // Entering a world: its people as they stand now, whatever this participant heard before.
+  if (moved && peer.announced && peer.joined) tellPoses(room, peer, state.location);
   const { voiceMode, videoMode } = room.conditions;
   if (moved && (voiceMode !== 'global' || videoMode !== 'global')) room.visibility.soon(0);
+}
+
+/** Emotes that hold (sit, raised hand, flying…) are kept on; a jump is over in a moment. */
+function holdEmote(peer: RoomPeer, payload: string): void {
+  const [name, on] = payload.slice(EMOTE_PREFIX.length).split(' ');
+  if (!name || on === undefined) return;
+  if (on === 'true') peer.pose.emotes.set(name, payload);
+  else peer.pose.emotes.delete(name);
+}
+
+/**
+ * Tells `peer` how the others stand: their newest transforms and held emotes, of everyone
+ * (on joining) or of those in `location` (on entering it). Transforms alone would leave a
+ * late joiner seeing a still participant frozen where its world put it, or standing when it sits.
+ */
+export function tellPoses(room: RoomContext, peer: RoomPeer, location?: unknown): void {
+  const c = peer.connection;
+  if (!c) return;
+  for (const other of room.participants.values()) {
+    if (other === peer || !other.announced) continue;
+    if (location !== undefined && other.state.location !== location) continue;
+    const { transform, emotes } = other.pose;
+    if (transform) c.notify('world', { route: 'u', payload: transform, peer: other.id });
+    for (const payload of emotes.values()) c.notify('world', { route: 'u', payload, peer: other.id });
+  }
 }
 
 /** x, y and z of a transform message: "transform|x y z rX rY rZ t|filter". */
