@@ -26,18 +26,18 @@ let server: RunningServer;
 let webDir: string;
 const open: TestParticipant[] = [];
 
-/** A built app in miniature, with a try-out page that must not be served. */
+/** A build in miniature (dist/web, and beside it dist/dev with a try-out page that must not be served). */
 function builtApp(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-hostile-web-'));
   for (const [name, content] of Object.entries({
-    'index.html': '<!doctype html><title>app</title>',
-    'runtime/index.html': '<!doctype html><title>runtime</title>',
+    'web/index.html': '<!doctype html><title>app</title>',
+    'web/runtime/index.html': '<!doctype html><title>runtime</title>',
     'dev/world.html': '<!doctype html><title>try-out</title>',
   })) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     fs.writeFileSync(path.join(dir, name), content);
   }
-  return dir;
+  return path.join(dir, 'web');
 }
 
 beforeAll(async () => {
@@ -58,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of open) p.ws.terminate();
   await server?.close();
-  fs.rmSync(webDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(webDir), { recursive: true, force: true });
 });
 
 const meetings = () => server.context.services[MEETING_SERVICE] as MeetingStore;

@@ -281,6 +281,9 @@ const en = {
     brokeOff: 'The upload broke off; nothing was stored.',
     refused: 'The meeting did not accept the file.',
     status: 'The storage answered {{status}}; nothing was stored.',
+    notWhatItSays: 'The file is not the picture or video its name says; nothing was stored.',
+    serverFull: 'The server has no room left for files; nothing was stored. Tell the meeting’s organiser.',
+    serverUnavailable: 'The server cannot store files right now; nothing was stored. Try again later.',
   },
   viewboardLinkInput: {
     link: 'YouTube video link',

@@ -286,6 +286,11 @@ const es: Catalogue = {
     brokeOff: 'La subida se interrumpió; no se guardó nada.',
     refused: 'La reunión no aceptó el archivo.',
     status: 'El almacenamiento respondió {{status}}; no se guardó nada.',
+    notWhatItSays: 'El archivo no es la imagen o el video que indica su nombre; no se guardó nada.',
+    serverFull:
+      'El servidor no tiene espacio para más archivos; no se guardó nada. Avise al organizador de la reunión.',
+    serverUnavailable:
+      'El servidor no puede guardar archivos en este momento; no se guardó nada. Inténtelo más tarde.',
   },
   viewboardLinkInput: {
     link: 'Enlace de video de YouTube',

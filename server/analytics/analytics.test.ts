@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../testing/harness';
 import { startServer, type RunningServer } from '../app';
+import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { SMALL_CONFIG } from '../signalling/testing';
 import { postJson, request } from '../web/testing';
 import { ANALYTICS_EVENTS_PATH, CRASH_REPORTS_PATH, installAnalytics } from './index';
 import { JsonLinesStore } from './store';
@@ -122,6 +125,16 @@ describe('the analytics sink', () => {
     expect(file).not.toContain(token);
   });
 
+  it('answers JSON, refusals and unknown paths with nosniff, so that a browser never reads them as another type', async () => {
+    for (const res of [
+      await postJson(events(), { kind: 'event', name: 'teleport', params: {} }),
+      await postJson(events(), { kind: 'click' }),
+      await request(events()),
+      await request(`${server.url}/no/such/path`),
+    ])
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('keeps what it stored across a restart on the same data folder, numbering on', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-sink-'));
     const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -180,5 +193,58 @@ describe('the stored records', () => {
     const restarted = new JsonLinesStore(file, 375);
     expect((await restarted.append({ message: 'after' })).id).toBe(7);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('with the whole server', () => {
+  const lines: string[] = [];
+  const recording = {
+    debug() {},
+    info() {},
+    warn() {},
+    error: (msg: string, fields?: Record<string, unknown>) => lines.push(`${msg} ${JSON.stringify(fields)}`),
+  };
+  let whole: RunningServer;
+  beforeEach(async () => {
+    lines.length = 0;
+    whole = await startTestServer({ logger: recording });
+  });
+  afterEach(() => whole?.close());
+
+  it('a crash report holding a bare guest code stores it hidden', async () => {
+    const meeting = (whole.context.services[MEETING_SERVICE] as MeetingStore).create(SMALL_CONFIG);
+    const answer = await postJson(whole.url + CRASH_REPORTS_PATH, {
+      name: 'Error',
+      message: `invitation ${meeting.guestCode} failed`,
+      stack: `at open (${meeting.guestCode})`,
+      log: [`code was ${meeting.guestCode}`],
+      platform: 'web',
+    });
+    expect(answer.status).toBe(201);
+    const file = fs.readFileSync(
+      path.join(whole.context.config.dataDir, 'analytics', 'crashes.jsonl'),
+      'utf8',
+    );
+    expect(file).toContain('invitation [redacted] failed');
+    expect(file).not.toContain(meeting.guestCode);
+  });
+
+  it('a body the client gives up on half-way is no error of the server', async () => {
+    const { port } = new URL(whole.url);
+    await new Promise<void>((resolve) => {
+      const req = https.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: CRASH_REPORTS_PATH,
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'application/json', 'content-length': '5000' },
+      });
+      req.on('error', () => resolve());
+      req.write('{"name":"Error","message":"half', () => setTimeout(() => req.destroy(), 50));
+    });
+    // The server's next answer shows it handled the abort before.
+    await expect.poll(async () => (await request(whole.url + CRASH_REPORTS_PATH)).status).toBe(200);
+    expect(lines).toEqual([]);
   });
 });

@@ -147,3 +147,29 @@ describe('draining a node with nothing in front of it', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe('an empty room of a node', () => {
+  it('is let go after the grace: the node no longer claims it, and the next participant places it again', async () => {
+    const grace = { QUENFOLD_RECONNECT_GRACE_MS: '300' };
+    const a = await cluster.node(grace);
+    const b = await cluster.node(grace);
+    await cluster.listed(a, 2);
+    const meeting = await testMeeting(a);
+    await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);
+    const host = await join(a.url, await meeting.token([...ALL_PERMISSIONS], 'host'), 'Host');
+    await host.request('muteRoomChat', { mute: true });
+    await host.close();
+    const redis = new Redis({ path: cluster.redisPath });
+    try {
+      await expect.poll(() => redis.get(`quenfold:room:${meeting.id}`), { timeout: 10_000 }).toBeNull();
+      expect(roomsOf(a).list()).toEqual([]);
+      await expect
+        .poll(async () => (await clusterOf(b).nodes()).find((n) => n.id === clusterOf(a).nodeId)?.rooms)
+        .toBe(0);
+    } finally {
+      redis.disconnect();
+    }
+    const back = await join(b.url, await meeting.token([], 'guest'), 'Guest');
+    expect((await back.next('roomChatMuted')).data).toEqual({ muted: true });
+  });
+});

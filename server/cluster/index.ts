@@ -245,8 +245,30 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     for (const room of this.rooms()?.list() ?? []) room.persist();
   }
 
+  private hooked = false;
+
+  /** Once the rooms exist (signalling installs them after the cluster). */
+  private hookRooms(): void {
+    const rooms = this.rooms();
+    if (this.hooked || !rooms) return;
+    this.hooked = true;
+    // A room let go here (empty) is no longer this node's: the next participant places it anew.
+    rooms.onGone((id) => {
+      if (!this.redisUp || this.draining) return;
+      this.redis
+        .multi()
+        .eval(RELEASE, 1, this.key('room', id), this.nodeId)
+        .del(this.key('roomsize', id))
+        .exec()
+        .catch((error: unknown) =>
+          this.log.warn('cluster: room not released', { room: id, error: String(error) }),
+        );
+    });
+  }
+
   /** Reports this node's load and keeps its rooms' entries alive. */
   async heartbeat(): Promise<void> {
+    this.hookRooms();
     const me = this.self();
     if (!me.url || !this.redisUp) return;
     const nodeKey = this.key('node', this.nodeId);

@@ -61,7 +61,8 @@ async function meetingWithUploader() {
   return { meeting, watcher, uploader, home, away };
 }
 
-const picture = (text: string) => Buffer.concat([Buffer.from([0x89]), Buffer.from(`PNG ${text}`)]);
+const picture = (text: string) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(text)]);
 const md5 = (body: Buffer) => createHash('md5').update(body);
 
 async function ask(uploader: TestParticipant, body: Buffer) {
@@ -110,8 +111,7 @@ describe('upload addresses on every node', () => {
     // The room's node heard of the new content and sent everybody the configuration.
     const configs = (await watcher.next('roomConfigs', (c) => c.content.length === 3)).data;
     const item = configs.content[2];
-    expect(item).toMatchObject({ name: 'Summer Trip.png', type: 'image' });
-    expect(item.id).toMatch(/^file-[A-Za-z0-9_-]{22}$/);
+    expect(item).toMatchObject({ id: 'Summer Trip.png', name: 'Summer Trip.png', type: 'image' });
     expect(roomsOf(home).get(meeting.id)?.meeting.config.content?.at(-1)?.id).toBe(item.id);
     for (const node of [a, b]) {
       const served = await httpsFetch(on(node, item.media[0].url));

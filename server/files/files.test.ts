@@ -101,7 +101,10 @@ describe('demo pictures and clip', () => {
 });
 
 describe('uploads', () => {
-  const png = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG fake picture bytes')]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from('fake picture bytes'),
+  ]);
   const md5 = (b: Buffer) => createHash('md5').update(b);
 
   async function uploader() {
@@ -135,9 +138,9 @@ describe('uploads', () => {
     expect(res.status).toBe(200);
     const configs = (await watcher.next('roomConfigs', (c) => c.content.length === 3)).data;
     const item = configs.content[2];
-    // The id is the server's own; the uploader's name is only shown.
-    expect(item).toMatchObject({ name: 'Summer Trip.png', type: 'image' });
-    expect(item.id).toMatch(/^file-[A-Za-z0-9_-]{22}$/);
+    // Boards are titled by the content's id: the uploader's name, not the stored file's.
+    expect(item).toMatchObject({ id: 'Summer Trip.png', name: 'Summer Trip.png', type: 'image' });
+    expect(item.media[0].url).toMatch(/\/storage\/files\/[A-Za-z0-9_-]{22}\.png$/);
     const stored = await httpsFetch(item.media[0].url);
     expect([stored.status, stored.headers['content-type'], stored.headers['x-content-type-options']]).toEqual(
       [200, 'image/png', 'nosniff'],
@@ -162,7 +165,7 @@ describe('uploads', () => {
     [
       'a body other than announced',
       (b64: string) => ({ 'content-md5': b64, 'content-type': 'image/png' }),
-      Buffer.alloc(png.length, 1),
+      Buffer.concat([png.subarray(0, 8), Buffer.alloc(png.length - 8, 1)]),
       400,
     ],
     [
@@ -182,6 +185,36 @@ describe('uploads', () => {
     const before = stored();
     const slot = await ask();
     expect((await put(slot.uploadUrl, body, headers(slot.hash.b64))).status).toBe(status);
+    expect(stored()).toEqual(before);
+  });
+
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF fake picture')]);
+  const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom fake video bytes')]);
+  const mov = Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt   fake video bytes')]);
+  it.each([
+    ['a PNG', png, 'image/png', 200],
+    ['a JPEG', jpeg, 'image/jpeg', 200],
+    ['an MP4', mp4, 'video/mp4', 200],
+    ['a QuickTime video sent as MP4', mov, 'video/mp4', 200],
+    ['a text file named as a PNG', Buffer.from('just some notes, not a picture\n'), 'image/png', 422],
+    [
+      'random bytes named as an MP4',
+      Buffer.from(Uint8Array.from({ length: 4000 }, (_, i) => (i * 77) & 0xff)),
+      'video/mp4',
+      422,
+    ],
+    ['a PNG named as a JPEG', png, 'image/jpeg', 422],
+    ['a file shorter than any signature', Buffer.from([0x89, 0x50]), 'image/png', 422],
+  ])('checks an upload by its bytes: %s is answered %s', async (_what, body, mimetype, status) => {
+    const { ask, stored } = await uploader();
+    const before = stored();
+    const slot = await ask(body, mimetype);
+    const res = await put(slot.uploadUrl, body, { 'content-md5': slot.hash.b64, 'content-type': mimetype });
+    expect(res.status).toBe(status);
+    if (status === 200) return expect(stored().content).toHaveLength(before.content!.length + 1);
+    expect(JSON.parse(res.body.toString())).toEqual({
+      error: `The file is not ${{ 'image/png': 'a PNG picture', 'image/jpeg': 'a JPEG picture', 'video/mp4': 'an MP4 video' }[mimetype]}; nothing was stored.`,
+    });
     expect(stored()).toEqual(before);
   });
 

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline as pipelineAsync } from 'node:stream/promises';
 import type { ServerContext } from '../context';
 import type { Logger } from '../log';
-import { HttpError } from '../http/router';
+import { HttpError, storageError } from '../http/router';
 import { sendFile } from '../http/sendFile';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { UPLOAD_SERVICE, positive } from '../rooms';
@@ -19,6 +19,22 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
   mp4: 'video/mp4',
   svg: 'image/svg+xml',
 };
+/**
+ * What the first bytes of a file of each accepted type are (its signature): an upload whose
+ * bytes are not of the type it claims is refused, so no board is left showing a broken file.
+ * MP4 (and QuickTime, which shares its layout) has its `ftyp` box at byte 4.
+ */
+const SIGNATURES: Record<string, { what: string; matches(head: Buffer): boolean }> = {
+  'image/png': {
+    what: 'a PNG picture',
+    matches: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  'image/jpeg': { what: 'a JPEG picture', matches: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  'video/mp4': { what: 'an MP4 video', matches: (h) => h.subarray(4, 8).toString('latin1') === 'ftyp' },
+};
+/** Bytes read before the signature is checked. */
+const SIGNATURE_BYTES = 12;
+
 const STORED_FILE = /^[A-Za-z0-9_-]{22}\.(jpg|png|mp4)$/;
 const STORED_ADDRESS = /^\/storage\/files\/([A-Za-z0-9_-]{22}\.(?:jpg|png|mp4))$/;
 /** Uploads are written here first and moved beside the stored files once checked. */
@@ -148,7 +164,7 @@ export function installFiles(ctx: ServerContext): void {
     const stored = `${stem}.${EXTENSIONS[type]}`;
     const file = path.join(dir, stored);
     const partial = path.join(partialDir, stored);
-    const received = await receiveChecked(req, partial, limit, settings.uploadIdleMs).catch(
+    const received = await receiveChecked(req, partial, limit, settings.uploadIdleMs, type).catch(
       (error: unknown) => {
         fs.rmSync(partial, { force: true });
         throw error;
@@ -158,19 +174,26 @@ export function installFiles(ctx: ServerContext): void {
       fs.rmSync(partial, { force: true });
       throw new HttpError(400, 'The body does not match its Content-MD5.');
     }
-    fs.renameSync(partial, file);
-    fs.writeFileSync(
-      file + '.json',
-      JSON.stringify({ name: upload.name, type, size: received.size, peerId: upload.peerId }),
-    );
     const kind = type.startsWith('video/') ? 'video' : 'image';
-    // The id is the server's own; the name the uploader gave is only shown.
-    meetings.addContent(upload.meetingId, {
-      id: `file-${stem}`,
-      name: upload.name,
-      type: kind,
-      media: [{ url: `/storage/files/${stored}`, type: kind }],
-    });
+    try {
+      fs.renameSync(partial, file);
+      fs.writeFileSync(
+        file + '.json',
+        JSON.stringify({ name: upload.name, type, size: received.size, peerId: upload.peerId }),
+      );
+      // The board names the content by its id: it is the uploader's file name (made unique by
+      // the store), never the stored file's random one.
+      meetings.addContent(upload.meetingId, {
+        id: contentIdOf(upload.name),
+        name: upload.name,
+        type: kind,
+        media: [{ url: `/storage/files/${stored}`, type: kind }],
+      });
+    } catch (error) {
+      // A disk that filled up (or turned read-only) half-way keeps nothing of the upload.
+      for (const f of [partial, file, file + '.json']) fs.rmSync(f, { force: true });
+      throw error;
+    }
     ctx.log.info('file stored', {
       meeting: upload.meetingId,
       peer: upload.peerId,
@@ -212,6 +235,18 @@ export function installFiles(ctx: ServerContext): void {
 
 class UploadError extends HttpError {}
 
+/** A content id from a file's display name: its letters, digits and plain marks, never empty. */
+export function contentIdOf(name: string): string {
+  const cleaned = name
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N} ._()-]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
+  return cleaned || 'Upload';
+}
+
 function isPendingUpload(value: unknown): value is PendingUpload {
   const u = value as Partial<PendingUpload> | null;
   return (
@@ -239,7 +274,9 @@ function claimPending(pendingDir: string, key: string): PendingUpload | undefine
   const claimed = path.join(pendingDir, `${key}.claimed-${randomBytes(6).toString('hex')}`);
   try {
     fs.renameSync(record, claimed);
-  } catch {
+  } catch (error) {
+    // Another request took it, or it never was; a disk that cannot be written is told as such.
+    if (storageError(error)) throw error;
     return undefined;
   }
   try {
@@ -274,17 +311,23 @@ function sweepPending(pendingDir: string): void {
 }
 
 /**
- * Streams a request body into a file while digesting it: fails (413) past `limit` bytes and
- * (408) when nothing arrives for `idleMs`. The caller removes the file on failure.
+ * Streams a request body into a file while digesting it: fails (413) past `limit` bytes,
+ * (422) when its first bytes are not of `type`, (408) when nothing arrives for `idleMs`, and
+ * (507, 503) when the disk is full or read-only. The caller removes the file on failure.
  */
 async function receiveChecked(
   req: IncomingMessage,
   file: string,
   limit: number,
   idleMs: number,
+  type: string,
 ): Promise<{ size: number; md5: string }> {
   const hash = createHash('md5');
   let size = 0;
+  const signature = SIGNATURES[type];
+  let head: Buffer | null = signature ? Buffer.alloc(0) : null;
+  const notOfType = () =>
+    new UploadError(422, `The file is not ${signature?.what ?? type}; nothing was stored.`);
   const idle = setTimeout(() => req.destroy(new UploadError(408, 'The upload stalled.')), idleMs);
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -292,22 +335,71 @@ async function receiveChecked(
       size += chunk.length;
       if (size > limit)
         return done(new UploadError(413, `The file is larger than the ${limit} bytes announced.`));
+      if (head) {
+        head = Buffer.concat([head, chunk.subarray(0, SIGNATURE_BYTES)]);
+        if (head.length >= SIGNATURE_BYTES) {
+          if (!signature?.matches(head)) return done(notOfType());
+          head = null;
+        }
+      }
       hash.update(chunk);
       done(null, chunk);
     },
+    flush(done) {
+      // Shorter than any signature.
+      done(head && !signature?.matches(head) ? notOfType() : null);
+    },
   });
   const out = fs.createWriteStream(file, { flags: 'wx' });
+  // The request is fed in by hand rather than through the pipeline, which would destroy it
+  // (and its socket) on a failure: a refusal the app must read is answered after the rest
+  // of the body is let through, or the app would see only a reset connection.
+  const written = pipelineAsync(check, out);
+  const broke = (error: Error) => check.destroy(error);
+  const closed = () => {
+    if (!req.complete)
+      check.destroy(new UploadError(400, 'The upload broke off before the whole file arrived.'));
+  };
+  req.on('error', broke);
+  req.on('close', closed);
+  req.pipe(check);
   try {
-    await pipelineAsync(req, check, out);
+    await written;
   } catch (error) {
+    req.unpipe(check);
     // The file may still be opening: the caller's removal must come after the stream lets it go.
     if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    if (error instanceof HttpError) throw error;
-    throw new UploadError(400, 'The upload broke off before the whole file arrived.');
+    const known =
+      error instanceof HttpError
+        ? error
+        : (storageError(error) ??
+          new UploadError(400, 'The upload broke off before the whole file arrived.'));
+    if (known.status === 422 || known.status >= 500) await drain(req, limit - size, () => idle.refresh());
+    // Too large, stalled or broken off: nothing more of it is read.
+    else req.destroy();
+    throw known;
   } finally {
+    req.off('error', broke);
+    req.off('close', closed);
     clearTimeout(idle);
   }
   return { size, md5: hash.digest('base64') };
+}
+
+/** Reads and drops the rest of a body of at most `max` more bytes, so that the answer can be read. */
+function drain(req: IncomingMessage, max: number, alive: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.complete || req.destroyed) return resolve();
+    let left = max;
+    req.on('data', (chunk: Buffer) => {
+      alive();
+      left -= chunk.length;
+      if (left < 0) req.destroy();
+    });
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+    req.resume();
+  });
 }
 
 /**

@@ -40,6 +40,8 @@ export class Router {
     const method = (req.method ?? 'GET').toUpperCase();
     // HTTPS only, on every answer (a browser ignores it over a certificate it does not trust).
     res.setHeader('strict-transport-security', 'max-age=31536000');
+    // Every answer names its type; a browser never guesses another (JSON, errors, stored files).
+    res.setHeader('x-content-type-options', 'nosniff');
     const matching = this.routes.filter((r) => matches(r.path, url.pathname));
     const route = matching.find((r) => r.method === method || (r.method === 'GET' && method === 'HEAD'));
     try {
@@ -51,7 +53,16 @@ export class Router {
       }
       sendJson(res, 404, { error: 'Not found' });
     } catch (error) {
-      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.message });
+      const known = error instanceof HttpError ? error : storageError(error);
+      if (known) {
+        if (known.status >= 500)
+          this.log.warn('storage failed', { method, path: url.pathname, error: String(error) });
+        if (res.headersSent) return void res.end();
+        return sendJson(res, known.status, { error: known.message });
+      }
+      // The client went away while sending its body: nothing failed here.
+      if (clientAborted(req, error))
+        return this.log.info('request aborted by the client', { method, path: url.pathname });
       this.log.error('request failed', { method, path: url.pathname, error: String(error) });
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.end();
@@ -69,6 +80,32 @@ function matches(pattern: string, pathname: string): boolean {
   if (pattern.endsWith('/*'))
     return pathname.startsWith(pattern.slice(0, -1)) || pathname === pattern.slice(0, -2);
   return pathname === pattern;
+}
+
+function clientAborted(req: IncomingMessage, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return (
+    req.destroyed &&
+    (code === 'ECONNRESET' ||
+      code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      (error as Error)?.message === 'aborted')
+  );
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const DISK_UNAVAILABLE = new Set(['EROFS', 'EIO']);
+
+/**
+ * A failed write of the data folder as an answer the app can show: a full disk is 507, a
+ * read-only or failing one 503. Anything else is not the disk's doing: undefined.
+ */
+export function storageError(error: unknown): HttpError | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+  if (DISK_FULL.has(code))
+    return new HttpError(507, 'The server has no room left to store this; nothing was stored.');
+  if (DISK_UNAVAILABLE.has(code))
+    return new HttpError(503, 'The server cannot store anything right now; nothing was stored.');
+  return undefined;
 }
 
 /** A failure with an HTTP status that the router turns into a JSON answer. */

@@ -3,6 +3,7 @@ import { EventEmitter } from 'eventemitter3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context';
+import { addSecret } from '../log';
 import { parseMeetingConfig, type ContentItem, type MeetingConfig } from './format';
 
 export * from './format';
@@ -35,6 +36,8 @@ const SETTLE_MS = 2000;
 /** A change lock older than this was left by a process that died holding it. */
 const STALE_LOCK_MS = 5000;
 const LOCK_WAIT_MS = 2000;
+/** A temporary file older than this was left by a write that failed or a process that died. */
+const STALE_TMP_MS = 60_000;
 
 /**
  * Meetings kept as one JSON file each under <data>/meetings. Several nodes may share the
@@ -56,7 +59,22 @@ export class MeetingStore {
     private readonly knownLevels?: () => ReadonlySet<string>,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    this.sweepTemporary();
     this.rescan();
+  }
+
+  /** Removes the temporary files of writes that never finished (another node's may be under way). */
+  private sweepTemporary(): void {
+    const cutoff = Date.now() - STALE_TMP_MS;
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!name.endsWith('.json.tmp')) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (fs.statSync(file).mtimeMs <= cutoff) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+    }
   }
 
   /** Validates the configuration (throws MeetingConfigError) and keeps a new meeting. */
@@ -170,6 +188,8 @@ export class MeetingStore {
       const meeting = JSON.parse(fs.readFileSync(file, 'utf8')) as Meeting;
       this.seen.set(id, Date.now() - stat.mtimeMs < SETTLE_MS ? '' : signature(stat));
       if (meeting.id !== id) return undefined;
+      // A guest code is hidden wherever it appears in a log or a crash report, bare or in its path.
+      if (typeof meeting.guestCode === 'string') addSecret(meeting.guestCode);
       this.meetings.set(id, meeting);
       this.inFolder.add(id);
       return meeting;
@@ -213,12 +233,25 @@ export class MeetingStore {
     this.folderSeen = { mtimeMs: folder.mtimeMs, at };
   }
 
+  /**
+   * Writes the meeting whole and renames it into place; a write that fails (a full or
+   * read-only disk) leaves neither a temporary file nor a change only this node believes.
+   */
   private save(meeting: Meeting): void {
+    const file = path.join(this.dir, `${meeting.id}.json`);
+    try {
+      fs.writeFileSync(file + '.tmp', JSON.stringify(meeting, null, 2));
+      fs.renameSync(file + '.tmp', file);
+    } catch (error) {
+      fs.rmSync(file + '.tmp', { force: true });
+      // The change was made on the copy in memory: the one on disk is what holds.
+      this.meetings.delete(meeting.id);
+      this.read(meeting.id);
+      throw error;
+    }
+    addSecret(meeting.guestCode);
     this.meetings.set(meeting.id, meeting);
     this.inFolder.add(meeting.id);
-    const file = path.join(this.dir, `${meeting.id}.json`);
-    fs.writeFileSync(file + '.tmp', JSON.stringify(meeting, null, 2));
-    fs.renameSync(file + '.tmp', file);
     this.seen.set(meeting.id, '');
     this.events.emit('change', meeting);
   }

@@ -46,17 +46,27 @@ export class RoomManager {
   private readonly deps: RoomDeps;
   /** Rooms whose kept state is still on its way (from Redis); connections wait for it. */
   private readonly opening = new WeakMap<Room, Promise<void>>();
+  private readonly goneListeners: Array<(id: string) => void> = [];
 
   constructor(deps: Omit<RoomDeps, 'onEmpty'>) {
     this.deps = {
       ...deps,
-      onEmpty: (room) => this.rooms.get(room.id) === room && this.rooms.delete(room.id),
+      onEmpty: (room) => {
+        if (this.rooms.get(room.id) !== room) return;
+        this.rooms.delete(room.id);
+        for (const listener of this.goneListeners) listener(room.id);
+      },
     };
     deps.meetings.onChange((meeting) => this.rooms.get(meeting.id)?.configurationChanged());
   }
 
   get(id: string): Room | undefined {
     return this.rooms.get(id);
+  }
+
+  /** Hears of every room that closed here (ended, handed over, or let go once empty). */
+  onGone(listener: (id: string) => void): void {
+    this.goneListeners.push(listener);
   }
 
   /** Every open room (for load reports and draining). */

@@ -10,6 +10,7 @@ import {
   type ServerNotificationInput,
   type ServerNotificationMethod,
 } from '../../protocol';
+import { storageError } from '../http/router';
 import type { Logger } from '../log';
 
 /** A refused request: becomes an error response with this code and reason. */
@@ -266,8 +267,17 @@ export class Connection {
     handlers.request(method, m.data ?? {}).then(
       (result) => this.respond(id, { ok: true, data: result }),
       (error: unknown) => {
+        const disk = storageError(error);
         if (error instanceof RequestError || isCoded(error)) {
           this.respond(id, { ok: false, code: error.errorCode, reason: error.errorReason });
+        } else if (disk) {
+          // A full or read-only disk: the asker is told that the change was not kept.
+          this.log.warn('request not kept: storage failed', {
+            who: this.label,
+            method,
+            error: String(error),
+          });
+          this.respond(id, { ok: false, code: disk.status, reason: disk.message });
         } else {
           this.log.error('request failed', {
             who: this.label,

@@ -1,4 +1,6 @@
-import { SignJWT, generateKeyPair } from 'jose';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, generateKeyPair, importPKCS8 } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
@@ -538,6 +540,22 @@ describe('token refusals', () => {
           .sign(privateKey);
       },
       'token of an integration this server does not accept',
+    ],
+    [
+      "signed by the integration's own key for another of its services (aud)",
+      async (roomId) => {
+        const pem = fs.readFileSync(
+          path.join(server.context.config.dataDir, 'keys', 'tolbrin-dev.private.pem'),
+          'utf8',
+        );
+        return new SignJWT(claims(roomId))
+          .setProtectedHeader({ alg: 'RS256', kid: 'tolbrin-dev' })
+          .setIssuer('tolbrin-dev')
+          .setAudience('billing')
+          .setExpirationTime('1h')
+          .sign(await importPKCS8(pem, 'RS256'));
+      },
+      'token for another service',
     ],
     [
       "claiming one integration, signed with another's key",

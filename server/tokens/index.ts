@@ -68,6 +68,9 @@ export interface TokenServiceOptions {
 }
 
 /** Mints and verifies meeting tokens: RS256 JWTs, one key pair per integration. */
+/** The `aud` of meeting tokens. */
+export const MEETING_AUDIENCE = 'quenfold';
+
 export class TokenService {
   private constructor(
     private readonly privateKeys: Map<Integration, KeyObject>,
@@ -122,6 +125,7 @@ export class TokenService {
     );
   }
 
+  /** Every token this server mints names it as its audience. */
   async mint(options: MintOptions): Promise<string> {
     const integration = options.integration ?? DEFAULT_INTEGRATION;
     const key = this.privateKeys.get(integration);
@@ -136,6 +140,7 @@ export class TokenService {
     })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: integration })
       .setIssuer(integration)
+      .setAudience(MEETING_AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(exp)
       .sign(key);
@@ -169,7 +174,13 @@ export class TokenService {
       if (error instanceof errors.JWTExpired) throw new TokenError('expired', 'token expired');
       throw new TokenError('invalid', 'invalid token');
     }
-    const { peerId, roomId, permissions, exp, iat } = payload;
+    const { peerId, roomId, permissions, exp, iat, aud } = payload;
+    // An integration's key may sign tokens for its other services too: one meant for another
+    // audience never opens a meeting. Tokens without `aud` (minted before it was set, or by an
+    // integration's own minter that sets none) are meeting tokens, as they always were.
+    if (aud !== undefined && !(Array.isArray(aud) ? aud : [aud]).includes(MEETING_AUDIENCE)) {
+      throw new TokenError('invalid', 'token for another service');
+    }
     // A token issued "later" comes from a clock far off or from a forger: neither is trusted.
     if (typeof iat === 'number' && iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) {
       throw new TokenError('invalid', 'token issued in the future');

@@ -154,11 +154,16 @@ export function installWebApp(ctx: ServerContext): void {
   const root = path.resolve(ctx.config.webDir);
   // Try-out pages (the world page) are for development, not for a running service.
   const devPages = ctx.config.env.QUENFOLD_DEV_PAGES === '1';
+  const devRoot = path.join(path.dirname(root), 'dev');
   ctx.router.fallback(async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     if (url.pathname.startsWith('/api/')) return;
-    if (!devPages && (url.pathname === '/dev' || url.pathname.startsWith('/dev/'))) return;
-    const file = resolveInside(root, url.pathname);
+    const dev = url.pathname === '/dev' || url.pathname.startsWith('/dev/');
+    if (dev && !devPages) return;
+    // The try-out pages are built beside the app, never into it (dist/dev).
+    const file = dev
+      ? resolveInside(devRoot, url.pathname.slice('/dev'.length) || '/')
+      : resolveInside(root, url.pathname);
     if (file === null) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Bad path\n');

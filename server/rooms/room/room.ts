@@ -36,6 +36,8 @@ export class Room implements RoomLink, RoomContext {
   readonly visibility: VisibilityRefresh = new VisibilityRefresh(this);
   private mediaPromise?: Promise<RoomMedia | undefined>;
   private ended = false;
+  /** An empty room is let go after this; whoever comes back opens it again from its kept state. */
+  private letGoTimer?: NodeJS.Timeout;
 
   constructor(
     readonly id: string,
@@ -106,6 +108,8 @@ export class Room implements RoomLink, RoomContext {
   /** A verified connection for this room: a new participant, or one coming back. */
   attach(claims: MeetingClaims, connection: Connection): void {
     if (this.ended) return connection.close(4410, 'meeting ended');
+    clearTimeout(this.letGoTimer);
+    this.letGoTimer = undefined;
     let peer = this.participants.get(claims.peerId);
     let returning = false;
     if (peer) {
@@ -194,7 +198,20 @@ export class Room implements RoomLink, RoomContext {
     const media = this.mediaPromise;
     this.mediaPromise = undefined;
     void media?.then((m) => m?.close()).catch(() => undefined);
-    if (this.ended) this.deps.onEmpty(this);
+    if (this.ended) return this.deps.onEmpty(this);
+    // Nobody left: after the grace time the room goes (and its node's claim on it), its state
+    // kept; the next participant opens it again where it was.
+    clearTimeout(this.letGoTimer);
+    this.letGoTimer = setTimeout(() => {
+      this.letGoTimer = undefined;
+      if (this.ended || this.participants.size > 0) return;
+      this.persist();
+      this.ended = true;
+      this.stopTimers();
+      this.deps.log.info('empty room let go', { room: this.id });
+      this.deps.onEmpty(this);
+    }, this.deps.settings.graceMs);
+    this.letGoTimer.unref();
   }
 
   /** Ends the meeting for everybody: the others get `kick`, then every connection closes. */
@@ -246,6 +263,8 @@ export class Room implements RoomLink, RoomContext {
   }
 
   private stopTimers(): void {
+    clearTimeout(this.letGoTimer);
+    this.letGoTimer = undefined;
     this.clock.stop();
     this.visibility.stop();
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../app';
 import { ALL_PERMISSIONS } from '../../meetings';
+import { ROOM_SERVICE, type RoomManager } from '../index';
 import { TEST_ENV, TestParticipant, testMeeting } from '../../signalling/testing';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -16,13 +17,13 @@ afterEach(async () => {
 });
 
 /** A server on a free port over a data folder that outlives it (a restart keeps the folder). */
-async function serve(dataDir: string): Promise<RunningServer> {
+async function serve(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const server = await startServer({
     port: 0,
     listenHost: '127.0.0.1',
     dataDir,
     logger: quiet,
-    env: TEST_ENV,
+    env: { ...TEST_ENV, ...env },
   });
   running.push(server);
   return server;
@@ -100,5 +101,41 @@ describe('room state across a restart of its node', () => {
     expect(fs.existsSync(path.join(dataDir, 'rooms', `${meeting.id}.json`))).toBe(true);
     await host.request('closeRoom', {});
     expect(fs.existsSync(path.join(dataDir, 'rooms', `${meeting.id}.json`))).toBe(false);
+  });
+});
+
+describe('an empty room', () => {
+  it('is let go after the reconnect grace with its state kept, and opens again as it was when someone returns', async () => {
+    const server = await serve(dataFolder(), { QUENFOLD_RECONNECT_GRACE_MS: '300' });
+    const rooms = server.context.services[ROOM_SERVICE] as RoomManager;
+    const meeting = await testMeeting(server);
+    const { p: host } = await TestParticipant.join(
+      server.url,
+      await meeting.token([...ALL_PERMISSIONS], 'h'),
+    );
+    await host.request('muteRoomVideo', { mute: true });
+    const room = rooms.get(meeting.id);
+    await host.close();
+    expect(rooms.get(meeting.id)).toBe(room);
+    await expect.poll(() => rooms.get(meeting.id)).toBeUndefined();
+    expect(rooms.list()).toEqual([]);
+
+    const back = await catchUp(server.url, await meeting.token([], 'g'));
+    expect(back.received('roomVideoMuted')).toEqual([{ muted: true }]);
+    expect(rooms.get(meeting.id)).not.toBe(room);
+    expect(rooms.get(meeting.id)?.size).toBe(1);
+    back.ws.terminate();
+  });
+
+  it('that someone comes back to within the grace is the same room', async () => {
+    const server = await serve(dataFolder(), { QUENFOLD_RECONNECT_GRACE_MS: '2000' });
+    const rooms = server.context.services[ROOM_SERVICE] as RoomManager;
+    const meeting = await testMeeting(server);
+    const { p: first } = await TestParticipant.join(server.url, await meeting.token([], 'a'));
+    const room = rooms.get(meeting.id);
+    await first.close();
+    const { p: second } = await TestParticipant.join(server.url, await meeting.token([], 'b'));
+    expect(rooms.get(meeting.id)).toBe(room);
+    second.ws.terminate();
   });
 });

@@ -56,8 +56,12 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const picture = (size: number): Buffer =>
-  Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff));
+/** A PNG's signature, then bytes enough to make it `size` long. */
+const picture = (size: number): Buffer => {
+  const bytes = Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 131 + 7) & 0xff));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+  return bytes;
+};
 
 interface Setup {
   bytes?: Buffer;
@@ -177,6 +181,11 @@ describe('content upload', () => {
       en.viewboardUpload.typeRefused,
     ],
     ['a file larger than the server takes', { bytes: picture(MAX + 1) }, en.viewboardUpload.tooLarge],
+    [
+      'a text file named as a picture',
+      { name: 'notes.png', bytes: Buffer.from('not a picture at all\n') },
+      en.viewboardUpload.notWhatItSays,
+    ],
     ['an upload cut off half-way', { files: (real) => withStalledUpload(real) }, en.viewboardUpload.brokeOff],
     [
       'an answer without a digest',

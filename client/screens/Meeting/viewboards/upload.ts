@@ -50,6 +50,9 @@ function statusText(status: number, translate: UploadRun['translate']): string {
   if (status === 413) return translate('viewboardUpload.tooLarge');
   if (status === 415) return translate('viewboardUpload.typeRefused');
   if (status === 400) return translate('viewboardUpload.damaged');
+  if (status === 422) return translate('viewboardUpload.notWhatItSays');
+  if (status === 507) return translate('viewboardUpload.serverFull');
+  if (status === 503) return translate('viewboardUpload.serverUnavailable');
   return translate('viewboardUpload.status', { status });
 }
 
