@@ -77,6 +77,7 @@ export class RecordingRoomClient implements RoomClientApi {
 
   sendWorldMessage = (message: OutgoingWorldMessage) => this.record('sendWorldMessage', message);
   sendState = () => this.record('sendState');
+  updateFloatingName = (peerId: string) => void this.record('updateFloatingName', peerId);
   setAppearance = (appearance: string) => this.record('setAppearance', appearance);
   setLocation = (location: string) => this.record('setLocation', location);
   syncPeerState = (peerId: string) => this.record('syncPeerState', peerId);

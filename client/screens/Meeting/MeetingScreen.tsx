@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StatusBar, StyleSheet, type TouchableOpacity, View } from 'react-native';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import { useTranslation } from '../../i18n';
+import { selectRoomClient } from '../../store/communication/roomClientApi';
 import { PERMISSIONS, checkPermission } from '../../communication/roomConfigs';
 import { LocalVideoOverlay } from '../../media/LocalVideoOverlay';
 import { RemoteAudioList } from '../../media/RemoteAudioList';
@@ -40,6 +42,17 @@ export function MeetingScreen() {
   useEffect(() => {
     dispatch(setMeetingEndsAt(null));
   }, [dispatch]);
+  // The default names over the avatars are in the reader's language: drawn again when it changes.
+  const { language } = useTranslation();
+  const store = useStore<RootState>();
+  const drawnLanguage = useRef(language);
+  useEffect(() => {
+    if (drawnLanguage.current === language) return;
+    drawnLanguage.current = language;
+    const state = store.getState();
+    const client = selectRoomClient(state);
+    for (const peerId of Object.keys(state.communication.peers)) client?.updateFloatingName(peerId);
+  }, [language, store]);
 
   const hangUp = () => {
     if (shouldAskBeforeLeaving(permissions, peerCount)) setLeaveVisible(true);
@@ -72,7 +85,7 @@ export function MeetingScreen() {
         </View>
       </View>
       <RecordingStatus />
-      <MeetingClock />
+      <MeetingClock openPanelWidth={panelOpen ? sidePanelWidth() : null} />
       {/* Plays received audio; its tap-to-hear button (when the browser blocks sound) stays reachable above the controls. */}
       <RemoteAudioList />
       <JoiningIndicator />

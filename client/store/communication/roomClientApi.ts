@@ -57,6 +57,8 @@ export interface RoomClientApi {
   setLocation(location: string): Promise<void>;
   syncPeerState(peerId: string): Promise<void>;
   syncAllPeerState(): Promise<void>;
+  /** Hands the world the name to draw over a peer's avatar (again). */
+  updateFloatingName(peerId: string): void;
 
   // Viewboards, configuration, moderation, recording.
   setViewboardContent(

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
 import { useTranslation } from '../../../i18n';
 import type { RootState } from '../../../store';
@@ -17,16 +17,19 @@ export function clockText(seconds: number): string {
 
 /** The last minute is shown in red. */
 const URGENT_SECONDS = 60;
+/** The narrowest room beside an open side panel that the clock stands in; narrower, it waits. */
+const MIN_ROOM = 200;
 
 /**
  * The time left before the meeting's end time, once the server has begun to warn of it:
  * a small clock at the top of the screen that counts down each second.
  */
-export function MeetingClock() {
+export function MeetingClock({ openPanelWidth = null }: { openPanelWidth?: number | null } = {}) {
   registerMeetingIcons();
   const { translate } = useTranslation();
   const endsAt = useSelector((state: RootState) => state.meeting.properties.endsAt);
   const [now, setNow] = useState(() => Date.now());
+  const { width: windowWidth } = useWindowDimensions();
   useEffect(() => {
     if (endsAt === null) return;
     setNow(Date.now());
@@ -36,9 +39,11 @@ export function MeetingClock() {
   if (endsAt === null) return null;
   const left = (endsAt - now) / 1000;
   if (left <= 0) return null;
+  // Beside an open panel, never over its header; a panel that leaves no room hides it a while.
+  if (openPanelWidth !== null && windowWidth - openPanelWidth < MIN_ROOM) return null;
   const text = clockText(left);
   return (
-    <View style={styles.host} pointerEvents="none">
+    <View style={[styles.host, { right: openPanelWidth ?? 0 }]} pointerEvents="none">
       <View
         style={[styles.clock, left <= URGENT_SECONDS && styles.urgent]}
         role="timer"

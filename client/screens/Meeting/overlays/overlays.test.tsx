@@ -268,6 +268,20 @@ describe('MeetingClock', () => {
     expect(clockText(seconds)).toBe(text);
   });
 
+  it.each([
+    [390, false],
+    [1280, true],
+  ])('a window %i wide with the side panel open shows the clock: %s', (width, shown) => {
+    Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width });
+    if (window.visualViewport)
+      Object.defineProperty(window.visualViewport, 'width', { configurable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+    const { store, draw } = meetingFixture();
+    store.dispatch(setMeetingEndsAt(Date.now() + 300_000));
+    draw(<MeetingClock openPanelWidth={375} />);
+    expect(screen.queryByTestId('meeting-clock') !== null).toBe(shown);
+  });
+
   it("counts down from the server's warning, red in the last minute, and goes at the end", () => {
     vi.useFakeTimers();
     try {
