@@ -142,7 +142,7 @@ describe('avatar preview and customize panel in the browser', () => {
 
       await page.getByLabel('Shirt', { exact: true }).click();
       const before = (await snapshot(page)).local.look;
-      await page.getByLabel('Shirt colour 2').click();
+      await page.getByRole('radiogroup', { name: 'Shirt colour' }).getByRole('radio').nth(1).click();
       const recoloured = await waitForAvatar(page, 'with a new shirt colour', (s) => s.local.look !== before);
 
       await page.getByLabel('Done').click();
@@ -203,14 +203,124 @@ describe('avatar preview and customize panel in the browser', () => {
       // (the labels are Spanish, the categories' names too).
       await page.getByLabel('Personalizar').click();
       await page.getByLabel('Piel', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Color de Piel/).count()).toBe(6);
+      const colours = (name: string) => page.getByRole('radiogroup', { name }).getByRole('radio');
+      await expect.poll(() => colours('Color: Piel').count()).toBe(6);
       await page.getByLabel('Ojos', { exact: true }).click();
-      await expect.poll(() => page.getByLabel(/^Color de Ojos/).count()).toBe(7);
-      expect(await page.getByLabel(/^Color de Piel/).count()).toBe(0);
+      await expect.poll(() => colours('Color: Ojos').count()).toBe(7);
+      expect(await colours('Color: Piel').count()).toBe(0);
     } finally {
       await context.close();
     }
   });
+});
+
+describe('the customize panel at phone and desktop widths', () => {
+  const SCREENS = [
+    { name: '360', width: 360, height: 740, touch: true },
+    { name: '390', width: 390, height: 844, touch: true },
+    { name: '1280', width: 1280, height: 800, touch: false },
+  ];
+  const WORDS = {
+    'en-US': {
+      question: QUESTION,
+      customize: 'Customize',
+      hair: 'Hair',
+      styles: 'Hair styles',
+      colours: 'Hair colour',
+      none: 'No hair',
+      male: 'Male',
+      darkBrown: 'Dark brown',
+    },
+    'es-ES': {
+      question: '¿Le gustaría unirse a la reunión con este aspecto?',
+      customize: 'Personalizar',
+      hair: 'Pelo',
+      styles: 'Estilos: Pelo',
+      colours: 'Color: Pelo',
+      none: 'Sin pelo',
+      male: 'Hombre',
+      darkBrown: 'Castaño oscuro',
+    },
+  } as const;
+
+  /** Every control of the locator lies wholly inside the window. */
+  async function allInView(
+    page: Page,
+    what: string,
+    locator: ReturnType<Page['getByRole']>,
+    width: number,
+    height: number,
+  ) {
+    const boxes = await Promise.all((await locator.all()).map((l) => l.boundingBox()));
+    expect(boxes.length, what).toBeGreaterThan(0);
+    const outside = boxes.filter(
+      (b) => !b || b.x < 0 || b.y < 0 || b.x + b.width > width + 0.5 || b.y + b.height > height + 0.5,
+    );
+    expect(outside, `${what} outside the window`).toEqual([]);
+  }
+
+  it.each(Object.keys(WORDS) as (keyof typeof WORDS)[])(
+    'every category, style and colour is in reach and named, the current ones marked (%s)',
+    async (locale) => {
+      const w = WORDS[locale];
+      for (const screen of SCREENS) {
+        const context = await suite.browser.newContext({
+          ignoreHTTPSErrors: true,
+          locale,
+          viewport: { width: screen.width, height: screen.height },
+          hasTouch: screen.touch,
+          isMobile: screen.touch,
+        });
+        try {
+          const page = await context.newPage();
+          await page.goto(inviteLink);
+          await page.getByText(w.question).waitFor({ timeout: 30_000 });
+          await page.getByLabel(w.customize, { exact: true }).click();
+          const tabs = page.getByRole('tab');
+          await tabs.first().waitFor({ timeout: 30_000 });
+          expect(await tabs.count()).toBe(9);
+          await allInView(page, 'categories', tabs, screen.width, screen.height);
+          expect(
+            await page.getByRole('radio', { name: w.male, exact: true }).getAttribute('aria-checked'),
+          ).toBe('true');
+
+          await page.getByRole('tab', { name: w.hair, exact: true }).click();
+          const styles = page.getByRole('radiogroup', { name: w.styles }).getByRole('radio');
+          await expect.poll(() => styles.count()).toBe(7);
+          await allInView(page, 'hair styles', styles, screen.width, screen.height);
+          await allInView(
+            page,
+            'hair colours',
+            page.getByRole('radiogroup', { name: w.colours }).getByRole('radio'),
+            screen.width,
+            screen.height,
+          );
+          await allInView(page, 'categories', tabs, screen.width, screen.height);
+          expect(
+            await page.getByRole('tab', { name: w.hair, exact: true }).getAttribute('aria-selected'),
+          ).toBe('true');
+          // The default look: the short puff of hair, the first style with a colour in force.
+          expect(
+            await page
+              .getByRole('radiogroup', { name: w.styles })
+              .getByRole('radio', { checked: true })
+              .count(),
+          ).toBe(1);
+          const darkBrown = page
+            .getByRole('radiogroup', { name: w.colours })
+            .getByRole('radio', { name: w.darkBrown });
+          await darkBrown.click();
+          await expect.poll(() => darkBrown.getAttribute('aria-checked')).toBe('true');
+          await page.getByRole('radio', { name: w.none }).waitFor();
+          const folder = process.env.QUENFOLD_SCREENSHOTS;
+          if (folder)
+            await page.screenshot({ path: `${folder}/customize-hair-${locale}-${screen.name}.png` });
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
 });
 
 /** RGB values of screenshot pixels at layout coordinates, decoded by the page's own canvas. */

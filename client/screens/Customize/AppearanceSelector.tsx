@@ -4,7 +4,8 @@ import { useCustomizeIcons } from './icons';
 import type { AppDispatch, RootState } from '../../store';
 import { setAppearance, setCategory } from '../../store/appearance/actions';
 import { appearances } from '../../src/utils/Appearances';
-import { appearanceName, colorLabel, optionLabel } from './labels';
+import { translate } from '../../i18n';
+import { appearanceName, colourName, distinctNames, materialName, optionName } from './labels';
 import { OptionStrip, type StripEntry } from './OptionStrip';
 
 export interface AppearanceSelectorProps {
@@ -29,7 +30,10 @@ export function AppearanceSelector({ style, vertical = false }: AppearanceSelect
   );
   const look = looks[gender];
   const buttons = appearances.getCategories(gender);
-  const openButton = buttons.find((b) => b.selection.category === category);
+  // The face's two buttons open one category, told apart by the material they colour.
+  const isOpen = (b: (typeof buttons)[number]) =>
+    b.selection.category === category && (b.selection.material ?? null) === (material ?? null);
+  const openButton = buttons.find(isOpen) ?? buttons.find((b) => b.selection.category === category);
   const categoryName = openButton ? appearanceName(openButton.text) : (category ?? '');
 
   const categoryEntries: StripEntry<number>[] = buttons.map((button, position) => ({
@@ -46,7 +50,7 @@ export function AppearanceSelector({ style, vertical = false }: AppearanceSelect
           data: option.id,
           text: String(index + 1),
           icon: option.icon,
-          label: optionLabel(categoryName, index + 1, option.icon === 'close'),
+          label: optionName(option.id, categoryName, index + 1, option.icon === 'close'),
         }))
       : [];
 
@@ -56,16 +60,21 @@ export function AppearanceSelector({ style, vertical = false }: AppearanceSelect
   if (material !== null) materials = materials[material] ? [materials[material]] : [];
   const colorStrips = materials
     .filter((entry) => entry.colors.length > 1)
-    .map((entry, index) => ({
-      key: `${entry.material}-${index}`,
-      entries: entry.colors.map((option, position): StripEntry<ColorData> => ({
-        key: option.id,
-        data: { material: option.material, color: option.id },
-        color: `#${option.color}`,
-        image: appearances.getImage(option.id),
-        label: colorLabel(option.material, position + 1),
-      })),
-    }));
+    .map((entry, index) => {
+      const names = distinctNames(entry.colors.map((o) => colourName(o.material, o.id, o.color)));
+      return {
+        key: `${entry.material}-${index}`,
+        label: translate('customizeLabels.colourGroup', { material: materialName(entry.material) }),
+        selected: look.colors.find((c) => c.material === entry.material)?.color,
+        entries: entry.colors.map((option, position): StripEntry<ColorData> => ({
+          key: option.id,
+          data: { material: option.material, color: option.id },
+          color: `#${option.color}`,
+          image: appearances.getImage(option.id),
+          label: names[position],
+        })),
+      };
+    });
 
   const pressColor = ({ material: pressed, color }: ColorData) => {
     appearances.applyColor(gender, pressed, color);
@@ -87,12 +96,32 @@ export function AppearanceSelector({ style, vertical = false }: AppearanceSelect
   return (
     <View pointerEvents="box-none" style={[vertical ? styles.vertical : styles.horizontal, style]}>
       {colorStrips.map((strip) => (
-        <OptionStrip key={strip.key} entries={strip.entries} onSelect={pressColor} horizontal={horizontal} />
+        <OptionStrip
+          key={strip.key}
+          entries={strip.entries}
+          onSelect={pressColor}
+          horizontal={horizontal}
+          selectedKey={strip.selected}
+          label={strip.label}
+        />
       ))}
       {optionEntries.length > 0 && (
-        <OptionStrip entries={optionEntries} onSelect={pressOption} horizontal={horizontal} />
+        <OptionStrip
+          entries={optionEntries}
+          onSelect={pressOption}
+          horizontal={horizontal}
+          selectedKey={chosen}
+          label={translate('customizeLabels.optionGroup', { category: categoryName })}
+        />
       )}
-      <OptionStrip entries={categoryEntries} onSelect={pressCategory} horizontal={horizontal} />
+      <OptionStrip
+        entries={categoryEntries}
+        onSelect={pressCategory}
+        horizontal={horizontal}
+        kind="tab"
+        selectedKey={openButton && category !== null ? openButton.text : undefined}
+        label={translate('customizeLabels.categoryGroup')}
+      />
     </View>
   );
 }

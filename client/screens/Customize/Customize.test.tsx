@@ -38,7 +38,32 @@ function panel() {
       .queryAllByLabelText(pattern)
       .map((element) => element.getAttribute('aria-label'))
       .filter((label): label is string => label !== null);
-  return { ...fixture, onClose, commands, clear, press, labels };
+  /** The buttons of one labelled choice ("Hair colour", "Hair styles"), in order. */
+  const group = (name: string) =>
+    [...document.querySelectorAll(`[role="radiogroup"][aria-label="${name}"] [role="radio"]`)].map(
+      (element) => element.getAttribute('aria-label'),
+    );
+  const groups = () =>
+    [...document.querySelectorAll('[role="radiogroup"]')].map((element) =>
+      element.getAttribute('aria-label'),
+    );
+  const pressIn = (name: string, label: string) =>
+    act(
+      () =>
+        void fireEvent.click(
+          document.querySelector(`[role="radiogroup"][aria-label="${name}"] [aria-label="${label}"]`)!,
+        ),
+    );
+  /** The labels of the entries marked as in force (checked choices, the selected tab). */
+  const marked = () =>
+    [...document.querySelectorAll('[aria-checked="true"], [role="tab"][aria-selected="true"]')].map(
+      (element) => element.getAttribute('aria-label'),
+    );
+  const tabs = () =>
+    [...document.querySelectorAll('[role="tablist"] [role="tab"]')].map((element) =>
+      element.getAttribute('aria-label'),
+    );
+  return { ...fixture, onClose, commands, clear, press, labels, group, groups, pressIn, marked, tabs };
 }
 
 const maleLook = (): Look => structuredClone<Look>(PRESET_MALE_APPEARANCES[0]);
@@ -52,28 +77,29 @@ afterEach(() => {
 
 describe('CustomizePanel', () => {
   it('shows only the category strip while no category is open', () => {
-    const { labels } = panel();
-    expect(
-      labels(/./).filter(
-        (l) => !['Done', 'Male', 'Female', 'Random look', 'Close the open category'].includes(l),
-      ),
-    ).toEqual(['Hair', 'Beard', 'Skin', 'Eyes', 'Shirt', 'Ties', 'Pants', 'Belt', 'Shoes']);
+    const { tabs, groups } = panel();
+    expect(tabs()).toEqual(['Hair', 'Beard', 'Skin', 'Eyes', 'Shirt', 'Ties', 'Pants', 'Belt', 'Shoes']);
+    expect(groups()).toEqual(['Gender']);
   });
 
   it.each([
-    ['Skin', /^Skin colour/, 6, 0],
-    ['Eyes', /^Eyes colour/, 7, 7],
+    ['Skin', 'Skin colour', ['Light', 'Light medium', 'Medium', 'Medium dark', 'Dark', 'Deep'], 0],
+    [
+      'Eyes',
+      'Eyes colour',
+      ['Blue', 'Brown', 'Dark brown', 'Green', 'Hazel', 'Light blue', 'Light brown'],
+      7,
+    ],
   ])(
-    'opening %s shows no option strip and one colour strip of the head',
-    (button, colours, count, swatches) => {
-      const { press, labels, commands, store } = panel();
+    'opening %s shows no option strip and one colour strip of the head, each colour named',
+    (button, colours, names, swatches) => {
+      const { press, group, groups, commands, store } = panel();
       press(button);
       expect(commands()).toEqual(['focus_camera user 0.52 15 1.7 5']);
-      expect(labels(/ \d+$/).filter((l) => !l.includes('colour'))).toEqual([]);
-      expect(labels(/colour/)).toHaveLength(count);
-      expect(labels(colours)).toHaveLength(count);
+      expect(groups()).toEqual(['Gender', colours]);
+      expect(group(colours)).toEqual(names);
       // eye colours are drawn with their swatch pictures, the others as flat colours
-      expect(document.querySelectorAll('[aria-label*="colour"] img')).toHaveLength(swatches);
+      expect(document.querySelectorAll(`[aria-label="${colours}"] img`)).toHaveLength(swatches);
       expect(store.getState().appearance).toMatchObject({ category: 'Face', selection: 'head' });
     },
   );
@@ -84,15 +110,15 @@ describe('CustomizePanel', () => {
     ['female', 'Skin', 'Skin colour', 6],
     ['female', 'Eyes', 'Eyes colour', 7],
   ])('the %s %s button opens the colours it is labelled with', (gender, button, colours, count) => {
-    const { press, labels, store } = panel();
+    const { press, group, groups, store } = panel();
     act(() => void store.dispatch(setGender(gender as 'male' | 'female')));
     press(button);
-    expect(labels(/colour/)).toHaveLength(count);
-    expect(labels(/colour/).every((l) => l.startsWith(colours))).toBe(true);
+    expect(groups()).toEqual(['Gender', colours]);
+    expect(group(colours)).toHaveLength(count);
   });
 
   it('gives a material with a single colour option no strip', () => {
-    const { press, labels } = panel();
+    const { press, group, groups } = panel();
     vi.spyOn(appearances, 'getColorOptions').mockReturnValue([
       { material: 'tie', colors: [{ id: 'm_tie_01', material: 'tie', color: 'A1262E' }] },
       {
@@ -104,29 +130,41 @@ describe('CustomizePanel', () => {
       },
     ]);
     press('Shirt');
-    expect(labels(/colour/)).toEqual(['Shirt colour 1', 'Shirt colour 2']);
+    expect(groups()).toEqual(['Gender', 'Shirt colour', 'Shirt styles']);
+    expect(group('Shirt colour')).toEqual(['White', 'Blue']);
   });
 
   it('opening the male Hair shows 1 to 6 and a close icon, with the colours of the chosen style; the close icon removes them', () => {
-    const { press, labels, commands, clear, store } = panel();
+    const { press, group, groups, commands, clear, store } = panel();
     press('Hair');
-    expect(labels(/^Hair \d$|^No hair$/)).toEqual([
-      'Hair 1',
-      'Hair 2',
-      'Hair 3',
-      'Hair 4',
-      'Hair 5',
-      'Hair 6',
+    const styles = [
+      'Afro',
+      'Short, swept to the side',
+      'Short with a quiff',
+      'Short',
+      'Short with a top bun',
+      'Balding',
       'No hair',
-    ]);
+    ];
+    expect(group('Hair styles')).toEqual(styles);
     for (const n of [1, 2, 3, 4, 5, 6])
-      expect(screen.getByLabelText(`Hair ${n}`).textContent).toBe(String(n));
+      expect(screen.getByLabelText(styles[n - 1]).textContent).toBe(String(n));
     expect(screen.getByLabelText('No hair').textContent).not.toBe('7');
-    expect(labels(/^Hair colour/)).toHaveLength(9);
+    expect(group('Hair colour')).toEqual([
+      'Black',
+      'Dark brown',
+      'Brown',
+      'Auburn',
+      'Light brown',
+      'Blonde',
+      'Platinum blonde',
+      'Red',
+      'Grey',
+    ]);
     clear();
     press('No hair');
     expect(commands()).toEqual(expected((e) => e.setCategoryOptionActive('male', 'Hair', 'hair_none')));
-    expect(labels(/colour/)).toEqual([]);
+    expect(groups()).toEqual(['Gender', 'Hair styles']);
     const look = store.getState().appearance.looks.male;
     expect(look.selections[0]).toEqual({ category: 'Hair', selection: 'hair_none' });
     expect(look.colors.map((c) => c.material)).not.toContain('h_puff');
@@ -134,10 +172,10 @@ describe('CustomizePanel', () => {
 
   it('choosing another option sends only its switches and the colour it brings; a colour sends its paint', () => {
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
-    const { press, commands, clear, store } = panel();
+    const { press, pressIn, commands, clear, store } = panel();
     press('Shirt');
     clear();
-    press('Shirt 1'); // the suit: its new suit material gets the first colour
+    press('Suit jacket'); // the suit: its new suit material gets the first colour
     expect(commands()).toEqual(
       expected((e) => {
         e.setCategoryOptionActive('male', 'Tops', 'top_suit');
@@ -151,12 +189,29 @@ describe('CustomizePanel', () => {
     });
     random.mockRestore();
     clear();
-    press('Suit colour 3');
+    pressIn('Suit colour', 'Grey');
     expect(commands()).toEqual(expected((e) => e.applyColor('male', 'suit', 'm_suit_grey')));
     expect(store.getState().appearance.looks.male.colors.at(-1)).toEqual({
       material: 'suit',
       color: 'm_suit_grey',
     });
+  });
+
+  it('marks what is in force: the gender, the open category, the chosen style and colour', () => {
+    const { press, pressIn, marked, store } = panel();
+    expect(marked()).toEqual(['Male']);
+    press('Hair');
+    const look = store.getState().appearance.looks.male;
+    const style = look.selections.find((s) => s.category === 'Hair')!.selection;
+    const styleName = screen.getByTestId(`strip-entry-${style}`).getAttribute('aria-label');
+    expect(marked().slice(0, 1)).toEqual(['Male']);
+    expect(marked()).toContain('Hair');
+    expect(marked()).toContain(styleName);
+    pressIn('Hair colour', 'Red');
+    expect(marked().filter((l) => l === 'Red')).toHaveLength(1);
+    expect(marked()).toHaveLength(4);
+    press('Female');
+    expect(marked()).toEqual(['Female']);
   });
 
   it('pressing the current gender changes nothing and sends nothing', () => {
@@ -213,11 +268,11 @@ describe('CustomizePanel', () => {
   it('keeps the preset list untouched when a rolled look is recoloured', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const before = structuredClone(PRESET_MALE_APPEARANCES[0]);
-    const { press, store } = panel();
+    const { press, pressIn, store } = panel();
     act(() => void store.dispatch({ type: 'SET_APPEARANCE', look: maleLook() }));
     press('Random look');
     press('Eyes');
-    press('Eyes colour 4');
+    pressIn('Eyes colour', 'Green');
     expect(store.getState().appearance.looks.male.colors.find((c) => c.material === 'eyes')!.color).toBe(
       'eye_green',
     );

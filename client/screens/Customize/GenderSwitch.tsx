@@ -38,25 +38,25 @@ export function GenderSwitch({ style, onSelect }: GenderSwitchProps) {
 
   return (
     <View style={[styles.row, style]}>
-      <IconButton
-        iconName="human-male"
-        accessibilityLabel={translate('shellLabels.male')}
-        backgroundColor={BLUE}
-        style={styles.button}
-        onPress={() => choose('male')}
-      />
-      <IconButton
-        iconName="human-female"
-        accessibilityLabel={translate('shellLabels.female')}
-        backgroundColor={BLUE}
-        style={styles.button}
-        onPress={() => choose('female')}
-      />
+      <View style={styles.row} role="radiogroup" aria-label={translate('customizeLabels.gender')}>
+        {(['male', 'female'] as const).map((g) => (
+          <IconButton
+            key={g}
+            iconName={g === 'male' ? 'human-male' : 'human-female'}
+            accessibilityLabel={translate(g === 'male' ? 'shellLabels.male' : 'shellLabels.female')}
+            backgroundColor={BLUE}
+            kind="radio"
+            selected={gender === g}
+            style={[styles.button, gender === g ? styles.current : styles.other]}
+            onPress={() => choose(g)}
+          />
+        ))}
+      </View>
       <IconButton
         iconName="dice-multiple"
         accessibilityLabel={translate('shellLabels.randomLook')}
         backgroundColor={BLUE}
-        style={styles.button}
+        style={[styles.button, styles.other, { opacity: 1 }]}
         onPress={roll}
       />
     </View>
@@ -65,5 +65,8 @@ export function GenderSwitch({ style, onSelect }: GenderSwitchProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  button: { margin: 4 },
+  button: { margin: 4, borderWidth: 3 },
+  // The gender in force is ringed in white; the other one is dimmed.
+  current: { borderColor: 'white' },
+  other: { borderColor: 'transparent', opacity: 0.65 },
 });

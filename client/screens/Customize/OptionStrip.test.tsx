@@ -31,16 +31,35 @@ describe('OptionStrip', () => {
     expect(screen.getByLabelText('Hair colour 1').style.backgroundColor).toMatch(/18, 52, 86|#123456/i);
   });
 
-  it('is built anew, at its beginning, when the number of entries changes, and kept otherwise', () => {
-    const view = render(<OptionStrip entries={entries(5)} onSelect={() => {}} horizontal />);
+  it('stood up, it scrolls and is built anew, at its beginning, when the number of entries changes', () => {
+    const view = render(<OptionStrip entries={entries(5)} onSelect={() => {}} horizontal={false} />);
     const scroller = () => screen.getByTestId('option-strip');
     const first = scroller();
-    first.scrollLeft = 120;
-    view.rerender(<OptionStrip entries={entries(5).reverse()} onSelect={() => {}} horizontal />);
+    first.scrollTop = 120;
+    view.rerender(<OptionStrip entries={entries(5).reverse()} onSelect={() => {}} horizontal={false} />);
     expect(scroller()).toBe(first);
-    expect(scroller().scrollLeft).toBe(120);
-    view.rerender(<OptionStrip entries={entries(6)} onSelect={() => {}} horizontal />);
+    expect(scroller().scrollTop).toBe(120);
+    view.rerender(<OptionStrip entries={entries(6)} onSelect={() => {}} horizontal={false} />);
     expect(scroller()).not.toBe(first);
-    expect(scroller().scrollLeft).toBe(0);
+    expect(scroller().scrollTop).toBe(0);
+  });
+
+  it('laid flat, it is one named choice with every entry in it, none in a scroller', () => {
+    render(<OptionStrip entries={entries(12)} onSelect={() => {}} horizontal label="Hair colour" />);
+    const strip = screen.getByRole('radiogroup', { name: 'Hair colour' });
+    expect(strip).toBe(screen.getByTestId('option-strip'));
+    expect(strip.querySelectorAll('[role="radio"]')).toHaveLength(12);
+  });
+
+  it.each([
+    ['radio', 'aria-checked'],
+    ['tab', 'aria-selected'],
+  ] as const)('a %s strip marks the entry in force with %s, and only it', (kind, attribute) => {
+    render(<OptionStrip entries={entries(3)} onSelect={() => {}} horizontal kind={kind} selectedKey="e1" />);
+    expect(screen.getAllByRole(kind).map((e) => e.getAttribute(attribute))).toEqual([
+      'false',
+      'true',
+      'false',
+    ]);
   });
 });

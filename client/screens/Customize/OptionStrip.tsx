@@ -19,41 +19,70 @@ export interface OptionStripProps<T> {
   entries: StripEntry<T>[];
   onSelect: (data: T) => void;
   horizontal: boolean;
+  /** The key of the entry in force (the open category, the chosen option or colour). */
+  selectedKey?: string;
+  /** Categories are tabs; options and colours are one choice among several. */
+  kind?: 'tab' | 'radio';
+  /** What the strip as a whole is, for screen readers ("Hair colour"). */
+  label?: string;
 }
 
 const FADE = 23;
 const BAR = 64;
 
 /**
- * A scrollable strip of round buttons without a scroll bar and with faded edges. It is
- * built anew, scrolled to its beginning, whenever the number of entries changes.
+ * The buttons of one choice. Laid flat (the panel at the bottom of the screen), they wrap
+ * onto as many centred rows as they need, so every option shows on the narrowest phone and
+ * nothing hides past an edge; stood up (a column), they scroll, with faded edges. The entry
+ * in force is ringed and announced as selected (a tab) or checked (a choice).
  */
-export function OptionStrip<T>({ entries, onSelect, horizontal }: OptionStripProps<T>) {
+export function OptionStrip<T>({
+  entries,
+  onSelect,
+  horizontal,
+  selectedKey,
+  kind = 'radio',
+  label,
+}: OptionStripProps<T>) {
+  const buttons = entries.map((entry) => {
+    const selected = entry.key === selectedKey;
+    return (
+      <View key={entry.key} style={[styles.ring, selected && styles.ringSelected]}>
+        <RoundButton
+          accessibilityLabel={entry.label}
+          testID={`strip-entry-${entry.key}`}
+          kind={kind}
+          selected={selected}
+          style={[styles.button, selected && styles.buttonSelected]}
+          iconName={entry.icon}
+          image={entry.image}
+          backgroundColor={entry.color}
+          text={entry.image || entry.icon ? undefined : entry.text}
+          onPress={() => onSelect(entry.data)}
+        />
+      </View>
+    );
+  });
+  const role = kind === 'tab' ? 'tablist' : 'radiogroup';
+  if (horizontal) {
+    return (
+      <View testID="option-strip" role={role} aria-label={label} style={styles.wrap}>
+        {buttons}
+      </View>
+    );
+  }
   return (
-    <View style={horizontal ? styles.row : styles.column}>
+    <View style={styles.column} role={role} aria-label={label}>
       <ScrollView
         key={entries.length}
         testID="option-strip"
-        horizontal={horizontal}
         showsHorizontalScrollIndicator={false}
         showsVerticalScrollIndicator={false}
         fadingEdgeLength={FADE}
-        style={horizontal ? styles.fadeHorizontal : styles.fadeVertical}
-        contentContainerStyle={horizontal ? styles.rowContent : styles.columnContent}
+        style={styles.fadeVertical}
+        contentContainerStyle={styles.columnContent}
       >
-        {entries.map((entry) => (
-          <RoundButton
-            key={entry.key}
-            accessibilityLabel={entry.label}
-            testID={`strip-entry-${entry.key}`}
-            style={styles.button}
-            iconName={entry.icon}
-            image={entry.image}
-            backgroundColor={entry.color}
-            text={entry.image || entry.icon ? undefined : entry.text}
-            onPress={() => onSelect(entry.data)}
-          />
-        ))}
+        {buttons}
       </ScrollView>
     </View>
   );
@@ -66,11 +95,20 @@ const fade = (direction: 'right' | 'bottom') =>
   }) as object;
 
 const styles = StyleSheet.create({
-  row: { maxHeight: BAR, width: '100%' },
+  wrap: {
+    width: '100%',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
   column: { width: BAR, height: '100%', backgroundColor: '#FFF' },
-  rowContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: FADE },
   columnContent: { alignItems: 'center', paddingVertical: FADE },
-  fadeHorizontal: fade('right'),
   fadeVertical: fade('bottom'),
-  button: { margin: 4 },
+  ring: { margin: 1, padding: 2, borderRadius: 34, borderWidth: 2, borderColor: 'transparent' },
+  // Two rings, dark and white, so the mark shows on light and dark colours alike.
+  ringSelected: { borderColor: '#111' },
+  button: { borderWidth: 3, borderColor: 'transparent' },
+  buttonSelected: { borderColor: 'white' },
 });

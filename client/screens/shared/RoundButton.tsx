@@ -21,6 +21,11 @@ export interface RoundButtonProps {
   disabled?: boolean;
   /** For toggles: announced as selected or not. */
   selected?: boolean;
+  /**
+   * One of a set: a tab (announced selected or not) or a choice among several (a radio,
+   * announced checked or not); a plain button otherwise.
+   */
+  kind?: 'tab' | 'radio';
   /** Press-in at once, for buttons that act while held. */
   immediate?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -52,6 +57,7 @@ export function RoundButton({
   onLongPress,
   disabled,
   selected,
+  kind,
   immediate,
   style,
   testID,
@@ -64,10 +70,14 @@ export function RoundButton({
   return (
     <TouchableOpacity
       ref={ref}
-      accessibilityRole="button"
+      accessibilityRole={kind ?? 'button'}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={
-        selected === undefined ? { disabled: !!disabled } : { disabled: !!disabled, selected }
+        kind === 'radio'
+          ? { disabled: !!disabled, checked: !!selected }
+          : selected === undefined
+            ? { disabled: !!disabled }
+            : { disabled: !!disabled, selected }
       }
       disabled={disabled}
       delayPressIn={immediate ? 0 : undefined}
