@@ -531,6 +531,16 @@ const en = {
     optionGroup: '{{category}} styles',
     categoryGroup: 'What to change',
   },
+  worldLoad: {
+    thisWorld: 'This world',
+    failedTitle: '{{world}} could not be opened',
+    failedText: 'The world did not load on this device. You can try again or go back.',
+    retry: 'Try again',
+    back: 'Back to {{world}}',
+    downloading: 'Downloading {{world}}',
+    downloadingPercent: 'Downloading {{world}}… {{percent}}%',
+    listProgress: 'Downloading… {{percent}}%',
+  },
   connectionFailureTitles: {
     kick: 'The meeting has ended',
     failed: 'The meeting cannot be reached',

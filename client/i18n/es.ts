@@ -541,6 +541,16 @@ const es: Catalogue = {
     optionGroup: 'Estilos: {{category}}',
     categoryGroup: 'Qué cambiar',
   },
+  worldLoad: {
+    thisWorld: 'Este mundo',
+    failedTitle: 'No se pudo abrir {{world}}',
+    failedText: 'El mundo no se cargó en este dispositivo. Puede intentarlo de nuevo o volver.',
+    retry: 'Intentar de nuevo',
+    back: 'Volver a {{world}}',
+    downloading: 'Descargando {{world}}',
+    downloadingPercent: 'Descargando {{world}}… {{percent}} %',
+    listProgress: 'Descargando… {{percent}} %',
+  },
   connectionFailureTitles: {
     kick: 'La reunión ha terminado',
     failed: 'No se puede llegar a la reunión',

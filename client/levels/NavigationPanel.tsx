@@ -61,6 +61,7 @@ export function NavigationPanel({ closeSidebar = nothing }: { closeSidebar?: () 
             teleport={teleport}
             isLevelAvailable={!entry}
             isLevelDownloading={entry?.status === CACHE_LEVEL_STATUS.DOWNLOADING}
+            downloadProgress={entry?.downloadProgress}
           />
         );
       }}

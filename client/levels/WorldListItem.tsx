@@ -13,6 +13,8 @@ export interface WorldListItemProps {
   /** The level must be downloaded before it can be visited. */
   isLevelAvailable: boolean;
   isLevelDownloading: boolean;
+  /** How much of the download has arrived, 0 to 1, while downloading. */
+  downloadProgress?: number;
 }
 
 function previewSource(preview: string | undefined) {
@@ -27,6 +29,7 @@ export function WorldListItem({
   teleport,
   isLevelAvailable,
   isLevelDownloading,
+  downloadProgress,
 }: WorldListItemProps) {
   registerWorldIcons();
   const source = previewSource(worldInfo.preview);
@@ -60,9 +63,16 @@ export function WorldListItem({
           </View>
         ) : null}
       </View>
-      <Text style={styles.name} numberOfLines={2}>
-        {worldInfo.name}
-      </Text>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={2}>
+          {worldInfo.name}
+        </Text>
+        {isLevelDownloading ? (
+          <Text style={styles.progress}>
+            {translate('worldLoad.listProgress', { percent: Math.round((downloadProgress ?? 0) * 100) })}
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -86,5 +96,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.35)',
   },
-  name: { flex: 1, marginLeft: 16, fontSize: 20, color: '#2d2d2e' },
+  texts: { flex: 1, marginLeft: 16 },
+  name: { fontSize: 20, color: '#2d2d2e' },
+  progress: { fontSize: 13, color: '#1a7fa3', marginTop: 2 },
 });

@@ -1,9 +1,8 @@
 import { platform } from '../platform/registry';
 import '../platform/fileSystem';
 import { LEVEL_CACHE_FOLDER, QUENFOLD_SCENES_BASE_URL, SCENES_PLATFORM } from '../src/config/levels';
-import type { AppThunk } from '../store';
+import type { AppDispatch, AppThunk, RootState } from '../store';
 import { setLocation } from '../store/world/actions';
-import { selectLocations } from '../world/meetingLinks';
 import { logEvent } from '../analytics';
 import { translate } from '../i18n';
 import '../platform/alerts';
@@ -20,6 +19,10 @@ import { getResourceIDFromLocation } from './resourceId';
 import { CACHE_LEVEL_STATUS, selectLevelCacheDirectory, type LevelRegistry } from './selectors';
 
 export { CACHE_LEVEL_STATUS } from './selectors';
+
+// Read here rather than through the meeting world's links, so the world slice's actions can
+// start a download without importing the room's modules.
+const selectLocations = (state: RootState) => state.meeting.properties.locations;
 
 const ASSET_VERSION_PLACEHOLDER = '{LATEST_MOBILE_PLATFORM_ASSET_VERSION}';
 
@@ -114,6 +117,39 @@ export function initCache(builtInVersion: string = ASSET_VERSION): AppThunk {
  * ends once the download has started; completion offers to teleport there.
  */
 export function downloadLevel(locationId: string, teleport: () => void, worldName: string): AppThunk {
+  return fetchLevel(locationId, (dispatch) => {
+    platform().alerts.alert(
+      translate('cacheActions.downloadWorldComplete', { worldName }),
+      translate('cacheActions.teleportWorld', { worldName }),
+      [
+        { text: translate('shared.cancel'), style: 'cancel' },
+        {
+          text: translate('cacheActions.teleport'),
+          onPress: () => {
+            dispatch(setLocation(locationId));
+            teleport();
+          },
+        },
+      ],
+    );
+  });
+}
+
+/** Whether a location's level is on the device: shipped, cached or on its way. */
+export function isLevelOnDevice(state: RootState, locationId: string): boolean {
+  const resourceId = getResourceIDFromLocation(locationId, selectLocations(state));
+  return Object.prototype.hasOwnProperty.call(state.app.availableLevels, resourceId);
+}
+
+/**
+ * Downloads a location's level into the cache with progress in the registry, without
+ * asking anything when it completes: for a user already on the way there (a teleport to a
+ * person, a recall), whose loading cover shows the download and then the world.
+ */
+export function fetchLevel(
+  locationId: string,
+  onComplete: (dispatch: AppDispatch) => void = () => {},
+): AppThunk {
   return async (dispatch, getState) => {
     const assetVersion = getConfigValue('asset_version').asString();
     const resourceId = getResourceIDFromLocation(locationId, selectLocations(getState()));
@@ -155,20 +191,7 @@ export function downloadLevel(locationId: string, teleport: () => void, worldNam
       .then(
         () => {
           dispatch(updateAvailableLevel(resourceId, { status: CACHE_LEVEL_STATUS.CACHED }));
-          platform().alerts.alert(
-            translate('cacheActions.downloadWorldComplete', { worldName }),
-            translate('cacheActions.teleportWorld', { worldName }),
-            [
-              { text: translate('shared.cancel'), style: 'cancel' },
-              {
-                text: translate('cacheActions.teleport'),
-                onPress: () => {
-                  dispatch(setLocation(locationId));
-                  teleport();
-                },
-              },
-            ],
-          );
+          onComplete(dispatch);
         },
         (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
       );

@@ -13,6 +13,8 @@ import { rootReducer, type RootState } from '../store';
 import { downloadLevel, initCache, setScenesBaseUrl } from './index';
 import { installShellDoubles } from '../platform/testing';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
+import { setAllAvailableLevels } from '../store/app/actions';
+import { requestRecall, setLocation } from '../store/world/actions';
 
 const BUILT_IN = '83d0544b615cb982c2c60585544ef3f2';
 const OTHER = 'ea4f596d595df4e7c2b5c334f7145c56';
@@ -260,5 +262,34 @@ describe('downloadLevel', () => {
     await download(fx, 'oops');
     expect(requests).toEqual([]);
     expect(fx.levelUpdates().at(-1)).toEqual({ type: 'REMOVE_AVAILABLE_LEVEL', payload: '../escape' });
+  });
+});
+
+describe('a teleport or recall into a world not on the device', () => {
+  it('downloads its level on the way without asking, then leaves it cached', async () => {
+    const fx = await fixture();
+    fx.store.dispatch(setLocation('house'));
+    fx.store.dispatch(setAllAvailableLevels({ house: { status: 'bundled' } }));
+    await fx.store.dispatch(requestRecall('p2', 'lobby-1'));
+    // on the way at once: the loading cover shows the download
+    expect(fx.store.getState().world).toMatchObject({ location: 'lobby-1', teleportToPeer: 'p2' });
+    expect(fx.store.getState().app.availableLevels.hotel_lobby?.status).toBe('downloading');
+    await vi.waitFor(() =>
+      expect(fx.store.getState().app.availableLevels.hotel_lobby?.status).toBe('cached'),
+    );
+    expect(requests).toEqual([`/scenes/web/${BUILT_IN}/hotel_lobby`]);
+    expect(fx.shell.alerts.asked).toEqual([]);
+  });
+
+  it('into a world already on the device downloads nothing', async () => {
+    const fx = await fixture();
+    fx.store.dispatch(setLocation('house'));
+    fx.store.dispatch(
+      setAllAvailableLevels({ house: { status: 'bundled' }, hotel_lobby: { status: 'cached' } }),
+    );
+    await fx.store.dispatch(requestRecall('p2', 'lobby-1'));
+    expect(fx.store.getState().world.location).toBe('lobby-1');
+    expect(requests).toEqual([]);
+    expect(fx.levelUpdates().filter((a) => a.type !== 'SET_ALL_AVAILABLE_LEVELS')).toEqual([]);
   });
 });

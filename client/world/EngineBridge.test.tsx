@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { switchLanguage, TranslationProvider, useTranslation } from '../i18n';
 import { resetPlatform } from '../platform/registry';
 import type { LevelRegistry } from '../levels/selectors';
-import { setLevelCacheDirectory, updateAvailableLevel } from '../store/app/actions';
+import { removeAvailableLevel, setLevelCacheDirectory, updateAvailableLevel } from '../store/app/actions';
 import { EngineBridge } from './EngineBridge';
 import { sendMessage } from './engineMessages';
 import { worldFixture } from './testing';
@@ -232,6 +232,45 @@ describe('EngineBridge handshake', () => {
     host.clear();
     act(() => void store.dispatch(updateAvailableLevel('hotel', { status: 'cached' })));
     expect(host.posts).toEqual([]);
+  });
+
+  it('reports a level the runtime could not load, ignores reports for another level, and starts over on a new attempt', () => {
+    const onLoadFailed = vi.fn();
+    const states: string[] = [];
+    const { host, draw } = worldFixture();
+    const { redraw } = draw(
+      <EngineBridge location="hotel" onLoadFailed={onLoadFailed} onEngineState={(s) => states.push(s)} />,
+    );
+    act(() => host.send('SREADY'));
+    act(() => host.send('SFAILED house'));
+    expect(onLoadFailed).not.toHaveBeenCalled();
+    act(() => host.send('SFAILED hotel'));
+    expect(onLoadFailed).toHaveBeenCalledOnce();
+    expect(states.at(-1)).toBe('failed');
+    redraw(<EngineBridge location="hotel" onLoadFailed={onLoadFailed} attempt={1} />);
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['hotel|false', 'hotel|false']);
+  });
+
+  it('waits through a failed load while the level downloads: loads it once cached, fails if the download fails', () => {
+    const onLoadFailed = vi.fn();
+    const { host, store, draw } = worldFixture({
+      levels: { hotel: { status: 'downloading', downloadProgress: 0.2 } },
+    });
+    draw(<EngineBridge location="hotel" onLoadFailed={onLoadFailed} />);
+    act(() => host.send('SREADY'));
+    act(() => host.send('SFAILED hotel'));
+    expect(onLoadFailed).not.toHaveBeenCalled();
+    act(() => void store.dispatch(removeAvailableLevel('hotel')));
+    expect(onLoadFailed).toHaveBeenCalledOnce();
+    // a download started afresh after the failure loads the level once cached
+    act(
+      () =>
+        void store.dispatch(updateAvailableLevel('hotel', { status: 'downloading', downloadProgress: 0 })),
+    );
+    act(() => void store.dispatch(updateAvailableLevel('hotel', { status: 'cached' })));
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['hotel|false', 'hotel|true']);
   });
 
   it('pauses the engine and stops polling when removed', () => {

@@ -15,7 +15,7 @@ import {
 } from './engineMessages';
 import { runtimeTextsCommand } from './runtimeTexts';
 
-export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active';
+export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active' | 'failed';
 
 /** The local avatar's transform as the world reported it; all fields are the world's texts. */
 export interface TransformRecord {
@@ -41,11 +41,21 @@ export interface EngineBridgeProps {
   onCommand?: (command: string) => void;
   /** Told the handshake state as it changes; for tests and tools. */
   onEngineState?: (state: EngineState) => void;
+  /** The level could not be loaded (and is not on its way in a download). */
+  onLoadFailed?: () => void;
+  /** A change starts the handshake over: the way to try a failed level again. */
+  attempt?: number;
 }
 
 export const STATE_POLL_MS = 500;
 
 const TRANSFORM_KEYS = ['x', 'y', 'z', 'rx', 'ry', 'rz', 'time', 'filter'] as const;
+
+/** "FAILED <resource id>" (or a bare "FAILED") reports that this level could not be loaded. */
+function isFailureFor(report: string, resourceId: string): boolean {
+  if (report === 'FAILED') return true;
+  return report.startsWith('FAILED ') && report.slice('FAILED '.length) === resourceId;
+}
 
 /**
  * Owns the engine view: frames the app's messages for WebInterface, decodes the world's
@@ -62,6 +72,8 @@ export function EngineBridge(props: EngineBridgeProps) {
   latest.current = { props, availableLevels };
 
   const engineState = useRef<EngineState>('unknown');
+  /** The runtime could not load a level that was still downloading: a failed download fails the load. */
+  const failedWhileDownloading = useRef(false);
   /** Whether the level was last asked for from the runtime's own levels (not the cache). */
   const askedUncached = useRef(false);
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -85,6 +97,7 @@ export function EngineBridge(props: EngineBridgeProps) {
     };
     const resetEngine = () => {
       host.resume();
+      failedWhileDownloading.current = false;
       setEngineState('unknown');
       startGetState();
     };
@@ -103,6 +116,16 @@ export function EngineBridge(props: EngineBridgeProps) {
       } else if (report === 'PLAYING' && state === 'unknown') {
         setEngineState('resetting');
         resetPlayer();
+      } else if (state === 'loading' && isFailureFor(report, latest.current.props.location)) {
+        // A level still downloading is loaded again once cached (below); until then the
+        // cover shows the download.
+        const { availableLevels: levels, props: current } = latest.current;
+        if (levels[current.location]?.status === CACHE_LEVEL_STATUS.DOWNLOADING) {
+          failedWhileDownloading.current = true;
+          return;
+        }
+        setEngineState('failed');
+        current.onLoadFailed?.();
       }
     };
     const handleTransformMessage = (text: string) => {
@@ -136,7 +159,12 @@ export function EngineBridge(props: EngineBridgeProps) {
           return;
       }
     };
-    return { resetEngine, stopGetState, onMessage };
+    const failLoad = () => {
+      failedWhileDownloading.current = false;
+      setEngineState('failed');
+      latest.current.props.onLoadFailed?.();
+    };
+    return { resetEngine, stopGetState, onMessage, failLoad };
   }
 
   // Listen before the first poll goes out, so no answer is missed.
@@ -174,14 +202,30 @@ export function EngineBridge(props: EngineBridgeProps) {
   }, [props.location]);
 
   // A level entered while it was still downloading was asked for as "false", which only a
-  // shipped level can answer; once it is cached, the handshake starts over to load it.
-  const cachedNow = availableLevels[props.location]?.status === CACHE_LEVEL_STATUS.CACHED;
+  // shipped level can answer; once it is cached, the handshake starts over to load it. A
+  // level that failed to load is tried again once a download has cached it.
+  const levelStatus = availableLevels[props.location]?.status;
+  const cachedNow = levelStatus === CACHE_LEVEL_STATUS.CACHED;
   useEffect(() => {
-    if (cachedNow && askedUncached.current && engineState.current !== 'active') {
+    const state = engineState.current;
+    if (cachedNow && state !== 'active' && (askedUncached.current || state === 'failed')) {
       askedUncached.current = false;
       steps.current!.resetEngine();
     }
   }, [cachedNow]);
+  // The download it was waiting for failed: so did the load.
+  useEffect(() => {
+    const state = engineState.current;
+    const waiting = failedWhileDownloading.current && state === 'loading';
+    if (levelStatus === undefined && (waiting || state === 'failed')) steps.current!.failLoad();
+  }, [levelStatus]);
+
+  const attempt = useRef(props.attempt);
+  useEffect(() => {
+    if (attempt.current === props.attempt) return;
+    attempt.current = props.attempt;
+    steps.current!.resetEngine();
+  }, [props.attempt]);
 
   return <host.View style={StyleSheet.absoluteFill} accessibilityLabel={translate('shellLabels.world')} />;
 }

@@ -6,6 +6,7 @@ import type { RootState } from '../store';
 import { disableFloatingNames, requestRecall, setLocation, updateTextOverlay } from '../store/world/actions';
 import type { WorldLocation } from '../store/world/types';
 import { log } from './meetingLinks';
+import { setAllAvailableLevels } from '../store/app/actions';
 import { MeetingWorld } from './MeetingWorld';
 import { readTextOverlayAction } from './overlayActions';
 import { worldFixture } from './testing';
@@ -159,6 +160,47 @@ describe('MeetingWorld', () => {
       'transform|1 2 3 0 90 0 1000|lobby',
       'transform|1 2 3 0 90 0 1000|home',
     ]);
+  });
+
+  it('says when a world cannot be loaded and offers the way back to the world one came from', () => {
+    const { host, store, draw, loadLevel } = meetingFixture();
+    store.dispatch(setAllAvailableLevels({ house: { status: 'bundled' } }));
+    store.dispatch(setLocation('home'));
+    draw(<MeetingWorld />);
+    loadLevel();
+    act(() => void store.dispatch(setLocation('lobby-1')));
+    act(() => host.send('SREADY'));
+    expect(screen.getByLabelText('Loading world')).toBeTruthy();
+    act(() => host.send('SFAILED hotel_lobby'));
+    expect(screen.queryByLabelText('Loading world')).toBeNull();
+    expect(screen.getByText('Lobby could not be opened')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Back to Home'));
+    expect(store.getState().world.location).toBe('home');
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle').at(-1)).toBe('house|false');
+    expect(screen.queryByTestId('world-load-failed')).toBeNull();
+  });
+
+  it('tries a shipped level again, and downloads afresh a level whose cached file would not load', () => {
+    const { host, store, draw } = meetingFixture();
+    store.dispatch(
+      setAllAvailableLevels({ house: { status: 'bundled' }, hotel_lobby: { status: 'cached' } }),
+    );
+    store.dispatch(setLocation('home'));
+    draw(<MeetingWorld />);
+    act(() => host.send('SREADY'));
+    act(() => host.send('SFAILED house'));
+    // the first world has no world to go back to
+    expect(screen.queryByText(/^Back to/)).toBeNull();
+    fireEvent.click(screen.getByLabelText('Try again'));
+    act(() => host.send('SREADY'));
+    expect(host.textsTo('LoadBundle')).toEqual(['house|false', 'house|false']);
+    act(() => void store.dispatch(setLocation('lobby-1')));
+    act(() => host.send('SREADY'));
+    act(() => host.send('SFAILED hotel_lobby'));
+    fireEvent.click(screen.getByLabelText('Try again'));
+    expect(store.getState().app.availableLevels.hotel_lobby?.status).toBe('downloading');
+    expect(screen.getByLabelText('Downloading Lobby')).toBeTruthy();
   });
 
   it('routes world messages: appearance, overlays, labels, and the rest to the room', () => {

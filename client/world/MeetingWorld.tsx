@@ -2,8 +2,10 @@ import { useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { getResourceIDFromLocation } from '../levels/resourceId';
+import { fetchLevel } from '../levels';
+import { CACHE_LEVEL_STATUS } from '../levels/selectors';
 import type { AppDispatch, RootState } from '../store';
-import { clearTextOverlays, setLabelDisplay } from '../store/world/actions';
+import { clearTextOverlays, setLabelDisplay, setLocation } from '../store/world/actions';
 import type { WorldMessage } from '../store/world/types';
 import { findLabel } from './labels';
 import {
@@ -47,9 +49,28 @@ export function MeetingWorld() {
     [location, locations],
   );
 
+  // The last world that loaded: the way back when another cannot be loaded.
+  const lastLoaded = useRef<string | null>(null);
+
   if (!location || !resourceId) return null;
 
+  const nameOf = (id: string) => locations.find((l) => l.id === id)?.name ?? id;
+  const previous = lastLoaded.current;
+  const back =
+    previous && previous !== location
+      ? { worldName: nameOf(previous), go: () => dispatch(setLocation(previous)) }
+      : undefined;
+
+  // A level that is not on the device, or whose cached file would not load, is downloaded
+  // afresh; a shipped one is asked for again.
+  const onRetry = (again: () => void) => {
+    const entry = store.getState().app.availableLevels[resourceId];
+    if (entry?.status === CACHE_LEVEL_STATUS.BUNDLED) again();
+    else void dispatch(fetchLevel(location));
+  };
+
   const onLoadComplete = () => {
+    lastLoaded.current = location;
     const state = store.getState();
     arrived.current = true;
     dispatch(clearTextOverlays());
@@ -109,6 +130,9 @@ export function MeetingWorld() {
       style={StyleSheet.absoluteFill}
       lowPower={lowPower}
       showFloatingNames={showFloatingNames}
+      worldName={nameOf(location)}
+      back={back}
+      onRetry={onRetry}
       onLoadComplete={onLoadComplete}
       onTransformFromWorld={onTransformFromWorld}
       onLegacyFromWorld={onLegacyFromWorld}

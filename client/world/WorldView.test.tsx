@@ -58,8 +58,12 @@ describe('WorldView level-load sequence', () => {
     ['android', 3, '252 480 168 336'],
     ['ios', 2, '168 320 112 224'],
     ['android', 2.625, '221 420 147 294'],
+    ['a touch screen on the web', 3, '252 480 168 336'],
   ])('on %s with pixel ratio %d adds the thumbstick with sizes %s', (os, ratio, sizes) => {
-    const { host, draw } = worldFixture({ device: { platform: os as 'android' | 'ios', pixelRatio: ratio } });
+    const device = os.startsWith('a touch')
+      ? { platform: 'web' as const, hasTouchScreen: true, pixelRatio: ratio }
+      : { platform: os as 'android' | 'ios', pixelRatio: ratio };
+    const { host, draw } = worldFixture({ device });
     draw(<WorldView location="hotel" locationFilter="lobby-1" showFloatingNames />);
     host.clear();
     loadLevel(host);

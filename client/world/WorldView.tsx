@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { WorldMessage } from '../store/world/types';
-import { isPhoneOS, toDevicePixels } from './device';
+import { hasTouchScreen, isPhoneOS, toDevicePixels } from './device';
 import { EngineBridge, type TransformRecord } from './EngineBridge';
 import { LEVEL_LOADED_ROUTE, USER_ROUTE } from './engineMessages';
 import { LabelDisplay } from './LabelDisplay';
@@ -25,6 +25,12 @@ export interface WorldViewProps {
   lowPower?: boolean;
   showFloatingNames?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The world's name on the loading cover. */
+  worldName?: string;
+  /** Tries a level that failed to load again (by default the handshake starts over). */
+  onRetry?: (again: () => void) => void;
+  /** The way back to the world the user came from, offered when a level cannot be loaded. */
+  back?: { worldName: string; go: () => void };
 }
 
 export const MULTIPLE_WORLDS_ERROR = 'Cannot have multiple 3d world components mounted';
@@ -62,6 +68,8 @@ export function WorldView(props: WorldViewProps) {
   }, []);
 
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const appliedLowPower = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -87,11 +95,12 @@ export function WorldView(props: WorldViewProps) {
     runCommand('enable_movement true');
     runCommand('use_player_camera');
     setPowerMode(current.lowPower ?? false);
-    if (isPhoneOS()) {
+    if (isPhoneOS() || hasTouchScreen()) {
       runCommand('show_thumbstick true');
       runCommand(`set_thumbstick ${THUMBSTICK_LAYOUT_SIZES.map(toDevicePixels).join(' ')}`);
     }
     setLoading(false);
+    setFailed(false);
     current.onLoadComplete?.();
   };
 
@@ -109,7 +118,20 @@ export function WorldView(props: WorldViewProps) {
   if (shownLocation.current !== location) {
     shownLocation.current = location;
     if (!loading) setLoading(true);
+    if (failed) setFailed(false);
   }
+
+  const again = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  // A retry that downloads the level keeps the failure: the cover shows the download
+  // meanwhile, and the failure again if the download fails.
+  const retry = () => {
+    const onRetry = latest.current.onRetry;
+    if (onRetry) onRetry(again);
+    else again();
+  };
 
   useEffect(() => {
     if (lowPower !== appliedLowPower.current) setPowerMode(lowPower);
@@ -122,9 +144,18 @@ export function WorldView(props: WorldViewProps) {
           location={location}
           onTransform={filterTransformMessages}
           onLegacyMessage={filterLegacyMessages}
+          onLoadFailed={() => setFailed(true)}
+          attempt={attempt}
         />
       ) : null}
-      <LoadingOverlay loading={loading} />
+      <LoadingOverlay
+        loading={loading}
+        level={location}
+        worldName={props.worldName}
+        failed={failed}
+        onRetry={retry}
+        back={props.back}
+      />
       <TextOverlayLayer loading={loading} />
       <LabelDisplay loading={loading} />
     </View>

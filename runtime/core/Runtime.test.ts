@@ -56,14 +56,18 @@ describe('state handshake and levels', () => {
     ['a level it has nowhere', 'hotel_lobby|false', '/Levels/v1/', undefined],
     ['a cache path that climbs out', 'small|true', '/Levels/../../etc/', undefined],
     ['a resource id that names a path', '..|false', '/Levels/v1/', undefined],
-  ])('stays READY without Lx for %s, and logs why', async (_what, bundle, dir, content) => {
-    if (content !== undefined) writeCached(h.cacheRoot, '/Levels/v1/', bundle.split('|')[0], content);
-    h.command(`set_cache_path levels ${encodeURIComponent(dir)}`);
-    await h.post('LoadBundle', bundle);
-    await h.post('GetState', '');
-    expect(h.take()).toEqual(['SREADY']);
-    expect(h.logs.some((l) => l.level === 'error' || l.level === 'warn')).toBe(true);
-  });
+  ])(
+    'stays READY without Lx for %s, says the load failed, and logs why',
+    async (_what, bundle, dir, content) => {
+      if (content !== undefined) writeCached(h.cacheRoot, '/Levels/v1/', bundle.split('|')[0], content);
+      h.command(`set_cache_path levels ${encodeURIComponent(dir)}`);
+      await h.post('LoadBundle', bundle);
+      await h.post('GetState', '');
+      const id = bundle.split('|')[0];
+      expect(h.take()).toEqual([id === '..' ? 'SFAILED' : `SFAILED ${id}`, 'SREADY']);
+      expect(h.logs.some((l) => l.level === 'error' || l.level === 'warn')).toBe(true);
+    },
+  );
 
   it.each([
     ['its own level asked for from the cache', 'small|true', 'small', undefined],
@@ -76,8 +80,8 @@ describe('state handshake and levels', () => {
     expect(h.runtime.snapshot().level).toBe(id);
   });
 
-  it('drops a load that a reset overtook', async () => {
-    h.runtime.receive('LoadBundle', 'small|false');
+  it('drops a load that a reset overtook, and reports no failure for it', async () => {
+    h.runtime.receive('LoadBundle', 'nowhere|false');
     h.command('kelvane_reset');
     await h.post('GetState', '');
     expect(h.take()).toEqual(['SREADY']);

@@ -182,8 +182,18 @@ export class Runtime implements WorldContext {
     const bar = text.lastIndexOf('|');
     const resourceId = bar < 0 ? text : text.slice(0, bar);
     const fromCache = parseBool(bar < 0 ? 'false' : text.slice(bar + 1));
-    if (fromCache === undefined) throw new CommandError('expected "resource id|true" or "resource id|false"');
-    if (!isResourceId(resourceId)) throw new CommandError(`"${resourceId}" is not a resource id`);
+    // An app waiting on its loading cover for an answer is told of a refused load, too.
+    const refuse = () => {
+      if (!this.level) this.send('SFAILED');
+    };
+    if (fromCache === undefined) {
+      refuse();
+      throw new CommandError('expected "resource id|true" or "resource id|false"');
+    }
+    if (!isResourceId(resourceId)) {
+      refuse();
+      throw new CommandError(`"${resourceId}" is not a resource id`);
+    }
     void this.load(resourceId, fromCache);
   }
 
@@ -222,6 +232,8 @@ export class Runtime implements WorldContext {
         'error',
         `level "${resourceId}" could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
       );
+      // The app shows why and a way out instead of waiting for a level that will not come.
+      this.send(`SFAILED ${resourceId}`);
     } finally {
       if (generation === this.generation) this.loading = false;
     }

@@ -7,6 +7,7 @@ export class RecordingDevice implements Device {
   hasNotch: boolean;
   pixelRatio: number;
   statusBarHeight: number;
+  hasTouchScreen: boolean;
 
   constructor(fields: Partial<Device> = {}) {
     this.platform = fields.platform ?? 'android';
@@ -14,5 +15,6 @@ export class RecordingDevice implements Device {
     this.hasNotch = fields.hasNotch ?? false;
     this.pixelRatio = fields.pixelRatio ?? 2;
     this.statusBarHeight = fields.statusBarHeight ?? (this.platform === 'web' ? 0 : 24);
+    this.hasTouchScreen = fields.hasTouchScreen ?? this.platform !== 'web';
   }
 }

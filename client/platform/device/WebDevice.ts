@@ -11,6 +11,11 @@ export class WebDevice implements Device {
     return coarse && Math.min(window.screen.width, window.screen.height) >= 600;
   }
 
+  get hasTouchScreen(): boolean {
+    const coarse = window.matchMedia?.('(pointer: coarse)').matches ?? false;
+    return coarse || (navigator.maxTouchPoints ?? 0) > 0;
+  }
+
   get pixelRatio(): number {
     return window.devicePixelRatio || 1;
   }

@@ -11,6 +11,8 @@ export interface Device {
   readonly hasNotch: boolean;
   /** Device pixels per layout unit. */
   readonly pixelRatio: number;
+  /** The screen takes touches (a phone, a tablet, a touch laptop), whatever the system. */
+  readonly hasTouchScreen: boolean;
   /** Height of the system status bar in layout units (0 where there is none). */
   readonly statusBarHeight: number;
 }

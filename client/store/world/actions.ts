@@ -3,6 +3,7 @@ import type { AppThunk } from '..';
 import * as types from './actionTypes';
 import type { LabelRecord, TextOverlayRecord } from './types';
 import { runCommand as runWorldCommand } from '../../world/worldOperations';
+import { fetchLevel, isLevelOnDevice } from '../../levels';
 
 export const clearWorld = createAction(types.CLEAR_WORLD);
 export const setLocation = createAction(types.SET_WORLD_LOCATION, (location: string) => ({
@@ -26,11 +27,13 @@ export const clearLabelDisplay = createAction(types.CLEAR_LABEL_DISPLAY, () => (
 
 /**
  * Moves the local avatar to a peer at a location: at once when it is the current one,
- * otherwise after the other level has loaded (MeetingWorld reads `teleportToPeer`).
+ * otherwise after the other level has loaded (MeetingWorld reads `teleportToPeer`). A
+ * level not on the device is downloaded on the way; the loading cover shows its progress.
  */
 export function requestRecall(peerId: string, locationId: string): AppThunk {
   return async (dispatch, getState) => {
     if (locationId !== getState().world.location) {
+      if (!isLevelOnDevice(getState(), locationId)) void dispatch(fetchLevel(locationId));
       dispatch(setLocation(locationId));
       dispatch(setTeleportToPeer(peerId));
     } else {

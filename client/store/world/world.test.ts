@@ -5,6 +5,7 @@ import reducer, { initialWorldState } from './reducer';
 import { RecordingEngineHost } from '../../platform/engineHost/RecordingEngineHost';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import { afterEach } from 'vitest';
+import { setAllAvailableLevels } from '../app/actions';
 
 afterEach(() => resetPlatform());
 
@@ -47,6 +48,8 @@ describe('requestRecall', () => {
     installPlatform({ engineHost: host });
     const store = createAppStore();
     store.dispatch(actions.setLocation(location));
+    // both levels on the device: nothing to download
+    store.dispatch(setAllAvailableLevels({ lobby: { status: 'bundled' }, stage: { status: 'cached' } }));
     return { host, store };
   }
 
