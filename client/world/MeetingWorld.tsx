@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { getResourceIDFromLocation } from '../levels/resourceId';
@@ -48,6 +48,13 @@ export function MeetingWorld() {
     () => (location ? getResourceIDFromLocation(location, locations) : null),
     [location, locations],
   );
+
+  // Where the avatar arrives in each world derives from the participant's id, so arrivals
+  // spread over the floor; told before the first level is asked for.
+  const myId = useSelector((state: RootState) => state.communication.me.id);
+  useEffect(() => {
+    if (myId && !/\s/.test(myId)) runCommand(`set_local_peer ${myId}`);
+  }, [myId]);
 
   // The last world that loaded: the way back when another cannot be loaded.
   const lastLoaded = useRef<string | null>(null);

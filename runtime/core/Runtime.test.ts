@@ -15,6 +15,8 @@ afterEach(() => h.cleanup());
 async function loaded(id = 'small') {
   await h.post('LoadBundle', `${id}|false`);
   expect(h.texts).toContain('Lx');
+  // on the spawn point itself, not the place round it where this participant arrived
+  h.command('teleport_tag spawn');
   h.take();
 }
 
@@ -29,8 +31,10 @@ describe('state handshake and levels', () => {
     await h.post('LoadBundle', 'small|false');
     const [lx, t] = h.take();
     expect(lx).toBe('Lx');
-    // spawned on the first spawn point, filter = the level until a location filter is set
-    expect(t).toMatch(/^T0 0 0 0 0 0 \d+ small$/);
+    // arrived near the first spawn point, filter = the level until a location filter is set
+    const [x, y, z, , ry, , , filter] = t.slice(1).split(' ');
+    expect(Math.hypot(Number(x), Number(z))).toBeLessThanOrEqual(2.7 + 1e-9);
+    expect([y, ry, filter]).toEqual(['0', '0', 'small']);
     await h.post('GetState', '');
     expect(h.take()).toEqual(['SPLAYING']);
     h.command('kelvane_reset');

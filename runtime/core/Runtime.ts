@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   log?: (level: LogLevel, message: string) => void;
   /** the clock, in ms; tests drive their own */
   now?: () => number;
+  /** where this runtime's avatar arrives until the app names its participant; random unless told */
+  arrivalSeed?: string;
 }
 
 /** The methods of WebInterface, each given its text. */
@@ -105,7 +107,14 @@ export class Runtime implements WorldContext {
   /** seconds into a board's video, told by the renderer */
   boardClock: (boardId: string) => number = () => 0;
 
-  readonly movement = new Movement(this);
+  /** the local participant's peer id, once the app tells it: where it arrives derives from it */
+  localPeerId = '';
+  /** until then, a seed of this runtime's own, so arrivals still spread */
+  private readonly ownSeed: string;
+  readonly movement = new Movement(this, () => ({
+    seed: this.localPeerId || this.ownSeed,
+    peerId: this.localPeerId,
+  }));
   readonly boardSet = new Boards(this, (id) => this.boardClock(id));
   readonly roster = new Peers(this, () => this.boardSet.peerArrived());
   readonly overlayList = new Overlays(this, this.roster, this);
@@ -114,6 +123,7 @@ export class Runtime implements WorldContext {
     this.levels = options.levels;
     this.logger = options.log ?? ((level, message) => console[level === 'debug' ? 'log' : level](message));
     this.now = options.now ?? (() => performance.now());
+    this.ownSeed = options.arrivalSeed ?? Math.random().toString(36).slice(2);
   }
 
   get state(): RuntimeState {
@@ -248,7 +258,7 @@ export class Runtime implements WorldContext {
     this.level = level;
     this.levelStartedAt = this.now();
     this.boardSet.start(level);
-    this.movement.placeAt(this.movement.pickPoint('spawn'));
+    this.movement.arriveNear(this.movement.pickPoint('spawn'));
   }
 
   private clearWorld(): void {
@@ -280,6 +290,11 @@ export class Runtime implements WorldContext {
 
   setInput(input: MoveInput): void {
     this.movement.setInput(input);
+  }
+
+  /** A tap on the floor: the local avatar walks there. */
+  walkTo(x: number, z: number): void {
+    this.movement.walkTo(x, z);
   }
 
   get moveInput(): MoveInput {
@@ -316,8 +331,11 @@ export class Runtime implements WorldContext {
   }
 
   /** The text overlay actions for names over peers, given the renderer's projection. */
-  updateOverlays(project: (point: Point3) => OverlayProjection | null): void {
-    this.overlayList.update(project);
+  updateOverlays(
+    project: (point: Point3) => OverlayProjection | null,
+    viewport?: { width: number; height: number },
+  ): void {
+    this.overlayList.update(project, viewport);
   }
 
   get overlays(): ReadonlyMap<string, Overlay> {
@@ -355,6 +373,7 @@ export class Runtime implements WorldContext {
       showNames: this.showNames,
       showChat: this.showChat,
       movementEnabled: this.movementEnabled,
+      walkTarget: this.movement.walkTarget,
       thumbstick: { shown: this.thumbstick.shown, sizes: [...this.thumbstick.sizes] },
       camera: { mode: this.camera.mode, focus: this.camera.focus ? { ...this.camera.focus } : null },
       quality: this.quality,

@@ -9,6 +9,8 @@ export interface WorldContext {
   /** the filter of our transforms (the level's id when none was told) */
   readonly locationFilter: string;
   readonly movementEnabled: boolean;
+  /** a peer in this world (same location filter) */
+  isPeerVisible(peer: Peer): boolean;
   readonly now: () => number;
   /** ms since the level started: the time field of transforms */
   levelTime(): number;

@@ -1,6 +1,8 @@
 import type { EmoteName } from './avatar';
 import { groundAt, keepInside } from './collision';
 import type { WorldContext } from './context';
+import { arrivalSpot, PERSONAL_SPACE } from './arrival';
+import { TapWalk } from './tapToWalk';
 import type { MoveInput, Placement } from './types';
 import { CommandError, fmt, parseBool, RAD, wrapDegrees } from './words';
 
@@ -30,12 +32,33 @@ export class Movement {
   private lastTransformAt = -Infinity;
   private transformDirty = false;
   private wasMoving = false;
+  /** a walk to a tapped spot, until it gets there, is blocked, or other input takes over */
+  private tapWalk: TapWalk | null = null;
+  /** where the avatar arrived (a spawn, a teleport), while it still stands on that spot */
+  private arrival: { point: Placement; spot: Placement; nearestFirst: boolean } | null = null;
 
-  constructor(private readonly world: WorldContext) {}
+  constructor(
+    private readonly world: WorldContext,
+    /** the participant's own seed for where it stands on arrival (its peer id once told) */
+    private readonly arrivalSeed: () => { seed: string; peerId: string } = () => ({ seed: '', peerId: '' }),
+  ) {}
 
   setInput(input: MoveInput): void {
     const clamp = (v: number) => (Number.isFinite(v) ? Math.max(-1, Math.min(1, v)) : 0);
     this.input = { forward: clamp(input.forward), turn: clamp(input.turn) };
+    if (this.input.forward !== 0 || this.input.turn !== 0) this.tapWalk = null;
+  }
+
+  /** Walks the local avatar to a spot of the floor (a tap on it), steering as it goes. */
+  walkTo(x: number, z: number): void {
+    if (!this.world.level || !this.world.movementEnabled) return;
+    if (!Number.isFinite(x) || !Number.isFinite(z)) return;
+    this.tapWalk = new TapWalk(x, z, this.world.now());
+  }
+
+  /** Where a walk to a tapped spot is headed, if one is under way. */
+  get walkTarget(): { x: number; z: number } | null {
+    return this.tapWalk ? { x: this.tapWalk.x, z: this.tapWalk.z } : null;
   }
 
   get moveInput(): MoveInput {
@@ -48,6 +71,8 @@ export class Movement {
     local.altitude = 0;
     local.jumpAt = undefined;
     this.input = { forward: 0, turn: 0 };
+    this.tapWalk = null;
+    this.arrival = null;
     this.wasMoving = false;
     this.transformDirty = false;
     this.lastTransformAt = -Infinity;
@@ -59,9 +84,16 @@ export class Movement {
     if (!level) return;
     let moved = false;
     const canWalk = this.world.movementEnabled && (!local.emotes.sit || local.emotes.fly);
-    if (canWalk && (this.input.forward !== 0 || this.input.turn !== 0)) {
-      local.rotationY = wrapDegrees(local.rotationY - this.input.turn * TURN_SPEED * dt);
-      const step = this.input.forward * WALK_SPEED * (local.emotes.fly ? 1.6 : 1) * dt;
+    if (!canWalk) this.tapWalk = null;
+    let input = this.input;
+    if (this.tapWalk && input.forward === 0 && input.turn === 0) {
+      const steer = this.tapWalk.steer(local, dt, now, TURN_SPEED);
+      if (steer) input = steer;
+      else this.tapWalk = null;
+    }
+    if (canWalk && (input.forward !== 0 || input.turn !== 0)) {
+      local.rotationY = wrapDegrees(local.rotationY - input.turn * TURN_SPEED * dt);
+      const step = input.forward * WALK_SPEED * (local.emotes.fly ? 1.6 : 1) * dt;
       const from = { x: local.position.x, z: local.position.z };
       local.position.x += Math.sin(local.rotationY * RAD) * step;
       local.position.z += Math.cos(local.rotationY * RAD) * step;
@@ -87,6 +119,7 @@ export class Movement {
       this.settle();
     }
     if (moved) this.transformDirty = true;
+    if (this.arrival) this.makeRoom();
     // at most 30 a second while moving, and always one when the avatar comes to rest
     const stopped = this.wasMoving && !moved;
     this.wasMoving = moved;
@@ -140,25 +173,88 @@ export class Movement {
   /** Stands the avatar on a point of the level as it is given (spawns, tagged points). */
   placeAt(point: Placement | null): void {
     if (!point) return;
+    this.tapWalk = null;
+    this.arrival = null;
     this.world.local.position = { x: point.x, y: 0, z: point.z };
     this.world.local.rotationY = wrapDegrees(point.rotationY);
     this.settle();
   }
 
+  /** The peers that stand somewhere in this world: visible, with a transform of their own. */
+  private standing(): { x: number; z: number; id: string }[] {
+    const out: { x: number; z: number; id: string }[] = [];
+    for (const peer of this.world.peers.values()) {
+      if (peer.filter && this.world.isPeerVisible(peer))
+        out.push({ x: peer.target.x, z: peer.target.z, id: peer.id });
+    }
+    return out;
+  }
+
   /**
-   * Stands the avatar `distance` m in front of a spot that faces `facing`°, turned towards
-   * it, kept out of walls, and tells the app.
+   * Arrives near a point (a spawn): on this participant's own free place round it, so
+   * arrivals spread over the floor instead of standing inside each other.
+   */
+  arriveNear(point: Placement | null, nearestFirst = false): void {
+    const level = this.world.level;
+    if (!point || !level) return;
+    const spot = arrivalSpot(level, point, this.arrivalSeed().seed, this.standing(), nearestFirst);
+    this.placeAt(spot);
+    this.arrival = { point, spot, nearestFirst };
+  }
+
+  /**
+   * While the avatar still stands where it arrived, it steps to its next free place when
+   * someone stands inside it: of two who do, the one with the greater id steps aside, so
+   * exactly one moves.
+   */
+  private makeRoom(): void {
+    const arrival = this.arrival!;
+    const { local, level } = this.world;
+    if (!level) return;
+    const { x, z } = local.position;
+    if (Math.hypot(x - arrival.spot.x, z - arrival.spot.z) > 0.05) {
+      this.arrival = null; // it walked off: where it stands now is its own choice
+      return;
+    }
+    const me = this.arrivalSeed().peerId;
+    const others = this.standing();
+    const crowded = others.some(
+      (peer) => Math.hypot(peer.x - x, peer.z - z) < PERSONAL_SPACE && (!me || me > peer.id),
+    );
+    if (!crowded) return;
+    const spot = arrivalSpot(level, arrival.point, this.arrivalSeed().seed, others, arrival.nearestFirst);
+    if (Math.hypot(spot.x - x, spot.z - z) < 1e-3) return;
+    const rotationY = local.rotationY;
+    this.placeAt({ ...spot, rotationY });
+    this.arrival = { ...arrival, spot: { ...spot, rotationY } };
+    this.sendTransform();
+  }
+
+  /**
+   * Stands the avatar about `distance` m in front of a spot that faces `facing`°, on the
+   * nearest free floor there (others who came to the same person stand beside, not
+   * inside), turned towards it, and tells the app.
    */
   standBefore(x: number, z: number, facing: number, distance: number): void {
     const local = this.world.local;
+    const level = this.world.level;
     const dir = facing * RAD;
-    local.position = {
-      x: x + Math.sin(dir) * distance,
-      y: local.altitude,
-      z: z + Math.cos(dir) * distance,
-    };
-    local.rotationY = wrapDegrees(facing + 180);
-    if (this.world.level) keepInside(this.world.level, local.position, local.altitude);
+    const front = { x: x + Math.sin(dir) * distance, y: local.altitude, z: z + Math.cos(dir) * distance };
+    if (level) keepInside(level, front, local.altitude);
+    if (level && local.altitude < 0.5) {
+      this.arriveNear({ x: front.x, z: front.z, rotationY: facing + 180 }, true);
+      const at = local.position;
+      local.rotationY = wrapDegrees(Math.atan2(x - at.x, z - at.z) / RAD);
+      this.arrival = this.arrival && {
+        ...this.arrival,
+        spot: { x: at.x, z: at.z, rotationY: local.rotationY },
+      };
+    } else {
+      this.tapWalk = null;
+      this.arrival = null;
+      local.position = front;
+      local.rotationY = wrapDegrees(facing + 180);
+    }
     this.settle();
     this.sendTransform();
   }

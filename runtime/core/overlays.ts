@@ -1,5 +1,6 @@
 import type { Peers } from './avatars';
 import type { WorldContext } from './context';
+import { layoutNames, type PlacedName, type Viewport } from './labelLayout';
 import type { OverlayProjection, Point3 } from './types';
 
 const NAME_HEIGHT = 2.05;
@@ -56,13 +57,14 @@ export class Overlays {
    * renderer's projection of a world point (null when it is off screen or behind).
    * Only changes are sent.
    */
-  update(project: (point: Point3) => OverlayProjection | null): void {
+  update(project: (point: Point3) => OverlayProjection | null, viewport?: Viewport): void {
     const { settings } = this;
     if (!settings.showNames || !this.world.level) {
       if (this.shownOverlays.size) this.clear();
       return;
     }
     const wanted = new Map<string, Overlay>();
+    const names: (PlacedName & { z: number })[] = [];
     for (const peer of this.world.peers.values()) {
       if (!this.peers.isVisible(peer)) continue;
       const head = {
@@ -73,7 +75,8 @@ export class Overlays {
       const at = project(head);
       if (!at || at.distance > NAME_RANGE || at.x < 0 || at.x > 1 || at.y < 0 || at.y > 1) continue;
       const z = Math.round(settings.overlayZIndexDelta - at.distance / settings.overlayDistanceDelta);
-      if (peer.nickname) wanted.set(peer.id, { x: at.x, y: at.y, z, text: peer.nickname, style: 'name' });
+      if (peer.nickname)
+        names.push({ id: peer.id, x: at.x, y: at.y, z, text: peer.nickname, distance: at.distance });
       if (peer.chat && settings.showChat) {
         wanted.set(`chat:${peer.id}`, {
           x: at.x,
@@ -83,6 +86,11 @@ export class Overlays {
           style: 'chat',
         });
       }
+    }
+    // names that would cover each other are moved apart, or left out
+    for (const name of layoutNames(names, viewport)) {
+      const z = names.find((n) => n.id === name.id)!.z;
+      wanted.set(name.id, { x: name.x, y: name.y, z, text: name.text, style: 'name' });
     }
     for (const id of [...this.shownOverlays.keys()]) {
       if (!wanted.has(id)) {

@@ -5,6 +5,7 @@ import type { Avatar, OverlayProjection, Point3, Runtime } from '../core/Runtime
 import { AvatarBatch, AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
 import { BoardView, legendTexture } from './boardView';
 import { buildLevelMesh, type LevelMesh } from './levelMesh';
+import { pickTap } from './taps';
 
 const RAD = Math.PI / 180;
 /** Avatars nearer the camera than this (m) are drawn in full detail; a margin keeps them from flickering between. */
@@ -133,7 +134,11 @@ export class Renderer {
     this.resize();
     const camera = this.options.map ? this.mapCamera : this.camera;
     this.renderer.render(this.scene, camera);
-    if (!this.options.map) this.runtime.updateOverlays((p) => this.project(p));
+    if (!this.options.map)
+      this.runtime.updateOverlays((p) => this.project(p), {
+        width: this.canvas.clientWidth,
+        height: this.canvas.clientHeight,
+      });
     this.frameCount++;
     this.frameTimes.push(performance.now() - started);
     if (this.frameTimes.length > 600) this.frameTimes.splice(0, this.frameTimes.length - 600);
@@ -375,8 +380,9 @@ export class Renderer {
     );
     const ray = new THREE.Raycaster();
     ray.setFromCamera(ndc, this.camera);
-    const hit = ray.intersectObjects(this.level.labels, false)[0];
-    if (hit) this.runtime.tapLabel(hit.object.userData.label as string);
+    const tap = pickTap(ray, this.level);
+    if (tap && 'label' in tap) this.runtime.tapLabel(tap.label);
+    else if (tap) this.runtime.walkTo(tap.floor.x, tap.floor.z);
   };
 
   /** Where on the canvas (CSS pixels) a labelled object is, for tests that tap it. */

@@ -37,6 +37,12 @@ export const worldCommands: CommandTable = {
   set_location_filter(rt, a) {
     rt.locationFilter = a.rest(0);
   },
+  set_local_peer(rt, a) {
+    // The participant's own peer id: arrivals spread over the floor by it. Kept over resets.
+    const id = a.arg(0, 'a peer id');
+    if (id.length > 128) throw new CommandError('expected a peer id');
+    rt.localPeerId = id;
+  },
   finish_loading(rt) {
     rt.finishedLoading = true;
   },
