@@ -435,14 +435,18 @@ describe('the runtime page in Chromium', () => {
     await load('house');
     await post('Command', 'teleport_tag spawn');
     const runtimeWindow = world();
+    // the camera eases over from where the avatar arrived: wait until it shows the label
+    const size = page.viewportSize()!;
+    const inView = (p: { x: number; y: number } | null) =>
+      !!p && p.x > 0 && p.y > 0 && p.x < size.width && p.y < size.height;
     let point: { x: number; y: number } | null = null;
-    for (let i = 0; i < 20 && !point; i++) {
+    for (let i = 0; i < 60 && !inView(point); i++) {
       point = await runtimeWindow.evaluate(() =>
         (window as unknown as RuntimeWindow).__runtime.labelPoint('fireplace'),
       );
-      if (!point) await frames(2);
+      if (!inView(point)) await frames(2);
     }
-    expect(point).not.toBeNull();
+    expect(inView(point)).toBe(true);
     // the iframe fills the host page, so its coordinates are the page's
     await page.mouse.click(point!.x, point!.y);
     await waitForText('Ln');

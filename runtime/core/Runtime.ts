@@ -34,8 +34,6 @@ export interface RuntimeOptions {
   log?: (level: LogLevel, message: string) => void;
   /** the clock, in ms; tests drive their own */
   now?: () => number;
-  /** where this runtime's avatar arrives until the app names its participant; random unless told */
-  arrivalSeed?: string;
 }
 
 /** The methods of WebInterface, each given its text. */
@@ -107,14 +105,13 @@ export class Runtime implements WorldContext {
   /** seconds into a board's video, told by the renderer */
   boardClock: (boardId: string) => number = () => 0;
 
-  /** the local participant's peer id, once the app tells it: where it arrives derives from it */
+  /**
+   * The local participant's peer id, once the app tells it (a meeting's world): arrivals
+   * then spread round the arrival point by it. Untold (the customize studio), the avatar
+   * arrives on the point itself.
+   */
   localPeerId = '';
-  /** until then, a seed of this runtime's own, so arrivals still spread */
-  private readonly ownSeed: string;
-  readonly movement = new Movement(this, () => ({
-    seed: this.localPeerId || this.ownSeed,
-    peerId: this.localPeerId,
-  }));
+  readonly movement = new Movement(this, () => this.localPeerId);
   readonly boardSet = new Boards(this, (id) => this.boardClock(id));
   readonly roster = new Peers(this, () => this.boardSet.peerArrived());
   readonly overlayList = new Overlays(this, this.roster, this);
@@ -123,7 +120,6 @@ export class Runtime implements WorldContext {
     this.levels = options.levels;
     this.logger = options.log ?? ((level, message) => console[level === 'debug' ? 'log' : level](message));
     this.now = options.now ?? (() => performance.now());
-    this.ownSeed = options.arrivalSeed ?? Math.random().toString(36).slice(2);
   }
 
   get state(): RuntimeState {

@@ -39,8 +39,8 @@ export class Movement {
 
   constructor(
     private readonly world: WorldContext,
-    /** the participant's own seed for where it stands on arrival (its peer id once told) */
-    private readonly arrivalSeed: () => { seed: string; peerId: string } = () => ({ seed: '', peerId: '' }),
+    /** the participant's peer id, once told: where it stands on arrival derives from it */
+    private readonly localPeerId: () => string = () => '',
   ) {}
 
   setInput(input: MoveInput): void {
@@ -197,7 +197,13 @@ export class Movement {
   arriveNear(point: Placement | null, nearestFirst = false): void {
     const level = this.world.level;
     if (!point || !level) return;
-    const spot = arrivalSpot(level, point, this.arrivalSeed().seed, this.standing(), nearestFirst);
+    const me = this.localPeerId();
+    // untold who it is, the avatar is alone in a studio: on the point itself
+    if (!me && !nearestFirst) {
+      this.placeAt(point);
+      return;
+    }
+    const spot = arrivalSpot(level, point, me, this.standing(), nearestFirst);
     this.placeAt(spot);
     this.arrival = { point, spot, nearestFirst };
   }
@@ -216,13 +222,13 @@ export class Movement {
       this.arrival = null; // it walked off: where it stands now is its own choice
       return;
     }
-    const me = this.arrivalSeed().peerId;
+    const me = this.localPeerId();
     const others = this.standing();
     const crowded = others.some(
       (peer) => Math.hypot(peer.x - x, peer.z - z) < PERSONAL_SPACE && (!me || me > peer.id),
     );
     if (!crowded) return;
-    const spot = arrivalSpot(level, arrival.point, this.arrivalSeed().seed, others, arrival.nearestFirst);
+    const spot = arrivalSpot(level, arrival.point, me, others, arrival.nearestFirst);
     if (Math.hypot(spot.x - x, spot.z - z) < 1e-3) return;
     const rotationY = local.rotationY;
     this.placeAt({ ...spot, rotationY });

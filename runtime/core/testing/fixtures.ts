@@ -89,7 +89,6 @@ export function makeHarness(own: Record<string, unknown> = { small: smallLevel()
     levels: source,
     now: () => clock.now,
     log: (level, message) => logs.push({ level, message }),
-    arrivalSeed: 'harness',
   });
   const texts: string[] = [];
   runtime.onText((t) => texts.push(t));
