@@ -50,11 +50,13 @@ export function MeetingWorld() {
   );
 
   // Where the avatar arrives in each world derives from the participant's id, so arrivals
-  // spread over the floor; told before the first level is asked for.
+  // spread over the floor. Told once the world view is there (the engine view exists only
+  // with it), before its first level is asked for: the handshake's answer comes later.
   const myId = useSelector((state: RootState) => state.communication.me.id);
+  const shown = Boolean(location && resourceId);
   useEffect(() => {
-    if (myId && !/\s/.test(myId)) runCommand(`set_local_peer ${myId}`);
-  }, [myId]);
+    if (shown && myId && !/\s/.test(myId)) runCommand(`set_local_peer ${myId}`);
+  }, [myId, shown]);
 
   // The last world that loaded: the way back when another cannot be loaded.
   const lastLoaded = useRef<string | null>(null);

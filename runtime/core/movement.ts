@@ -180,7 +180,7 @@ export class Movement {
     this.settle();
   }
 
-  /** The peers that stand somewhere in this world: visible, with a transform of their own. */
+  /** The peers that stand somewhere in this world (placed there by a transform of theirs). */
   private standing(): { x: number; z: number; id: string }[] {
     const out: { x: number; z: number; id: string }[] = [];
     for (const peer of this.world.peers.values()) {

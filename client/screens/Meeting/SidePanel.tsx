@@ -52,7 +52,7 @@ export const SIDE_PANEL_TABS: readonly Tab[] = [
     color: SIDE_PANEL_ATTENDANCE_COLOR,
     testID: 'tab-people',
     badge: (b) => (b.peerCount > 0 ? String(b.peerCount) : '+'),
-    page: () => <AttendancePanel />,
+    page: (closeSidebar) => <AttendancePanel closeSidebar={closeSidebar} />,
   },
   {
     title: 'meeting.messages',

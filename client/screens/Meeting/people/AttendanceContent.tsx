@@ -67,7 +67,16 @@ export function platformGlyph(platformName: string | undefined): string {
 }
 
 /** What can be done to one participant: moderation by permission, and the teleport to them. */
-export function AttendanceContent({ peer, name }: { peer: PeerRow; name: string }) {
+export function AttendanceContent({
+  peer,
+  name,
+  closeSidebar,
+}: {
+  peer: PeerRow;
+  name: string;
+  /** Closes the side panel: a teleport shows the world (and its download) at once. */
+  closeSidebar?: () => void;
+}) {
   registerMeetingIcons();
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
@@ -79,6 +88,7 @@ export function AttendanceContent({ peer, name }: { peer: PeerRow; name: string 
   const teleport = () => {
     if (!world) return;
     void dispatch(requestRecall(peer.id, world.id));
+    closeSidebar?.();
     void logEvent('teleport_to_participant', { location: world.id });
   };
 

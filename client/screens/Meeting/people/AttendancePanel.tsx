@@ -19,7 +19,7 @@ import { peerMediaState, sameRows, selectPeerRows } from './mediaState';
 export const COPIED_TITLE_MS = 3000;
 
 /** The people page: the invite, moderation of everyone, and one row per participant. */
-export function AttendancePanel() {
+export function AttendancePanel({ closeSidebar }: { closeSidebar?: () => void } = {}) {
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
   const inviteURL = useSelector((state: RootState) => state.meeting.properties.inviteURL);
@@ -95,7 +95,7 @@ export function AttendancePanel() {
                   expanded={open}
                   onPress={() => setExpanded(open ? null : peer.id)}
                 />
-                {open && <AttendanceContent peer={peer} name={name} />}
+                {open && <AttendanceContent peer={peer} name={name} closeSidebar={closeSidebar} />}
               </View>
             );
           })}
