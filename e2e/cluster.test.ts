@@ -221,7 +221,11 @@ describe('one meeting over two nodes', () => {
       .config.content!.find((c) => c.name === 'Team photo.png')!;
     await item.click();
     await button('Viewboard 1').click();
-    const played = { id: uploaded.id, urls: [`https://localhost:${port}${uploaded.media[0].url}`] };
+    // The board names the content by its id (the file's name), with blanks as the app sends them.
+    const played = {
+      id: uploaded.id.replace(/ /g, '_'),
+      urls: [`https://localhost:${port}${uploaded.media[0].url}`],
+    };
     for (const { page } of [bob, alice])
       await expect.poll(() => shownOnBoard(page), { timeout: 20_000 }).toEqual(played);
     // Alice's page fetches the picture from A, which serves it from the shared folder.

@@ -86,7 +86,11 @@ describe('viewboards in the meeting', () => {
     await item.click();
     await button(alice, 'Viewboard 1').click();
     await alice.getByText('Active Viewboard', { exact: true }).waitFor();
-    const picturePlayed = { id: uploaded.id, urls: [`${suite.server.url}${uploaded.media[0].url}`] };
+    // The board names the content by its id (the file's name), with blanks as the app sends them.
+    const picturePlayed = {
+      id: uploaded.id.replace(/ /g, '_'),
+      urls: [`${suite.server.url}${uploaded.media[0].url}`],
+    };
     for (const page of [alice, bob])
       await expect.poll(() => shownOnBoard(page), { timeout: 20_000 }).toEqual(picturePlayed);
     // Alice's world is the board's source, Bob's follows it.
