@@ -114,6 +114,8 @@ export const serverNotifications = {
   dataConsumerClosed: v.object({ dataConsumerId: str() }),
   activeSpeaker: v.object({ peerId: v.nullable(str()) }),
   world: ReceivedWorldMessage,
+  /** Several world messages in one frame, in the order they were relayed: each as `world`. */
+  worldBatch: v.object({ messages: v.array(ReceivedWorldMessage) }),
   recall: v.object({ peerId: str(), location: str() }),
   roomAudioMuted: muted,
   roomVideoMuted: muted,

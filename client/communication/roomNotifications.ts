@@ -13,7 +13,7 @@ import {
   type ServerRequestData,
   type ServerRequestMethod,
 } from '../../protocol';
-import type { Accept, RoomClientOptions } from './room/context';
+import { errorText, type Accept, type RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
 import { peerDisplayName } from './peerName';
@@ -208,6 +208,16 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   },
   activeSpeaker(client, data) {
     client.dispatch(comm.setRoomActiveSpeaker(data.peerId));
+  },
+  worldBatch(client, data) {
+    // One message that cannot be taken (a peer not known yet) does not cost the others.
+    for (const message of data.messages) {
+      try {
+        client.relay.onWorldMessage(message);
+      } catch (error) {
+        log.warn(`world message of ${message.peer} not taken: ${errorText(error)}`);
+      }
+    }
   },
   world(client, data) {
     client.relay.onWorldMessage(data);

@@ -32,6 +32,12 @@ export function roomSettingsFromEnv(env: Record<string, string | undefined>): Ro
     videoHosts: new Set(hosts && hosts.length > 0 ? hosts : DEFAULT_VIDEO_HOSTS),
     joinTimeoutMs: positive(env.QUENFOLD_JOIN_TIMEOUT_MS, 15_000),
     maxWorldPayload: positive(env.QUENFOLD_WORLD_MAX_PAYLOAD, 2048),
+    relay: {
+      interest: env.QUENFOLD_RELAY_INTEREST !== 'off',
+      reach: positive(env.QUENFOLD_RELAY_REACH, 20),
+      nearest: positive(env.QUENFOLD_RELAY_NEAREST, 30),
+      farIntervalMs: positive(env.QUENFOLD_RELAY_FAR_MS, 1000),
+    },
   };
 }
 

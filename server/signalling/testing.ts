@@ -142,8 +142,14 @@ export class TestParticipant {
     return this.closed;
   }
 
-  private receive(message: any): void {
-    this.onMessage?.(message);
+  private receive(message: any, batched = false): void {
+    if (!batched) this.onMessage?.(message);
+    // Several world messages in one frame are read as the app reads them: one by one.
+    if (message.notification && message.method === 'worldBatch') {
+      for (const data of message.data.messages)
+        this.receive({ notification: true, method: 'world', data }, true);
+      return;
+    }
     if (message.response) {
       const entry = this.pending.get(message.id);
       if (!entry) return;

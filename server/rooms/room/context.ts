@@ -13,6 +13,7 @@ import type { Permission } from '../../../protocol/permissions';
 import type { BoardEntry, Mutes } from '../state';
 import type { EndClock } from './clock';
 import type { RoomDeps } from './deps';
+import type { WorldFanout } from './fanout';
 import type { RoomPeer } from './peer';
 import type { VisibilityRefresh } from './positional';
 
@@ -45,6 +46,8 @@ export interface RoomContext {
   readonly conditions: RoomConditions;
   readonly clock: EndClock;
   readonly visibility: VisibilityRefresh;
+  /** Who gets which world message, written a frame per receiver and turn. */
+  readonly fanout: WorldFanout;
   /** The room's media when it has any or is making it; nothing is made for asking. */
   readonly currentMedia: Promise<RoomMedia | undefined> | undefined;
   /** The room's media, made on the first need. */

@@ -1,4 +1,5 @@
 import type { Logger } from '../../log';
+import type { FanoutSettings } from './fanout';
 import type { MeetingStore } from '../../meetings';
 import type { MediaPlane } from '../../media/types';
 import type { RoomStateStore } from '../state';
@@ -35,6 +36,8 @@ export interface RoomSettings {
   joinTimeoutMs: number;
   /** Largest `payload` of a relayed world message, in characters. */
   maxWorldPayload: number;
+  /** Which transforms each receiver gets, and how often (fanout.ts). */
+  relay: FanoutSettings;
 }
 
 /** What the server gives a room. */

@@ -1,6 +1,7 @@
 import type { MediaPeer } from '../../media/types';
 import type { Connection } from '../../signalling/connection';
 import { noMutes, type Mutes } from '../state';
+import { RelayPeer } from './fanout';
 
 /** What the others need to draw a participant as it is: its newest transform and held emotes. */
 export interface Pose {
@@ -38,11 +39,14 @@ export class RoomPeer {
   /** Runs while the connection has not joined the media channel. */
   joinTimer?: NodeJS.Timeout;
   readonly media: MediaPeer;
+  /** Its part of the world relay's fan-out. */
+  readonly relay: RelayPeer;
 
   constructor(
     readonly id: string,
     public permissions: ReadonlySet<string>,
   ) {
+    this.relay = new RelayPeer(id);
     this.media = {
       id,
       request: (method, data) =>

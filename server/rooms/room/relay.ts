@@ -8,8 +8,9 @@ const EMOTE_PREFIX = 'emote|';
 
 /*
  * The world relay: a participant's `world` messages and `peerState` go to the others under
- * the same names, naming the sender as the server knows it. Positions and locations feed
- * the positional modes.
+ * the same names, naming the sender as the server knows it; which transform reaches whom,
+ * and how it is written, is the fan-out's (fanout.ts). Positions and locations feed the
+ * positional modes and the fan-out's near sets.
  */
 
 export function handleNotification(
@@ -30,24 +31,23 @@ function relayWorld(room: RoomContext, peer: RoomPeer, d: ReadClientNotification
     return;
   }
   const transform = route === 'u' && payload.startsWith(TRANSFORM_PREFIX);
-  if (transform) peer.pose.transform = payload;
-  else if (route === 'u' && payload.startsWith(EMOTE_PREFIX)) holdEmote(peer, payload);
   // `peer` is always the sender as the server knows it, whatever the message claims.
-  // A transform is superseded by the sender's next one: a receiver too far behind may miss it.
-  room.broadcast(
-    'world',
-    action === undefined ? { route, payload, peer: peer.id } : { route, payload, peer: peer.id, action },
-    peer,
-    transform,
-  );
-  if (transform) {
-    const position = parsePosition(payload);
-    if (position) {
-      peer.position = position;
-      const { voiceMode, videoMode } = room.conditions;
-      if (voiceMode === 'bubble' || videoMode === 'bubble') room.visibility.soon(250);
-    }
+  const message = room.fanout.encode(peer, route, payload, action);
+  if (!transform) {
+    const emote = route === 'u' && payload.startsWith(EMOTE_PREFIX);
+    if (emote) holdEmote(peer, payload);
+    return room.fanout.message(peer, message, emote);
   }
+  peer.pose.transform = payload;
+  const position = parsePosition(payload);
+  if (position) {
+    if (!peer.position) room.fanout.changed();
+    peer.position = position;
+    const { voiceMode, videoMode } = room.conditions;
+    if (voiceMode === 'bubble' || videoMode === 'bubble') room.visibility.soon(250);
+  }
+  // A transform is superseded by the sender's next one: a receiver too far behind may miss it.
+  room.fanout.transform(peer, message);
 }
 
 function relayState(room: RoomContext, peer: RoomPeer, state: PeerStateRecord): void {
@@ -57,6 +57,7 @@ function relayState(room: RoomContext, peer: RoomPeer, state: PeerStateRecord): 
   if (moved) {
     peer.position = undefined;
     peer.pose = { emotes: new Map() };
+    room.fanout.changed();
   }
   if (peer.announced) room.broadcast('peerState', { peerId: peer.id, state }, peer);
   // Entering a world: its people as they stand now, whatever this participant heard before.
@@ -92,7 +93,20 @@ export function tellPoses(room: RoomContext, peer: RoomPeer, location?: unknown)
 
 /** x, y and z of a transform message: "transform|x y z rX rY rZ t|filter". */
 export function parsePosition(payload: string): Position | undefined {
-  const numbers = payload.split('|')[1]?.trim().split(/\s+/).map(Number);
-  if (!numbers || numbers.length < 3 || !numbers.slice(0, 3).every(Number.isFinite)) return undefined;
+  // By hand: this runs for every transform of the room.
+  let at = payload.indexOf('|') + 1;
+  if (at === 0) return undefined;
+  const end = payload.indexOf('|', at);
+  const numbers = [0, 0, 0];
+  for (let i = 0; i < 3; i++) {
+    while (payload.charCodeAt(at) === 32) at++;
+    let next = payload.indexOf(' ', at);
+    if (next < 0 || (end >= 0 && next > end)) next = end < 0 ? payload.length : end;
+    if (next <= at) return undefined;
+    const n = Number(payload.slice(at, next));
+    if (!Number.isFinite(n)) return undefined;
+    numbers[i] = n;
+    at = next + 1;
+  }
   return { x: numbers[0], y: numbers[1], z: numbers[2] };
 }

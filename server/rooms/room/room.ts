@@ -5,6 +5,7 @@ import type { MeetingClaims } from '../../tokens';
 import type { ServerNotificationInput, ServerNotificationMethod } from '../../../protocol';
 import { noMutes, type SavedRoomState } from '../state';
 import { EndClock } from './clock';
+import { WorldFanout } from './fanout';
 import { roomConfigs } from './content';
 import { MEETING_ENDED_REASON, type RoomConditions, type RoomContext } from './context';
 import type { RoomDeps } from './deps';
@@ -34,6 +35,7 @@ export class Room implements RoomLink, RoomContext {
   };
   readonly clock: EndClock = new EndClock(this);
   readonly visibility: VisibilityRefresh = new VisibilityRefresh(this);
+  readonly fanout: WorldFanout;
   private mediaPromise?: Promise<RoomMedia | undefined>;
   private ended = false;
   /** An empty room is let go after this; whoever comes back opens it again from its kept state. */
@@ -43,6 +45,7 @@ export class Room implements RoomLink, RoomContext {
     readonly id: string,
     readonly deps: RoomDeps,
   ) {
+    this.fanout = new WorldFanout(this, deps.settings.relay);
     this.clock.start();
   }
 
@@ -267,6 +270,7 @@ export class Room implements RoomLink, RoomContext {
     this.letGoTimer = undefined;
     this.clock.stop();
     this.visibility.stop();
+    this.fanout.stop();
   }
 
   /** The meeting's configuration changed (an upload or a video link): everybody gets it. */
@@ -285,6 +289,9 @@ export class Room implements RoomLink, RoomContext {
     except?: RoomPeer,
     droppable = false,
   ): void {
+    // World messages waiting for this turn go first: nothing may overtake them (a peerLeft a
+    // transform, a new location the last transform of the old one).
+    this.fanout.flush();
     // Encoded once for every receiver: handing `ws` a string makes it encode it again per socket.
     let frame: Buffer | undefined;
     for (const p of this.participants.values()) {
