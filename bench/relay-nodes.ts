@@ -42,6 +42,8 @@ const env = {
   QUENFOLD_MEDIA: 'off',
   QUENFOLD_TOKEN_KEY_BITS: '2048',
   QUENFOLD_CLUSTER_HEARTBEAT_MS: '1000',
+  // The walkers stand on one spot and everyone receives everyone.
+  QUENFOLD_RELAY_INTEREST: 'off',
 };
 // Keys first, so that both nodes read the same ones.
 const tokens = await TokenService.open({ keyDir: path.join(dataDir, 'keys'), modulusLength: 2048 });

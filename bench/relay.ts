@@ -74,7 +74,13 @@ async function relay(participants: number): Promise<Run> {
     listenHost: '127.0.0.1',
     dataDir,
     logger: quiet,
-    env: { ...process.env, QUENFOLD_MEDIA: 'off', QUENFOLD_TOKEN_KEY_BITS: '2048' },
+    // Everyone stands on one spot and receives everyone: no interest management to thin it.
+    env: {
+      ...process.env,
+      QUENFOLD_MEDIA: 'off',
+      QUENFOLD_TOKEN_KEY_BITS: '2048',
+      QUENFOLD_RELAY_INTEREST: 'off',
+    },
   });
   const meeting = (server.context.services[MEETING_SERVICE] as MeetingStore).create({
     locations: [{ id: 'house', name: 'House', resourceID: 'house' }],

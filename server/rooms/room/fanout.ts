@@ -23,8 +23,8 @@ export interface FanoutSettings {
 }
 
 /** How often far avatars are looked at, and near sets made again (ms). */
-const TICK_MS = 100;
-const NEAR_EVERY_TICKS = 3;
+const TICK_MS = 50;
+const NEAR_EVERY_TICKS = 6;
 /** After a change (a newcomer's first place, a new location) near sets are made again at most this often (ms). */
 const NEAR_AFTER_CHANGE_MS = 20;
 /** A sender silent this long has stopped; its next transform starts a walk (ms). */
@@ -163,7 +163,8 @@ export class WorldFanout {
     if (this.room.participants.size === 0) return this.stop();
     if (this.nearStale || ++this.ticks % NEAR_EVERY_TICKS === 0) this.nearSets();
     const now = performance.now();
-    const due = this.settings.farIntervalMs - TICK_MS / 2;
+    // Early enough that a late timer on a busy machine still keeps within the interval.
+    const due = this.settings.farIntervalMs - 3 * TICK_MS;
     for (const sender of this.room.participants.values()) {
       const s = sender.relay;
       if (!s.farDue || !s.latest) continue;
