@@ -213,7 +213,10 @@ describe('a whole meeting', () => {
     await ended.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => ended.count()).toBe(0);
     await guest.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
-    await guest.page.getByRole('alert', { name: /meeting has ended/ }).waitFor();
+    // The landing screen says the meeting is over (it asks the server when the guest is back).
+    await guest.page
+      .getByRole('alert', { name: 'This meeting has ended', exact: true })
+      .waitFor({ timeout: 20_000 });
     await shot(guest.page, 'guest-after-close');
 
     expect([...host.problems, ...guest.problems]).toEqual([]);
@@ -266,20 +269,26 @@ describe('when the connection fails', () => {
       expect(second.problems).toEqual([]);
       await second.page.context().close();
 
-      // The meeting ends while nobody is in it; joining it again is refused, and the app says so.
+      // The meeting ends while the host is on the way in (the link was still open when it was
+      // opened); joining it is refused, and the app says so.
+      await host.page.goto(through(hostLink));
+      await host.page.getByRole('button', { name: 'Continue', exact: true }).waitFor({ timeout: 30_000 });
       const ended = await httpsFetch(`${suite.server.url}/account/api/end/${meeting.id}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${account.operatorKey}` },
       });
       expect(ended.status).toBe(200);
-      await host.page.goto(through(hostLink));
       await joinWithCameraAndMicrophone(host.page);
       const refused = host.page.getByRole('dialog', { name: 'The meeting has ended' });
       await refused.waitFor({ timeout: 30_000 });
       expect(await refused.getByText(/meeting (has )?ended/i).count()).toBe(1);
       await shot(host.page, 'host-join-refused');
       await refused.getByRole('button', { name: 'Close' }).click();
-      await host.page.getByRole('button', { name: 'Start Meeting' }).waitFor({ timeout: 20_000 });
+      // Back on the landing screen, which asks again and says the meeting is over.
+      await host.page
+        .getByRole('alert', { name: 'This meeting has ended', exact: true })
+        .waitFor({ timeout: 20_000 });
+      expect(await host.page.getByRole('button', { name: 'Join again' }).count()).toBe(0);
       expect(host.problems).toEqual([]);
       await host.page.context().close();
     } finally {
