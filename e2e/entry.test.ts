@@ -151,4 +151,32 @@ describe('a meeting left, and a connection that fails', () => {
       await link.close();
     }
   });
+
+  it('in Spanish on a 360-px phone, leaving says so in Spanish and "Volver a unirse" leads in', async () => {
+    const { hostLink } = await account().createMeeting(demoConfig());
+    const { page, console } = await openAt(hostLink, {
+      locale: 'es-ES',
+      width: 360,
+      height: 740,
+      touch: true,
+    });
+    await joinWithCameraAndMicrophone(page, {
+      continue: 'Continuar',
+      mic: 'Micrófono',
+      camera: 'Cámara',
+      join: 'Unirse a la reunión',
+      hangUp: 'Colgar',
+    });
+    const invite = page.getByRole('dialog', { name: 'Es el primero en llegar' });
+    await invite.waitFor({ timeout: 30_000 });
+    await invite.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await page.getByRole('button', { name: 'Colgar', exact: true }).click();
+    const left = page.getByRole('status', { name: 'Ha salido de la reunión' });
+    await left.waitFor({ timeout: 20_000 });
+    await fitsSideways(page);
+    await shot(page, 'entry-left-es-360');
+    await left.getByRole('button', { name: 'Volver a unirse' }).click();
+    await page.getByRole('button', { name: 'Continuar', exact: true }).waitFor({ timeout: 30_000 });
+    expect(console.filter((l) => /page error|Content[- ]Security[- ]Policy/i.test(l))).toEqual([]);
+  });
 });
