@@ -2,7 +2,7 @@ import type { AppThunk, RootState } from '../store';
 import { selectRoomClient, type RoomClientApi } from '../store/communication/roomClientApi';
 import { clearMessages, clearRoom, joinRoomClient } from '../store/communication/actions';
 import { clearWorld } from '../store/world/actions';
-import { setIsMeetingDisrupted, setLastMeetingId } from '../store/meeting/actions';
+import { setIsMeetingDisrupted, setLastMeetingId, setMeetingEndsAt } from '../store/meeting/actions';
 import { updateAvailableDevices } from '../store/media/actions';
 import { platform } from '../platform/registry';
 import '../platform/uuid';
@@ -42,6 +42,8 @@ const roomClientOf = (getState: () => RootState) => selectRoomClient(getState())
 export function joinRoom(): AppThunk {
   return async (dispatch, getState) => {
     const token = getState().meeting.properties.token ?? '';
+    // An end time heard in an earlier stay is not this one's: the server tells it again.
+    dispatch(setMeetingEndsAt(null));
     const parsed = await VerifyAndParseToken(token);
     if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
     const roomId = parsed.roomId ?? '';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StatusBar, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { CUSTOMIZE_AVATAR, HAS_CUSTOMIZED_AVATAR, logEvent, setUserProperties } from '../../analytics';
 import { useTranslation } from '../../i18n';
@@ -24,6 +24,9 @@ export const PREVIEW_FRAMING = 'focus_camera user 3 30 1 5';
 const BEYOND = 400;
 /** The white band below the window: the name field, the gender switch and the two buttons. */
 const MASK_BOTTOM = 222;
+/** A short window (a phone held sideways) sets the name beside the buttons, under a lower band. */
+const SHORT_WINDOW = 560;
+const SHORT_MASK_BOTTOM = 150;
 
 /** The user's avatar through a rounded window, and the way on into the meeting. */
 export function AvatarPreviewScreen() {
@@ -52,6 +55,7 @@ export function AvatarPreviewScreen() {
   }, [dispatch, store]);
 
   const defaultName = peerDisplayName({ id: myId, displayName: '', nameTag });
+  const short = useWindowDimensions().height < SHORT_WINDOW;
 
   const onLoadComplete = () => {
     const { looks, gender } = store.getState().appearance;
@@ -106,12 +110,18 @@ export function AvatarPreviewScreen() {
             <View pointerEvents="none" style={[styles.white, styles.beyondBottom]} />
             <View pointerEvents="none" style={[styles.white, styles.beyondLeft]} />
             <View pointerEvents="none" style={[styles.white, styles.beyondRight]} />
-            <CutoutMask style={styles.mask} width={300} top={60} bottom={MASK_BOTTOM} radius={56} />
+            <CutoutMask
+              style={styles.mask}
+              width={300}
+              top={60}
+              bottom={short ? SHORT_MASK_BOTTOM : MASK_BOTTOM}
+              radius={56}
+            />
             <Text accessibilityRole="header" style={styles.question}>
               {translate('avatarPreview.joinMeeting')}
             </Text>
-            <View style={styles.bottom}>
-              <View style={styles.nameBlock}>
+            <View style={[styles.bottom, short && styles.bottomSideBySide]}>
+              <View style={[styles.nameBlock, short && styles.nameBeside]}>
                 <Text style={styles.nameLabel} nativeID="chosen-name-label">
                   {translate('peopleTexts.nameLabel')}
                 </Text>
@@ -194,6 +204,8 @@ const styles = StyleSheet.create({
   },
   bottom: { position: 'absolute', bottom: 20, left: 16, right: 16, alignItems: 'center' },
   nameBlock: { width: '100%', maxWidth: 300, marginBottom: 10 },
+  bottomSideBySide: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center' },
+  nameBeside: { width: 260, marginBottom: 0, marginRight: 16 },
   nameLabel: { color: '#333', fontSize: 14, marginBottom: 4 },
   nameInput: {
     height: 40,

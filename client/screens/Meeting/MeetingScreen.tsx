@@ -22,7 +22,6 @@ import { selectIsConnected, selectPeerCount, selectPermissions } from './selecto
 import { SidePanel, sidePanelWidth } from './SidePanel';
 import { JoiningIndicator } from './overlays/JoiningIndicator';
 import { MeetingClock } from './overlays/MeetingClock';
-import { setMeetingEndsAt } from '../../store/meeting/actions';
 
 /** The meeting: the world over the whole screen, the controls and panels on top of it. */
 export function MeetingScreen() {
@@ -38,10 +37,6 @@ export function MeetingScreen() {
   const [leaveVisible, setLeaveVisible] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const hangUpButton = useRef<TouchableOpacity>(null);
-  // An end time heard in an earlier meeting is not this one's: the server tells it again.
-  useEffect(() => {
-    dispatch(setMeetingEndsAt(null));
-  }, [dispatch]);
   // The default names over the avatars are in the reader's language: drawn again when it changes.
   const { language } = useTranslation();
   const store = useStore<RootState>();
