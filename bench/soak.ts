@@ -1,0 +1,622 @@
+/*
+ * Soak (prints figures; not a test, not in the default run): one meeting of headless
+ * participants (the app's own room client over real WebRTC, in load processes of their
+ * own) with audio, video and chat, churning (a tenth leave and come back every minute,
+ * one leave in ten abruptly), on two nodes over one Redis, through four faults spread
+ * over the run: a media worker killed, a node killed and restarted on its address within
+ * the grace, Redis restarted (empty), and a node drained (SIGTERM). Half the participants
+ * connect straight to each node; nothing stands in front of them.
+ *
+ * Per fault it prints: participants lost (a stay that closed without being asked to),
+ * chat messages lost (sent by a participant, with its chat channel open, to one that was
+ * in the meeting before and after it and is still there: not received), the time until
+ * everyone sends and receives again (every participant connected, consuming the audio and
+ * video of every other, and a chat message sent after the fault received from every other),
+ * and each process's RSS and open file descriptors at the start and the end.
+ *
+ *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=5]
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+// ---------------------------------------------------------------- load process
+
+interface Status {
+  id: string;
+  state: string;
+  failure?: string;
+  audio: number;
+  video: number;
+  /** Sender id → the highest chat sequence number received from it. */
+  lastSeq: Record<string, number>;
+}
+
+type ToLoad =
+  | { type: 'join'; id: string; token: string; host: string; port: string; keys: string }
+  | { type: 'leave'; id: string; abrupt: boolean }
+  | { type: 'chat'; seq: number }
+  | { type: 'status' }
+  | { type: 'exit' };
+
+type FromLoad =
+  | { type: 'joined'; id: string; error?: string }
+  | { type: 'sent'; id: string; seq: number; accepted: boolean }
+  | { type: 'received'; to: string; from: string; seq: number }
+  | { type: 'status'; list: Status[] };
+
+async function loadProcess(): Promise<void> {
+  const { register } = await import('node:module');
+  register('../client/communication/headless/loader.mjs', import.meta.url);
+  const { HeadlessParticipant } = await import('../client/communication/headless/HeadlessParticipant');
+  const { syntheticCamera, syntheticMicrophone, installWebRtc } =
+    await import('../client/communication/headless/webrtc');
+  const { setCameraStream, setMicrophoneStream } = await import('../client/store/media/actions');
+  const { sendMessage } = await import('../client/communication/chat');
+  console.warn = () => {};
+  console.error = () => {};
+  console.log = () => {};
+  installWebRtc();
+  type Headless = InstanceType<typeof HeadlessParticipant>;
+  const here = new Map<string, { p: Headless; stop(): void }>();
+  const send = (m: FromLoad) => process.send?.(m);
+
+  const join = async (m: Extract<ToLoad, { type: 'join' }>) => {
+    const p = new HeadlessParticipant(m.token, {
+      host: m.host,
+      port: m.port,
+      keys: m.keys,
+      acceptSelfSigned: true,
+    });
+    const streams: Array<{ stop(): void }> = [];
+    here.set(m.id, { p, stop: () => streams.forEach((x) => x.stop()) });
+    // Microphone and camera on, as the person does after joining and again after each
+    // "Reconnected" (a rejoin switches both off until they are turned on again).
+    const turnOn = () => {
+      const mic = syntheticMicrophone();
+      const cam = syntheticCamera(160, 96, 5);
+      streams.push(mic, cam);
+      p.store.dispatch(setMicrophoneStream(mic.stream));
+      p.store.dispatch(setCameraStream(cam.stream));
+    };
+    try {
+      await p.join();
+      turnOn();
+      p.store.subscribe(() => {
+        const state = p.store.getState();
+        if (
+          state.communication.room.state === 'connected' &&
+          !state.media.micStream &&
+          here.get(m.id)?.p === p
+        )
+          turnOn();
+      });
+      let seen = p.store.getState().communication.chat.length;
+      p.store.subscribe(() => {
+        const chat = p.store.getState().communication.chat;
+        if (chat.length === seen) return;
+        // Newest first: the entries added since the last look.
+        for (const message of chat.slice(0, Math.max(0, chat.length - seen))) {
+          const match = /^soak\|([^|]+)\|(\d+)$/.exec(message.text);
+          if (match && match[1] !== m.id)
+            send({ type: 'received', to: m.id, from: match[1], seq: Number(match[2]) });
+        }
+        seen = chat.length;
+      });
+      send({ type: 'joined', id: m.id });
+    } catch (error) {
+      send({ type: 'joined', id: m.id, error: String(error) });
+    }
+  };
+
+  const status = (): Status[] =>
+    [...here.entries()].map(([id, { p }]) => {
+      const c = p.store.getState().communication;
+      let audio = 0;
+      let video = 0;
+      for (const consumer of Object.values(c.consumers)) {
+        if (consumer.track?.kind === 'audio') audio++;
+        else if (consumer.track?.kind === 'video') video++;
+      }
+      return {
+        id,
+        state: c.room.state,
+        failure: c.room.failure?.reason ? `${c.room.failure.source}: ${c.room.failure.reason}` : undefined,
+        audio,
+        video,
+        lastSeq: {},
+      };
+    });
+
+  process.on('message', (m: ToLoad) => {
+    if (m.type === 'join') void join(m);
+    else if (m.type === 'leave') {
+      const entry = here.get(m.id);
+      if (!entry) return;
+      here.delete(m.id);
+      if (m.abrupt) {
+        // A phone that vanished: the socket goes without a close, and nothing tries again.
+        const socket = (entry.p.client?.signaling as unknown as { socket?: { terminate?(): void } } | null)
+          ?.socket;
+        socket?.terminate?.();
+      }
+      void entry.p
+        .leave()
+        .catch(() => undefined)
+        .finally(() => entry.stop());
+    } else if (m.type === 'chat') {
+      for (const [id, { p }] of here) {
+        if (p.store.getState().communication.room.state !== 'connected') continue;
+        const accepted = p.client.canSendChat;
+        void p.store
+          .dispatch(
+            sendMessage({
+              _id: `${id}-${m.seq}`,
+              text: `soak|${id}|${m.seq}`,
+              createdAt: new Date(),
+              user: { _id: id, name: id },
+            }),
+          )
+          .then(() => send({ type: 'sent', id, seq: m.seq, accepted }));
+      }
+    } else if (m.type === 'status') send({ type: 'status', list: status() });
+    else if (m.type === 'exit') {
+      void Promise.all([...here.values()].map((e) => e.p.leave().catch(() => undefined))).then(() =>
+        process.exit(0),
+      );
+    }
+  });
+}
+
+if (process.argv.includes('--load')) {
+  await loadProcess();
+} else {
+  await controller();
+}
+
+// ---------------------------------------------------------------- controller
+
+async function controller(): Promise<void> {
+  const minutes = Number(process.argv[2] ?? 30);
+  const count = Number(process.argv[3] ?? 30);
+  const processes = Number(process.argv[4] ?? 5);
+  const durationMs = minutes * 60_000;
+  const { startRedis } = await import('../server/cluster/testing/redis');
+  const root = path.resolve(import.meta.dirname, '..');
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-soak-'));
+  const operatorKey = 'soak-operator-key-0123456789';
+  const redis = await startRedis();
+  const t0 = Date.now();
+  const at = () => ((Date.now() - t0) / 1000).toFixed(1).padStart(6) + ' s';
+  const say = (line: string) => console.log(`${at()}  ${line}`);
+
+  // ---- nodes: the server's own entry point, on steady ports, so that a restart keeps the address
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(port));
+      });
+    });
+  interface Node {
+    name: string;
+    port: number;
+    child: ChildProcess;
+    url: string;
+  }
+  const startNode = async (name: string, port: number): Promise<Node> => {
+    const log = fs.openSync(path.join(data, `${name}.log`), 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        QUENFOLD_DATA: data,
+        QUENFOLD_PORT: String(port),
+        QUENFOLD_LISTEN_HOST: '127.0.0.1',
+        QUENFOLD_PUBLIC_HOST: '127.0.0.1',
+        QUENFOLD_REDIS_URL: redis.path,
+        QUENFOLD_CLUSTER_HEARTBEAT_MS: '1000',
+        QUENFOLD_TOKEN_KEY_BITS: '2048',
+        QUENFOLD_MEDIA_WORKERS: '2',
+        QUENFOLD_OPERATOR_KEY: operatorKey,
+        QUENFOLD_INVITE_RATE: '100000',
+        QUENFOLD_INVITE_BURST: '100000',
+        QUENFOLD_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', log],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      readline
+        .createInterface({ input: child.stdout! })
+        .once('line', (line) => resolve(new URL(line).origin));
+      child.once('exit', (code) => reject(new Error(`node ${name} exited with ${code}`)));
+    });
+    return { name, port, child, url };
+  };
+
+  const get = (address: string, headers: Record<string, string> = {}, body?: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const req = https.request(
+        address,
+        { method: body === undefined ? 'GET' : 'POST', headers, rejectUnauthorized: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  // ---- process figures
+  const figures = (pid: number | undefined) => {
+    if (!pid) return 'gone';
+    try {
+      const rss = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      const fds = fs.readdirSync(`/proc/${pid}/fd`).length;
+      return `RSS ${(Number(rss) / 1024).toFixed(1)} MB, ${fds} fds`;
+    } catch {
+      return 'gone';
+    }
+  };
+  const workersOf = (pid: number) =>
+    fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number)
+      .filter((p) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        } catch {
+          return false;
+        }
+      });
+  const redisPid = () => {
+    for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
+      try {
+        if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(redis.path)) return Number(d);
+      } catch {
+        // gone
+      }
+    }
+    return undefined;
+  };
+
+  const nodes: Record<'a' | 'b', Node> = {
+    a: await startNode('a', await freePort()),
+    b: undefined as unknown as Node,
+  };
+  nodes.b = await startNode('b', await freePort());
+  const created = await get(
+    `${nodes.a.url}/account/api/meetings`,
+    { 'content-type': 'application/json', authorization: `Bearer ${operatorKey}` },
+    JSON.stringify({ demo: true }),
+  );
+  const { guestLink } = JSON.parse(created.body) as { guestLink: string };
+  const settings = JSON.parse((await get(`${nodes.a.url}/api/settings`)).body) as Record<string, string>;
+  const mintToken = async () => {
+    const res = await get(guestLink.replace('localhost', '127.0.0.1'));
+    return new URL(String(res.headers.location)).searchParams.get('token')!;
+  };
+  say(
+    `nodes a :${nodes.a.port} and b :${nodes.b.port}, Redis ${redis.path}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+
+  // ---- participants, in load processes
+  const loads = Array.from({ length: processes }, () =>
+    fork(import.meta.filename, ['--load'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    }),
+  );
+  interface Person {
+    id: string;
+    token: string;
+    node: 'a' | 'b';
+    load: ChildProcess;
+    present: boolean;
+    status?: Status;
+    /** Planned absences do not count as losses. */
+    leaving: boolean;
+  }
+  const people: Person[] = [];
+  const joined = new Map<string, (error?: string) => void>();
+  let statuses = new Map<string, Status>();
+  /** Receiver → sender → seqs received. */
+  const received = new Map<string, Map<string, Set<number>>>();
+  /** Messages the sender's chat channel took: seq → sender → who was in before it. */
+  const sent: Array<{ seq: number; from: string; before: Set<string>; at: number }> = [];
+  let seq = 0;
+  for (const load of loads)
+    load.on('message', (m: FromLoad) => {
+      if (m.type === 'joined') joined.get(m.id)?.(m.error);
+      else if (m.type === 'status') for (const s of m.list) statuses.set(s.id, s);
+      else if (m.type === 'received') {
+        let bySender = received.get(m.to);
+        if (!bySender) received.set(m.to, (bySender = new Map()));
+        let seqs = bySender.get(m.from);
+        if (!seqs) bySender.set(m.from, (seqs = new Set()));
+        seqs.add(m.seq);
+      } else if (m.type === 'sent' && m.accepted) {
+        const before = new Set(
+          people
+            .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'connected')
+            .map((p) => p.id),
+        );
+        before.delete(m.id);
+        sent.push({ seq: m.seq, from: m.id, before, at: Date.now() });
+      }
+    });
+  const enter = (p: Person) =>
+    new Promise<void>((resolve, reject) => {
+      joined.set(p.id, (error) => (error ? reject(new Error(`${p.id}: ${error}`)) : resolve()));
+      p.load.send({
+        type: 'join',
+        id: p.id,
+        token: p.token,
+        host: '127.0.0.1',
+        port: String(nodes[p.node].port),
+        keys: settings.integration_keys,
+      } satisfies ToLoad);
+    });
+  for (let i = 0; i < count; i++) {
+    people.push({
+      id: `p${String(i).padStart(2, '0')}`,
+      token: await mintToken(),
+      node: i % 2 === 0 ? 'a' : 'b',
+      load: loads[i % processes],
+      present: false,
+      leaving: false,
+    });
+  }
+  // A few at a time: a crowd arriving at once is not what this measures.
+  for (let i = 0; i < people.length; i += 5) {
+    await Promise.all(
+      people.slice(i, i + 5).map(async (p) => {
+        await enter(p);
+        p.present = true;
+      }),
+    );
+  }
+  say(`${count} participants joined (${processes} load processes)`);
+
+  const poll = async () => {
+    statuses = new Map();
+    for (const load of loads) load.send({ type: 'status' } satisfies ToLoad);
+    await new Promise((r) => setTimeout(r, 300));
+  };
+  const everyoneWell = (since: number) => {
+    const here = people.filter((p) => p.present && !p.leaving);
+    const others = here.length - 1;
+    return here.every((p) => {
+      const s = statuses.get(p.id);
+      if (!s || s.state !== 'connected' || s.audio < others || s.video < others) return false;
+      // A message sent after `since` from every other has arrived.
+      return here.every((q) => {
+        if (q === p) return true;
+        const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
+        const got = received.get(p.id)?.get(q.id);
+        return after.some((s2) => got?.has(s2));
+      });
+    });
+  };
+  /** Who is not yet well, and why (printed when a fault's window ends without recovery). */
+  const unwell = (since: number) => {
+    const here = people.filter((p) => p.present && !p.leaving);
+    const lines: string[] = [];
+    for (const p of here) {
+      const s = statuses.get(p.id);
+      const silent = here
+        .filter((q) => q !== p)
+        .filter((q) => {
+          const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
+          const got = received.get(p.id)?.get(q.id);
+          return !after.some((s2) => got?.has(s2));
+        })
+        .map((q) => q.id);
+      if (
+        !s ||
+        s.state !== 'connected' ||
+        s.audio < here.length - 1 ||
+        s.video < here.length - 1 ||
+        silent.length
+      )
+        lines.push(
+          `${p.id} (on ${p.node}): ${s?.state ?? 'no status'}, audio ${s?.audio}, video ${s?.video}, no chat from ${silent.join(' ') || 'nobody'}`,
+        );
+    }
+    return lines;
+  };
+  const chatTimer = setInterval(() => {
+    seq += 1;
+    for (const load of loads) load.send({ type: 'chat', seq } satisfies ToLoad);
+  }, 2000);
+
+  // ---- churn: a tenth leave and come back every minute, one leave in ten abruptly
+  let leaves = 0;
+  const churn = setInterval(() => {
+    const here = people.filter((p) => p.present && !p.leaving);
+    const n = Math.max(1, Math.round(count / 10));
+    for (const p of here.sort(() => Math.random() - 0.5).slice(0, n)) {
+      leaves += 1;
+      const abrupt = leaves % 10 === 0;
+      p.leaving = true;
+      p.present = false;
+      p.load.send({ type: 'leave', id: p.id, abrupt } satisfies ToLoad);
+      setTimeout(
+        () => {
+          void enter(p)
+            .then(() => {
+              p.present = true;
+              p.leaving = false;
+            })
+            .catch((error: unknown) => say(`churn: ${String(error)}`));
+        },
+        5000 + Math.random() * 5000,
+      );
+    }
+  }, 60_000);
+
+  const start = {
+    a: figures(nodes.a.child.pid),
+    b: figures(nodes.b.child.pid),
+    redis: figures(redisPid()),
+    loads: loads.map((l) => figures(l.pid)),
+  };
+  await poll();
+  const baseline = await (async () => {
+    const since = Date.now();
+    const deadline = since + 120_000;
+    while (Date.now() < deadline) {
+      await poll();
+      if (everyoneWell(since)) return (Date.now() - since) / 1000;
+    }
+    return null;
+  })();
+  say(
+    `everyone sends and receives: ${baseline === null ? 'not within 120 s' : `${baseline.toFixed(1)} s after joining`}`,
+  );
+
+  // ---- faults, spread over the run
+  interface Outcome {
+    fault: string;
+    lost: string[];
+    messagesLost: number;
+    messagesExpected: number;
+    recovered: number | null;
+  }
+  const outcomes: Outcome[] = [];
+  const closedBefore = () =>
+    new Set(
+      people
+        .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'closed')
+        .map((p) => p.id),
+    );
+  const measure = async (fault: string, act: () => Promise<void>) => {
+    await poll();
+    const before = closedBefore();
+    const since = Date.now();
+    const firstSeq = seq;
+    say(`fault: ${fault}`);
+    await act();
+    let recovered: number | null = null;
+    const lost = new Set<string>();
+    const deadline = since + 90_000;
+    while (Date.now() < deadline) {
+      await poll();
+      for (const p of people)
+        if (p.present && !p.leaving && statuses.get(p.id)?.state === 'closed' && !before.has(p.id))
+          lost.add(p.id);
+      if (everyoneWell(since)) {
+        recovered = (Date.now() - since) / 1000;
+        break;
+      }
+    }
+    // Messages of the window, each to those who were in before it and still are (a few seconds' slack to arrive).
+    await new Promise((r) => setTimeout(r, 4000));
+    await poll();
+    let expected = 0;
+    let missing = 0;
+    const stillIn = new Set(
+      people
+        .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'connected')
+        .map((p) => p.id),
+    );
+    for (const m of sent.filter((x) => x.seq > firstSeq && x.at < Date.now() - 4000)) {
+      for (const to of m.before) {
+        if (!stillIn.has(to)) continue;
+        expected++;
+        if (!received.get(to)?.get(m.from)?.has(m.seq)) missing++;
+      }
+    }
+    if (recovered === null) for (const line of unwell(since).slice(0, 8)) say(`  not yet: ${line}`);
+    for (const id of lost) {
+      const s = statuses.get(id);
+      say(`  lost ${id}: ${s?.failure ?? s?.state}`);
+    }
+    say(
+      `  ${lost.size} participants lost, ${missing} of ${expected} messages lost, everyone sends and receives again after ${recovered === null ? 'more than 90' : recovered.toFixed(1)} s`,
+    );
+    outcomes.push({ fault, lost: [...lost], messagesLost: missing, messagesExpected: expected, recovered });
+  };
+  const waitUntil = async (ms: number) => {
+    while (Date.now() - t0 < ms) await new Promise((r) => setTimeout(r, 1000));
+  };
+
+  const slot = durationMs / 5;
+  await waitUntil(slot);
+  await measure('a media worker of node a killed (SIGKILL)', async () => {
+    const worker = workersOf(nodes.a.child.pid!)[0];
+    if (worker) process.kill(worker, 'SIGKILL');
+  });
+  await waitUntil(slot * 2);
+  await measure('node b killed (SIGKILL) and restarted on its address', async () => {
+    const exited = new Promise((r) => nodes.b.child.once('exit', r));
+    nodes.b.child.kill('SIGKILL');
+    await exited;
+    nodes.b = await startNode('b', nodes.b.port);
+    say(`  node b listening again`);
+  });
+  await waitUntil(slot * 3);
+  await measure('Redis stopped for 5 s and restarted empty', async () => {
+    await redis.down();
+    await new Promise((r) => setTimeout(r, 5000));
+    await redis.up();
+  });
+  await waitUntil(slot * 4);
+  await measure('node a drained (SIGTERM), nothing in front of it', async () => {
+    nodes.a.child.kill('SIGTERM');
+  });
+  await waitUntil(durationMs);
+  clearInterval(churn);
+  clearInterval(chatTimer);
+  await poll();
+
+  const end = {
+    a: figures(nodes.a.child.pid),
+    b: figures(nodes.b.child.pid),
+    redis: figures(redisPid()),
+    loads: loads.map((l) => figures(l.pid)),
+  };
+  console.log('');
+  console.log(
+    `soak of ${minutes} min, ${count} participants with audio, video and chat, ${leaves} churn leaves (${Math.floor(leaves / 10)} abrupt); load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+  console.log('| fault | participants lost | messages lost | everyone sends and receives again |');
+  console.log('|---|---|---|---|');
+  for (const o of outcomes)
+    console.log(
+      `| ${o.fault} | ${o.lost.length}${o.lost.length ? ` (${o.lost.join(', ')})` : ''} | ${o.messagesLost} of ${o.messagesExpected} | ${o.recovered === null ? '> 90 s' : `${o.recovered.toFixed(1)} s`} |`,
+    );
+  console.log('');
+  console.log('| process | start | end |');
+  console.log('|---|---|---|');
+  console.log(`| node a (drained at the last fault) | ${start.a} | ${end.a} |`);
+  console.log(
+    `| node b (restarted at the second fault: start is its first process) | ${start.b} | ${end.b} |`,
+  );
+  console.log(`| redis (restarted at the third fault) | ${start.redis} | ${end.redis} |`);
+  loads.forEach((_, i) => console.log(`| load process ${i + 1} | ${start.loads[i]} | ${end.loads[i]} |`));
+
+  for (const load of loads) load.send({ type: 'exit' } satisfies ToLoad);
+  await Promise.all(
+    loads.map((l) => new Promise((r) => (l.exitCode === null ? l.once('exit', r) : r(null)))),
+  );
+  for (const n of [nodes.a, nodes.b]) n.child.kill('SIGKILL');
+  await redis.stop();
+  fs.rmSync(data, { recursive: true, force: true });
+  process.exit(0);
+}
