@@ -4,8 +4,16 @@ import { requestTable, type RoomContext } from './context';
 
 /*
  * Positional modes: who hears and sees whom. "global": everybody; "world": those in the
- * same location; "bubble": those in the same location within the bubble's reach.
+ * same location; "bubble": those in the same location within the bubble's reach. A pair
+ * inside the bubble stays inside until it is a quarter of the reach beyond it, so two people
+ * walking along its edge do not make and close consumers at every step.
  */
+
+/** How far past the reach a pair in the bubble may drift before it is out of it. */
+export const BUBBLE_EXIT = 1.25;
+
+/** The pairs ("consumer|producer") inside the bubble, per room. */
+const inBubble = new WeakMap<RoomContext, Set<string>>();
 
 /** May `consumerPeerId` hear (audio) or see (video) what `producerPeerId` sends? */
 export function canConsume(
@@ -24,7 +32,14 @@ export function canConsume(
   if (mode === 'world') return true;
   if (!a.position || !b.position) return false;
   const d = Math.hypot(a.position.x - b.position.x, a.position.y - b.position.y, a.position.z - b.position.z);
-  return d <= room.deps.settings.bubbleReach;
+  let pairs = inBubble.get(room);
+  if (!pairs) inBubble.set(room, (pairs = new Set()));
+  const pair = `${consumerPeerId}|${producerPeerId}`;
+  const reach = room.deps.settings.bubbleReach;
+  const inside = d <= (pairs.has(pair) ? reach * BUBBLE_EXIT : reach);
+  if (inside) pairs.add(pair);
+  else pairs.delete(pair);
+  return inside;
 }
 
 /** Has the room's media re-read `canConsume` for every consumer after a change. */
