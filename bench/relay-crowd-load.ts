@@ -109,6 +109,7 @@ async function handle(command: CrowdCommand): Promise<void> {
   switch (command.type) {
     case 'connect': {
       total = command.total;
+      pairKind(0, 1, total); // the pair table, made now rather than while counting
       for (let i = 0; i < command.targets.length; i += 20) {
         const batch = command.targets.slice(i, i + 20);
         const sockets = await Promise.all(batch.map((t) => open(t.url, command.mode)));

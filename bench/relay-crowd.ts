@@ -11,7 +11,7 @@
  * frames per transform as they arrive, the server's CPU in cores, and the machine's load
  * average at each figure.
  *
- *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150]
+ *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,7 +34,12 @@ const hz = Number(process.argv[3] ?? 30);
 const seconds = Number(process.argv[4] ?? 5);
 const processes = Number(process.argv[5] ?? 8);
 const base = Number(process.argv[6] ?? 150);
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+// "relay-only": leaves out the raw broadcast and the relay without interest management.
+const relayOnly = process.argv[7] === 'relay-only';
+// BENCH_RELAY_LOG=1 shows the server's warnings and errors.
+const quiet = process.env.BENCH_RELAY_LOG
+  ? { debug() {}, info() {}, warn: console.warn, error: console.error }
+  : { debug() {}, info() {}, warn() {}, error() {} };
 const backlogLimit = Number(process.env.QUENFOLD_RELAY_MAX_BUFFERED ?? 512 * 1024);
 const load = () => os.loadavg()[0].toFixed(1);
 
@@ -189,6 +194,10 @@ async function relay(n: number, interest: boolean): Promise<Figures> {
       QUENFOLD_RELAY_INTEREST: interest ? 'on' : 'off',
       QUENFOLD_RELAY_REACH: String(REACH),
       QUENFOLD_RELAY_NEAREST: String(NEAREST),
+      // A load process that stalls on this busy machine sends its backlog at once: the
+      // benchmark measures the relay, not the flood limit.
+      QUENFOLD_SIGNALLING_RATE: '1000',
+      QUENFOLD_SIGNALLING_BURST: '10000',
     },
   });
   const meeting = (server.context.services[MEETING_SERVICE] as MeetingStore).create({
@@ -226,10 +235,10 @@ console.log(
   `${hz} Hz per walker, ${seconds} s measured after 2 s of walking, walkers in ${processes} load processes, relay reach ${REACH} m / nearest ${NEAREST}, machine ${os.cpus().length} cores, load average ${load()}`,
 );
 const largest = Math.max(...counts);
-const raw = await rawBroadcast(largest);
-print(`raw ws broadcast, ${largest}`, raw);
-const flat = await relay(base, false);
-print(`relay, no interest mgmt, ${base}`, flat);
+const raw = relayOnly ? undefined : await rawBroadcast(largest);
+if (raw) print(`raw ws broadcast, ${largest}`, raw);
+const flat = relayOnly ? undefined : await relay(base, false);
+if (flat) print(`relay, no interest mgmt, ${base}`, flat);
 const ours: Array<[number, Figures]> = [];
 for (const n of counts) {
   const f = await relay(n, true);
@@ -237,13 +246,15 @@ for (const n of counts) {
   print(`relay, interest mgmt, ${n}`, f);
 }
 const top = ours.find(([n]) => n === largest)![1];
-console.log(
-  `at ${largest}: near p99 x${(top.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2), delivered ${pct(top.nearDelivered)} (goal >= 99 %), far longest wait ${ms(top.farMaxGap)} (goal <= 1000 ms)`,
-);
-const rawFails = raw.nearDelivered < 0.99 || raw.p99 > 2 * flat.p99;
-console.log(
-  `raw ws broadcast at ${largest}: ${rawFails ? 'fails' : 'holds'}: near p99 ${ms(raw.p99)} (x${(raw.p99 / flat.p99).toFixed(1)} of the relay's at ${base}), delivered ${pct(raw.nearDelivered)}`,
-);
+if (flat && raw) {
+  console.log(
+    `at ${largest}: near p99 x${(top.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2), delivered ${pct(top.nearDelivered)} (goal >= 99 %), far longest wait ${ms(top.farMaxGap)} (goal <= 1000 ms)`,
+  );
+  const rawFails = raw.nearDelivered < 0.99 || raw.p99 > 2 * flat.p99;
+  console.log(
+    `raw ws broadcast at ${largest}: ${rawFails ? 'fails' : 'holds'}: near p99 ${ms(raw.p99)} (x${(raw.p99 / flat.p99).toFixed(1)} of the relay's at ${base}), delivered ${pct(raw.nearDelivered)}, its walkers sent ${(raw.sentPerSecond / 1000).toFixed(1)}k of ${((largest * hz) / 1000).toFixed(1)}k/s`,
+  );
+}
 console.log(
   `server cores: ${ours.map(([n, f]) => `${n}: ${f.cpu.toFixed(2)} (load average ${f.load})`).join(', ')}`,
 );

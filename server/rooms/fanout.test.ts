@@ -56,11 +56,11 @@ describe('interest management in the world relay', () => {
     await walker.p.request('changeDisplayName', { displayName: 'Done' });
     await near.p.next('peerDisplayNameChanged', (n) => n.displayName === 'Done');
     expect(xs(near.p, walker.id).slice(-45)).toEqual(Array.from({ length: 45 }, (_, i) => (i + 1) * 0.01));
-    // At least 1.5 s of walking: the start, one update per 600 ms or so, then the stop.
+    // At least 1.5 s of walking: the start, one update per 450-600 ms, then the stop.
     await far.p.next('world', (d) => d.peer === walker.id && d.payload.startsWith('transform|0.45 '));
     const farXs = xs(far.p, walker.id);
     expect(farXs.length).toBeGreaterThanOrEqual(3);
-    expect(farXs.length).toBeLessThanOrEqual(3 + walked / 500);
+    expect(farXs.length).toBeLessThanOrEqual(3 + walked / 400);
     expect(farXs.at(-1)).toBe(0.45);
   });
 

@@ -163,8 +163,9 @@ export class WorldFanout {
     if (this.room.participants.size === 0) return this.stop();
     if (this.nearStale || ++this.ticks % NEAR_EVERY_TICKS === 0) this.nearSets();
     const now = performance.now();
-    // Early enough that a late timer on a busy machine still keeps within the interval.
-    const due = this.settings.farIntervalMs - 3 * TICK_MS;
+    // Early enough that a late timer and a slow delivery on a busy machine still keep
+    // every wait within the interval.
+    const due = this.settings.farIntervalMs * 0.75;
     for (const sender of this.room.participants.values()) {
       const s = sender.relay;
       if (!s.farDue || !s.latest) continue;
