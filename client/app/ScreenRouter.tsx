@@ -1,7 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { shallowEqual, useDispatch, useSelector } from 'react-redux';
 import { logScreenView } from '../analytics';
-import { joinRoom } from '../communication/joinRoom';
 import { useTranslation } from '../i18n';
 import '../platform/banners';
 import '../platform/device';
@@ -11,7 +11,7 @@ import type { AppDispatch, RootState } from '../store';
 import { goToMeeting } from '../store/app/actions';
 import { clearMeetingProperties, setIsMeetingDisrupted } from '../store/meeting/actions';
 import { ErrorHandler } from './errors/ErrorHandler';
-import { screenFor } from './screenTable';
+import { loadMeetingScreens, screenFor } from './screenTable';
 import { selectRejoinInfo } from './selectors';
 import { failIfAsked } from './testHooks';
 
@@ -46,7 +46,8 @@ function useRejoinPrompt(dispatch: AppDispatch) {
       hideStatusBar: platform().device.platform === 'android',
       onPress: () => {
         dispatch(setIsMeetingDisrupted(false));
-        void Promise.resolve(dispatch(joinRoom()))
+        void import('../communication/joinRoom')
+          .then(({ joinRoom }) => dispatch(joinRoom()))
           .catch((error: unknown) => console.error('rejoin failed', error))
           .then(() => dispatch(goToMeeting()));
       },
@@ -65,8 +66,18 @@ export function ScreenRouter() {
   const dynamicLinkState = useSelector((state: RootState) => state.app.dynamicLinkState);
   const link = useSelector((state: RootState) => state.app.link);
 
+  const token = useSelector((state: RootState) => state.meeting.properties.token);
+
   useSplashRule(dynamicLinkState, link);
   useRejoinPrompt(dispatch);
+  // An opened link (or a meeting to rejoin) brings the meeting's code, all of it at once.
+  const towardsMeeting = screen !== 'landing' || !!token;
+  useEffect(() => {
+    if (towardsMeeting)
+      loadMeetingScreens().catch((error: unknown) =>
+        console.warn('the meeting screens could not be loaded', error),
+      );
+  }, [towardsMeeting]);
   useEffect(() => {
     void logScreenView(screen);
   }, [screen]);
@@ -76,11 +87,27 @@ export function ScreenRouter() {
   return (
     <ErrorHandler key={screen}>
       <Guarded name={screen}>
-        <Screen />
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen />
+        </Suspense>
       </Guarded>
     </ErrorHandler>
   );
 }
+
+/** What shows while a screen's code loads. */
+function ScreenLoading() {
+  const { translate } = useTranslation();
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" accessibilityLabel={translate('screenLoading.loading')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
+});
 
 function Guarded({ name, children }: { name: string; children: ReactNode }) {
   failIfAsked(name);

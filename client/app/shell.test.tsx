@@ -32,6 +32,9 @@ vi.mock('../communication/joinRoom', () => ({
   joinRoom: () => async () => void chain.steps.push('joinRoom'),
 }));
 
+/** How long a screen's code may take to load (transformed on first use in tests). */
+const LOADED = { timeout: 30_000 };
+
 let doubles: ShellDoubles;
 let store: AppStore;
 
@@ -167,7 +170,8 @@ describe('the screen router', () => {
     'shows the %s screen with its "%s" control, and no screen says it is not built',
     async (value, control) => {
       await startApp({}, { app: { ...createAppStore().getState().app, screen: value } });
-      expect(screen.getAllByLabelText(control).length).toBeGreaterThan(0);
+      // the meeting's screens are loaded on the way in, not with the landing screen
+      expect((await screen.findAllByLabelText(control, undefined, LOADED)).length).toBeGreaterThan(0);
       expect(screen.queryByText(/not built yet/)).toBeNull();
     },
   );
@@ -179,8 +183,8 @@ describe('the screen router', () => {
       await startApp();
       expect(screen.getByText('Something went wrong')).toBeTruthy();
       await act(async () => void store.dispatch(goToMeeting()));
+      expect(await screen.findByTestId('meeting-screen', undefined, LOADED)).toBeTruthy();
       expect(screen.queryByText('Something went wrong')).toBeNull();
-      expect(screen.getByTestId('meeting-screen')).toBeTruthy();
     } finally {
       delete (globalThis as { __QUENFOLD_TEST_HOOKS__?: unknown }).__QUENFOLD_TEST_HOOKS__;
       error.mockRestore();

@@ -1,5 +1,5 @@
 import { AppRegistry } from 'react-native';
-import { RoomClient } from '../communication/RoomClient';
+import { handStoreToRoomClient } from '../communication/roomClientStore';
 import { mediaManager } from '../media/MediaManager';
 import '../platform/shell';
 import { createAppStore, type AppStore } from '../store';
@@ -9,12 +9,13 @@ import { installGlobalHandlers } from './errors/globalHandlers';
 
 /**
  * Process start: the global handlers, the one store, the room client's store hand-over, the
- * stored looks, then the root component under the app's name.
+ * stored looks, then the root component under the app's name. Only the landing screen's code
+ * is loaded here; the room client and the meeting's screens come when a link is opened.
  */
 export function startApp(): AppStore {
   installGlobalHandlers();
   const store = createAppStore();
-  RoomClient.init({ store });
+  handStoreToRoomClient(store);
   void Promise.resolve(store.dispatch(loadAppearanceFromStorage())).catch((error: unknown) =>
     console.warn('stored looks could not be read', error),
   );

@@ -1,4 +1,5 @@
 import type { types as ms } from 'mediasoup-client';
+import { onStoreHandedOver } from './roomClientStore';
 import type {
   ClientNotificationData,
   ClientNotificationMethod,
@@ -323,3 +324,6 @@ export class RoomClient implements RoomClientApi, RoomContext {
   resetNetworkThrottle = (options?: { silent?: boolean; secret?: string }) =>
     this.moderation.resetNetworkThrottle(options);
 }
+
+// The store handed over at start reaches the class when its code loads.
+onStoreHandedOver((store) => RoomClient.init({ store }));

@@ -116,6 +116,9 @@ const en = {
   landing: {
     meetingDialog: 'Ongoing meeting: {{lastMeetingId}}. Press to rejoin meeting, long press to clear.',
   },
+  screenLoading: {
+    loading: 'Loading',
+  },
   languageSwitcher: {
     chooseLanguage: 'Choose Language',
   },

@@ -119,6 +119,9 @@ const es: Catalogue = {
     meetingDialog:
       'Reunión en curso: {{lastMeetingId}}. Presione para volver a unirse a la reunión, presione prolongadamente para borrar.',
   },
+  screenLoading: {
+    loading: 'Cargando',
+  },
   languageSwitcher: {
     chooseLanguage: 'Elegir idioma',
   },

@@ -152,7 +152,7 @@ export function fetchLevel(
 ): AppThunk {
   return async (dispatch, getState) => {
     const assetVersion = getConfigValue('asset_version').asString();
-    const resourceId = getResourceIDFromLocation(locationId, selectLocations(getState()));
+    const resourceId = getResourceIDFromLocation(locationId, getState().meeting.properties.locations);
     const address = downloadAddress(assetVersion, resourceId);
     const directory = selectLevelCacheDirectory(getState());
 

@@ -1,4 +1,4 @@
-import { decodeJwt, decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
+import type * as Jose from 'jose';
 import { getConfigText } from '../../communication/services';
 
 export interface TokenSuccess {
@@ -50,7 +50,7 @@ function integrationKeys(keysJson: string): Record<string, string> {
   }
 }
 
-function unchecked(token: string): { peerId?: string; roomId?: string } {
+function unchecked(decodeJwt: typeof Jose.decodeJwt, token: string): { peerId?: string; roomId?: string } {
   try {
     const claims = decodeJwt(token);
     return {
@@ -71,7 +71,9 @@ export async function VerifyAndParseToken(
   token: string,
   keysJson: string = getConfigText('integration_keys'),
 ): Promise<TokenResult> {
-  const fail = (error: string): TokenFailure => ({ error, ...unchecked(token) });
+  // The token library comes with the first link, not with the landing screen.
+  const { decodeJwt, decodeProtectedHeader, importSPKI, jwtVerify } = await import('jose');
+  const fail = (error: string): TokenFailure => ({ error, ...unchecked(decodeJwt, token) });
   let integration: unknown;
   try {
     const header = decodeProtectedHeader(token);

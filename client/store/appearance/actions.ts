@@ -1,5 +1,4 @@
 import type { AppThunk } from '..';
-import { appearances } from '../../src/utils/Appearances';
 import { repairLook } from '../../src/utils/Appearances/repair';
 import {
   GENDERS,
@@ -46,6 +45,8 @@ export function loadAppearanceFromStorage(): AppThunk {
       return;
     }
     if (stored === undefined) return;
+    // the catalogue (its tables and pictures) is loaded only when there are stored looks to check against it
+    const { appearances } = await import('../../src/utils/Appearances');
     const record = (typeof stored === 'object' && stored !== null ? stored : {}) as Record<string, unknown>;
     const storedLooks = (
       typeof record.looks === 'object' && record.looks !== null ? record.looks : {}
