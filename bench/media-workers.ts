@@ -12,8 +12,12 @@
  * least 95 % of the packets sent to them and no worker passes 85 % of a core; the run of a layout stops at the first size
  * it does not hold (or cannot reach).
  *
- *   npx tsx bench/media-workers.ts [sizes=20,40,60,80] [processes=6] [seconds=10] [workers=cores] [share=500]
+ *   npx tsx bench/media-workers.ts [sizes=20,40,60,80] [processes=6] [seconds=10] [workers=cores] [share=500] [--one-worker] [--json]
+ *
+ * `--one-worker` measures only the room on one worker; `--json` also prints each size as a
+ * line of JSON (for bench/media-uring.ts, which compares two worker builds).
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { startTestServer } from '../testing/harness';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
@@ -23,11 +27,25 @@ import { MEDIA_SERVICE } from '../server/media/types';
 import { Crowd, type Reception } from '../server/media/testing/crowd';
 import { cpuTicks, ticksPerSecond } from './proc';
 
-const sizes = (process.argv[2] ?? '20,40,60,80').split(',').map(Number);
-const processes = Number(process.argv[3] ?? 6);
-const seconds = Number(process.argv[4] ?? 10);
-const allWorkers = Number(process.argv[5] ?? os.availableParallelism());
-const share = Number(process.argv[6] ?? 500);
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const oneWorkerOnly = process.argv.includes('--one-worker');
+const json = process.argv.includes('--json');
+const sizes = (args[0] ?? '20,40,60,80').split(',').map(Number);
+const processes = Number(args[1] ?? 6);
+const seconds = Number(args[2] ?? 10);
+const allWorkers = Number(args[3] ?? os.availableParallelism());
+const share = Number(args[4] ?? 500);
+
+/** Whether a worker process has an io_uring open (a worker built with liburing that could set one up). */
+function usesIoUring(pid: number): boolean {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/fd`)
+      .some((fd) => fs.readlinkSync(`/proc/${pid}/fd/${fd}`).includes('io_uring'));
+  } catch {
+    return false;
+  }
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const hearsAll = (people: Reception[], size: number) =>
@@ -44,6 +62,8 @@ async function run(label: string, workers: number): Promise<number> {
     env: {
       QUENFOLD_MEDIA_WORKERS: String(workers),
       QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: String(share),
+      // io_uring for a worker built with liburing (bench/media-uring.ts sets it)
+      QUENFOLD_MEDIA_LIBURING: process.env.QUENFOLD_MEDIA_LIBURING ?? 'off',
       QUENFOLD_RECONNECT_GRACE_MS: '200',
       // A busy machine may take long to answer 59 offers in turn; a lost offer is lost media.
       QUENFOLD_SIGNALLING_REQUEST_TIMEOUT_MS: '120000',
@@ -113,6 +133,10 @@ async function run(label: string, workers: number): Promise<number> {
         held = size;
         perConsumer.set(label, allCpu / stats.consumers);
       }
+      if (json)
+        console.log(
+          `json ${JSON.stringify({ label, size, consumers: stats.consumers, busiest, allCpu, delivered, held: ok, ioUring: pids.some(usesIoUring) })}`,
+        );
       console.log(
         `${String(size).padStart(12)} | ${String(stats.consumers).padStart(9)} | ${perWorker.padStart(33)} | ${(busiest * 100).toFixed(0).padStart(16)} % | ${(allCpu * 100).toFixed(0).padStart(13)} % | ${(serverCpu * 100).toFixed(0).padStart(16)} % | ${(delivered * 100).toFixed(1).padStart(13)} % | ${sendRate.toFixed(0).padStart(19)} | ${(loadCpu * 100).toFixed(0)} %${ok ? '' : '  <- not held'}`,
       );
@@ -129,6 +153,7 @@ console.log(
   `machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, load average ${os.loadavg()[0].toFixed(1)}; participants in ${processes} load processes; ${seconds} s windows`,
 );
 const one = await run('one worker', 1);
+if (oneWorkerOnly) process.exit(0);
 const spread = await run('piped across the node', allWorkers);
 console.log(
   `\nlargest room held: one worker ${one || 'none'}; across ${allWorkers} workers ${spread || 'none'}`,

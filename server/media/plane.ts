@@ -99,7 +99,8 @@ export class MediasoupPlane implements MediaPlane, WorkerPool, HostPool {
     const worker = await mediasoup.createWorker({
       logLevel: this.settings.logLevel,
       logTags: ['ice', 'dtls', 'rtp', 'srtp', 'rtcp', 'sctp'],
-      disableLiburing: true,
+      // a worker built without liburing ignores this
+      disableLiburing: !this.settings.liburing,
     });
     worker.on('died', (error) => void this.replace(worker, error));
     return worker;

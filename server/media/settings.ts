@@ -21,6 +21,8 @@ export interface MediaSettings {
   /** Secret that unlocks the network throttle requests; unset disables them. */
   throttleSecret?: string;
   logLevel: 'debug' | 'warn' | 'error' | 'none';
+  /** Send through io_uring where the worker was built with liburing and the kernel has it. */
+  liburing: boolean;
 }
 
 function integer(
@@ -71,6 +73,10 @@ export function mediaSettingsFromEnv(env: Record<string, string | undefined>): M
   if (!['debug', 'warn', 'error', 'none'].includes(logLevel)) {
     throw new Error(`QUENFOLD_MEDIA_LOG_LEVEL must be debug, warn, error or none, not "${logLevel}"`);
   }
+  const liburing = env.QUENFOLD_MEDIA_LIBURING || 'off';
+  if (liburing !== 'on' && liburing !== 'off') {
+    throw new Error(`QUENFOLD_MEDIA_LIBURING must be on or off, not "${liburing}"`);
+  }
   return {
     workers: integer(env, 'QUENFOLD_MEDIA_WORKERS', Math.max(1, os.availableParallelism()), 1, 1024),
     consumersPerWorker: integer(env, 'QUENFOLD_MEDIA_CONSUMERS_PER_WORKER', 500, 1, 1_000_000),
@@ -88,5 +94,6 @@ export function mediaSettingsFromEnv(env: Record<string, string | undefined>): M
     ),
     throttleSecret: env.QUENFOLD_THROTTLE_SECRET || undefined,
     logLevel: logLevel as MediaSettings['logLevel'],
+    liburing: liburing === 'on',
   };
 }
