@@ -1,24 +1,43 @@
 /**
- * Time from opening an invite link to the first remote video frame drawn: avatar preview,
- * "Continue", the device check (camera switched on), "Join Meeting", then the other
- * participant's video decoded in the meeting screen. Two Chromium pages on loopback against
- * the real server and media plane; the other participant is in the meeting with its camera
- * before each run starts. Needs `npm run build`. Run: npx tsx bench/join.ts [runs=5]
+ * How long a join takes, against what the browser itself needs for the same media. Each run:
+ *
+ * - the app: the other participant is in the meeting with its camera; the guest opens its
+ *   invite link, goes through the avatar preview ("Continue") and the device check (camera
+ *   switched on), presses "Join Meeting", and the other's video is decoded in the meeting
+ *   screen. Printed: invite link -> first remote frame, and "Join Meeting" -> first frame.
+ * - the baseline, in the same run: two peer connections on one page of the same server do
+ *   the same capture (fake camera and microphone) and connect over loopback, until the
+ *   first frame of the video is decoded.
+ *
+ * Two Chromium pages on loopback against the real server and media plane. Needs
+ * `npm run build`. Run: npx tsx bench/join.ts [runs=5] [--trace] (--trace prints the
+ * signalling of the last join, in ms after "Join Meeting").
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, startTestServer } from '../testing/harness';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startTestServer } from '../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
+const trace = process.argv.includes('--trace');
+const webDir = path.resolve(import.meta.dirname, '..', 'dist', 'web');
+const BLANK = 'join-bench-blank.html';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
-async function open(browser: Browser, server: Server, roomId: string, peerId: string): Promise<Page> {
+async function newPage(browser: Browser, server: Server): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
   await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
   const page = await context.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
+  return page;
+}
+
+async function open(browser: Browser, server: Server, roomId: string, peerId: string): Promise<Page> {
+  const page = await newPage(browser, server);
   const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
     roomId,
     peerId,
@@ -28,20 +47,18 @@ async function open(browser: Browser, server: Server, roomId: string, peerId: st
   return page;
 }
 
-/** From the avatar preview through the device check into the meeting; the times of each step. */
-async function walkIn(page: Page, start: number) {
+/** From the avatar preview through the device check to pressing "Join Meeting"; when it was pressed. */
+async function walkIn(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: 60_000 });
-  await page.getByRole('switch', { name: 'Microphone', exact: true }).waitFor({ timeout: 30_000 });
-  const deviceCheck = performance.now() - start;
   await page.getByRole('switch', { name: 'Camera', exact: true }).click({ timeout: 30_000 });
   await page.waitForFunction(
     () => document.querySelector<HTMLVideoElement>('[data-testid="device-check-video"] video')?.videoWidth,
     undefined,
     { timeout: 30_000, polling: 'raf' },
   );
+  const pressed = performance.now();
   await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
-  const join = performance.now() - start;
-  return { deviceCheck, join };
+  return pressed;
 }
 
 const firstRemoteFrame = (page: Page) =>
@@ -54,6 +71,60 @@ const firstRemoteFrame = (page: Page) =>
     { timeout: 60_000, polling: 'raf' },
   );
 
+/** Capture, two peer connections over loopback, and the first decoded frame, in ms. */
+async function baseline(browser: Browser, server: Server): Promise<number> {
+  const page = await newPage(browser, server);
+  try {
+    await page.goto(`${server.url}/${BLANK}`);
+    return await page.evaluate(async () => {
+      const t0 = performance.now();
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const a = new RTCPeerConnection();
+      const b = new RTCPeerConnection();
+      a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
+      b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
+      for (const track of stream.getTracks()) a.addTrack(track, stream);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.autoplay = true;
+      document.body.append(video);
+      b.ontrack = (e) => {
+        if (e.track.kind === 'video') video.srcObject = new MediaStream([e.track]);
+      };
+      await a.setLocalDescription();
+      await b.setRemoteDescription(a.localDescription!);
+      await b.setLocalDescription();
+      await a.setRemoteDescription(b.localDescription!);
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          video.getVideoPlaybackQuality().totalVideoFrames > 0 ? resolve() : requestAnimationFrame(check);
+        check();
+      });
+      const ms = performance.now() - t0;
+      stream.getTracks().forEach((t) => t.stop());
+      a.close();
+      b.close();
+      return ms;
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The signalling messages of a page (method or notification, and when), for --trace. */
+function recordSignalling(page: Page, log: Array<{ at: number; text: string }>) {
+  page.on('websocket', (ws) => {
+    const note = (dir: string) => (payload: string | Buffer) => {
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      const m = /"(?:method)"\s*:\s*"([^"]+)"/.exec(text);
+      const kind = /"response"\s*:\s*true/.test(text) ? 'answer' : m ? m[1] : '';
+      if (kind) log.push({ at: performance.now(), text: `${dir} ${kind}` });
+    };
+    ws.on('framesent', (f) => note('->')(f.payload));
+    ws.on('framereceived', (f) => note('<-')(f.payload));
+  });
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -61,41 +132,50 @@ const median = (values: number[]) => {
 };
 
 async function main() {
+  fs.writeFileSync(path.join(webDir, BLANK), '<!doctype html><title>baseline</title><body></body>');
   const server = await startTestServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--ignore-certificate-errors',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-  const totals: number[] = [];
+  const browser = await launchBrowser();
+  const invite: number[] = [];
+  const join: number[] = [];
+  const base: number[] = [];
   try {
     for (let run = 1; run <= runs; run++) {
+      const load = os.loadavg()[0].toFixed(1);
       const roomId = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
       const host = await open(browser, server, roomId, 'host');
-      await walkIn(host, performance.now());
+      await walkIn(host);
+      await host.getByRole('button', { name: 'Hang up' }).waitFor({ timeout: 60_000 });
+
+      const signalling: Array<{ at: number; text: string }> = [];
       const start = performance.now();
       const guest = await open(browser, server, roomId, 'guest');
-      const steps = await walkIn(guest, start);
+      if (trace && run === runs) recordSignalling(guest, signalling);
+      const pressed = await walkIn(guest);
       await firstRemoteFrame(guest);
-      const total = performance.now() - start;
-      totals.push(total);
-      console.log(
-        `run ${run}: device check ${steps.deviceCheck.toFixed(0)} ms, "Join Meeting" pressed ${steps.join.toFixed(0)} ms, first remote frame ${total.toFixed(0)} ms`,
-      );
+      const done = performance.now();
       await guest.context().close();
       await host.context().close();
+      const b = await baseline(browser, server);
+
+      invite.push(done - start);
+      join.push(done - pressed);
+      base.push(b);
+      console.log(
+        `run ${run}: invite -> first remote frame ${(done - start).toFixed(0)} ms, "Join Meeting" -> first frame ${(done - pressed).toFixed(0)} ms; two peer connections ${b.toFixed(0)} ms (load ${load})`,
+      );
+      if (signalling.length) {
+        console.log('  signalling after "Join Meeting", ms:');
+        for (const s of signalling) console.log(`    ${(s.at - pressed).toFixed(0).padStart(6)} ${s.text}`);
+        console.log(`    ${(done - pressed).toFixed(0).padStart(6)} first remote frame`);
+      }
     }
     console.log(
-      `invite link opened to first remote video frame: median of ${runs} runs ${median(totals).toFixed(0)} ms`,
+      `\nmedians of ${runs} runs: invite -> first remote frame ${median(invite).toFixed(0)} ms; "Join Meeting" -> first frame ${median(join).toFixed(0)} ms; two peer connections ${median(base).toFixed(0)} ms; "Join Meeting" / two peer connections ${(median(join) / median(base)).toFixed(2)}×`,
     );
   } finally {
     await browser.close();
     await server.close();
+    fs.rmSync(path.join(webDir, BLANK), { force: true });
   }
 }
 
