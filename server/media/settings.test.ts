@@ -43,6 +43,9 @@ describe('media settings', () => {
     expect(mediaSettingsFromEnv({}).workers).toBe(os.availableParallelism());
     expect(mediaSettingsFromEnv({}).consumersPerWorker).toBe(500);
     expect(mediaSettingsFromEnv({}).throttleSecret).toBeUndefined();
+    // io_uring only when asked for
+    expect(mediaSettingsFromEnv({}).liburing).toBe(false);
+    expect(mediaSettingsFromEnv({ QUENFOLD_MEDIA_LIBURING: 'on' }).liburing).toBe(true);
   });
 
   it.each([
@@ -51,6 +54,7 @@ describe('media settings', () => {
     [{ QUENFOLD_MEDIA_PORT_MIN: '45000', QUENFOLD_MEDIA_PORT_MAX: '44000' }, /QUENFOLD_MEDIA_PORT_MAX/],
     [{ QUENFOLD_MEDIA_PORT_MIN: '80' }, /QUENFOLD_MEDIA_PORT_MIN/],
     [{ QUENFOLD_MEDIA_LOG_LEVEL: 'chatty' }, /QUENFOLD_MEDIA_LOG_LEVEL/],
+    [{ QUENFOLD_MEDIA_LIBURING: 'yes' }, /QUENFOLD_MEDIA_LIBURING/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => mediaSettingsFromEnv(env)).toThrow(message);
   });
