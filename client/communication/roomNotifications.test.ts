@@ -105,17 +105,21 @@ async function scriptedRoom(
 const peer = (id: string, displayName = id) => ({ id, displayName, photoURL: `https://p/${id}` });
 
 describe('the join sequence', () => {
-  it('sends the state, makes both transports, joins and adds the peers already there', async () => {
+  it('sends the state, asks for the capabilities and both transports at once, joins and adds the peers already there', async () => {
     const room = await scriptedRoom({ joinMediaChannel: () => ({ peers: [peer('p1')] }) });
     room.notify('join', {});
     const s = await until(room.store, (st) => st.communication.me.canSendMic);
     expect(room.sentNotifications()[0]).toMatchObject({ method: 'peerState', data: {} });
-    expect(room.requests.slice(0, 4).map((r) => [r.method, r.data?.producing, r.data?.consuming])).toEqual([
-      ['getRouterRtpCapabilities', undefined, undefined],
-      ['createWebRtcTransport', true, false],
-      ['createWebRtcTransport', false, true],
-      ['joinMediaChannel', undefined, undefined],
-    ]);
+    const asked = room.requests.map((r) => [r.method, r.data?.producing, r.data?.consuming]);
+    // none of the first three waits for another; the join comes once the transports exist
+    expect(asked.slice(0, 3)).toEqual(
+      expect.arrayContaining([
+        ['getRouterRtpCapabilities', undefined, undefined],
+        ['createWebRtcTransport', true, false],
+        ['createWebRtcTransport', false, true],
+      ]),
+    );
+    expect(asked[3]).toEqual(['joinMediaChannel', undefined, undefined]);
     expect(room.requests[3].data).toMatchObject({ displayName: 'me', device: { type: 'cellphone' } });
     expect(s.communication.peers.p1).toMatchObject({ displayName: 'p1', consumers: [], dataConsumers: [] });
     expect(s.meeting.properties.isMeetingValid).toBe(true);

@@ -19,6 +19,9 @@ export const REJOIN_STATE_DELAY_MS = 5;
 export async function runJoinSequence(client: RoomClient): Promise<void> {
   const o = client.options;
   try {
+    // The server makes both transports while the device loads: none of them waits for another.
+    const asked = client.transports.ask();
+    asked.catch(() => {}); // a failure is met below, where the answers are awaited
     const device = await client.transports.loadDevice();
     // What the transports of a lost connection (or of a media restart) carried ends with
     // them; the store keeps none of it, so that the new join's records are exact.
@@ -27,7 +30,7 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     client.dataChannels.forgetRecords();
     client.transports.close();
     if (wasSharing) await client.producers.shareEnded();
-    await client.transports.replace(device);
+    client.transports.replace(device, await asked);
 
     const { peers } = await client.request('joinMediaChannel', {
       ...(o.displayName ? { displayName: o.displayName } : {}),

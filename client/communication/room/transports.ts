@@ -3,6 +3,14 @@ import * as comm from '../../store/communication/actions';
 import { log } from '../services';
 import { SCTP_CAPABILITIES, checkedByLibrary, errorText, type RoomContext } from './context';
 import { translate } from '../../i18n/translate';
+import type { ResponseData } from '../../../protocol';
+
+type TransportAnswer = ResponseData<'createWebRtcTransport'>;
+/** The server's answers to `createWebRtcTransport`, per direction (none where the options want none). */
+export interface TransportAnswers {
+  send: TransportAnswer | null;
+  recv: TransportAnswer | null;
+}
 
 /** The SFU device and the two WebRTC transports, one per direction. */
 export class Transports {
@@ -30,14 +38,26 @@ export class Transports {
     return device;
   }
 
-  /** Asks the server for a transport in one direction and makes the library's transport from its answer. */
-  private async create(device: Device, direction: 'send' | 'recv'): Promise<ms.Transport> {
-    const info = await this.ctx.request('createWebRtcTransport', {
-      forceTcp: this.ctx.options.forceTcp,
-      producing: direction === 'send',
-      consuming: direction === 'recv',
-      sctpCapabilities: this.sctpCapabilities,
-    });
+  /**
+   * Asks the server for the transports the options want, both at once. Nothing of the
+   * device is needed for that, so the join asks while the device loads.
+   */
+  ask(): Promise<TransportAnswers> {
+    const o = this.ctx.options;
+    const request = (direction: 'send' | 'recv') =>
+      this.ctx.request('createWebRtcTransport', {
+        forceTcp: o.forceTcp,
+        producing: direction === 'send',
+        consuming: direction === 'recv',
+        sctpCapabilities: this.sctpCapabilities,
+      });
+    return Promise.all([o.produce ? request('send') : null, o.consume ? request('recv') : null]).then(
+      ([send, recv]) => ({ send, recv }),
+    );
+  }
+
+  /** The library's transport in one direction, from the server's answer. */
+  private create(device: Device, direction: 'send' | 'recv', info: TransportAnswer): ms.Transport {
     const options = {
       id: info.id,
       iceParameters: checkedByLibrary<ms.IceParameters>(info.iceParameters),
@@ -60,13 +80,12 @@ export class Transports {
 
   /**
    * Closes the transports of a lost connection (the server dropped them; nothing uses them
-   * again) and makes the ones the options ask for.
+   * again) and makes the ones the server answered (`ask`).
    */
-  async replace(device: Device): Promise<void> {
-    const o = this.ctx.options;
+  replace(device: Device, answers: TransportAnswers): void {
     this.close();
-    if (o.produce) {
-      const transport = await this.create(device, 'send');
+    if (answers.send) {
+      const transport = this.create(device, 'send', answers.send);
       transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
         this.ctx
           .request('produce', { transportId: transport.id, kind, rtpParameters, appData })
@@ -87,7 +106,7 @@ export class Transports {
       });
       this.send = transport;
     }
-    if (o.consume) this.recv = await this.create(device, 'recv');
+    if (answers.recv) this.recv = this.create(device, 'recv', answers.recv);
   }
 
   close(): void {
