@@ -53,7 +53,7 @@ describe('the built web app', () => {
     for (const text of [
       'mediasoup-client', // the media client library
       'MaxListenersExceededWarning', // its event emitter
-      'createWebRtcTransport', // the room client's requests
+      '_joinRoom() failed', // the room client's join sequence
       'device-check-video', // the device check screen
     ])
       expect(has(landing, text), text).toEqual([]);
@@ -65,7 +65,7 @@ describe('the built web app', () => {
       .readdirSync(ASSETS)
       .map((f) => `assets/${f}`)
       .filter((f) => f.endsWith('.js') && !landing.has(f));
-    expect(has(rest, 'createWebRtcTransport').length).toBeGreaterThan(0);
+    expect(has(rest, '_joinRoom() failed').length).toBeGreaterThan(0);
     expect(has(rest, 'mediasoup-client').length).toBeGreaterThan(0);
   });
 });
