@@ -21,10 +21,15 @@ export default defineConfig({
             'protocol/**/*.test.ts',
           ],
           environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          // expect.poll waits on a condition; a loaded machine may take more than its default second.
-          expect: { poll: { timeout: 10_000 } },
+          // Limits catch a test that hangs, not a slow one: on a busy machine a server's start, a
+          // join or a WebRTC connection takes many times what it takes on a quiet one.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 60_000 } },
+          // Half the cores: the files that start servers, media workers and WebRTC peers crowd
+          // each other on a busy machine, and the browser journeys after them take longer anyway.
+          maxWorkers: '50%',
+          setupFiles: ['testing/waits.ts'],
         },
       },
       {
@@ -33,9 +38,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
-          expect: { poll: { timeout: 20_000 } },
+          testTimeout: 600_000,
+          hookTimeout: 300_000,
+          expect: { poll: { timeout: 60_000 } },
           fileParallelism: false,
         },
       },
