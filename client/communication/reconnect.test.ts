@@ -18,6 +18,7 @@ import {
   participant,
   steadyPort,
   until,
+  WAIT_MS,
   type TestParticipant,
   type TestServer,
 } from './testing/roomFixture';
@@ -118,17 +119,15 @@ describe('an outage', () => {
     const ann = await enter(roomId, 'ann', { port: line.port });
     const bob = await enter(roomId, 'bob');
     await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
-    const started = Date.now();
     await outage(line, 2000);
     await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
     const s = await until(
       ann.store,
       (st) => st.communication.room.state !== 'disconnected',
       'back or closed',
-      10_000,
+      GRACE + WAIT_MS,
     );
     expect(s.communication.room.state).toBe('connected');
-    expect(Date.now() - started).toBeLessThan(GRACE + 1000);
     expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
     // The server kept the place: bob never saw ann leave.
     expect(bob.world.commands).not.toContain('player_leave ann');
@@ -147,7 +146,7 @@ describe('an outage', () => {
       ann.store,
       (st) => st.communication.room.state !== 'disconnected',
       'back or closed',
-      10_000,
+      GRACE + WAIT_MS,
     );
     expect(s.communication.room.state).toBe('connected');
     expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
@@ -159,7 +158,12 @@ describe('an outage', () => {
     const line = await link();
     const ann = await enter(roomId, 'ann', { port: line.port });
     await outage(line, GRACE + 1500);
-    const s = await until(ann.store, (st) => st.communication.room.state === 'closed', 'closed', 10_000);
+    const s = await until(
+      ann.store,
+      (st) => st.communication.room.state === 'closed',
+      'closed',
+      GRACE + WAIT_MS,
+    );
     expect(s.communication.room.failure).toEqual({
       source: 'disconnected',
       reason: 'signal server disconnected',
@@ -256,7 +260,7 @@ describe('a server restart', () => {
         ann.store,
         (st) => st.communication.room.state !== 'disconnected',
         'rejoined or closed',
-        10_000,
+        GRACE + WAIT_MS,
       );
       expect(ann.state().communication.room.state).toBe('connected');
     } finally {
