@@ -157,14 +157,14 @@ describe('media before joining the media channel', () => {
   it('keeps the join sequence working before the join, and closes the transports of one that never joins', async () => {
     const meeting = await testMeeting(server);
     // Only participants that never join hold transports here: the one above loses its own soon.
-    await expect.poll(() => plane().stats().transports, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => plane().stats().transports).toBe(0);
     const base = 0;
     const lurker = await connect(await meeting.token([], 'slow'));
     expect((await lurker.request('getRouterRtpCapabilities')).codecs.length).toBeGreaterThan(0);
     for (const producing of [true, false])
       await lurker.request('createWebRtcTransport', { forceTcp: false, producing, consuming: !producing });
     expect(plane().stats().transports).toBe(base + 2);
-    await expect.poll(() => plane().stats().transports, { timeout: 10_000 }).toBe(base);
+    await expect.poll(() => plane().stats().transports).toBe(base);
     // Joining late still works; the app makes new transports after it.
     expect((await lurker.request('joinMediaChannel', { displayName: 'Late' })).peers).toEqual([]);
   });

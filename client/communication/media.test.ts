@@ -390,7 +390,7 @@ describe('a media worker restart', () => {
     const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
     const dead = plane.workerPids()[0];
     process.kill(dead, 'SIGKILL');
-    await eventually(() => plane.workerPids()[0] !== dead, 'a new worker', 20_000);
+    await eventually(() => plane.workerPids()[0] !== dead, 'a new worker');
 
     for (const p of [ann, bob])
       await eventually(

@@ -104,7 +104,7 @@ describe('several nodes over one Redis', () => {
       [bob, 'alice'],
     ] as const) {
       await me.until(() => (me.consumerOf(other, 'video')?.frames ?? 0) >= 10);
-      await expect.poll(() => packets(me, other), { timeout: 10_000 }).toBeGreaterThan(10);
+      await expect.poll(() => packets(me, other)).toBeGreaterThan(10);
     }
   });
 

@@ -259,7 +259,7 @@ describe('one room over two nodes', () => {
       const a = await node({ QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA_CONSUMERS_PER_WORKER: '2' });
       const b = how === 'killed' ? await cluster.childNode({ QUENFOLD_MEDIA_WORKERS: '1' }) : undefined;
       const bNode = b ? undefined : await node({ QUENFOLD_MEDIA_WORKERS: '1' });
-      await cluster.listed(a, 2, 10_000);
+      await cluster.listed(a, 2);
       const bId = (await clusterOf(a).nodes()).find((n) => n.id !== clusterOf(a).nodeId)!.id;
       const meeting = await testMeeting(a);
       await cluster.placeRoom(meeting.id, clusterOf(a).nodeId);

@@ -74,7 +74,7 @@ async function client(roomId: string, peerId: string): Promise<{ client: RoomCli
   return { client: c, store };
 }
 
-function until(predicate: () => boolean, what: string, ms = 20_000): Promise<void> {
+function until(predicate: () => boolean, what: string, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const check = () => {

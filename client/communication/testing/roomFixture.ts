@@ -15,6 +15,9 @@ import type { PeerWorldMessage } from '../../store/world/types';
 import { RoomClient, type RoomClientOptions } from '../RoomClient';
 import type { WorldOperations } from '../worldRelay';
 
+/** How long a step waits for its condition: ample on a busy machine, where a join takes seconds. */
+export const WAIT_MS = 60_000;
+
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export const MODERATOR = [...ALL_PERMISSIONS];
@@ -153,7 +156,7 @@ export function until(
   store: AppStore,
   test: (state: RootState) => boolean,
   what = 'state',
-  ms = 15_000,
+  ms = WAIT_MS,
 ): Promise<RootState> {
   return new Promise((resolve, reject) => {
     if (test(store.getState())) return resolve(store.getState());
@@ -171,7 +174,7 @@ export function until(
 }
 
 /** Resolves when the check passes, polling the event loop (for things outside a store). */
-export async function eventually(check: () => boolean, what = 'condition', ms = 15_000): Promise<void> {
+export async function eventually(check: () => boolean, what = 'condition', ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);

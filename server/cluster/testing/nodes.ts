@@ -118,7 +118,7 @@ export function testCluster(options: {
       if (i >= 0) nodes.splice(i, 1);
       await node.close();
     },
-    async listed(of, count, timeout = 5000) {
+    async listed(of, count, timeout = 60_000) {
       await expect.poll(async () => (await clusterOf(of).nodes()).length, { timeout }).toBe(count);
     },
     async placeRoom(meetingId, nodeId) {

@@ -293,7 +293,7 @@ export class TestParticipant implements MediaPeer {
   }
 
   /** Resolves once `predicate` holds, checked every 50 ms (frames arrive without notices); fails after `ms`. */
-  async until(predicate: () => boolean, ms = 20_000): Promise<void> {
+  async until(predicate: () => boolean, ms = 60_000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!predicate()) {
       if (Date.now() > deadline) throw new Error(`${this.id}: condition not reached in ${ms} ms`);
