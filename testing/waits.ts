@@ -8,11 +8,8 @@ import { vi } from 'vitest';
 export const WAIT_MS = 60_000;
 
 const waitFor = vi.waitFor.bind(vi);
-vi.waitFor = ((callback, options) =>
-  waitFor(
-    callback,
-    typeof options === 'number' ? options : { timeout: WAIT_MS, ...options },
-  )) as typeof vi.waitFor;
+vi.waitFor = (callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_MS, ...options });
 
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
