@@ -229,9 +229,11 @@ describe('the customize panel at phone and desktop widths', () => {
       colours: 'Hair colour',
       none: 'No hair',
       male: 'Male',
+      female: 'Female',
       darkBrown: 'Dark brown',
     },
     'es-ES': {
+      female: 'Mujer',
       question: '¿Le gustaría unirse a la reunión con este aspecto?',
       customize: 'Personalizar',
       hair: 'Pelo',
@@ -312,6 +314,23 @@ describe('the customize panel at phone and desktop widths', () => {
           await darkBrown.click();
           await expect.poll(() => darkBrown.getAttribute('aria-checked')).toBe('true');
           await page.getByRole('radio', { name: w.none }).waitFor();
+          // On the narrowest phone, every other category too, for both genders: all its styles
+          // and colours in the window (the names do not show, so one language suffices).
+          for (const gender of screen.width === 360 && locale === 'en-US' ? [w.male, w.female] : []) {
+            await page.getByRole('radio', { name: gender, exact: true }).click();
+            for (const tab of await page.getByRole('tab').all()) {
+              await tab.click();
+              await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+              await allInView(
+                page,
+                `the choices of ${await tab.getAttribute('aria-label')}`,
+                page.getByRole('radio'),
+                screen.width,
+                screen.height,
+              );
+              await allInView(page, 'categories', page.getByRole('tab'), screen.width, screen.height);
+            }
+          }
           const folder = process.env.QUENFOLD_SCREENSHOTS;
           if (folder)
             await page.screenshot({ path: `${folder}/customize-hair-${locale}-${screen.name}.png` });
