@@ -34,6 +34,7 @@ export * from './envelope';
 export * from './entry';
 export * from './notifications';
 export * from './requests';
+export * from './voice';
 
 /** What reading a message's data gave: the typed data, or the reason naming the field. */
 export type Read<T> = { ok: true; data: T } | { ok: false; reason: string };

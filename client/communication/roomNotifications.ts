@@ -104,7 +104,7 @@ const positionalMode =
   (client, data) => {
     if (data.mode === 'bubble') {
       log.debug(`${kind} positional mode changed to ${data.mode}`);
-      client.world.runCommand('show_voice_distance 10 1 1');
+      client.world.runCommand(comm.SHOW_BUBBLE_COMMAND);
     }
     client.dispatch(
       kind === 'voice'

@@ -28,7 +28,6 @@ export function roomSettingsFromEnv(env: Record<string, string | undefined>): Ro
     .filter(Boolean);
   return {
     graceMs: positive(env.QUENFOLD_RECONNECT_GRACE_MS, 30_000),
-    bubbleReach: positive(env.QUENFOLD_BUBBLE_REACH, 10),
     videoHosts: new Set(hosts && hosts.length > 0 ? hosts : DEFAULT_VIDEO_HOSTS),
     joinTimeoutMs: positive(env.QUENFOLD_JOIN_TIMEOUT_MS, 15_000),
     maxWorldPayload: positive(env.QUENFOLD_WORLD_MAX_PAYLOAD, 2048),

@@ -1,5 +1,6 @@
 import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
+import { BUBBLE_REACH } from '../../../protocol';
 import { runCommand } from '../../world/worldOperations';
 import * as t from './actionTypes';
 import { selectRoomClient, type RoomClientApi } from './roomClientApi';
@@ -257,9 +258,12 @@ export function checkMeChatMuted(peerId: string, muted: boolean): AppThunk {
   };
 }
 
+/** The world command that draws the bubble's reach around the avatar for a few seconds. */
+export const SHOW_BUBBLE_COMMAND = `show_voice_distance ${BUBBLE_REACH} 1 1`;
+
 /** Bubble mode shows its reach in the world. */
 export function showBubbleDistance(): void {
-  runCommand('show_voice_distance 10 1 1');
+  runCommand(SHOW_BUBBLE_COMMAND);
 }
 
 function positionalModeState(

@@ -28,8 +28,6 @@ export interface UploadIssuer {
 export interface RoomSettings {
   /** How long a dropped participant keeps its place. */
   graceMs: number;
-  /** Reach of the "bubble" positional mode, in world units. */
-  bubbleReach: number;
   /** Hosts whose https links addInstanceContent accepts. */
   videoHosts: ReadonlySet<string>;
   /** How long a connection may hold transports without joining the media channel. */

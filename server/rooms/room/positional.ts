@@ -1,5 +1,5 @@
 import type { MediaKind } from '../../media/types';
-import type { PositionalMode } from '../../../protocol';
+import { BUBBLE_REACH, type PositionalMode } from '../../../protocol';
 import { requestTable, type RoomContext } from './context';
 
 /*
@@ -35,7 +35,7 @@ export function canConsume(
   let pairs = inBubble.get(room);
   if (!pairs) inBubble.set(room, (pairs = new Set()));
   const pair = `${consumerPeerId}|${producerPeerId}`;
-  const reach = room.deps.settings.bubbleReach;
+  const reach = BUBBLE_REACH;
   const inside = d <= (pairs.has(pair) ? reach * BUBBLE_EXIT : reach);
   if (inside) pairs.add(pair);
   else pairs.delete(pair);
