@@ -57,6 +57,8 @@ export class MediasoupRoomMedia implements RoomMedia {
   private readonly peers = new Map<string, PeerMedia>();
   private readonly core: RoomCore;
   private closed = false;
+  /** the last dominant speaker the observer named */
+  private speakerId: string | null = null;
   private recovering?: Promise<void>;
 
   constructor(options: RoomMediaOptions) {
@@ -259,6 +261,9 @@ export class MediasoupRoomMedia implements RoomMedia {
         for (const dataProducer of other.dataProducers.values())
           this.core.inBackground(offerDataConsumer(this.core, pm, other, dataProducer));
       }
+      // The observer names a speaker only when that changes: a newcomer hears who it is now.
+      if (this.speakerId !== null && this.peers.has(this.speakerId))
+        pm.peer.notify('activeSpeaker', { peerId: this.speakerId });
     });
   }
 
@@ -308,6 +313,7 @@ export class MediasoupRoomMedia implements RoomMedia {
 
   /** The dominant speaker, to everyone joined. */
   private notifyAll(peerId: string): void {
+    this.speakerId = peerId;
     for (const pm of this.peers.values()) if (pm.joined) pm.peer.notify('activeSpeaker', { peerId });
   }
 
