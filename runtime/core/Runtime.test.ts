@@ -169,6 +169,9 @@ describe('settings commands', () => {
     ['finish_loading', (s) => s.finishedLoading, true],
     ['show_voice_distance 10 1 1', (s) => s.voiceDistance, 10],
     ['mute_media true false', (s) => s.muted, ['true', 'false']],
+    ['active_speaker ann', (s) => s.activeSpeaker, 'peer:ann'],
+    ['active_speaker runtime.user.local.gameobject', (s) => s.activeSpeaker, 'local'],
+    ['active_speaker', (s) => s.activeSpeaker, null],
   ])('%s', async (line, pick, expected) => {
     await loaded();
     h.command(line);

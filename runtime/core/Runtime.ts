@@ -93,6 +93,8 @@ export class Runtime implements WorldContext {
   overlayZIndexDelta = 10_000_000;
   overlayDistanceDelta = 0.0005;
   voiceDistance: { radius: number; until: number } | null = null;
+  /** the avatar marked as speaking: "local", "peer:<id>", or nobody */
+  activeSpeaker: string | null = null;
   muted: [string, string] = ['false', 'false'];
   /** what the runtime draws in words, in the app's language once it has told them; grows with each change */
   texts: RuntimeTexts = { ...DEFAULT_TEXTS };
@@ -377,6 +379,7 @@ export class Runtime implements WorldContext {
       overlayZIndexDelta: this.overlayZIndexDelta,
       overlayDistanceDelta: this.overlayDistanceDelta,
       voiceDistance: this.voiceDistance ? this.voiceDistance.radius : null,
+      activeSpeaker: this.activeSpeaker,
       muted: [...this.muted],
       fullscreenBoard: this.fullscreenBoard,
       local: { ...avatar(this.local), altitude: this.local.altitude },

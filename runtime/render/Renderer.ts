@@ -6,6 +6,7 @@ import { AvatarBatch, AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarM
 import { BoardView, legendTexture } from './boardView';
 import { buildLevelMesh, type LevelMesh } from './levelMesh';
 import { pickTap } from './taps';
+import { VoiceMarks } from './voiceMarks';
 
 const RAD = Math.PI / 180;
 /** Avatars nearer the camera than this (m) are drawn in full detail; a margin keeps them from flickering between. */
@@ -39,7 +40,7 @@ export class Renderer {
   private readonly avatarBatch = new AvatarBatch();
   private readonly boards = new Map<string, BoardView>();
   private readonly mapMarks: THREE.Object3D[] = [];
-  private readonly voiceRing: THREE.Mesh<THREE.RingGeometry, THREE.MeshBasicMaterial>;
+  private readonly voiceMarks = new VoiceMarks();
   /** soft discs under the avatars, one draw for all of them */
   private readonly blobs = new THREE.InstancedMesh(BLOB_GEOMETRY, BLOB_MATERIAL, 256);
   private running = false;
@@ -81,17 +82,8 @@ export class Renderer {
     s.top = 25;
     s.bottom = -25;
     s.far = 80;
-    this.voiceRing = new THREE.Mesh(
-      new THREE.RingGeometry(0.96, 1, 64).rotateX(-Math.PI / 2),
-      new THREE.MeshBasicMaterial({
-        color: 0x19b5fe,
-        transparent: true,
-        opacity: 0.6,
-        side: THREE.DoubleSide,
-      }),
-    );
-    this.voiceRing.visible = false;
-    this.scene.add(this.voiceRing);
+    this.voiceMarks.root.visible = !options.map;
+    this.scene.add(this.voiceMarks.root);
     this.blobs.frustumCulled = false;
     this.blobs.count = 0;
     this.scene.add(this.blobs);
@@ -264,14 +256,11 @@ export class Renderer {
       this.shownFullscreen = fullKey;
       this.onFullscreen(full?.current ?? null, full?.video ?? null);
     }
-    // the reach of the voice bubble
-    const voice = rt.voiceDistance;
-    this.voiceRing.visible = !!voice && !this.options.map;
-    if (voice) {
-      this.voiceRing.scale.setScalar(voice.radius);
-      this.voiceRing.position.set(rt.local.position.x, rt.local.position.y + 0.03, rt.local.position.z);
-      this.voiceRing.material.opacity = 0.35 + 0.25 * Math.sin(now / 200);
-    }
+    // the bubble's reach and who is speaking
+    this.voiceMarks.update(rt, now, (key) => {
+      const view = this.avatars.get(key);
+      return view?.root.visible ? view.root.position : null;
+    });
     this.updateCamera(dt);
   }
 

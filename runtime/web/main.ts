@@ -139,6 +139,17 @@ Object.defineProperty(window, '__runtime', {
   }),
 });
 
+// Browser tests may stand the local avatar at a spot: only an init script (code already in the
+// page before it ran) can set the global that asks for it, as the app's own test hooks.
+const testHooks = (window as { __QUENFOLD_RUNTIME_TEST_HOOKS__?: Record<string, unknown> })
+  .__QUENFOLD_RUNTIME_TEST_HOOKS__;
+if (testHooks && typeof testHooks === 'object') {
+  testHooks.place = (x: number, z: number, heading: number) => {
+    runtime.movement.placeAt({ x, z, rotationY: heading });
+    runtime.movement.sendTransform();
+  };
+}
+
 if (mapLevel) {
   // The map script writes the level into "/maps/" of the page's private file system first.
   runtime.receive('Command', 'set_cache_path levels %2Fmaps%2F');

@@ -1,0 +1,11 @@
+import { LOCAL_OBJECT } from '../words';
+import type { CommandTable } from './types';
+
+/** Who is speaking: the world marks that avatar. */
+export const voiceCommands: CommandTable = {
+  /** "active_speaker P" marks peer P, "active_speaker runtime.user.local.gameobject" the local avatar, a bare verb nobody. */
+  active_speaker(rt, a) {
+    const who = a.words[0] ?? '';
+    rt.activeSpeaker = who === '' ? null : who === LOCAL_OBJECT ? 'local' : `peer:${who}`;
+  },
+};
