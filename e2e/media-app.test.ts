@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { modules } from '../server/modules';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
+import { AUDIO_PROBE_SCRIPT, type ProbeWindow } from './audioProbe';
 import { findChromium, newContext, startTestServer } from './harness';
 import { bundleTestPage, mediaTestPages } from './pages/mediaPages';
 import {
@@ -85,6 +86,7 @@ async function openInvite(
   permissions: readonly string[] = ALL_PERMISSIONS,
 ) {
   const context = await newContext(browser, { locale: locale === 'en' ? 'en-US' : 'es-ES' });
+  await context.addInitScript(AUDIO_PROBE_SCRIPT);
   if (grants.length > 0) await context.grantPermissions(grants, { origin: server.url });
   const page = await context.newPage();
   await page.setViewportSize({ width: 412, height: 860 });
@@ -154,13 +156,10 @@ describe('joining a meeting with camera and microphone', () => {
       const outputs = await navigator.mediaDevices.enumerateDevices();
       return outputs.find((d) => d.label === 'Fake Audio Output 1')?.deviceId;
     });
+    // The voices' mix plays there (its elements only hold the tracks, muted).
     await expect
       .poll(() =>
-        bob.evaluate(() =>
-          [...document.querySelectorAll('audio[data-consumer-id]')].map(
-            (a) => (a as HTMLAudioElement).sinkId,
-          ),
-        ),
+        bob.evaluate(() => (window as unknown as ProbeWindow).__audioProbe.contexts().map((c) => c.sinkId)),
       )
       .toEqual([chosen]);
     await bob.getByRole('button', { name: 'Close', exact: true }).click();
@@ -263,32 +262,43 @@ describe("a moderator's mute", () => {
 });
 
 describe('received sound when the browser refuses to play it', () => {
-  it('plays muted until the user presses, then with sound', async () => {
+  it('holds the sound until the user presses, then plays it', async () => {
     // Headless Chromium plays sound without a user gesture (and the test's own script calls count
-    // as gestures); this page gets a browser's autoplay rule back: sound only after a real press.
+    // as gestures); this page gets a browser's autoplay rule back: an audio context stays
+    // suspended until a real press.
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     await context.addInitScript(() => {
       let interacted = false;
       addEventListener('pointerdown', () => (interacted = true), { capture: true });
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on its own element
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!this.muted && !interacted)
-          return Promise.reject(new DOMException('The user has not interacted yet', 'NotAllowedError'));
-        return play.call(this);
+      const Native = window.AudioContext;
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called back on its own context
+      const resume = Native.prototype.resume;
+      Native.prototype.resume = function (this: AudioContext) {
+        return interacted ? resume.call(this) : new Promise<void>(() => {});
+      };
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          if (!interacted) void this.suspend();
+        }
       };
     });
+    await context.addInitScript(AUDIO_PROBE_SCRIPT);
+    const mix = () => page.evaluate(() => (window as unknown as ProbeWindow).__audioProbe.contexts());
     const page = await context.newPage();
     await page.goto(`${server.url}/media-test/audio.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(() => window.audioTest.play());
     await expect.poll(() => page.evaluate(() => window.audioTest.blocked()), { timeout: 10_000 }).toBe(true);
+    // The track's element plays muted (it only feeds the mix); the mix waits.
     await expect
       .poll(() => page.evaluate(() => window.audioTest.element()))
       .toEqual({ paused: false, muted: true });
+    expect((await mix()).map((c) => c.state)).toEqual(['suspended']);
     await page.getByRole('button', { name: 'hear' }).click();
     await expect.poll(() => page.evaluate(() => window.audioTest.blocked()), { timeout: 10_000 }).toBe(false);
-    expect(await page.evaluate(() => window.audioTest.element())).toEqual({ paused: false, muted: false });
+    expect((await mix()).map((c) => c.state)).toEqual(['running']);
+    expect(await page.evaluate(() => window.audioTest.element())).toEqual({ paused: false, muted: true });
     expect(await page.evaluate(() => window.audioTest.blockedChanges)).toEqual([true, false]);
     await context.close();
   });

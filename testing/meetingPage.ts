@@ -158,7 +158,10 @@ export async function expectRemoteVideoPlaying(page: Page): Promise<void> {
     .toBeGreaterThan(before + 10);
 }
 
-/** A received audio track is live, playing unmuted, and has played for a while. */
+/**
+ * A received audio track is live, playing, and has played for a while: unmuted, or held
+ * muted by an element whose sound goes through the page's voice mix instead.
+ */
 export async function expectRemoteAudioPlaying(page: Page): Promise<void> {
   await expect
     .poll(
@@ -167,7 +170,8 @@ export async function expectRemoteAudioPlaying(page: Page): Promise<void> {
           [...document.querySelectorAll('audio[data-consumer-id]')].some((node) => {
             const el = node as HTMLAudioElement;
             const track = (el.srcObject as MediaStream | null)?.getAudioTracks()[0];
-            return track?.readyState === 'live' && !el.paused && !el.muted && el.currentTime > 0.5;
+            const heard = !el.muted || el.dataset.heardThrough === 'mix';
+            return track?.readyState === 'live' && !el.paused && heard && el.currentTime > 0.5;
           }),
         ),
       { timeout: 30_000, message: 'a received audio track is live and playing' },

@@ -551,6 +551,10 @@ const en = {
     replaced: 'The meeting was opened elsewhere',
     joinRoom: 'Joining the meeting failed',
   },
+  voices: {
+    direction: 'Voice direction',
+    speaking: 'Speaking',
+  },
 };
 
 export default en;

@@ -561,6 +561,10 @@ const es: Catalogue = {
     replaced: 'La reunión se abrió en otro lugar',
     joinRoom: 'No se pudo entrar en la reunión',
   },
+  voices: {
+    direction: 'Dirección de las voces',
+    speaking: 'Hablando',
+  },
 };
 
 export default es;

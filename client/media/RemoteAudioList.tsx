@@ -1,15 +1,33 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSelector } from 'react-redux';
+import { useSelector, useStore } from 'react-redux';
 import { useTranslation } from '../i18n';
 import '../platform/audioOutput';
+import '../platform/device';
 import { platform } from '../platform/registry';
 import type { RootState } from '../store';
+import { SpeakerInWorld } from './spatial/SpeakerInWorld';
+import { VoiceMix } from './spatial/VoiceMix';
 
-/** Plays one received audio track for as long as the placeholder is there. */
-function RemoteAudio({ id, track }: { id: string; track: MediaStreamTrack }) {
-  useEffect(() => platform().audioOutput.play(id, track), [id, track]);
+/** Plays one received audio track, at the level its speaker's place gives, for as long as the placeholder is there. */
+function RemoteAudio({ id, track, mix }: { id: string; track: MediaStreamTrack; mix: VoiceMix }) {
+  useEffect(() => mix.play(id, track), [id, track, mix]);
   return <View testID={`remote-audio-${id}`} style={styles.placeholder} />;
+}
+
+/** The voices' mix for as long as the list is shown; fall-off and direction are the web build's. */
+function useVoiceMix(): VoiceMix {
+  const store = useStore<RootState>();
+  const [mix] = useState(
+    () =>
+      new VoiceMix(
+        store,
+        platform().audioOutput,
+        platform().device.platform === 'web' && platform().audioOutput.canSetLevels,
+      ),
+  );
+  useEffect(() => mix.start(), [mix]);
+  return mix;
 }
 
 function useAudioBlocked(): boolean {
@@ -29,14 +47,16 @@ export function RemoteAudioList() {
   const { translate } = useTranslation();
   const consumers = useSelector((state: RootState) => state.communication.consumers);
   const blocked = useAudioBlocked();
+  const mix = useVoiceMix();
   const audio = Object.values(consumers).filter(
     (c): c is typeof c & { track: MediaStreamTrack } =>
       c.track?.kind === 'audio' && c.track.readyState !== 'ended',
   );
   return (
     <>
+      <SpeakerInWorld />
       {audio.map((c) => (
-        <RemoteAudio key={c.id} id={c.id} track={c.track} />
+        <RemoteAudio key={c.id} id={c.id} track={c.track} mix={mix} />
       ))}
       {blocked && (
         <Pressable

@@ -1,8 +1,11 @@
 import { useMemo } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useSelector } from 'react-redux';
 import { useTranslation } from '../i18n';
+import type { RootState } from '../store';
 import type { ConsumerRecord } from '../store/communication/types';
 import { VideoView } from './VideoView';
+import { selectIsSpeakingConsumer } from './spatial/speaking';
 import { streamOf } from './streams';
 
 export interface RemoteVideoViewProps {
@@ -25,14 +28,21 @@ export function RemoteVideoView({
   const live = track !== null && track.readyState === 'live';
   const stream = useMemo(() => (live && track ? streamOf(track) : null), [live, track]);
   const waiting = consumer.locallyPaused || consumer.remotelyPaused;
+  const speaking = useSelector((state: RootState) => selectIsSpeakingConsumer(state, consumer.id));
+  const label = accessibilityLabel ?? translate('mediaControls.remoteVideo');
   return (
     <VideoView
       stream={stream}
-      style={containerStyle}
+      style={speaking ? [containerStyle, styles.speaking] : containerStyle}
       waiting={waiting}
       hide={waiting}
-      accessibilityLabel={accessibilityLabel ?? translate('mediaControls.remoteVideo')}
+      accessibilityLabel={speaking ? `${label}, ${translate('voices.speaking')}` : label}
       testID={`remote-video-${consumer.id}`}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // the speaker's picture is framed in the colour of the ring over their avatar
+  speaking: { borderWidth: 4, borderColor: '#3ddc84' },
+});

@@ -26,6 +26,7 @@ import {
   syncWorldPeerState,
   transformFilter,
 } from './meetingLinks';
+import { noteOwnTransform } from '../media/spatial/positions';
 import { readTextOverlayAction } from './overlayActions';
 import { runCommand } from './worldOperations';
 import { WorldView } from './WorldView';
@@ -96,6 +97,7 @@ export function MeetingWorld() {
 
   const onTransformFromWorld = ({ route, payload = '' }: WorldMessage) => {
     const message = { route, payload };
+    noteOwnTransform(payload);
     const stored = selectMeTransform(store.getState());
     const next = convertMessageToTransform(payload);
     if (shouldUpdateTransformState(stored, next)) dispatch(setMeTransform(message));

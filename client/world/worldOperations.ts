@@ -1,3 +1,4 @@
+import { forgetPeerPlacement, notePeerTransform } from '../media/spatial/positions';
 import type { PeerWorldMessage, WorldMessage } from '../store/world/types';
 import {
   COMMAND_ROUTE,
@@ -26,8 +27,11 @@ export function onReceivePeerMessage(message: PeerWorldMessage, send: Send = sen
   const { route, peer } = message;
   if (route === 'j' || route === USER_ROUTE) {
     send({ route, payload: `${peer}|${message.payload ?? ''}` });
+    // the voices follow the avatars the world moves
+    if (route === USER_ROUTE) notePeerTransform(peer, message.payload ?? '');
   } else if (message.action === 'teleport') {
     send({ route: COMMAND_ROUTE, payload: `player_leave ${peer}` });
+    forgetPeerPlacement(peer);
   } else if (route === VIEWBOARD_SYNC) {
     send({ route, payload: message.payload });
   }

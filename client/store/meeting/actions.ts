@@ -14,6 +14,8 @@ export const enableLowPowerMode = createAction(t.ENABLE_LOW_POWER_MODE);
 export const disableLowPowerMode = createAction(t.DISABLE_LOW_POWER_MODE);
 export const enablePositionalVoiceFallOff = createAction(t.ENABLE_POSITIONAL_VOICE_FALL_OFF);
 export const disablePositionalVoiceFallOff = createAction(t.DISABLE_POSITIONAL_VOICE_FALL_OFF);
+export const enablePositionalVoiceDirection = createAction(t.ENABLE_POSITIONAL_VOICE_DIRECTION);
+export const disablePositionalVoiceDirection = createAction(t.DISABLE_POSITIONAL_VOICE_DIRECTION);
 export const setPerspectiveMode = createAction<PerspectiveMode>(t.SET_PERSPECTIVE_MODE);
 
 export const setToken = createAction<string>(t.SET_TOKEN);

@@ -16,6 +16,7 @@ export const initialSettings: MeetingSettings = {
   incomingVideoEnabled: true,
   lowPowerMode: false,
   positionalVoiceFallOff: false,
+  positionalVoiceDirection: true,
   perspectiveMode: PERSPECTIVE_MODES.third,
 };
 
@@ -35,6 +36,12 @@ const settings = createReducer(initialSettings, (builder) =>
     })
     .addCase(actions.disablePositionalVoiceFallOff, (state) => {
       state.positionalVoiceFallOff = false;
+    })
+    .addCase(actions.enablePositionalVoiceDirection, (state) => {
+      state.positionalVoiceDirection = true;
+    })
+    .addCase(actions.disablePositionalVoiceDirection, (state) => {
+      state.positionalVoiceDirection = false;
     })
     .addCase(actions.setPerspectiveMode, (state, { payload }) => {
       state.perspectiveMode = payload;

@@ -7,6 +7,8 @@ export interface MeetingSettings {
   incomingVideoEnabled: boolean;
   lowPowerMode: boolean;
   positionalVoiceFallOff: boolean;
+  /** voices come from the side their avatar stands on ("world" and "bubble" modes, web build) */
+  positionalVoiceDirection: boolean;
   perspectiveMode: PerspectiveMode;
 }
 

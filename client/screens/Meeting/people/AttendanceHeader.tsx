@@ -32,16 +32,20 @@ export function AttendanceHeader({
   name,
   media,
   expanded,
+  speaking = false,
   onPress,
 }: {
   name: string;
   media: PeerMediaState;
   expanded: boolean;
+  /** the room names this participant as the one speaking */
+  speaking?: boolean;
   onPress: () => void;
 }) {
   registerMeetingIcons();
   const { translate } = useTranslation();
   const states = [
+    speaking ? translate('voices.speaking') : null,
     media.video === 'playing' ? translate('meetingScreen.videoOn') : null,
     media.audio === 'playing' ? translate('meetingScreen.audioOn') : translate('meetingScreen.audioOff'),
   ].filter(Boolean);
@@ -57,6 +61,16 @@ export function AttendanceHeader({
       <Text style={styles.name} numberOfLines={1}>
         {shortName(name)}
       </Text>
+      {speaking && (
+        <View
+          style={styles.glyph}
+          testID="peer-speaking"
+          accessibilityRole="image"
+          accessibilityLabel={translate('voices.speaking')}
+        >
+          <Icon name="account-voice" size={22} color={GREEN} />
+        </View>
+      )}
       {media.video === 'playing' && (
         <Crossed crossed={media.videoPausedHere} testID="peer-video">
           <Icon name="video" size={22} color={GREEN} />

@@ -4,6 +4,7 @@ import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { useTranslation } from '../../../i18n';
+import { selectSpeakingPeer } from '../../../media/spatial/speaking';
 import '../../../platform/clipboard';
 import { platform } from '../../../platform/registry';
 import '../../../platform/share';
@@ -28,6 +29,7 @@ export function AttendancePanel({ closeSidebar }: { closeSidebar?: () => void } 
   );
   const list = useSelector(selectPeerRows, sameRows);
   const consumers = useSelector((state: RootState) => state.communication.consumers);
+  const speaker = useSelector(selectSpeakingPeer);
   const [expanded, setExpanded] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -93,6 +95,7 @@ export function AttendancePanel({ closeSidebar }: { closeSidebar?: () => void } 
                   name={name}
                   media={peerMediaState(peer, consumers)}
                   expanded={open}
+                  speaking={speaker === peer.id}
                   onPress={() => setExpanded(open ? null : peer.id)}
                 />
                 {open && <AttendanceContent peer={peer} name={name} closeSidebar={closeSidebar} />}

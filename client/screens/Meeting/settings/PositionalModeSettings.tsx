@@ -3,20 +3,13 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { useTranslation } from '../../../i18n';
 import type { TranslationKey } from '../../../i18n';
-import '../../../platform/device';
-import { platform } from '../../../platform/registry';
 import type { AppDispatch, RootState } from '../../../store';
 import type { PositionalMode } from '../../../store/communication/types';
-import {
-  disablePositionalVoiceFallOff,
-  enablePositionalVoiceFallOff,
-  setPositionalMode,
-  showBubbleDistance,
-} from '../../../store/meeting/actions';
+import { setPositionalMode, showBubbleDistance } from '../../../store/meeting/actions';
 import { toTitleCase } from '../../../utils';
 import { Icon } from '../../shared/Icon';
 import { SettingsPicker } from '../../shared/SettingsPicker';
-import { SWITCH_BLUE, SWITCH_GREY, SettingSwitch } from './SettingSwitch';
+import { VoiceSwitches } from './VoiceSwitches';
 
 export const POSITIONAL_MODES: readonly PositionalMode[] = ['bubble', 'world', 'global'];
 
@@ -30,7 +23,6 @@ export function PositionalModeSettings() {
   const dispatch = useDispatch<AppDispatch>();
   const { translate } = useTranslation();
   const voice = useSelector((state: RootState) => state.communication.room.positionalMode.voice);
-  const fallOff = useSelector((state: RootState) => state.meeting.settings.positionalVoiceFallOff);
   const [selected, setSelected] = useState<PositionalMode>(voice);
   useEffect(() => setSelected(voice), [voice]);
 
@@ -65,17 +57,7 @@ export function PositionalModeSettings() {
           <Text style={styles.buttonText}>{bubbleText}</Text>
         </TouchableOpacity>
       )}
-      {selected === 'bubble' && platform().device.platform === 'web' && (
-        <SettingSwitch
-          glyph="signal-distance-variant"
-          glyphColor={fallOff ? SWITCH_BLUE : SWITCH_GREY}
-          text={translate('positionalModeSettings.fallOff')}
-          value={fallOff}
-          onToggle={() =>
-            dispatch(fallOff ? disablePositionalVoiceFallOff() : enablePositionalVoiceFallOff())
-          }
-        />
-      )}
+      <VoiceSwitches mode={selected} />
     </View>
   );
 }

@@ -16,6 +16,7 @@ import { AudioOutputModal } from '../audioOutput/AudioOutputModal';
 import { PositionalModeSettings } from './PositionalModeSettings';
 import { RefreshMeetingConfigsButton } from './RefreshMeetingConfigsButton';
 import { SWITCH_GREEN, SWITCH_GREY, SWITCH_RED, SettingSwitch } from './SettingSwitch';
+import { VoiceSwitches } from './VoiceSwitches';
 
 /** The settings page: the participant's own settings, and room-wide ones by permission. */
 export function SettingsPanel() {
@@ -25,6 +26,11 @@ export function SettingsPanel() {
   const showFloatingNames = useSelector((state: RootState) => state.world.showFloatingNames);
   const permissions = useSelector((state: RootState) => state.communication.me.permissions);
   const videosDisabled = !settings.incomingVideoEnabled;
+  const voiceMode = useSelector((state: RootState) => state.communication.room.positionalMode.voice);
+  // Everyone chooses how they hear the voices; those allowed choose the room's mode too.
+  const mayChangeMode =
+    checkPermission(PERMISSIONS.VOICE_CHANGE_POSITIONAL_MODE, permissions) ||
+    checkPermission(PERMISSIONS.VIDEO_CHANGE_POSITIONAL_MODE, permissions);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -64,8 +70,7 @@ export function SettingsPanel() {
       />
       <PerspectiveSwitcher />
       <LanguageSwitcher />
-      {(checkPermission(PERMISSIONS.VOICE_CHANGE_POSITIONAL_MODE, permissions) ||
-        checkPermission(PERMISSIONS.VIDEO_CHANGE_POSITIONAL_MODE, permissions)) && <PositionalModeSettings />}
+      {mayChangeMode ? <PositionalModeSettings /> : <VoiceSwitches mode={voiceMode} />}
     </ScrollView>
   );
 }
