@@ -21,7 +21,7 @@ import {
   type ProbeWindow,
 } from './audioProbe';
 import { launchBrowser, newContext, startTestServer } from './harness';
-import { appLink, openTab, runtimeFrame } from '../testing/meetingPage';
+import { appLink, openTab, runtimeFrame, shot } from '../testing/meetingPage';
 
 /** How close a measured level must come to the curve's, in dB (codec, mixing and a moving window). */
 const TOLERANCE_DB = 1.5;
@@ -225,6 +225,7 @@ describe('voices in the world', () => {
       `with fall-off each voice drops as the curve says (near ${decibels(gain.near).toFixed(1)} dB, far ${decibels(gain.far).toFixed(1)} dB)`,
       (h) => near(h.near.left / full.near.left, gain.near) && near(h.far.left / full.far.left, gain.far),
     );
+    await shot(listener.page, 'voices-settings-fall-off');
     const gapDb = decibels(fallen.near.left / fallen.far.left);
     console.log(
       `voices: near ${distance(at.near).toFixed(2)} m, far ${distance(at.far).toFixed(2)} m; near louder by ${gapDb.toFixed(2)} dB (curve ${expectedGapDb.toFixed(2)} dB, tolerance ±${TOLERANCE_DB})`,
@@ -292,5 +293,69 @@ describe('voices in the world', () => {
       `voices: a speaker's ring and People mark appear ${Date.now() - started} ms after the microphone is turned on (load average ${os.loadavg()[0].toFixed(1)})`,
     );
     expect(await speakingOn(nearSpeaker.id).count()).toBe(0);
+    await listener.page.getByRole('button', { name: 'Close panel' }).click();
+    await shot(listener.page, 'voices-speaker-ring');
   });
+});
+
+/** Enough to choose the room's mode (and not to be offered the invite, which would cover the panel). */
+const MODE_PERMISSIONS = ['voiceChangePositionalMode', 'videoChangePositionalMode'];
+
+describe('the voice switches', () => {
+  it.each([
+    ['en-US', 'Continue', 'Join Meeting', 'Settings', 'Positional Mode', 'Fall off voice', 'Voice direction'],
+    [
+      'es-ES',
+      'Continuar',
+      'Unirse a la reunión',
+      'Ajustes',
+      'Modo posicional',
+      'Atenuar la voz con la distancia',
+      'Dirección de las voces',
+    ],
+  ])(
+    'in %s on a phone-sized touch screen: direction in world mode, fall-off beside it in bubble mode',
+    async (locale, go, join, settings, mode, fallOff, direction) => {
+      const roomId = (server.context.services[MEETING_SERVICE] as MeetingStore).create(demoConfig()).id;
+      const browser = await launchBrowser();
+      browsers.push(browser);
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        locale,
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      const page = await context.newPage();
+      await page.goto(
+        await appLink(server, { roomId, peerId: `switches-${locale}`, permissions: MODE_PERMISSIONS }),
+      );
+      await page.getByRole('button', { name: go, exact: true }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: join, exact: true }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: settings, exact: true }).click({ timeout: 30_000 });
+      const picker = page.getByRole('combobox', { name: mode });
+      // Global mode places no voice: neither switch is offered.
+      await picker.waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('switch', { name: direction, exact: true }).count()).toBe(0);
+      await picker.selectOption('world');
+      const directionSwitch = page.getByRole('switch', { name: direction, exact: true });
+      await directionSwitch.waitFor();
+      expect(await directionSwitch.isChecked()).toBe(true);
+      expect(await page.getByRole('switch', { name: fallOff, exact: true }).count()).toBe(0);
+      await picker.selectOption('bubble');
+      const fallOffSwitch = page.getByRole('switch', { name: fallOff, exact: true });
+      await fallOffSwitch.scrollIntoViewIfNeeded();
+      await fallOffSwitch.tap();
+      await expect.poll(() => fallOffSwitch.isChecked()).toBe(true);
+      await directionSwitch.tap();
+      await expect.poll(() => directionSwitch.isChecked()).toBe(false);
+      // Both rows are whole on the narrow screen.
+      for (const control of [fallOffSwitch, directionSwitch]) {
+        const box = await control.boundingBox();
+        expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+      }
+      await shot(page, `voice-switches-${locale}`);
+      await context.close();
+    },
+  );
 });

@@ -69,8 +69,8 @@ export interface HeadlessOptions {
   /** The `integration_keys` setting, to read who the token says we are. */
   keys: string;
   acceptSelfSigned: boolean;
-  /** Send a synthetic microphone and camera. */
-  media?: boolean;
+  /** Send a synthetic microphone and camera ("audio": the microphone only). */
+  media?: boolean | 'audio';
 }
 
 /**
@@ -109,9 +109,10 @@ export class HeadlessParticipant {
       }),
     );
     if (this.options.media) {
-      this.streams = [syntheticMicrophone(), syntheticCamera()];
+      this.streams =
+        this.options.media === 'audio' ? [syntheticMicrophone()] : [syntheticMicrophone(), syntheticCamera()];
       this.store.dispatch(setMicrophoneStream(this.streams[0].stream));
-      this.store.dispatch(setCameraStream(this.streams[1].stream));
+      if (this.streams[1]) this.store.dispatch(setCameraStream(this.streams[1].stream));
     }
     this.client = new RoomClient({
       token: this.token,
