@@ -97,3 +97,34 @@ describe('SettingsPanel', () => {
     expect(client.calls).toHaveLength(2);
   });
 });
+
+describe('the voice switches', () => {
+  const voiceSwitches = () =>
+    screen
+      .queryAllByRole('switch')
+      .map((s) => s.getAttribute('aria-label'))
+      .filter((label) => label === 'Fall off voice' || label === 'Voice direction');
+
+  it.each([
+    ['global', 'web', []],
+    ['world', 'web', ['Voice direction']],
+    ['bubble', 'web', ['Fall off voice', 'Voice direction']],
+    ['bubble', 'android', []],
+  ] as const)('for anyone in %s mode on %s: %j', (mode, platform, offered) => {
+    const fixture = draw({ device: { platform } });
+    act(() => void fixture.store.dispatch(setRoomVoicePositionalModeAction(mode)));
+    expect(voiceSwitches()).toEqual(offered);
+  });
+
+  it('direction starts on and fall-off off, and each switch sets its own setting', () => {
+    const fixture = draw({ device: { platform: 'web' } });
+    act(() => void fixture.store.dispatch(setRoomVoicePositionalModeAction('bubble')));
+    fireEvent.click(screen.getByRole('switch', { name: 'Voice direction' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Fall off voice' }));
+    const { positionalVoiceDirection, positionalVoiceFallOff } = fixture.store.getState().meeting.settings;
+    expect({ positionalVoiceDirection, positionalVoiceFallOff }).toEqual({
+      positionalVoiceDirection: false,
+      positionalVoiceFallOff: true,
+    });
+  });
+});
