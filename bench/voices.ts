@@ -5,7 +5,7 @@
  * process of it) is measured in alternating stretches with fall-off and direction on and
  * with both off, in the same run; prints the CPU share of each and their ratio, with the load
  * average. Needs `npm run build`.
- * Run: npx tsx bench/voices.ts [seconds per stretch=8] [crowds=2,10,30]
+ * Run: npx tsx bench/voices.ts [seconds per stretch=8] [crowds=2,10,30] [rounds of on and off=4]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -90,6 +90,7 @@ const audioPlaying = (page: Page) =>
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 8);
   const crowds = (process.argv[3] ?? '2,10,30').split(',').map(Number);
+  const rounds = Number(process.argv[4] ?? 4);
   const most = Math.max(...crowds);
   register('../client/communication/headless/loader.mjs', import.meta.url);
   const { HeadlessParticipant } = await import('../client/communication/headless/HeadlessParticipant');
@@ -135,7 +136,7 @@ async function main(): Promise<void> {
     )) ?? { x: 0, z: 0 };
 
     console.log(
-      `voices: the listening page's browser (all its processes), ${seconds} s stretches, on and off alternating`,
+      `voices: the listening page's browser (all its processes), ${rounds} rounds of ${seconds} s on and ${seconds} s off`,
     );
     for (const crowd of crowds) {
       while (speakers.length < crowd) {
@@ -155,16 +156,18 @@ async function main(): Promise<void> {
       const playing = await audioPlaying(page);
       const share = { on: 0, off: 0 };
       const wall = { on: 0, off: 0 };
-      for (const round of [0, 1]) {
-        for (const mode of (round === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]) {
-          await setSwitch(page, 'Fall off voice', mode === 'on');
-          await setSwitch(page, 'Voice direction', mode === 'on');
-          const t0 = treeTicks(pid);
-          const started = performance.now();
-          await page.waitForTimeout(seconds * 1000);
-          wall[mode] += (performance.now() - started) / 1000;
-          share[mode] += (treeTicks(pid) - t0) / ticksPerSecond;
-        }
+      // on, off, off, on, on, off, ...: drift in the machine's load falls on both alike
+      const order: ('on' | 'off')[] = [];
+      for (let round = 0; round < rounds; round++)
+        order.push(round % 2 ? 'off' : 'on', round % 2 ? 'on' : 'off');
+      for (const mode of order) {
+        await setSwitch(page, 'Fall off voice', mode === 'on');
+        await setSwitch(page, 'Voice direction', mode === 'on');
+        const t0 = treeTicks(pid);
+        const started = performance.now();
+        await page.waitForTimeout(seconds * 1000);
+        wall[mode] += (performance.now() - started) / 1000;
+        share[mode] += (treeTicks(pid) - t0) / ticksPerSecond;
       }
       const on = share.on / wall.on;
       const off = share.off / wall.off;

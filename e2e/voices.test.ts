@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earGains, fallOffGain } from '../client/media/spatial/curve';
+import { BUBBLE_REACH } from '../protocol';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import type { RunningServer } from '../server/app';
 import {
@@ -78,6 +79,7 @@ async function enter(who: Who, roomId: string): Promise<Person> {
 
 interface Snapshot {
   loading: boolean;
+  voiceDistance: number | null;
   activeSpeaker: string | null;
   local: { position: { x: number; y: number; z: number }; rotationY: number };
   peers: { id: string; target: { x: number; z: number } }[];
@@ -295,6 +297,14 @@ describe('voices in the world', () => {
     expect(await speakingOn(nearSpeaker.id).count()).toBe(0);
     await listener.page.getByRole('button', { name: 'Close panel' }).click();
     await shot(listener.page, 'voices-speaker-ring');
+    // The bubble's reach, drawn around the listener's avatar for a few seconds.
+    await listener.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await listener.page.getByRole('button', { name: 'Show Bubble Area', exact: true }).click();
+    await expect
+      .poll(async () => (await world(listener.page))?.voiceDistance, { message: 'the reach is drawn' })
+      .toBe(BUBBLE_REACH);
+    await listener.page.getByRole('button', { name: 'Close panel' }).click();
+    await shot(listener.page, 'voices-bubble-area');
   });
 });
 
