@@ -2,7 +2,34 @@ import * as THREE from 'three';
 import type { Runtime } from '../core/Runtime';
 
 /** Just above the floating name (drawn by the app at 2.05 over the feet). */
-const RING_HEIGHT = 2.42;
+const RING_HEIGHT = 2.45;
+/** The ring's width in world units. */
+const RING_SIZE = 0.42;
+
+/** A green ring with a soft glow inside, drawn once. */
+function ringTexture(): THREE.CanvasTexture {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 128;
+  const g = canvas.getContext('2d')!;
+  const glow = g.createRadialGradient(64, 64, 8, 64, 64, 60);
+  glow.addColorStop(0, 'rgba(61, 220, 132, 0.55)');
+  glow.addColorStop(1, 'rgba(61, 220, 132, 0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, 128, 128);
+  g.strokeStyle = '#3ddc84';
+  g.lineWidth = 12;
+  g.beginPath();
+  g.arc(64, 64, 48, 0, 2 * Math.PI);
+  g.stroke();
+  g.strokeStyle = 'rgba(255, 255, 255, 0.9)';
+  g.lineWidth = 3;
+  g.beginPath();
+  g.arc(64, 64, 48, 0, 2 * Math.PI);
+  g.stroke();
+  const texture = new THREE.CanvasTexture(canvas);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  return texture;
+}
 
 /**
  * What the world shows of the voices: the bubble's reach as a circle on the ground around
@@ -13,8 +40,8 @@ export class VoiceMarks {
   readonly root = new THREE.Group();
   private readonly reachEdge: THREE.Mesh<THREE.RingGeometry, THREE.MeshBasicMaterial>;
   private readonly reachArea: THREE.Mesh<THREE.CircleGeometry, THREE.MeshBasicMaterial>;
-  private readonly speaker: THREE.Mesh<THREE.TorusGeometry, THREE.MeshBasicMaterial>;
-  private readonly glow: THREE.Mesh<THREE.CircleGeometry, THREE.MeshBasicMaterial>;
+  /** faces the camera from every side, so it reads the same from near and far */
+  private readonly speaker: THREE.Sprite;
 
   constructor() {
     // a unit circle, scaled to the reach
@@ -32,26 +59,14 @@ export class VoiceMarks {
       new THREE.MeshBasicMaterial({
         color: 0x19b5fe,
         transparent: true,
-        opacity: 0.12,
+        opacity: 0.16,
         side: THREE.DoubleSide,
         depthWrite: false,
       }),
     );
-    this.speaker = new THREE.Mesh(
-      new THREE.TorusGeometry(0.2, 0.035, 8, 40).rotateX(Math.PI / 2),
-      new THREE.MeshBasicMaterial({ color: 0x3ddc84, transparent: true, opacity: 0.95 }),
+    this.speaker = new THREE.Sprite(
+      new THREE.SpriteMaterial({ map: ringTexture(), transparent: true, depthWrite: false }),
     );
-    this.glow = new THREE.Mesh(
-      new THREE.CircleGeometry(0.2, 40).rotateX(-Math.PI / 2),
-      new THREE.MeshBasicMaterial({
-        color: 0x3ddc84,
-        transparent: true,
-        opacity: 0.35,
-        side: THREE.DoubleSide,
-        depthWrite: false,
-      }),
-    );
-    this.speaker.add(this.glow);
     this.speaker.name = 'speaker-ring';
     this.reachEdge.name = 'bubble-reach';
     for (const mark of [this.reachEdge, this.reachArea, this.speaker]) {
@@ -76,17 +91,18 @@ export class VoiceMarks {
     const at = rt.activeSpeaker ? avatarAt(rt.activeSpeaker) : null;
     this.speaker.visible = !!at;
     if (at) {
-      const pulse = 1 + 0.12 * Math.sin(now / 140);
+      const pulse = RING_SIZE * (1 + 0.1 * Math.sin(now / 140));
       this.speaker.position.set(at.x, at.y + RING_HEIGHT, at.z);
-      this.speaker.scale.setScalar(pulse);
-      this.speaker.rotation.y = now / 600;
+      this.speaker.scale.set(pulse, pulse, 1);
     }
   }
 
   dispose(): void {
-    for (const mark of [this.reachEdge, this.reachArea, this.speaker, this.glow]) {
+    for (const mark of [this.reachEdge, this.reachArea]) {
       mark.geometry.dispose();
       mark.material.dispose();
     }
+    this.speaker.material.map?.dispose();
+    this.speaker.material.dispose();
   }
 }
