@@ -1,10 +1,10 @@
 import * as THREE from 'three';
 import type { Runtime } from '../core/Runtime';
 
-/** Just above the floating name (drawn by the app at 2.05 over the feet). */
-const RING_HEIGHT = 2.45;
+/** Clear above the floating name (which the app draws at 2.05 over the feet). */
+const RING_HEIGHT = 2.65;
 /** The ring's width in world units. */
-const RING_SIZE = 0.42;
+const RING_SIZE = 0.5;
 
 /** A green ring with a soft glow inside, drawn once. */
 function ringTexture(): THREE.CanvasTexture {
@@ -65,8 +65,15 @@ export class VoiceMarks {
       }),
     );
     this.speaker = new THREE.Sprite(
-      new THREE.SpriteMaterial({ map: ringTexture(), transparent: true, depthWrite: false }),
+      // drawn over walls and door frames: a speaker in a doorway keeps their whole ring
+      new THREE.SpriteMaterial({
+        map: ringTexture(),
+        transparent: true,
+        depthWrite: false,
+        depthTest: false,
+      }),
     );
+    this.speaker.renderOrder = 20;
     this.speaker.name = 'speaker-ring';
     this.reachEdge.name = 'bubble-reach';
     for (const mark of [this.reachEdge, this.reachArea, this.speaker]) {
