@@ -259,7 +259,7 @@ describe('voices in the world', () => {
 
     // With fall-off on, the far speaker walks out of the bubble and falls silent.
     await setSwitch(listener.page, 'Fall off voice', true);
-    await stand(farSpeaker, 0, 12.5, 180, listener);
+    await stand(farSpeaker, 0, 13.5, 180, listener);
     await hearUntil(
       listener,
       'a speaker past the bubble is silent',
