@@ -127,13 +127,23 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('combobox', { name: 'Positional Mode' }).selectOption('bubble');
     await page.getByRole('switch', { name: 'Fall off voice', exact: true }).waitFor({ timeout: 30_000 });
-    const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
-    const at = (await frame?.evaluate(
-      () =>
-        (
-          window as unknown as { __runtime: { state(): { local: { position: { x: number; z: number } } } } }
-        ).__runtime.state().local.position,
-    )) ?? { x: 0, z: 0 };
+    // Where the listener stands once its world has loaded: the walkers circle it.
+    type RuntimeWindow = {
+      __runtime?: { state(): { level: string | null; local: { position: { x: number; z: number } } } };
+    };
+    let at: { x: number; z: number } | null = null;
+    for (let i = 0; i < 600 && !at; i++) {
+      const frame = page.frames().find((f) => new URL(f.url()).pathname.startsWith('/runtime'));
+      at =
+        (await frame
+          ?.evaluate(() => {
+            const state = (window as unknown as RuntimeWindow).__runtime?.state();
+            return state?.level ? state.local.position : null;
+          })
+          .catch(() => null)) ?? null;
+      if (!at) await page.waitForTimeout(100);
+    }
+    if (!at) throw new Error("the listener's world did not load");
 
     console.log(
       `voices: the listening page's browser (all its processes), ${rounds} rounds of ${seconds} s on and ${seconds} s off`,
