@@ -119,8 +119,9 @@ async function loadProcess(): Promise<void> {
       let audio = 0;
       let video = 0;
       for (const consumer of Object.values(c.consumers)) {
-        if (consumer.track?.kind === 'audio') audio++;
-        else if (consumer.track?.kind === 'video') video++;
+        if (consumer.track?.readyState !== 'live') continue;
+        if (consumer.track.kind === 'audio') audio++;
+        else if (consumer.track.kind === 'video') video++;
       }
       return {
         id,
@@ -331,6 +332,7 @@ async function controller(): Promise<void> {
   }
   const people: Person[] = [];
   const joined = new Map<string, (error?: string) => void>();
+  const answered = new Map<ChildProcess, () => void>();
   let statuses = new Map<string, Status>();
   /** Receiver → sender → seqs received. */
   const received = new Map<string, Map<string, Set<number>>>();
@@ -340,8 +342,10 @@ async function controller(): Promise<void> {
   for (const load of loads)
     load.on('message', (m: FromLoad) => {
       if (m.type === 'joined') joined.get(m.id)?.(m.error);
-      else if (m.type === 'status') for (const s of m.list) statuses.set(s.id, s);
-      else if (m.type === 'received') {
+      else if (m.type === 'status') {
+        for (const s of m.list) statuses.set(s.id, s);
+        answered.get(load)?.();
+      } else if (m.type === 'received') {
         let bySender = received.get(m.to);
         if (!bySender) received.set(m.to, (bySender = new Map()));
         let seqs = bySender.get(m.from);
@@ -390,10 +394,26 @@ async function controller(): Promise<void> {
   }
   say(`${count} participants joined (${processes} load processes)`);
 
+  /** Every load process's answer (a busy machine may take a while), at most 10 s. */
   const poll = async () => {
-    statuses = new Map();
-    for (const load of loads) load.send({ type: 'status' } satisfies ToLoad);
-    await new Promise((r) => setTimeout(r, 300));
+    const fresh = new Map<string, Status>();
+    const previous = statuses;
+    statuses = fresh;
+    await Promise.all(
+      loads.map(
+        (load) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 10_000);
+            answered.set(load, () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            load.send({ type: 'status' } satisfies ToLoad);
+          }),
+      ),
+    );
+    // A process that did not answer in time: its participants as last seen.
+    for (const [id, s] of previous) if (!fresh.has(id)) fresh.set(id, s);
   };
   const everyoneWell = (since: number) => {
     const here = people.filter((p) => p.present && !p.leaving);
@@ -447,6 +467,7 @@ async function controller(): Promise<void> {
   const churn = setInterval(() => {
     const here = people.filter((p) => p.present && !p.leaving);
     const n = Math.max(1, Math.round(count / 10));
+    say(`churn: ${n} of ${here.length} leave and come back; load average ${os.loadavg()[0].toFixed(1)}`);
     for (const p of here.sort(() => Math.random() - 0.5).slice(0, n)) {
       leaves += 1;
       const abrupt = leaves % 10 === 0;
