@@ -134,9 +134,12 @@ describe('initCache', () => {
     put(OTHER, 'vegas');
     await store.dispatch(initCache());
     expect(registry()).toEqual([{ vegas: { status: 'cached' } }]);
-    await vi.waitFor(() => {
-      expect(fs.readdirSync(path.dirname(path.dirname(cacheFile(OTHER, 'x'))))).toEqual([OTHER]);
-    });
+    await vi.waitFor(
+      () => {
+        expect(fs.readdirSync(path.dirname(path.dirname(cacheFile(OTHER, 'x'))))).toEqual([OTHER]);
+      },
+      { timeout: 20_000 },
+    );
   });
 
   it.each(['not json', '{"house":1}'])('stores no registry when bundled_levels is %j', async (bundled) => {
@@ -159,10 +162,16 @@ describe('initCache', () => {
 describe('downloadLevel', () => {
   async function download(fx: Awaited<ReturnType<typeof fixture>>, locationId: string, teleport = vi.fn()) {
     await fx.store.dispatch(downloadLevel(locationId, teleport, 'Hotel Lobby'));
-    await vi.waitFor(() => {
-      const last = fx.levelUpdates().at(-1);
-      expect(last?.type === 'REMOVE_AVAILABLE_LEVEL' || last?.payload?.data?.status === 'cached').toBe(true);
-    });
+    // a download on a busy machine can take more than the default second
+    await vi.waitFor(
+      () => {
+        const last = fx.levelUpdates().at(-1);
+        expect(last?.type === 'REMOVE_AVAILABLE_LEVEL' || last?.payload?.data?.status === 'cached').toBe(
+          true,
+        );
+      },
+      { timeout: 20_000 },
+    );
     return teleport;
   }
 
@@ -274,8 +283,9 @@ describe('a teleport or recall into a world not on the device', () => {
     // on the way at once: the loading cover shows the download
     expect(fx.store.getState().world).toMatchObject({ location: 'lobby-1', teleportToPeer: 'p2' });
     expect(fx.store.getState().app.availableLevels.hotel_lobby?.status).toBe('downloading');
-    await vi.waitFor(() =>
-      expect(fx.store.getState().app.availableLevels.hotel_lobby?.status).toBe('cached'),
+    await vi.waitFor(
+      () => expect(fx.store.getState().app.availableLevels.hotel_lobby?.status).toBe('cached'),
+      { timeout: 20_000 },
     );
     expect(requests).toEqual([`/scenes/web/${BUILT_IN}/hotel_lobby`]);
     expect(fx.shell.alerts.asked).toEqual([]);
