@@ -537,7 +537,7 @@ const en = {
   worldLoad: {
     thisWorld: 'This world',
     failedTitle: '{{world}} could not be opened',
-    failedText: 'The world did not load on this device. You can try again or go back.',
+    failedText: 'The world did not load on this device.',
     retry: 'Try again',
     back: 'Back to {{world}}',
     downloading: 'Downloading {{world}}',

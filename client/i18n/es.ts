@@ -547,7 +547,7 @@ const es: Catalogue = {
   worldLoad: {
     thisWorld: 'Este mundo',
     failedTitle: 'No se pudo abrir {{world}}',
-    failedText: 'El mundo no se cargó en este dispositivo. Puede intentarlo de nuevo o volver.',
+    failedText: 'El mundo no se cargó en este dispositivo.',
     retry: 'Intentar de nuevo',
     back: 'Volver a {{world}}',
     downloading: 'Descargando {{world}}',
