@@ -82,7 +82,7 @@ export function LoadingOverlay({ loading, level, worldName, failed, onRetry, bac
       ) : null}
       {downloading && back ? (
         <Pressable
-          style={[styles.button, styles.secondary]}
+          style={[styles.button, styles.secondary, styles.below]}
           accessibilityRole="button"
           accessibilityLabel={translate('worldLoad.back', { world: back.worldName })}
           onPress={back.go}
@@ -119,6 +119,7 @@ const styles = StyleSheet.create({
     margin: 6,
   },
   secondary: { backgroundColor: 'white', borderWidth: 2, borderColor: '#32cbfd' },
+  below: { marginTop: 20 },
   buttonText: { fontSize: 16, fontWeight: '600', color: 'white', textAlign: 'center' },
   secondaryText: { color: '#1a7fa3' },
 });
