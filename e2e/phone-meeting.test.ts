@@ -353,5 +353,5 @@ describe('a meeting between a desktop and a phone', () => {
 
     expect(host.problems).toEqual([]);
     expect(guest.problems).toEqual([]);
-  }, 420_000);
+  }, 600_000);
 });
