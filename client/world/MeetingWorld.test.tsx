@@ -24,7 +24,7 @@ const LOCATIONS: WorldLocation[] = [
   { id: 'home', name: 'Home', resourceID: 'house', preview: 'house' },
 ];
 
-function meetingFixture(options: { transform?: object } = {}) {
+function meetingFixture(options: { transform?: object; id?: string } = {}) {
   const room = {
     calls: [] as unknown[][],
     sendWorldMessage: vi.fn((m) => room.calls.push(['sendWorldMessage', m])),
@@ -35,7 +35,7 @@ function meetingFixture(options: { transform?: object } = {}) {
   };
   const state = {
     meeting: { settings: { lowPowerMode: false }, properties: { locations: LOCATIONS } },
-    communication: { me: { transform: options.transform }, control: { roomClient: room } },
+    communication: { me: { transform: options.transform, id: options.id }, control: { roomClient: room } },
   } as unknown as Partial<RootState>;
   const fixture = worldFixture({ state });
   const loadLevel = () => {
@@ -160,6 +160,15 @@ describe('MeetingWorld', () => {
       'transform|1 2 3 0 90 0 1000|lobby',
       'transform|1 2 3 0 90 0 1000|home',
     ]);
+  });
+
+  it('tells the runtime whose avatar it is once the world shows, before the level is asked for', () => {
+    const { host, store, draw } = meetingFixture({ id: 'peer-7' });
+    draw(<MeetingWorld />);
+    expect(host.commands()).not.toContain('set_local_peer peer-7');
+    act(() => void store.dispatch(setLocation('home')));
+    expect(host.commands()).toContain('set_local_peer peer-7');
+    expect(host.textsTo('LoadBundle')).toEqual([]);
   });
 
   it('says when a world cannot be loaded and offers the way back to the world one came from', () => {
