@@ -11,7 +11,7 @@
  *
  * Two Chromium pages on loopback against the real server and media plane. Needs
  * `npm run build`. Run: npx tsx bench/join.ts [runs=5] [--trace] (--trace prints the
- * signalling of the last join, in ms after "Join Meeting").
+ * signalling of the first join, in ms after "Join Meeting").
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -54,7 +54,7 @@ async function walkIn(page: Page): Promise<number> {
   await page.waitForFunction(
     () => document.querySelector<HTMLVideoElement>('[data-testid="device-check-video"] video')?.videoWidth,
     undefined,
-    { timeout: 30_000, polling: 'raf' },
+    { timeout: 60_000, polling: 'raf' },
   );
   const pressed = performance.now();
   await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
@@ -95,11 +95,8 @@ async function baseline(browser: Browser, server: Server): Promise<number> {
       await b.setRemoteDescription(a.localDescription!);
       await b.setLocalDescription();
       await a.setRemoteDescription(b.localDescription!);
-      await new Promise<void>((resolve) => {
-        const check = () =>
-          video.getVideoPlaybackQuality().totalVideoFrames > 0 ? resolve() : requestAnimationFrame(check);
-        check();
-      });
+      // (no named helpers in here: the page does not have the bundler's naming helper)
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
       const ms = performance.now() - t0;
       stream.getTracks().forEach((t) => t.stop());
       a.close();
@@ -149,7 +146,7 @@ async function main() {
       const signalling: Array<{ at: number; text: string }> = [];
       const start = performance.now();
       const guest = await open(browser, server, roomId, 'guest');
-      if (trace && run === runs) recordSignalling(guest, signalling);
+      if (trace && run === 1) recordSignalling(guest, signalling);
       const pressed = await walkIn(guest);
       await firstRemoteFrame(guest);
       const done = performance.now();

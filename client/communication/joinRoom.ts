@@ -115,9 +115,8 @@ export function joinRoom(): AppThunk {
         await refreshDevices();
       })();
     });
-    await refreshDevices();
-
-    await logEvent('join_meeting', { meeting_id: roomId });
+    // Neither waits for the other.
+    await Promise.all([refreshDevices(), logEvent('join_meeting', { meeting_id: roomId })]);
 
     void client.join();
     dispatch(joinRoomClient(client));

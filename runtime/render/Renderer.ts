@@ -44,6 +44,12 @@ export class Renderer {
   /** soft discs under the avatars, one draw for all of them */
   private readonly blobs = new THREE.InstancedMesh(BLOB_GEOMETRY, BLOB_MATERIAL, 256);
   private running = false;
+  /**
+   * False while a new level's shaders compile: the GPU process compiles them beside the
+   * page, and nothing is drawn until they are ready, so the page (and the join running in
+   * it) is not held up waiting for them.
+   */
+  private shadersReady = true;
   private frameHandle = 0;
   private lastFrame = 0;
   private lastDraw = 0;
@@ -124,6 +130,7 @@ export class Renderer {
     this.runtime.tick(dt);
     this.sync(dt, now);
     this.resize();
+    if (!this.shadersReady) return;
     const camera = this.options.map ? this.mapCamera : this.camera;
     this.renderer.render(this.scene, camera);
     if (!this.options.map)
@@ -304,6 +311,12 @@ export class Renderer {
       if (this.options.map) this.addMapMark(layout.legend, layout.position, layout.rotationY);
     }
     this.fitMapCamera();
+    this.shadersReady = false;
+    const generation = this.generation;
+    const done = () => {
+      if (generation === this.generation) this.shadersReady = true;
+    };
+    this.renderer.compileAsync(this.scene, this.options.map ? this.mapCamera : this.camera).then(done, done);
   }
 
   /** A large legend disc lying over a board, seen from above on the map. */
