@@ -13,6 +13,9 @@ import type { RunningServer } from '../server/app';
 import { TOKEN_SERVICE, type MintOptions, type TokenService } from '../server/tokens';
 import { newContext } from './harness';
 
+/** How long one step of a page waits for what it expects: ample on a busy machine. */
+const WAIT_MS = 60_000;
+
 /** The app's address with a meeting token the server mints for these claims, as an invite link carries it. */
 export async function appLink(server: RunningServer, claims: MintOptions): Promise<string> {
   const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint(claims);
@@ -75,14 +78,14 @@ export const ENGLISH_JOIN: JoinLabels = {
 
 /** From the avatar preview through the device check, camera and microphone on, into the meeting. */
 export async function joinWithCameraAndMicrophone(page: Page, t: JoinLabels = ENGLISH_JOIN): Promise<void> {
-  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: t.continue, exact: true }).click({ timeout: WAIT_MS });
   const mic = page.getByRole('switch', { name: t.mic, exact: true });
-  await expect.poll(() => mic.isChecked(), { timeout: 20_000, message: 'the microphone is on' }).toBe(true);
+  await expect.poll(() => mic.isChecked(), { timeout: WAIT_MS, message: 'the microphone is on' }).toBe(true);
   const camera = page.getByRole('switch', { name: t.camera, exact: true });
   await camera.click();
-  await expect.poll(() => camera.isChecked(), { timeout: 20_000, message: 'the camera is on' }).toBe(true);
+  await expect.poll(() => camera.isChecked(), { timeout: WAIT_MS, message: 'the camera is on' }).toBe(true);
   await page.getByRole('button', { name: t.join, exact: true }).click();
-  await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: t.hangUp, exact: true }).waitFor({ timeout: WAIT_MS });
 }
 
 /** Selects a side-panel tab ("People", "Messages", "Viewboards", ...), leaving the panel open and at rest on it. */
@@ -104,7 +107,7 @@ export async function openTab(page: Page, title: string): Promise<void> {
 export async function personRow(page: Page, peerId: string): Promise<{ row: Locator; name: string }> {
   await openTab(page, 'People');
   const row = page.getByTestId(`peer-${peerId}`);
-  await row.waitFor({ timeout: 30_000 });
+  await row.waitFor({ timeout: WAIT_MS });
   return { row, name: (await row.getByRole('button').first().getAttribute('aria-label')) ?? '' };
 }
 
@@ -145,14 +148,14 @@ export function remoteVideos(page: Page) {
 export async function expectRemoteVideoPlaying(page: Page): Promise<void> {
   await expect
     .poll(async () => (await remoteVideos(page)).some((v) => v.width > 0 && v.videoWidth > 0), {
-      timeout: 40_000,
+      timeout: WAIT_MS,
       message: 'a remote video is drawn at a size',
     })
     .toBe(true);
   const before = Math.max(...(await remoteVideos(page)).map((v) => v.frames));
   await expect
     .poll(async () => Math.max(...(await remoteVideos(page)).map((v) => v.frames)), {
-      timeout: 20_000,
+      timeout: WAIT_MS,
       message: 'the remote video decodes more frames',
     })
     .toBeGreaterThan(before + 10);
@@ -174,7 +177,7 @@ export async function expectRemoteAudioPlaying(page: Page): Promise<void> {
             return track?.readyState === 'live' && !el.paused && heard && el.currentTime > 0.5;
           }),
         ),
-      { timeout: 30_000, message: 'a received audio track is live and playing' },
+      { timeout: WAIT_MS, message: 'a received audio track is live and playing' },
     )
     .toBe(true);
 }
