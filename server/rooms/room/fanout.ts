@@ -209,13 +209,12 @@ export class WorldFanout {
       const at = r.position;
       if (!at) {
         // Not placed yet (its world is loading): everyone of its location is near, for now.
-        for (const s of people) {
-          if (s === r || !sameWorld(s, r)) continue;
-          s.relay.nearOf.push(r);
-          s.relay.nearSet.add(r);
-        }
+        for (const s of people) if (s !== r && sameWorld(s, r)) near(s, r);
         continue;
       }
+      // A sender not placed yet may come up anywhere: its first transforms reach everyone of
+      // its location in full until near sets are made again with its place.
+      for (const s of people) if (s !== r && !s.position && sameWorld(s, r)) near(s, r);
       candidates.length = 0;
       for (const s of people) {
         if (s === r || !s.position || !sameWorld(s, r)) continue;
@@ -227,11 +226,7 @@ export class WorldFanout {
       }
       if (candidates.length > nearest) candidates.sort((a, b) => a.d2 - b.d2);
       const n = Math.min(nearest, candidates.length);
-      for (let i = 0; i < n; i++) {
-        const s = candidates[i].peer.relay;
-        s.nearOf.push(r);
-        s.nearSet.add(r);
-      }
+      for (let i = 0; i < n; i++) near(candidates[i].peer, r);
     }
     // A receiver that has just come near a still avatar would otherwise wait for it to move:
     // it gets the avatar's newest transform now (the far rule no longer covers it).
@@ -242,6 +237,14 @@ export class WorldFanout {
       for (const r of nearOf) if (!old.has(r) && r.connection) this.queue(r, latest, true);
     }
   }
+}
+
+/** `sender`'s transforms go to `receiver` as they come. */
+function near(sender: RoomPeer, receiver: RoomPeer): void {
+  const s = sender.relay;
+  if (s.nearSet.has(receiver)) return;
+  s.nearOf.push(receiver);
+  s.nearSet.add(receiver);
 }
 
 /** In one location, or one of the two has not said where it is yet (then it may be anywhere). */
