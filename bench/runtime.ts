@@ -215,24 +215,18 @@ async function comparePictures(browser: Browser, dir: string) {
       `data:image/png;base64,${fs.readFileSync(path.join(dir, name)).toString('base64')}`;
     const result = await page.evaluate(
       async ([a, b]) => {
-        const load = (src: string) =>
-          new Promise<HTMLImageElement>((resolve, reject) => {
-            const img = new Image();
-            img.onload = () => resolve(img);
-            img.onerror = reject;
-            img.src = src;
-          });
-        const [ia, ib] = await Promise.all([load(a), load(b)]);
-        const read = (img: HTMLImageElement) => {
-          const c = document.createElement('canvas');
-          c.width = img.width;
-          c.height = img.height;
-          const g = c.getContext('2d')!;
-          g.drawImage(img, 0, 0);
-          return { c, g, data: g.getImageData(0, 0, c.width, c.height) };
-        };
-        const ra = read(ia);
-        const rb = read(ib);
+        // (no named helpers in here: the page does not have the bundler's naming helper)
+        const [ra, rb] = await Promise.all(
+          [a, b].map(async (src) => {
+            const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+            const c = document.createElement('canvas');
+            c.width = bitmap.width;
+            c.height = bitmap.height;
+            const g = c.getContext('2d')!;
+            g.drawImage(bitmap, 0, 0);
+            return { c, g, data: g.getImageData(0, 0, c.width, c.height) };
+          }),
+        );
         let differ = 0;
         const out = ra.g.createImageData(ra.c.width, ra.c.height);
         for (let i = 0; i < ra.data.data.length; i += 4) {
