@@ -23,6 +23,17 @@ async function join(url: string, token: string, name: string): Promise<TestParti
   return p;
 }
 
+/** Joins as the app does after Redis returns: "try again shortly" (1013) means try again. */
+async function joinOnceReady(url: string, token: string, name: string): Promise<TestParticipant> {
+  for (;;) {
+    try {
+      return await join(url, token, name);
+    } catch (error) {
+      if ((error as { code?: number }).code !== 1013) throw error;
+    }
+  }
+}
+
 async function open(url: string, token: string): Promise<TestParticipant> {
   const p = await TestParticipant.open(url, token);
   people.push(p);
@@ -86,8 +97,9 @@ describe('while Redis is away', () => {
     } finally {
       redis.disconnect();
     }
-    await join(b.url, await other.token([], 'nobody'), 'Nobody');
-    const fresh = await join(b.url, await meeting.token([], 'fresh'), 'Fresh');
+    // The other node may take a moment longer to find Redis again.
+    await joinOnceReady(b.url, await other.token([], 'nobody'), 'Nobody');
+    const fresh = await joinOnceReady(b.url, await meeting.token([], 'fresh'), 'Fresh');
     expect((await fresh.next('roomChatMuted')).data).toEqual({ muted: true });
     expect(roomsOf(a).get(meeting.id)?.size).toBe(4);
   });

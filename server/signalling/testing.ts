@@ -77,7 +77,12 @@ export class TestParticipant {
   /** Opens a connection and waits for the server's `join`. */
   static async connect(url: string, token: string): Promise<TestParticipant> {
     const p = await TestParticipant.open(url, token);
-    await p.next('join');
+    // A connection the server closes before its `join` fails here instead of waiting forever.
+    const refused = p.closed.then(({ code, reason }) => {
+      throw Object.assign(new Error(`closed before join: ${code} ${reason}`), { code });
+    });
+    await Promise.race([p.next('join'), refused]);
+    refused.catch(() => {});
     return p;
   }
 
