@@ -166,8 +166,12 @@ async function walkByThumbstick(page: Page, spot: { x: number; z: number }) {
   const reach = 40;
   const away = (s: WorldState) => Math.hypot(s.local.position.x - spot.x, s.local.position.z - spot.z);
   let s = (await world(page))!;
+  // Each step is one frame or so of walking, shorter the faster the machine draws: the walk
+  // goes on while it still gets closer, not for a number of steps.
+  let best = away(s);
+  let sinceBest = 0;
   await finger.down(centre.x, centre.y);
-  for (let step = 0; step < 200 && away(s) >= 1.2; step++) {
+  while (away(s) >= 1.2 && sinceBest < 300) {
     const { x, z } = s.local.position;
     const heading = (Math.atan2(spot.x - x, spot.z - z) * 180) / Math.PI;
     const diff = ((((heading - s.local.rotationY + 180) % 360) + 360) % 360) - 180;
@@ -184,6 +188,10 @@ async function walkByThumbstick(page: Page, spot: { x: number; z: number }) {
         );
       })
       .toBe(true);
+    if (away(s) < best - 0.02) {
+      best = away(s);
+      sinceBest = 0;
+    } else sinceBest++;
   }
   await finger.up(centre.x, centre.y);
   expect(away(s), 'the guest stands before the board').toBeLessThan(1.2);
