@@ -164,40 +164,63 @@ async function walkByThumbstick(page: Page, spot: { x: number; z: number }) {
   const finger = await Finger.of(page);
   const centre = await thumbstickCentre(page);
   const reach = 40;
-  const away = (s: WorldState) => Math.hypot(s.local.position.x - spot.x, s.local.position.z - spot.z);
+  const from = (s: WorldState, p: { x: number; z: number }) =>
+    Math.hypot(s.local.position.x - p.x, s.local.position.z - p.z);
   let s = (await world(page))!;
-  // Each step is one frame or so of walking, shorter the faster the machine draws: the walk
-  // goes on while it still gets closer, not for a number of steps.
-  const start = away(s);
-  let best = start;
-  let sinceBest = 0;
+  const start = from(s, spot);
+
+  /**
+   * Leans towards `goal` until within `near` of it, or until it stops getting closer. A step is
+   * a frame or so of walking, shorter the faster the machine draws: no count of steps decides.
+   */
+  const steer = async (goal: { x: number; z: number }, near: number) => {
+    let best = from(s, goal);
+    let sinceBest = 0;
+    while (from(s, goal) >= near && sinceBest < 60) {
+      const { x, z } = s.local.position;
+      const heading = (Math.atan2(goal.x - x, goal.z - z) * 180) / Math.PI;
+      const diff = ((((heading - s.local.rotationY + 180) % 360) + 360) % 360) - 180;
+      // leaning right turns right (the rotation falls); leaning up walks forward
+      const turn = Math.max(-1, Math.min(1, -diff / 45));
+      const forward = Math.abs(diff) < 35 ? Math.min(1, from(s, goal) / 2 + 0.3) : 0;
+      await finger.move(centre.x + turn * reach, centre.y - forward * reach);
+      const was = s;
+      // Against a wall nothing may change: that step counts as no closer.
+      await expect
+        .poll(
+          async () => {
+            s = (await world(page))!;
+            return (
+              s.local.position.x !== x ||
+              s.local.position.z !== z ||
+              s.local.rotationY !== was.local.rotationY
+            );
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(true)
+        .catch(() => {});
+      if (from(s, goal) < best - 0.02) {
+        best = from(s, goal);
+        sinceBest = 0;
+      } else sinceBest++;
+    }
+  };
+
   await finger.down(centre.x, centre.y);
-  while (away(s) >= 1.2 && sinceBest < 300) {
+  await steer(spot, 1.2);
+  // Where the guest arrives varies with its id, and furniture may stand between it and the
+  // board: it steps round, to one side and then the other, as a person would.
+  for (let detour = 0; detour < 6 && from(s, spot) >= 1.2; detour++) {
     const { x, z } = s.local.position;
-    const heading = (Math.atan2(spot.x - x, spot.z - z) * 180) / Math.PI;
-    const diff = ((((heading - s.local.rotationY + 180) % 360) + 360) % 360) - 180;
-    // leaning right turns right (the rotation falls); leaning up walks forward
-    const turn = Math.max(-1, Math.min(1, -diff / 45));
-    const forward = Math.abs(diff) < 35 ? Math.min(1, away(s) / 2 + 0.3) : 0;
-    await finger.move(centre.x + turn * reach, centre.y - forward * reach);
-    const was = s;
-    await expect
-      .poll(async () => {
-        s = (await world(page))!;
-        return (
-          s.local.position.x !== x || s.local.position.z !== z || s.local.rotationY !== was.local.rotationY
-        );
-      })
-      .toBe(true);
-    if (away(s) < best - 0.02) {
-      best = away(s);
-      sinceBest = 0;
-    } else sinceBest++;
+    const length = Math.hypot(spot.x - x, spot.z - z) || 1;
+    const side = detour % 2 === 0 ? 1 : -1;
+    const aside = { x: x + (side * 2 * (spot.z - z)) / length, z: z - (side * 2 * (spot.x - x)) / length };
+    await steer(aside, 0.5);
+    await steer(spot, 1.2);
   }
   await finger.up(centre.x, centre.y);
-  // Where the guest arrives varies with its id; furniture on the way may stop the walk short of
-  // the spot, but never short of covering ground towards it.
-  const end = away(s);
+  const end = from(s, spot);
   expect(end < 1.2 || start - end > 1.5, `the guest walks to the board (${start} m, then ${end} m)`).toBe(
     true,
   );
