@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeHarness, smallLevel, type Harness } from '../../runtime/core/testing/fixtures';
 import { installShellDoubles, resetPlatform } from '../platform/testing';
+import { ROOM_SERVICE, type RoomManager } from '../../server/rooms';
 import { setLocation } from '../store/world/actions';
 import { methodForRoute } from '../world/engineMessages';
 import * as worldView from '../world/worldOperations';
@@ -118,8 +119,14 @@ describe('avatars across worlds', () => {
     host.rt.h.run(100);
     expect(host.rt.h.runtime.snapshot().local.position).toMatchObject({ x: 4, z: 4 });
     await until(host.store, () => true);
-    // Nothing moves from now on: the guest must learn the host's pose from the room itself.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Nothing moves from now on: the guest must learn the host's pose from the room itself,
+    // once the room holds it (seated, on the seat).
+    const rooms = server.context.services[ROOM_SERVICE] as RoomManager;
+    await eventually(() => {
+      const pose = rooms.get(roomId)?.participants.get('host')?.pose;
+      const [x, , z] = (pose?.transform ?? '').split('|')[1]?.split(' ').map(Number) ?? [];
+      return !!pose?.emotes.has('sit') && Math.round(x) === 4 && Math.round(z) === 4;
+    }, "the room to hold the host's seated pose");
     const guest = await join(roomId, 'guest');
     await sees(guest, [{ id: 'host', x: 4, z: 4, sit: true }]);
     await sees(host, [{ id: 'guest' }]);
