@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ROOM_SERVICE, type RoomManager } from '.';
 import { serverForFile } from '../signalling/fileServer';
 import { TestParticipant, testMeeting } from '../signalling/testing';
 
@@ -67,7 +68,15 @@ describe('interest management in the world relay', () => {
   it('only the nearest few count as near; the others are far however close', async () => {
     // a's two nearest are the walker and b, b's the walker and a; c and d are nearer each other.
     const [walker, a, b, c, d] = await crowd([0, 1, -1.5, 5, 6]);
-    await sleep(400); // near sets made from everyone's place
+    // Near sets made from everyone's place: the walker is near to a and b.
+    const rooms = file.server.context.services[ROOM_SERVICE] as RoomManager;
+    await expect
+      .poll(() => {
+        const room = rooms.list().find((r) => r.participants.has(walker.id));
+        const nearOf = room?.participants.get(walker.id)?.relay.nearOf.map((p) => p.id) ?? [];
+        return [a.id, b.id].every((id) => nearOf.includes(id));
+      })
+      .toBe(true);
     for (let i = 1; i <= 10; i++) {
       at(walker.p, i * 0.01, i * 33);
       await sleep(20);
