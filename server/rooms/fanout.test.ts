@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_SERVICE, type RoomManager } from '.';
+import type { FanoutClock } from './room/fanout';
 import { serverForFile } from '../signalling/fileServer';
 import { TestParticipant, testMeeting } from '../signalling/testing';
 
@@ -21,7 +22,42 @@ const from = (p: P, peerId: string) =>
   );
 const xs = (p: P, peerId: string) =>
   from(p, peerId).map((m) => Number(m.payload.split('|')[1].split(' ')[0]));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The room's fan-out time, moved on by the test: the far rule's intervals are then the same on
+ * a busy machine as on a quiet one. Each tick runs when time passes its due moment.
+ */
+class HandClock implements FanoutClock {
+  private t = 1_000_000;
+  private ticks: { ms: number; due: number; tick: () => void }[] = [];
+
+  now(): number {
+    return this.t;
+  }
+
+  every(ms: number, tick: () => void): () => void {
+    const entry = { ms, due: this.t + ms, tick };
+    this.ticks.push(entry);
+    return () => {
+      this.ticks = this.ticks.filter((e) => e !== entry);
+    };
+  }
+
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const next = this.ticks.reduce<(typeof this.ticks)[number] | undefined>(
+        (a, e) => (e.due <= end && (!a || e.due < a.due) ? e : a),
+        undefined,
+      );
+      if (!next) break;
+      this.t = next.due;
+      next.due += next.ms;
+      next.tick();
+    }
+    this.t = end;
+  }
+}
 
 /** Walkers placed along x, all in one location, who have told the room where they are. */
 async function crowd(xsAt: number[], locations: string[] = []) {
@@ -32,6 +68,9 @@ async function crowd(xsAt: number[], locations: string[] = []) {
     file.open.push(p);
     people.push({ p, id: p.received('selfInfo')[0].peerId as string });
   }
+  // Before the first transform, so the fan-out's ticks are the clock's from the start.
+  const clock = new HandClock();
+  roomOf(people[0].id).fanout.clock = clock;
   for (const [i, { p }] of people.entries()) p.notify('peerState', { location: locations[i] ?? 'house' });
   for (const { p } of people) await p.request('changeDisplayName', { displayName: 'Walker' });
   for (const { p } of people) p.notifications.length = 0;
@@ -41,57 +80,81 @@ async function crowd(xsAt: number[], locations: string[] = []) {
     for (const [j, other] of people.entries())
       if (i !== j && (locations[i] ?? 'house') === (locations[j] ?? 'house'))
         await p.next('world', (d) => d.peer === other.id);
-  return people;
+  // Near sets made from everyone's place; everyone has stood still long enough to start a walk.
+  clock.advance(1000);
+  return { people, clock };
+}
+
+function roomOf(peerId: string) {
+  const rooms = file.server.context.services[ROOM_SERVICE] as RoomManager;
+  const room = rooms.list().find((r) => r.participants.has(peerId));
+  if (!room) throw new Error(`no room holds ${peerId}`);
+  return room;
+}
+
+/** The walker's steps, `ms` apart, each once the receiver that is near has it. */
+async function walk(
+  walker: { p: P; id: string },
+  near: { p: P },
+  clock: HandClock,
+  steps: number,
+  ms: number,
+) {
+  for (let i = 1; i <= steps; i++) {
+    clock.advance(ms);
+    at(walker.p, i * 0.01, i * ms);
+    const x = `transform|${i * 0.01} `;
+    await near.p.next('world', (d) => d.peer === walker.id && d.payload.startsWith(x));
+  }
+  // Silent long enough to have stopped.
+  clock.advance(200);
 }
 
 describe('interest management in the world relay', () => {
   it('a near receiver gets every transform as it comes, a far one about once per interval, and the last one when the walker stops', async () => {
-    const [walker, near, far] = await crowd([0, 3, 40]);
-    const started = Date.now();
-    for (let i = 1; i <= 45; i++) {
-      at(walker.p, i * 0.01, i * 33);
-      await sleep(33);
-    }
-    // Answered only once everything sent before it was relayed.
-    const walked = Date.now() - started;
-    await walker.p.request('changeDisplayName', { displayName: 'Done' });
-    await near.p.next('peerDisplayNameChanged', (n) => n.displayName === 'Done');
-    expect(xs(near.p, walker.id).slice(-45)).toEqual(Array.from({ length: 45 }, (_, i) => (i + 1) * 0.01));
-    // At least 1.5 s of walking: the start, one update per 450-600 ms, then the stop.
+    const {
+      people: [walker, near, far],
+      clock,
+    } = await crowd([0, 3, 40]);
+    await walk(walker, near, clock, 45, 33);
     await far.p.next('world', (d) => d.peer === walker.id && d.payload.startsWith('transform|0.45 '));
-    const farXs = xs(far.p, walker.id);
-    expect(farXs.length).toBeGreaterThanOrEqual(3);
-    expect(farXs.length).toBeLessThanOrEqual(3 + walked / 400);
-    expect(farXs.at(-1)).toBe(0.45);
+    expect(xs(near.p, walker.id).slice(-45)).toEqual(Array.from({ length: 45 }, (_, i) => (i + 1) * 0.01));
+    // 1.5 s of walking: the start, then at most 600 ms between updates, then the stop.
+    const told = from(far.p, walker.id)
+      .map((m) => m.payload.split('|')[1].split(' ').map(Number))
+      .filter(([x]) => x > 0);
+    expect(told[0][0]).toBe(0.01);
+    expect(told.at(-1)?.[0]).toBe(0.45);
+    const gaps = told.slice(1).map(([, , , , , , t], i) => t - told[i][6]);
+    expect(gaps.every((g) => g > 0 && g <= 600)).toBe(true);
+    expect(told.length).toBeLessThanOrEqual(2 + 1485 / 450);
   });
 
   it('only the nearest few count as near; the others are far however close', async () => {
     // a's two nearest are the walker and b, b's the walker and a; c and d are nearer each other.
-    const [walker, a, b, c, d] = await crowd([0, 1, -1.5, 5, 6]);
-    // Near sets made from everyone's place: the walker is near to a and b.
-    const rooms = file.server.context.services[ROOM_SERVICE] as RoomManager;
-    await expect
-      .poll(() => {
-        const room = rooms.list().find((r) => r.participants.has(walker.id));
-        const nearOf = room?.participants.get(walker.id)?.relay.nearOf.map((p) => p.id) ?? [];
-        return [a.id, b.id].every((id) => nearOf.includes(id));
-      })
-      .toBe(true);
-    for (let i = 1; i <= 10; i++) {
-      at(walker.p, i * 0.01, i * 33);
-      await sleep(20);
-    }
-    await walker.p.request('changeDisplayName', { displayName: 'Done' });
-    const people = [a, b, c, d];
-    for (const r of people) await r.p.next('peerDisplayNameChanged', (n) => n.displayName === 'Done');
-    const walked = (r: { p: P }) => xs(r.p, walker.id).filter((x) => x > 0 && x <= 0.1).length;
-    // a and b had every one of the ten; c and d only what the far rule gives.
-    expect(people.map(walked).slice(0, 2)).toEqual([10, 10]);
-    for (const r of [c, d]) expect(walked(r)).toBeLessThan(5);
+    const {
+      people: [walker, a, b, c, d],
+      clock,
+    } = await crowd([0, 1, -1.5, 5, 6]);
+    const nearOf = roomOf(walker.id)
+      .participants.get(walker.id)
+      ?.relay.nearOf.map((p) => p.id);
+    expect(nearOf?.sort()).toEqual([a.id, b.id].sort());
+    await walk(walker, a, clock, 10, 20);
+    for (const r of [b, c, d])
+      await r.p.next('world', (m) => m.peer === walker.id && m.payload.startsWith('transform|0.1 '));
+    const walked = (r: { p: P }) => xs(r.p, walker.id).filter((x) => x > 0);
+    // a and b had every one of the ten; c and d only the start and the stop.
+    expect([a, b].map(walked)).toEqual(
+      [0, 0].map(() => Array.from({ length: 10 }, (_, i) => (i + 1) * 0.01)),
+    );
+    for (const r of [c, d]) expect(walked(r)).toEqual([0.01, 0.1]);
   });
 
   it('an emote and every other world message reach everyone at once; other locations get no transforms', async () => {
-    const [walker, far, elsewhere] = await crowd([0, 40, 0], ['house', 'house', 'airport']);
+    const {
+      people: [walker, far, elsewhere],
+    } = await crowd([0, 40, 0], ['house', 'house', 'airport']);
     walker.p.notify('world', { route: 'u', payload: 'emote|sit true' });
     walker.p.notify('world', { route: 'b', payload: 'viewboard1|PLAY' });
     for (const r of [far, elsewhere]) {
@@ -102,7 +165,9 @@ describe('interest management in the world relay', () => {
   });
 
   it('several messages due to one receiver in one turn go out as one worldBatch frame, each as the app reads it', async () => {
-    const [walker, near] = await crowd([0, 3]);
+    const {
+      people: [walker, near],
+    } = await crowd([0, 3]);
     const frames: { method: string; data: { messages?: unknown[] } }[] = [];
     near.p.onMessage = (m) => frames.push(m);
     for (let i = 1; i <= 20; i++) at(walker.p, i, i);

@@ -22,6 +22,22 @@ export interface FanoutSettings {
   farIntervalMs: number;
 }
 
+/** Time as the fan-out reads it: the process's own, or one a test moves on by hand. */
+export interface FanoutClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemClock: FanoutClock = {
+  now: () => performance.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
 /** How often far avatars are looked at, and near sets made again (ms). */
 const TICK_MS = 50;
 const NEAR_EVERY_TICKS = 6;
@@ -62,12 +78,14 @@ export class RelayPeer {
 export class WorldFanout {
   private readonly dirty = new Set<RoomPeer>();
   private flushScheduled = false;
-  private timer?: NodeJS.Timeout;
+  private stopTicks?: () => void;
   private ticks = 0;
   private nearStale = true;
   private nearAt = -Infinity;
   /** Frames and messages written, for the benchmarks. */
   readonly written = { frames: 0, messages: 0, bytes: 0 };
+  /** Read at every use; replaced only before the room's first transform. */
+  clock: FanoutClock = systemClock;
 
   constructor(
     private readonly room: RoomContext,
@@ -84,7 +102,7 @@ export class WorldFanout {
   transform(sender: RoomPeer, message: Buffer): void {
     this.start();
     const s = sender.relay;
-    const now = performance.now();
+    const now = this.clock.now();
     // Near sets first: a receiver new to this sender is given its last transform there, not this one.
     if (this.nearStale && now - this.nearAt >= NEAR_AFTER_CHANGE_MS) this.nearSets();
     const started = now - s.lastTransformAt > START_MS;
@@ -105,7 +123,7 @@ export class WorldFanout {
     for (const r of this.room.participants.values())
       if (r !== sender && r.joined && r.connection) this.queue(r, message, false);
     // An emote changes how the avatar looks: far receivers get its place with it.
-    if (urgent && this.settings.interest && sender.relay.latest) this.tellFar(sender, performance.now());
+    if (urgent && this.settings.interest && sender.relay.latest) this.tellFar(sender, this.clock.now());
   }
 
   /** Someone joined, left or changed location: near sets are made again soon. */
@@ -137,8 +155,8 @@ export class WorldFanout {
   }
 
   stop(): void {
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTicks?.();
+    this.stopTicks = undefined;
     this.dirty.clear();
   }
 
@@ -153,16 +171,15 @@ export class WorldFanout {
   }
 
   private start(): void {
-    if (this.timer || !this.settings.interest) return;
-    this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.timer.unref();
+    if (this.stopTicks || !this.settings.interest) return;
+    this.stopTicks = this.clock.every(TICK_MS, () => this.tick());
   }
 
   /** Far avatars due (a second since they were last told, or just stopped); near sets anew. */
   private tick(): void {
     if (this.room.participants.size === 0) return this.stop();
     if (this.nearStale || ++this.ticks % NEAR_EVERY_TICKS === 0) this.nearSets();
-    const now = performance.now();
+    const now = this.clock.now();
     // Early enough that a late timer and a slow delivery on a busy machine still keep
     // every wait within the interval.
     const due = this.settings.farIntervalMs * 0.75;
@@ -193,7 +210,7 @@ export class WorldFanout {
    */
   private nearSets(): void {
     this.nearStale = false;
-    this.nearAt = performance.now();
+    this.nearAt = this.clock.now();
     const { reach, nearest } = this.settings;
     const reach2 = reach * reach;
     const people = [...this.room.participants.values()].filter((p) => p.announced);
