@@ -347,6 +347,11 @@ export class SignalingChannel {
     entry.answer(response.data);
   }
 
+  /** An attempt is under way: its socket has neither opened nor closed yet. */
+  get connecting(): boolean {
+    return !this.closed && !this.connected && this.socket !== null;
+  }
+
   /** Requests still waiting for an answer. */
   get waiting(): number {
     return this.pending.size;

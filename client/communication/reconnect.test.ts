@@ -1,6 +1,7 @@
 // Lost connections against the real server: the grace it keeps a place for, rejoins,
 // replaced and ended meetings, and a server restart.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -71,6 +72,7 @@ const scaled: Partial<RetryPolicy> = {
 let server: TestServer;
 const open: TestParticipant[] = [];
 const links: CuttableLink[] = [];
+const slowLinks: Array<{ server: net.Server; held: Set<net.Socket> }> = [];
 
 beforeAll(async () => {
   server = await startTestServer({ env: { QUENFOLD_RECONNECT_GRACE_MS: String(GRACE) } });
@@ -85,6 +87,10 @@ beforeEach(() => {
 afterEach(async () => {
   for (const p of open.splice(0)) await p.client.close();
   for (const l of links.splice(0)) await l.close();
+  for (const l of slowLinks.splice(0)) {
+    l.held.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => l.server.close(resolve));
+  }
   resetPlatform();
   vi.restoreAllMocks();
 });
@@ -110,6 +116,29 @@ async function outage(line: CuttableLink, ms: number): Promise<void> {
   const port = line.port;
   await line.close();
   setTimeout(() => void line.open(port), ms);
+}
+
+/** Listens on `port` and passes each connection on to the server only `delay` ms after it came: a network slow to answer. */
+async function slowLink(port: number, delay: number): Promise<void> {
+  const held = new Set<net.Socket>();
+  const link = net.createServer((inbound) => {
+    held.add(inbound);
+    inbound.on('error', () => {});
+    inbound.pause();
+    setTimeout(() => {
+      const outbound = net.connect(server.port, '127.0.0.1');
+      outbound.on('error', () => {});
+      inbound.on('close', () => outbound.destroy());
+      outbound.on('close', () => inbound.destroy());
+      inbound.pipe(outbound).pipe(inbound);
+      inbound.resume();
+    }, delay);
+  });
+  slowLinks.push({ server: link, held });
+  await new Promise<void>((resolve, reject) => {
+    link.once('error', reject);
+    link.listen(port, '127.0.0.1', resolve);
+  });
 }
 
 describe('an outage', () => {
@@ -151,6 +180,29 @@ describe('an outage', () => {
     expect(s.communication.room.state).toBe('connected');
     expect(Object.keys(ann.state().communication.peers)).toEqual(['bob']);
     expect(bob.world.commands).not.toContain('player_leave ann');
+  });
+
+  it('whose attempt is still connecting when the grace ends waits for it, and the meeting goes on', async () => {
+    const roomId = createMeeting(server);
+    const line = await link();
+    // The app's grace ends a second before the server's, which noticed the loss later.
+    const grace = GRACE - 1000;
+    const ann = await enter(roomId, 'ann', { port: line.port, disconnectGraceMs: grace });
+    await enter(roomId, 'bob');
+    await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
+    const port = line.port;
+    await line.close();
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    // Back 400 ms before the app's grace ends, answering 900 ms late: an attempt is then
+    // connecting when the grace ends and gets through half a second before the server's does.
+    setTimeout(() => void slowLink(port, 900), grace - 400);
+    const s = await until(
+      ann.store,
+      (st) => st.communication.room.state !== 'disconnected',
+      'back or closed',
+      GRACE + WAIT_MS,
+    );
+    expect(s.communication.room.state).toBe('connected');
   });
 
   it('that outlasts the grace ends the stay with "Connection interrupted."', async () => {

@@ -9,6 +9,9 @@ import { errorText } from './context';
 
 export const DISCONNECT_GRACE_MS = 30_000;
 
+/** How often a room past its grace looks again at an attempt that is still connecting. */
+const LATE_ATTEMPT_CHECK_MS = 100;
+
 /** The server's close codes for a connection replaced by the same token elsewhere, and for an ended meeting. */
 export const CLOSE_REPLACED = 4409;
 export const CLOSE_MEETING_ENDED = 4410;
@@ -36,6 +39,7 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
     client.dispatch(comm.clearConsumers());
     if (client.disconnectTimeout) clearTimeout(client.disconnectTimeout);
     const grace = graceOf(client);
+    const lostAt = Date.now();
     const expire = () => {
       client.disconnectTimeout = null;
       if (client.closed || client.getState().communication.room.state !== ROOM_STATE.DISCONNECTED) return;
@@ -43,6 +47,13 @@ export function wireChannel(client: RoomClient, channel: SignalingChannel): void
       // way: the server kept the place, so let the join sequence finish (or fail) instead.
       if (channel.connected) {
         client.disconnectTimeout = setTimeout(expire, grace);
+        return;
+      }
+      // The last attempts come at the very end of the grace, and the server counts its
+      // grace from when it noticed the loss, often later: one still connecting may get the
+      // place back, so see how it ends (within a second grace at most, for a socket that hangs).
+      if (channel.connecting && Date.now() - lostAt < 2 * grace) {
+        client.disconnectTimeout = setTimeout(expire, LATE_ATTEMPT_CHECK_MS);
         return;
       }
       client.dispatch(
