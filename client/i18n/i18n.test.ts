@@ -72,6 +72,13 @@ describe('translate', () => {
       'Join my Quenfold meeting!\nhttps://x/?token=1&b=<2>',
     ],
     ['es', 'startMeetingButton.buttonText', undefined, 'Iniciar reunión'],
+    // a value is put in as it stands, replacement patterns included
+    ['en', 'linkActions.userNum', { num: "$& $1 $'" }, "User #$& $1 $'"],
+    // a missing value leaves its placeholder; a missing text gives its key
+    ['en', 'linkActions.userNum', {}, 'User #{{num}}'],
+    ['es', 'shared.noSuchKey', undefined, 'shared.noSuchKey'],
+    ['en', 'shared', undefined, 'shared'],
+    ['en', 'toString.call', undefined, 'toString.call'],
   ])('in %s gives %s filled as written', (code, key, values, expected) => {
     switchLanguage(code);
     expect(translate(key, values)).toBe(expected);
@@ -95,6 +102,7 @@ describe('translate', () => {
     [['es'], 'es'],
     [['en-GB', 'es-ES'], 'en'],
     [[], 'en'],
+    [['toString'], 'en'],
   ])('picks the device languages %j as %s, left to right', async (preferred, expected) => {
     const localization = new RecordingLocalization(preferred);
     installPlatform({ localization });

@@ -1,4 +1,3 @@
-import i18next, { type i18n } from 'i18next';
 import '../platform/localization';
 import { platform } from '../platform/registry';
 import en, { type Catalogue } from './en';
@@ -20,30 +19,33 @@ export const CATALOGUES: Record<LanguageCode, Catalogue> = { en, es };
 
 export type TranslationValues = Record<string, string | number>;
 
-const translator: i18n = i18next.createInstance();
-void translator.init({
-  initAsync: false,
-  lng: FALLBACK_LANGUAGE,
-  resources: { [FALLBACK_LANGUAGE]: { translation: CATALOGUES[FALLBACK_LANGUAGE] } },
-  // Texts go to text views, never into markup, so nothing is escaped.
-  interpolation: { escapeValue: false },
-  returnNull: false,
-});
+// The installed table; English until the device's language is set up.
+let current: LanguageCode = FALLBACK_LANGUAGE;
+
+/** A key's text in a table: the key itself when the table has no text there. */
+function lookUp(code: LanguageCode, key: string): string {
+  const dot = key.indexOf('.');
+  const group = (CATALOGUES[code] as Record<string, Record<string, unknown> | undefined>)[key.slice(0, dot)];
+  const text = dot > 0 && group ? group[key.slice(dot + 1)] : undefined;
+  return typeof text === 'string' ? text : key;
+}
+
+// Texts go to text views, never into markup, so nothing is escaped; a placeholder without
+// a value stays as written, so a missing value shows rather than vanishing.
+const fill = (text: string, values: TranslationValues) =>
+  text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
 
 const memo = new Map<string, string>();
 
 function isLanguage(code: string): code is LanguageCode {
-  return code in CATALOGUES;
+  return Object.prototype.hasOwnProperty.call(CATALOGUES, code);
 }
 
 function install(code: LanguageCode): void {
   memo.clear();
-  // The chosen table is the only one installed.
-  for (const loaded of Object.keys(translator.store?.data ?? {})) {
-    if (loaded !== code) translator.removeResourceBundle(loaded, 'translation');
-  }
-  translator.addResourceBundle(code, 'translation', CATALOGUES[code], true, true);
-  void translator.changeLanguage(code);
+  current = code;
   platform().localization.setLanguage(code);
 }
 
@@ -52,14 +54,13 @@ export function translate(key: string, values?: TranslationValues): string {
   const memoKey = values === undefined ? key : `${key}${JSON.stringify(values)}`;
   const known = memo.get(memoKey);
   if (known !== undefined) return known;
-  const text = String(translator.t(key, values));
+  const text = values === undefined ? lookUp(current, key) : fill(lookUp(current, key), values);
   memo.set(memoKey, text);
   return text;
 }
 
 export function getLanguageCode(): LanguageCode {
-  const code = translator.language;
-  return isLanguage(code) ? code : FALLBACK_LANGUAGE;
+  return current;
 }
 
 /** Picks the device's best language among those carried, English otherwise, and installs it. */

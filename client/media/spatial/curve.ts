@@ -1,4 +1,4 @@
-import { BUBBLE_REACH } from '../../../protocol';
+import { BUBBLE_REACH } from '../../../protocol/voice';
 
 /*
  * How a voice sounds from where its avatar stands: the loudness by distance (the fall-off

@@ -1,6 +1,6 @@
 import { createAction } from '@reduxjs/toolkit';
 import type { AppThunk } from '..';
-import { BUBBLE_REACH } from '../../../protocol';
+import { BUBBLE_REACH } from '../../../protocol/voice';
 import { runCommand } from '../../world/worldOperations';
 import * as t from './actionTypes';
 import { selectRoomClient, type RoomClientApi } from './roomClientApi';
