@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Logger } from '../log';
+import { RELAY_LINKED_HEADER, type EntryLink } from './relayLink';
 
 /** The header by which one node tells another that a connection is already bridged (one hop at most). */
 export const HOP_HEADER = 'x-quenfold-hop';
@@ -22,6 +23,8 @@ export interface BridgeOptions {
   pingMs: number;
   maxPayload: number;
   log: Logger;
+  /** The relay link to the room's node: what it says to the participant comes that way. */
+  link?: EntryLink;
   /** The room's node gave the room up (draining): route the participant again. */
   onMoved(): void;
   /** The room's node did not answer: route again without it. */
@@ -40,12 +43,28 @@ function closeLike(ws: WebSocket, code: number, reason: Buffer | string): void {
 /**
  * Proxies one participant's signalling to the node that holds its room: every frame goes
  * on unread in both directions, closes are passed on with their codes, so the room sees
- * the participant as if it had connected there.
+ * the participant as if it had connected there. With a relay link, what the room's node
+ * says comes over the link instead (relayLink.ts) and the hop carries what the app says.
  */
 export function bridge(options: BridgeOptions): void {
-  const { client, log } = options;
+  const { client, log, link } = options;
+  const headers: Record<string, string> = {
+    [HOP_HEADER]: options.hopSecret,
+    [ENTRY_HEADER]: options.entryUrl,
+  };
+  const linked = link?.register({
+    client,
+    // The room's node may speak over the link before the hop's own opening is read here.
+    heard: () => (reached = true),
+    closed: (code, reason) => {
+      roomClosed(code, reason);
+      closeLike(hop, code, reason);
+    },
+    lost: () => hop.terminate(),
+  });
+  if (link && linked !== undefined) headers[RELAY_LINKED_HEADER] = `${link.id}.${linked}`;
   const hop = new WebSocket(options.target, options.protocols ?? [], {
-    headers: { [HOP_HEADER]: options.hopSecret, [ENTRY_HEADER]: options.entryUrl },
+    headers,
     ca: options.cert,
     // The certificate is pinned (`ca`: exactly the one the node published), whatever name it
     // bears; a falsy answer means "no name error" to Node's TLS.
@@ -55,6 +74,8 @@ export function bridge(options: BridgeOptions): void {
   });
   const early: Array<[WebSocket.RawData, boolean]> = [];
   let opened = false;
+  /** The room's node spoke over the link: it was reached, whatever the hop says yet. */
+  let reached = false;
   let detached = false;
   let alive = true;
 
@@ -81,6 +102,7 @@ export function bridge(options: BridgeOptions): void {
 
   function finish(): void {
     detached = true;
+    if (linked !== undefined) link?.unregister(linked);
     clearInterval(heartbeat);
     client.off('message', fromClient);
     client.off('close', clientClosed);
@@ -98,13 +120,15 @@ export function bridge(options: BridgeOptions): void {
     if (!detached && client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
   });
   hop.on('error', (error) => log.debug('cluster: hop socket error', { error: error.message }));
-  hop.on('close', (code, reason) => {
+  hop.on('close', (code, reason) => roomClosed(code, reason));
+
+  function roomClosed(code: number, reason: Buffer): void {
     if (detached) return;
     finish();
     if (client.readyState !== WebSocket.OPEN) return options.onEnd();
-    if (!opened) return options.onUnreachable();
+    if (!opened && !reached) return options.onUnreachable();
     if (code === MOVED) return options.onMoved();
     closeLike(client, code, reason);
     options.onEnd();
-  });
+  }
 }

@@ -14,6 +14,7 @@ import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
 import { ENTRY_HEADER, HOP_HEADER, MOVED, bridge } from './bridge';
 import { MEDIA_NODES_SERVICE, MediaNodes, type MediaDirectory } from './media';
+import { RelayLinks } from './relayLink';
 import { CLUSTER_SERVICE, type ArrivingConnection, type RoomSizes, type SignallingRoute } from './types';
 
 export { CLUSTER_SERVICE, type RoomSizes } from './types';
@@ -42,6 +43,13 @@ export interface ClusterSettings {
    * deployments whose balancer sends the reconnecting app to a live node.
    */
   drainBridgeMs: number;
+  /**
+   * Whether participants bridged to another node's room are reached over one relay link
+   * per node (the room's fan-out written by the nodes they came in by), or each over its hop.
+   */
+  relayLink: boolean;
+  /** Bytes queued for a participant past which superseded transforms are skipped for it. */
+  maxBuffered: number;
 }
 
 export function clusterSettingsFromEnv(env: Record<string, string | undefined>): ClusterSettings | undefined {
@@ -60,6 +68,8 @@ export function clusterSettingsFromEnv(env: Record<string, string | undefined>):
       env.QUENFOLD_CLUSTER_DRAIN_BRIDGE_MS?.trim() === '0'
         ? 0
         : positive(env.QUENFOLD_CLUSTER_DRAIN_BRIDGE_MS, 4 * 3600_000),
+    relayLink: env.QUENFOLD_CLUSTER_RELAY_LINK?.trim() !== 'off',
+    maxBuffered: positive(env.QUENFOLD_RELAY_MAX_BUFFERED, 512 * 1024),
   };
 }
 
@@ -132,13 +142,23 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   private readonly lastPlaced = new Map<string, NodeInfo>();
   private draining$?: Promise<boolean>;
   private redisDown = false;
+  readonly relayLinks?: RelayLinks;
 
   constructor(
     private readonly redis: Redis,
     private readonly ctx: ServerContext,
     private readonly settings: ClusterSettings,
     private readonly log: Logger,
-  ) {}
+  ) {
+    if (settings.relayLink)
+      this.relayLinks = new RelayLinks({
+        isPeer: (req, header) => this.isPeer(req, header),
+        secret: () => this.sharedSecret,
+        maxBuffered: settings.maxBuffered,
+        pingMs: settings.pingMs,
+        log,
+      });
+  }
 
   private key(...parts: string[]): string {
     return this.settings.prefix + parts.join(':');
@@ -158,6 +178,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
 
   async start(): Promise<void> {
     this.cert = (await loadCertificate(this.ctx.config)).cert;
+    this.relayLinks?.install(this.ctx);
     if (!this.redisUp) {
       const timeout = AbortSignal.timeout(10_000);
       await once(this.redis, 'ready', { signal: timeout }).catch(() => {
@@ -448,7 +469,9 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       void this.redis
         .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
         .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
-    const connection = arriving.attachHere(hop ? this.entryUrl(arriving.req) : undefined);
+    const connection = hop
+      ? arriving.attachHere(this.entryUrl(arriving.req), this.relayLinks?.linked(arriving.req, arriving.ws))
+      : arriving.attachHere();
     if (!connection || hop) return;
     this.direct.set(connection, arriving);
     arriving.ws.once('close', () => this.direct.delete(connection));
@@ -484,6 +507,8 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     }
     if (arriving.ws.readyState !== arriving.ws.OPEN) return;
     if (target.id === this.nodeId) return this.serveHere(arriving);
+    const link = await this.relayLinks?.to(target);
+    if (arriving.ws.readyState !== arriving.ws.OPEN) return;
     const wss = target.url.replace(/^https:/, 'wss:').replace(/\/$/, '');
     this.bridged.add(arriving.ws);
     const again = () => {
@@ -504,6 +529,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       pingMs: this.settings.pingMs,
       maxPayload: this.settings.maxPayload,
       log: this.log,
+      link,
       onMoved: again,
       onUnreachable: () => {
         this.log.warn('cluster: node did not answer, passing it over', { node: target.id });

@@ -16,9 +16,10 @@ export interface ArrivingConnection {
   url: URL;
   /**
    * Serves it here: the room is on this node. `entryUrl`: the node that bridged it, if one did.
-   * Gives the connection made, or nothing when the socket went meanwhile.
+   * `via`: the relay link that node reaches the participant by. Gives the connection made,
+   * or nothing when the socket went meanwhile.
    */
-  attachHere(entryUrl?: string): Connection | undefined;
+  attachHere(entryUrl?: string, via?: Connection['via']): Connection | undefined;
 }
 
 /** What signalling asks of the cluster: serve the connection here, or bridge it to its room's node. */

@@ -42,6 +42,22 @@ export interface ConnectionLimits {
   maxBufferedDroppable?: number;
 }
 
+/**
+ * The shared link to the node a bridged participant came in by: everything for the
+ * participant goes that way, in order, and a turn's world messages go once per link
+ * with who gets which, that node writing each participant's frame.
+ */
+export interface RelayLinkOut {
+  send(id: number, data: string | Buffer): void;
+  close(id: number, code: number, reason: string): void;
+  queueWorld(id: number, box: readonly Buffer[], keep: boolean): void;
+  /** Writes the world messages queued since the last flush. */
+  flushWorld(): void;
+}
+
+/** How long a participant closed over its relay link may keep its hop socket open. */
+const LINKED_CLOSE_MS = 10_000;
+
 /** A notification from the app whose data fits its schema. */
 export type ClientNotification = {
   [M in ClientNotificationMethod]: { method: M; data: ReadClientNotificationData<M> };
@@ -83,6 +99,11 @@ export class Connection {
    * addresses handed to it (uploads) are on that node, the origin its page was served from.
    */
   entryUrl?: string;
+  /**
+   * Bridged with a relay link: what the server says goes over the link (the hop socket
+   * carries what the app says, and pings).
+   */
+  via?: { link: RelayLinkOut; id: number };
 
   constructor(
     private readonly ws: WebSocket,
@@ -152,6 +173,7 @@ export class Connection {
       this.dropped++;
       return;
     }
+    if (this.via) return this.via.link.send(this.via.id, text);
     this.ws.send(text, { binary: false });
   }
 
@@ -175,12 +197,22 @@ export class Connection {
 
   close(code: number, reason: string): void {
     if (this.ws.readyState === this.ws.CLOSED || this.ws.readyState === this.ws.CLOSING) return;
+    if (this.via) {
+      // Behind what the link carries before it; the entry node closes the hop in turn, or
+      // this side does in a while if that node has gone quiet.
+      this.via.link.close(this.via.id, code, reason);
+      const ws = this.ws;
+      setTimeout(() => ws.terminate(), LINKED_CLOSE_MS).unref();
+      return;
+    }
     this.ws.close(code, reason);
   }
 
   private send(message: unknown): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (this.via) this.via.link.send(this.via.id, text);
+    else this.ws.send(text);
   }
 
   private respond(

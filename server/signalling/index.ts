@@ -67,10 +67,11 @@ export function installSignalling(ctx: ServerContext): void {
         (claims) => {
           // The socket may have gone while the token was checked: nothing to attach then.
           if (ws.readyState !== ws.OPEN) return;
-          const attachHere = (entryUrl?: string): Connection | undefined => {
+          const attachHere = (entryUrl?: string, via?: Connection['via']): Connection | undefined => {
             if (ws.readyState !== ws.OPEN) return undefined;
             const connection = new Connection(ws, limits, ctx.log, `${claims.roomId}/${claims.peerId}`);
             connection.entryUrl = entryUrl;
+            connection.via = via;
             ctx.log.info('participant connected', {
               room: claims.roomId,
               peer: claims.peerId,

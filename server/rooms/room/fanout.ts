@@ -1,5 +1,6 @@
 import type { RoomContext } from './context';
 import type { RoomPeer } from './peer';
+import type { RelayLinkOut } from '../../signalling/connection';
 
 /*
  * Who receives which world message, and how it is written. Each receiver gets the transforms
@@ -51,7 +52,7 @@ const WORLD_HEAD = Buffer.from('{"notification":true,"method":"world","data":');
 const WORLD_TAIL = Buffer.from('}');
 const BATCH_HEAD = Buffer.from('{"notification":true,"method":"worldBatch","data":{"messages":[');
 const BATCH_TAIL = Buffer.from(']}}');
-const COMMA = Buffer.from(',');
+const COMMA = 0x2c;
 
 /** What the fan-out keeps of one participant, as sender and as receiver. */
 export class RelayPeer {
@@ -139,19 +140,25 @@ export class WorldFanout {
       const box = r.relay.outbox;
       const c = r.connection;
       if (c && box.length > 0) {
-        const frame =
-          box.length === 1
-            ? Buffer.concat([WORLD_HEAD, box[0], WORLD_TAIL])
-            : Buffer.concat(batchPieces(box));
-        c.sendText(frame, !r.relay.keep);
+        const via = c.via;
+        if (via) {
+          // Bridged from another node: that node writes the frame, from messages sent it once.
+          via.link.queueWorld(via.id, box, r.relay.keep);
+          touched.add(via.link);
+        } else {
+          const frame = worldFrame(box);
+          c.sendText(frame, !r.relay.keep);
+          this.written.bytes += frame.length;
+        }
         this.written.frames++;
         this.written.messages += box.length;
-        this.written.bytes += frame.length;
       }
       box.length = 0;
       r.relay.keep = false;
     }
     this.dirty.clear();
+    for (const link of touched) link.flushWorld();
+    touched.clear();
   }
 
   stop(): void {
@@ -271,14 +278,20 @@ function sameWorld(a: RoomPeer, b: RoomPeer): boolean {
   return x === undefined || y === undefined || x === y;
 }
 
-const pieces: Buffer[] = [];
-function batchPieces(box: Buffer[]): Buffer[] {
-  pieces.length = 0;
-  pieces.push(BATCH_HEAD);
+const touched = new Set<RelayLinkOut>();
+
+/** The frame of a receiver's encoded world messages: a `world` notification, or `worldBatch` for several. */
+export function worldFrame(box: readonly Buffer[]): Buffer {
+  if (box.length === 1) return Buffer.concat([WORLD_HEAD, box[0], WORLD_TAIL]);
+  let size = BATCH_HEAD.length + BATCH_TAIL.length + box.length - 1;
+  for (const m of box) size += m.length;
+  // One allocation per frame, written in place.
+  const frame = Buffer.allocUnsafe(size);
+  let at = BATCH_HEAD.copy(frame, 0);
   for (let i = 0; i < box.length; i++) {
-    if (i > 0) pieces.push(COMMA);
-    pieces.push(box[i]);
+    if (i > 0) frame[at++] = COMMA;
+    at += box[i].copy(frame, at);
   }
-  pieces.push(BATCH_TAIL);
-  return pieces;
+  BATCH_TAIL.copy(frame, at);
+  return frame;
 }

@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../app';
+import { ROOM_SERVICE, type RoomManager } from '../rooms';
+import { TestParticipant, testMeeting } from '../signalling/testing';
+import { clusterOf, testCluster } from './testing/nodes';
+
+const cluster = testCluster({ folder: 'quenfold-relay-link-' });
+const people: TestParticipant[] = [];
+
+afterEach(() => {
+  for (const p of people.splice(0)) p.ws.terminate();
+});
+
+const roomsOf = (s: RunningServer) => s.context.services[ROOM_SERVICE] as RoomManager;
+const linksOf = (s: RunningServer) => clusterOf(s).relayLinks!;
+const transform = (n: number) => `transform|${n} 0 ${n} 0 90 0 ${n * 100}|house`;
+
+async function join(url: string, token: string, name: string): Promise<TestParticipant> {
+  const { p } = await TestParticipant.join(url, token, name);
+  people.push(p);
+  p.notify('peerState', { location: 'house' });
+  return p;
+}
+
+/** Three nodes; the room held by the first; `guests` participants come in by each of the others. */
+async function spreadRoom(guests: number) {
+  const nodes = [await cluster.node(), await cluster.node(), await cluster.node()];
+  await cluster.listed(nodes[0], 3);
+  const meeting = await testMeeting(nodes[0]);
+  await cluster.placeRoom(meeting.id, clusterOf(nodes[0]).nodeId);
+  const sender = await join(nodes[0].url, await meeting.token([], 'sender'), 'Sender');
+  const receivers: TestParticipant[] = [];
+  for (const [n, node] of nodes.slice(1).entries())
+    for (let i = 0; i < guests; i++)
+      receivers.push(await join(node.url, await meeting.token([], `r${n}-${i}`), `R${n}-${i}`));
+  const room = roomsOf(nodes[0]).get(meeting.id)!;
+  // Everyone is in the room and placed in the house, as the room's node sees it.
+  await expect
+    .poll(() => [...room.participants.values()].filter((p) => p.state.location === 'house').length)
+    .toBe(1 + receivers.length);
+  return { nodes, meeting, sender, receivers };
+}
+
+describe('a room whose participants came in by other nodes', () => {
+  it('sends each transform once to each of those nodes, which write every participant’s frames, in order with the rest', async () => {
+    const { nodes, sender, receivers } = await spreadRoom(4);
+    expect(roomsOf(nodes[1]).list()).toHaveLength(0);
+    expect(linksOf(nodes[0]).written()).toMatchObject({ links: 2 });
+    const before = linksOf(nodes[0]).written().worldMessages;
+
+    for (let n = 1; n <= 5; n++) sender.notify('world', { route: 'u', payload: transform(n) });
+    sender.notify('peerState', { location: 'house', appearance: 'look-b' });
+    for (const r of receivers) {
+      // The state that came after the transforms arrives after them all.
+      await r.next(
+        'peerState',
+        (d: { peerId: string; state: { appearance?: string } }) =>
+          d.peerId === 'sender' && d.state.appearance === 'look-b',
+      );
+      expect(r.received('world')).toEqual(
+        [1, 2, 3, 4, 5].map((n) => ({ route: 'u', payload: transform(n), peer: 'sender' })),
+      );
+    }
+    // Each transform crossed to each of the two other nodes about once, far from once per
+    // participant there (5 × 8).
+    const crossed = linksOf(nodes[0]).written().worldMessages - before;
+    expect(crossed).toBeGreaterThanOrEqual(5 * 2);
+    expect(crossed).toBeLessThan(5 * 4);
+  });
+
+  it('answers requests, refusals included, and closes participants over the link with their codes', async () => {
+    const { nodes, meeting } = await spreadRoom(1);
+    const token = await meeting.token([], 'guest');
+    const guest = await join(nodes[1].url, token, 'Guest');
+    await guest.request('changeDisplayName', { displayName: 'Guesty' });
+    await expect(guest.request('changeDisplayName', { displayName: 42 })).rejects.toThrow();
+    const closed = guest.waitClosed();
+    // The same participant again by another node: the room replaces the older connection.
+    await join(nodes[2].url, token, 'Guest');
+    expect(await closed).toMatchObject({ code: 4409 });
+  });
+
+  it('closes the participants of a lost link, so that their apps reconnect rather than hear nothing', async () => {
+    const { nodes, sender, receivers } = await spreadRoom(2);
+    const closed = Promise.all(receivers.map((r) => r.waitClosed()));
+    linksOf(nodes[0]).dropIncoming();
+    await closed;
+    // The room's node sees them gone too (their places wait for the rejoin); its own participant stays.
+    const room = roomsOf(nodes[0]).list()[0];
+    await expect.poll(() => [...room.participants.values()].filter((p) => p.connection).length).toBe(1);
+    expect(sender.ws.readyState).toBe(sender.ws.OPEN);
+  });
+});
