@@ -161,7 +161,7 @@ describe('moderation', () => {
     expect(atMod.communication.me.muted.audio).toBe(false);
     await mod.client.setRoomVoicePositionalMode('bubble');
     await until(bob.store, (s) => s.communication.room.positionalMode.voice === 'bubble', 'bubble');
-    expect(bob.world.commands).toContain('show_voice_distance 10 1 1');
+    expect(bob.world.commands).toContain('show_voice_distance 10');
   });
 
   it('a participant without the permission is refused and nothing changes', async () => {

@@ -2,6 +2,7 @@ import type { AppThunk, RootState } from '../store';
 import { requestRecall, setLocation as setWorldLocation } from '../store/world/actions';
 import * as worldView from '../world/worldOperations';
 import type { PeerWorldMessage } from '../store/world/types';
+import type { RuntimeCommand } from '../../protocol/runtime';
 
 /*
  * What the room client hands to the 3D world: the world view's class-level operations
@@ -11,14 +12,14 @@ import type { PeerWorldMessage } from '../store/world/types';
  */
 
 export interface WorldOperations {
-  runCommand(command: string): void;
+  runCommand(command: RuntimeCommand): void;
   onReceivePeerMessage(message: PeerWorldMessage): void;
   onReceivePeerState(peerId: string, state: { appearance?: string } | null | undefined): void;
   onUpdatePeerFloatingName(peerId: string | null | undefined, displayName: string | null | undefined): void;
 }
 
 export const world: WorldOperations = {
-  runCommand: (command: string) => worldView.runCommand(command),
+  runCommand: (command) => worldView.runCommand(command),
   onReceivePeerMessage: (message) => worldView.onReceivePeerMessage(message),
   onReceivePeerState: (peerId, state) => worldView.onReceivePeerState(peerId, state),
   onUpdatePeerFloatingName: (peerId, name) => worldView.onUpdatePeerFloatingName(peerId, name),

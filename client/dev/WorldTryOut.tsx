@@ -14,7 +14,7 @@ import { setLocations } from '../store/meeting/actions';
 import { disableFloatingNames, enableFloatingNames, setLocation } from '../store/world/actions';
 import type { WorldLocation } from '../store/world/types';
 import { worldPreviewImages } from '../src/images/WorldPreviews';
-import { EmotesTray } from '../world/EmotesTray';
+import { EmotesTray } from '../screens/Meeting/EmotesTray';
 import { MeetingWorld } from '../world/MeetingWorld';
 import { PerspectiveSwitcher } from '../world/PerspectiveSwitcher';
 import { WorldView } from '../world/WorldView';

@@ -14,6 +14,7 @@ import {
   sendMessage,
 } from './engineMessages';
 import { runtimeTextsCommand } from './runtimeTexts';
+import { runtimeCommand } from '../../protocol/runtime';
 
 export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active' | 'failed';
 
@@ -184,7 +185,7 @@ export function EngineBridge(props: EngineBridgeProps) {
   useEffect(() => {
     sendMessage({
       route: COMMAND_ROUTE,
-      payload: `set_cache_path levels ${encodeURIComponent(levelCacheDirectory)}`,
+      payload: runtimeCommand('set_cache_path', 'levels', encodeURIComponent(levelCacheDirectory)),
     });
   }, [levelCacheDirectory]);
 

@@ -30,6 +30,7 @@ import { noteOwnTransform } from '../media/spatial/positions';
 import { readTextOverlayAction } from './overlayActions';
 import { runCommand } from './worldOperations';
 import { WorldView } from './WorldView';
+import { runtimeCommand } from '../../protocol/runtime';
 
 /** The meeting screen's world: the level of the current location and the meeting's steps around it. */
 export function MeetingWorld() {
@@ -56,7 +57,7 @@ export function MeetingWorld() {
   const myId = useSelector((state: RootState) => state.communication.me.id);
   const shown = Boolean(location && resourceId);
   useEffect(() => {
-    if (shown && myId && !/\s/.test(myId)) runCommand(`set_local_peer ${myId}`);
+    if (shown && myId && !/\s/.test(myId)) runCommand(runtimeCommand('set_local_peer', myId));
   }, [myId, shown]);
 
   // The last world that loaded: the way back when another cannot be loaded.
@@ -84,14 +85,14 @@ export function MeetingWorld() {
     const state = store.getState();
     arrived.current = true;
     dispatch(clearTextOverlays());
-    runCommand('set_overlay_z_index_delta 10000000');
-    runCommand('set_overlay_distance_delta 0.0005');
+    runCommand(runtimeCommand('set_overlay_z_index_delta', 10000000));
+    runCommand(runtimeCommand('set_overlay_distance_delta', 0.0005));
     void dispatch(syncWorldPeerState());
     void dispatch(sendLocation(location));
     applyCurrentLook(state);
-    runCommand('save_appearance');
+    runCommand(runtimeCommand('save_appearance'));
     const peer = state.world.teleportToPeer;
-    if (peer) runCommand(`teleport_user ${peer}`);
+    if (peer) runCommand(runtimeCommand('teleport_user', peer));
     void dispatch(registerLevelViewboards(resourceId));
   };
 

@@ -6,6 +6,7 @@ import { selectPerspectiveMode, setPerspectiveMode } from './meetingLinks';
 import { logEvent } from '../analytics';
 import { translate } from '../i18n';
 import { runCommand } from './worldOperations';
+import { runtimeCommand } from '../../protocol/runtime';
 
 const ENTRIES = [
   { key: 'perspectiveSwitcher.third', mode: 'THIRD' },
@@ -20,7 +21,7 @@ export function PerspectiveSwitcher() {
 
   const choose = (next: PerspectiveMode) => {
     dispatch(setPerspectiveMode(next));
-    runCommand(`player_camera ${next}`);
+    runCommand(runtimeCommand('player_camera', next));
     void logEvent('select_avatar_perspective', { perspective: next });
   };
 

@@ -5,6 +5,7 @@ import { resetPlatform } from '../platform/registry';
 import { updateTextOverlay } from '../store/world/actions';
 import { worldFixture } from './testing';
 import { MULTIPLE_WORLDS_ERROR, WorldView } from './WorldView';
+import { runtimeCommand } from '../../protocol/runtime';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -203,7 +204,7 @@ describe('WorldView class-level operations', () => {
 
   it('runCommand posts one command line whether or not a world shows', () => {
     const { host } = worldFixture();
-    WorldView.runCommand('teleport_user p1');
+    WorldView.runCommand(runtimeCommand('teleport_user', 'p1'));
     expect(host.posts).toEqual([{ object: 'WebInterface', method: 'Command', text: 'teleport_user p1' }]);
   });
 });

@@ -13,6 +13,7 @@ import {
   onUpdatePeerFloatingName,
   runCommand,
 } from './worldOperations';
+import { runtimeCommand } from '../../protocol/runtime';
 
 export interface WorldViewProps {
   /** Resource id of the level to load. */
@@ -76,28 +77,29 @@ export function WorldView(props: WorldViewProps) {
 
   const setPowerMode = (wanted: boolean) => {
     if (wanted) {
-      runCommand('set_quality LOW');
-      runCommand('set_fps_limit 24');
+      runCommand(runtimeCommand('set_quality', 'LOW'));
+      runCommand(runtimeCommand('set_fps_limit', 24));
     } else {
-      runCommand('set_quality HIGH');
-      runCommand('set_fps_limit 30');
+      runCommand(runtimeCommand('set_quality', 'HIGH'));
+      runCommand(runtimeCommand('set_fps_limit', 30));
     }
     appliedLowPower.current = wanted;
   };
 
   const onLevelLoadComplete = () => {
     const current = latest.current;
-    runCommand(`set_location_filter ${current.locationFilter}`);
-    runCommand('finish_loading');
-    runCommand('after_join');
-    runCommand(`show_names ${current.showFloatingNames ? 'true' : 'false'}`);
-    runCommand('show_chat false');
-    runCommand('enable_movement true');
-    runCommand('use_player_camera');
+    runCommand(runtimeCommand('set_location_filter', current.locationFilter));
+    runCommand(runtimeCommand('finish_loading'));
+    runCommand(runtimeCommand('after_join'));
+    runCommand(runtimeCommand('show_names', Boolean(current.showFloatingNames)));
+    runCommand(runtimeCommand('show_chat', false));
+    runCommand(runtimeCommand('enable_movement', true));
+    runCommand(runtimeCommand('use_player_camera'));
     setPowerMode(current.lowPower ?? false);
     if (isPhoneOS() || hasTouchScreen()) {
-      runCommand('show_thumbstick true');
-      runCommand(`set_thumbstick ${THUMBSTICK_LAYOUT_SIZES.map(toDevicePixels).join(' ')}`);
+      runCommand(runtimeCommand('show_thumbstick', true));
+      const [outer, outerActive, inner, innerActive] = THUMBSTICK_LAYOUT_SIZES.map(toDevicePixels);
+      runCommand(runtimeCommand('set_thumbstick', outer, outerActive, inner, innerActive));
     }
     setLoading(false);
     setFailed(false);

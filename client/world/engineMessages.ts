@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry';
 import '../platform/engineHost';
 import type { WorldMessage } from '../store/world/types';
+import { runtimeCommand } from '../../protocol/runtime';
 
 /** The runtime's receiving object. */
 export const ENGINE_OBJECT = 'WebInterface';
@@ -42,5 +43,5 @@ export function getState(): void {
 
 /** Makes the runtime drop its level and report "READY" again. */
 export function resetPlayer(): void {
-  sendMessage({ route: COMMAND_ROUTE, payload: 'kelvane_reset' });
+  sendMessage({ route: COMMAND_ROUTE, payload: runtimeCommand('kelvane_reset') });
 }

@@ -7,6 +7,7 @@ import {
   VIEWBOARD_SYNC,
   sendMessage,
 } from './engineMessages';
+import { runtimeCommand, type RuntimeCommand } from '../../protocol/runtime';
 
 /*
  * The world's class-level operations (WorldView.runCommand and friends). They reach the
@@ -17,8 +18,8 @@ import {
 
 type Send = (message: WorldMessage) => void;
 
-/** One command line to the world runtime. */
-export function runCommand(command: string): void {
+/** One command line to the world runtime, written by `runtimeCommand`. */
+export function runCommand(command: RuntimeCommand): void {
   sendMessage({ route: COMMAND_ROUTE, payload: command });
 }
 
@@ -30,7 +31,7 @@ export function onReceivePeerMessage(message: PeerWorldMessage, send: Send = sen
     // the voices follow the avatars the world moves
     if (route === USER_ROUTE) notePeerTransform(peer, message.payload ?? '');
   } else if (message.action === 'teleport') {
-    send({ route: COMMAND_ROUTE, payload: `player_leave ${peer}` });
+    send({ route: COMMAND_ROUTE, payload: runtimeCommand('player_leave', peer) });
     forgetPeerPlacement(peer);
   } else if (route === VIEWBOARD_SYNC) {
     send({ route, payload: message.payload });

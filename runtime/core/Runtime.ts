@@ -27,7 +27,7 @@ import { Args, CommandError, parseBool } from './words';
 
 export { isSafeContentUrl } from './boards';
 export type * from './types';
-export { LOCAL_OBJECT } from './words';
+export { LOCAL_OBJECT } from '../../protocol/runtime';
 
 export interface RuntimeOptions {
   levels: LevelSource;

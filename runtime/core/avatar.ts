@@ -17,7 +17,7 @@ export interface MeshState {
   slots: SlotPaint[];
 }
 
-export type EmoteName = 'sit' | 'handraise' | 'fly' | 'laser';
+export type { EmoteName } from '../../protocol/runtime';
 
 export interface AvatarLook {
   gender: Gender;

@@ -1,6 +1,6 @@
 import { decodeLook, newLook, type AvatarLook, type Gender } from './avatar';
 import type { WorldContext } from './context';
-import { isEmoteName } from './movement';
+import { isEmoteName } from '../../protocol/runtime';
 import { noEmotes, type LocalAvatar, type Peer } from './types';
 import { CommandError, parseBool, parseNumber, shortestTurn, wrapDegrees } from './words';
 

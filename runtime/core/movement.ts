@@ -1,4 +1,4 @@
-import type { EmoteName } from './avatar';
+import { isEmoteName } from '../../protocol/runtime';
 import { groundAt, keepInside } from './collision';
 import type { WorldContext } from './context';
 import { arrivalSpot, PERSONAL_SPACE } from './arrival';
@@ -16,12 +16,6 @@ const FLY_START = 1.2;
 const ALTITUDE_STEP = 0.12;
 const MAX_ALTITUDE = 12;
 const SEAT_REACH = 2;
-
-export const EMOTES: readonly string[] = ['sit', 'handraise', 'fly', 'laser'];
-
-export function isEmoteName(name: string): name is EmoteName {
-  return EMOTES.includes(name);
-}
 
 /**
  * The local avatar's body in the level: walking, jumping, flying, sitting, being placed,

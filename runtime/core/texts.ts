@@ -1,9 +1,11 @@
+import type { RuntimeTextName } from '../../protocol/runtime';
+
 /**
  * The texts the runtime draws or names its own elements with. The runtime carries no
  * language of its own: these English defaults stand until the app hands over its own
  * (command "set_texts"). Placeholders are names in double braces.
  */
-export const DEFAULT_TEXTS = {
+export const DEFAULT_TEXTS: Record<RuntimeTextName, string> = {
   /** an empty board's title */
   boardTitle: 'Viewboard {{num}}',
   /** an empty board's note */
@@ -21,7 +23,7 @@ export const DEFAULT_TEXTS = {
   thumbstick: 'Thumbstick',
 };
 
-export type TextName = keyof typeof DEFAULT_TEXTS;
+export type TextName = RuntimeTextName;
 export type RuntimeTexts = Record<TextName, string>;
 
 function isTextName(name: string): name is TextName {

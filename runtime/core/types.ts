@@ -1,3 +1,4 @@
+import { EMOTE_NAMES } from '../../protocol/runtime';
 import type { AvatarLook, EmoteName } from './avatar';
 
 export type RuntimeState = 'READY' | 'PLAYING';
@@ -99,5 +100,5 @@ export interface Placement {
 }
 
 export function noEmotes(): Record<EmoteName, boolean> {
-  return { sit: false, handraise: false, fly: false, laser: false };
+  return Object.fromEntries(EMOTE_NAMES.map((name) => [name, false])) as Record<EmoteName, boolean>;
 }

@@ -1,3 +1,5 @@
+import { LOCAL_OBJECT } from '../../protocol/runtime';
+
 /** Reading the words of commands and writing numbers into texts. */
 
 export class CommandError extends Error {}
@@ -34,42 +36,57 @@ export function shortestTurn(from: number, to: number): number {
   return d;
 }
 
-/** The object path the appearance commands name for the local avatar. */
-export const LOCAL_OBJECT = 'runtime.user.local.gameobject';
+/**
+ * The positions of a verb's words: a word past its list fails the type check.
+ * Optional words count; a list that goes on (a rest of words) takes any position.
+ */
+export type WordIndex<T extends readonly unknown[]> = number extends T['length']
+  ? number
+  : Exclude<Partial<Required<T>>['length'], Required<T>['length']>;
 
 /** The arguments of one command line, read with errors that name the verb. */
-export class Args {
+export class Args<T extends readonly unknown[] = readonly unknown[]> {
   constructor(
     readonly verb: string,
-    readonly words: string[],
+    private readonly words: readonly string[],
   ) {}
 
+  /** a word as given, or undefined past the end of the line */
+  word(i: WordIndex<T>): string | undefined {
+    return this.words[i as number];
+  }
+
+  /** the words from i on */
+  from(i: WordIndex<T>): string[] {
+    return this.words.slice(i);
+  }
+
   /** a word that must be there */
-  arg(i: number, what: string): string {
-    const value = this.words[i];
+  arg(i: WordIndex<T>, what: string): string {
+    const value = this.words[i as number];
     if (value === undefined || value === '') throw new CommandError(`${this.verb} needs ${what}`);
     return value;
   }
 
   /** "true" or "false" */
-  flag(i: number): boolean {
-    const value = parseBool(this.words[i]);
+  flag(i: WordIndex<T>): boolean {
+    const value = parseBool(this.words[i as number]);
     if (value === undefined) throw new CommandError(`${this.verb} needs "true" or "false"`);
     return value;
   }
 
   /** the word must name the local avatar */
-  localObject(i: number): void {
-    if (this.words[i] !== LOCAL_OBJECT)
-      throw new CommandError(`${this.verb} names "${this.words[i] ?? ''}", not ${LOCAL_OBJECT}`);
+  localObject(i: WordIndex<T>): void {
+    if (this.words[i as number] !== LOCAL_OBJECT)
+      throw new CommandError(`${this.verb} names "${this.words[i as number] ?? ''}", not ${LOCAL_OBJECT}`);
   }
 
-  number(i: number): number | undefined {
-    return parseNumber(this.words[i]);
+  number(i: WordIndex<T>): number | undefined {
+    return parseNumber(this.words[i as number]);
   }
 
   /** the words from i on, joined again */
-  rest(i: number): string {
+  rest(i: WordIndex<T>): string {
     return this.words.slice(i).join(' ');
   }
 }

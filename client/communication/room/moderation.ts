@@ -5,6 +5,7 @@ import { log, logEvent } from '../services';
 import { errorName, errorText, type RoomContext } from './context';
 import { translate } from '../../i18n/translate';
 import type { RequestData } from '../../../protocol';
+import { runtimeCommand } from '../../../protocol/runtime';
 
 /** A network throttle: all three figures (the server refuses one without them) and its secret. */
 export type NetworkThrottle = RequestData<'applyNetworkThrottle'>;
@@ -126,7 +127,7 @@ export class Moderation {
         viewboard,
         content: { id: contentId, elementIndex },
       });
-      this.ctx.world.runCommand(`viewboard_broadcast ${viewboard} true`);
+      this.ctx.world.runCommand(runtimeCommand('viewboard_broadcast', viewboard, true));
       return answer;
     } catch (error) {
       log.error('setViewboardContent failed', error);
@@ -138,7 +139,7 @@ export class Moderation {
   async clearViewboardContent(location: string, viewboard: string) {
     try {
       const answer = await this.ctx.request('clearViewboardContent', { location, viewboard });
-      this.ctx.world.runCommand(`viewboard_broadcast ${viewboard} false`);
+      this.ctx.world.runCommand(runtimeCommand('viewboard_broadcast', viewboard, false));
       return answer;
     } catch (error) {
       log.error('clearViewboardContent failed', error);

@@ -11,6 +11,7 @@ import type { PeerWorldMessage } from '../../store/world/types';
 import { peerDisplayName } from '../peerName';
 import { log } from '../services';
 import { errorText, type LocalState, type PeerState, type RoomContext } from './context';
+import { runtimeCommand } from '../../../protocol/runtime';
 
 const EMOTE_PREFIX = 'emote|';
 
@@ -166,7 +167,7 @@ export class WorldRelay {
 
   private leaveWorld(peerId: string): void {
     this.placed.delete(peerId);
-    this.ctx.world.runCommand(`player_leave ${peerId}`);
+    this.ctx.world.runCommand(runtimeCommand('player_leave', peerId));
   }
 
   private pose(peerId: string): Pose {

@@ -3,9 +3,7 @@ import { useSelector } from 'react-redux';
 import type { RootState } from '../../store';
 import { runCommand } from '../../world/worldOperations';
 import { selectSpeakingPeer } from './speaking';
-
-/** The runtime's name for the local avatar in commands. */
-const LOCAL_AVATAR = 'runtime.user.local.gameobject';
+import { LOCAL_OBJECT, runtimeCommand } from '../../../protocol/runtime';
 
 /** Tells the world whose avatar to mark as speaking, again after each level load. */
 export function SpeakerInWorld() {
@@ -16,7 +14,9 @@ export function SpeakerInWorld() {
   useEffect(() => {
     if (!loaded) return;
     runCommand(
-      speaker === null ? 'active_speaker' : `active_speaker ${speaker === me ? LOCAL_AVATAR : speaker}`,
+      speaker === null
+        ? runtimeCommand('active_speaker')
+        : runtimeCommand('active_speaker', speaker === me ? LOCAL_OBJECT : speaker),
     );
   }, [speaker, me, loaded, location]);
   return null;

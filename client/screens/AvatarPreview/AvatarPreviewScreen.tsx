@@ -18,9 +18,10 @@ import { CustomizePanel } from '../Customize/CustomizePanel';
 import { GenderSwitch } from '../Customize/GenderSwitch';
 import { MEETING_STATUS_BAR_BACKGROUND_COLOR, safeUIStyle, sharedStyles } from '../shared';
 import { CutoutMask } from './CutoutMask';
+import { runtimeCommand } from '../../../protocol/runtime';
 
 /** The camera framing of the preview window. */
-export const PREVIEW_FRAMING = 'focus_camera user 3 30 1 5';
+export const PREVIEW_FRAMING = runtimeCommand('focus_camera', 'user', 3, 30, 1, 5);
 const BEYOND = 400;
 /** The white band below the window: the name field, the gender switch and the two buttons. */
 const MASK_BOTTOM = 222;

@@ -16,7 +16,7 @@ import {
   enableScreenShare,
   switchCamera,
 } from '../../store/media/actions';
-import { EmotesTray } from '../../world/EmotesTray';
+import { EmotesTray } from './EmotesTray';
 import { DISABLED_MEETING_CONTROL_COLOR, IconButton } from '../shared';
 import { selectIsViewboardContentFullScreen } from './selectors';
 import { useOrientation } from './useOrientation';

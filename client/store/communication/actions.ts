@@ -16,6 +16,7 @@ import type {
   RoomNotice,
   RoomState,
 } from './types';
+import { runtimeCommand } from '../../../protocol/runtime';
 
 /*
  * The communication slice's actions. Each type text is the constant's own name; the
@@ -259,7 +260,7 @@ export function checkMeChatMuted(peerId: string, muted: boolean): AppThunk {
 }
 
 /** The world command that draws the bubble's reach around the avatar for a few seconds. */
-export const SHOW_BUBBLE_COMMAND = `show_voice_distance ${BUBBLE_REACH} 1 1`;
+export const SHOW_BUBBLE_COMMAND = runtimeCommand('show_voice_distance', BUBBLE_REACH);
 
 /** Bubble mode shows its reach in the world. */
 export function showBubbleDistance(): void {

@@ -5,7 +5,7 @@ export function getViewboardSanitizedContentId(item: ContentItem | undefined): s
   return item?.id.replace(/ /g, '_');
 }
 
-/** The world's media text: each element's "url~type " in order (ends with a blank; empty for none). */
-export function getViewboardReducedMedia(item: ContentItem | undefined): string | undefined {
-  return item?.media.map((element) => `${element.url}~${element.type} `).join('');
+/** The world's media words: each element's "url~type" in order (none for no item). */
+export function getViewboardMediaWords(item: ContentItem | undefined): string[] {
+  return item?.media.map((element) => `${element.url}~${element.type}`) ?? [];
 }

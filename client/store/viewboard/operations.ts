@@ -12,8 +12,9 @@ import {
   setSharedViewboard,
   type BoardContent,
 } from './actions';
-import { getViewboardReducedMedia, getViewboardSanitizedContentId } from './content';
+import { getViewboardMediaWords, getViewboardSanitizedContentId } from './content';
 import type { ContentItem } from './types';
+import { runtimeCommand, type RuntimeCommand } from '../../../protocol/runtime';
 
 /** One entry of the room's `viewboardContentSet` notification. */
 export interface ViewboardContentSetEntry {
@@ -30,7 +31,7 @@ export interface ViewboardContentClearedEntry {
 
 /** Where world commands go: the world view's operations, or a room client's own world. */
 export interface WorldCommands {
-  runCommand(command: string): void;
+  runCommand(command: RuntimeCommand): void;
 }
 const worldView: WorldCommands = { runCommand };
 
@@ -38,10 +39,13 @@ const findContent = (state: RootState, contentId: string): ContentItem | undefin
   state.viewboard.content.find((item) => item.id === contentId);
 
 /** The "play_channel_direct" command for a board; an unknown item gives the board, an empty id and media. */
-function playCommand(viewboardId: string, item: ContentItem | undefined): string {
-  return `play_channel_direct ${viewboardId} ${getViewboardSanitizedContentId(item) ?? ''} ${
-    getViewboardReducedMedia(item) ?? ''
-  }`;
+function playCommand(viewboardId: string, item: ContentItem | undefined): RuntimeCommand {
+  return runtimeCommand(
+    'play_channel_direct',
+    viewboardId,
+    getViewboardSanitizedContentId(item) ?? '',
+    ...getViewboardMediaWords(item),
+  );
 }
 
 /** Marks a board as showing content: edits it in place when active, else appends it. */
@@ -81,7 +85,7 @@ export function clearViewboardContent(location: string, viewboardId: string): Ap
   return async (dispatch, getState) => {
     void selectRoomClient(getState())?.clearViewboardContent(location, viewboardId);
     dispatch(removeSharedViewboard({ location, viewboard: viewboardId }));
-    runCommand(`viewboard_clear ${viewboardId}`);
+    runCommand(runtimeCommand('viewboard_clear', viewboardId));
   };
 }
 
@@ -89,8 +93,8 @@ export function clearViewboardContent(location: string, viewboardId: string): Ap
 function showSharedBoard(viewboardId: string, contentId: string, world: WorldCommands): AppThunk {
   return async (dispatch, getState) => {
     world.runCommand(playCommand(viewboardId, findContent(getState(), contentId)));
-    world.runCommand(`viewboard_broadcast ${viewboardId} false`);
-    world.runCommand(`viewboard_reciever ${viewboardId} true`);
+    world.runCommand(runtimeCommand('viewboard_broadcast', viewboardId, false));
+    world.runCommand(runtimeCommand('viewboard_reciever', viewboardId, true));
     await dispatch(updateActiveViewboard({ viewboardId, contentId }));
   };
 }
@@ -125,8 +129,8 @@ export function applyViewboardContentCleared(
       const location = entry.location ?? here;
       if (location) dispatch(removeSharedViewboard({ location, viewboard: entry.viewboard }));
       if (location !== here) continue;
-      world.runCommand(`viewboard_reciever ${entry.viewboard} false`);
-      world.runCommand(`viewboard_clear ${entry.viewboard}`);
+      world.runCommand(runtimeCommand('viewboard_reciever', entry.viewboard, false));
+      world.runCommand(runtimeCommand('viewboard_clear', entry.viewboard));
       dispatch(removeActiveViewboard({ viewboardId: entry.viewboard }));
     }
   };
@@ -149,21 +153,24 @@ export function registerLevelViewboards(resourceId: string): AppThunk {
   };
 }
 
-export const navigateToViewboard = (viewboardId: string): void => runCommand(`navigate_view ${viewboardId}`);
+export const navigateToViewboard = (viewboardId: string): void =>
+  runCommand(runtimeCommand('navigate_view', viewboardId));
 export const nextElementInCollection = (viewboardId: string): void =>
-  runCommand(`viewboard_event ${viewboardId} NEXT`);
+  runCommand(runtimeCommand('viewboard_event', viewboardId, 'NEXT'));
 export const previousElementInCollection = (viewboardId: string): void =>
-  runCommand(`viewboard_event ${viewboardId} PREV`);
+  runCommand(runtimeCommand('viewboard_event', viewboardId, 'PREV'));
 export const setFullScreen = (viewboardId: string, fullScreen: boolean): void =>
-  runCommand(`viewboard_fullscreen ${viewboardId} ${fullScreen ? 'true' : 'false'}`);
-export const playVideo = (viewboardId: string): void => runCommand(`viewboard_event ${viewboardId} PLAY`);
-export const pauseVideo = (viewboardId: string): void => runCommand(`viewboard_event ${viewboardId} PAUSE`);
-export const setMuteAllViewboards = (first: string, second: string): void =>
-  runCommand(`mute_media ${first} ${second}`);
+  runCommand(runtimeCommand('viewboard_fullscreen', viewboardId, fullScreen));
+export const playVideo = (viewboardId: string): void =>
+  runCommand(runtimeCommand('viewboard_event', viewboardId, 'PLAY'));
+export const pauseVideo = (viewboardId: string): void =>
+  runCommand(runtimeCommand('viewboard_event', viewboardId, 'PAUSE'));
+export const setMuteAllViewboards = (muted: boolean, scope: string): void =>
+  runCommand(runtimeCommand('mute_media', muted, scope));
 
 const boardOfMessage = (message: { route?: string; payload?: string }): string =>
   (message.payload ?? '').split('|')[0];
 export const startViewboardReceiver = (message: { route?: string; payload?: string }): void =>
-  runCommand(`viewboard_reciever ${boardOfMessage(message)} true`);
+  runCommand(runtimeCommand('viewboard_reciever', boardOfMessage(message), true));
 export const stopViewboardReceiver = (message: { route?: string; payload?: string }): void =>
-  runCommand(`viewboard_reciever ${boardOfMessage(message)} false`);
+  runCommand(runtimeCommand('viewboard_reciever', boardOfMessage(message), false));

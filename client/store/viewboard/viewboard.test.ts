@@ -6,7 +6,7 @@ import { installPlatform, resetPlatform } from '../../platform/registry';
 import type { RoomClientApi } from '../communication/roomClientApi';
 import { setLocation } from '../world/actions';
 import * as actions from './actions';
-import { getViewboardReducedMedia, getViewboardSanitizedContentId } from './content';
+import { getViewboardMediaWords, getViewboardSanitizedContentId } from './content';
 import { LOCATION_VIEWBOARDS } from './locations';
 import * as ops from './operations';
 import reducer, { initialViewboardState } from './reducer';
@@ -125,12 +125,12 @@ describe('viewboard reducer', () => {
 
 describe('content texts', () => {
   it.each([
-    [teamPhoto, 'Team_Photo', 'U1~image '],
-    [slides, 'Quarterly_Review_Q3', 'U1~image U2~video '],
-    [empty, 'Nothing', ''],
-    [undefined, undefined, undefined],
-  ])('%#: sanitized id and media text', (item, id, media) => {
-    expect([getViewboardSanitizedContentId(item), getViewboardReducedMedia(item)]).toEqual([id, media]);
+    [teamPhoto, 'Team_Photo', ['U1~image']],
+    [slides, 'Quarterly_Review_Q3', ['U1~image', 'U2~video']],
+    [empty, 'Nothing', []],
+    [undefined, undefined, []],
+  ])('%#: sanitized id and media words', (item, id, media) => {
+    expect([getViewboardSanitizedContentId(item), getViewboardMediaWords(item)]).toEqual([id, media]);
   });
 });
 
@@ -174,7 +174,7 @@ describe('viewboard operations', () => {
     store.dispatch(actions.addActiveViewboard({ viewboardId: 'viewboard2', contentId: slides.id }));
     await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard2', slides.id));
     expect(room).toEqual([['set', 'lobby', 'viewboard2', 'Quarterly_Review_Q3', 0]]);
-    expect(commands()).toEqual(['play_channel_direct viewboard2 Quarterly_Review_Q3 U1~image U2~video ']);
+    expect(commands()).toEqual(['play_channel_direct viewboard2 Quarterly_Review_Q3 U1~image U2~video']);
     expect(analytics.events).toContainEqual({
       name: 'share_on_viewboard',
       params: {
@@ -192,16 +192,16 @@ describe('viewboard operations', () => {
     refuse = true;
     await loadWorld('lobby', 'house');
     await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard1', 'Team Photo'));
-    expect(commands()).toEqual(['play_channel_direct viewboard1 Team_Photo U1~image ']);
+    expect(commands()).toEqual(['play_channel_direct viewboard1 Team_Photo U1~image']);
     await expect.poll(() => store.getState().viewboard.sharedViewboards).toEqual([]);
     host.posts = [];
     await loadWorld('lobby', 'house');
     expect(commands()).toEqual([]);
   });
 
-  it('content without elements plays with the board, the id and one final blank', async () => {
+  it('content without elements plays with the board and the id alone', async () => {
     await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard1', 'Nothing'));
-    expect(commands()).toEqual(['play_channel_direct viewboard1 Nothing ']);
+    expect(commands()).toEqual(['play_channel_direct viewboard1 Nothing']);
   });
 
   it('clears: the room is asked and the board blanks at once', async () => {
@@ -218,7 +218,7 @@ describe('viewboard operations', () => {
     ['pause', ops.pauseVideo, 'viewboard_event B PAUSE'],
     ['full screen', (b) => ops.setFullScreen(b, true), 'viewboard_fullscreen B true'],
     ['normal view', (b) => ops.setFullScreen(b, false), 'viewboard_fullscreen B false'],
-    ['mute', (b) => ops.setMuteAllViewboards(b, 'x'), 'mute_media B x'],
+    ['mute', (b) => ops.setMuteAllViewboards(true, b), 'mute_media true B'],
     [
       'receiver on',
       (b) => ops.startViewboardReceiver({ route: 'b', payload: `${b}|PLAY|3` }),
@@ -260,10 +260,10 @@ describe('viewboard operations', () => {
       ]),
     );
     expect(commands()).toEqual([
-      'play_channel_direct viewboard2 Team_Photo U1~image ',
+      'play_channel_direct viewboard2 Team_Photo U1~image',
       'viewboard_broadcast viewboard2 false',
       'viewboard_reciever viewboard2 true',
-      'play_channel_direct viewboard1 Quarterly_Review_Q3 U1~image U2~video ',
+      'play_channel_direct viewboard1 Quarterly_Review_Q3 U1~image U2~video',
       'viewboard_broadcast viewboard1 false',
       'viewboard_reciever viewboard1 true',
     ]);
@@ -276,7 +276,7 @@ describe('viewboard operations', () => {
     host.posts = [];
     await loadWorld('airport', 'airport');
     expect(commands()).toEqual([
-      'play_channel_direct viewboard1 Team_Photo U1~image ',
+      'play_channel_direct viewboard1 Team_Photo U1~image',
       'viewboard_broadcast viewboard1 false',
       'viewboard_reciever viewboard1 true',
     ]);
@@ -309,7 +309,7 @@ describe('viewboard operations', () => {
     );
     host.posts = [];
     await store.dispatch(ops.registerLevelViewboards('house'));
-    expect(commands()).toContain('play_channel_direct viewboard1 Team_Photo U1~image ');
+    expect(commands()).toContain('play_channel_direct viewboard1 Team_Photo U1~image');
     expect(activeOf(store.getState().viewboard)).toEqual([['viewboard1', 'Team Photo']]);
   });
 
@@ -318,7 +318,7 @@ describe('viewboard operations', () => {
     await store.dispatch(
       ops.applyViewboardContentSet([{ location: 'lobby', viewboard: 'viewboard1', content: { id: 'gone' } }]),
     );
-    expect(commands()[0]).toBe('play_channel_direct viewboard1  ');
+    expect(commands()[0]).toBe('play_channel_direct viewboard1 ');
     expect(activeOf(store.getState().viewboard)).toEqual([['viewboard1', 'gone']]);
   });
 

@@ -4,6 +4,7 @@ import * as types from './actionTypes';
 import type { LabelRecord, TextOverlayRecord } from './types';
 import { runCommand as runWorldCommand } from '../../world/worldOperations';
 import { fetchLevel, isLevelOnDevice } from '../../levels';
+import { runtimeCommand } from '../../../protocol/runtime';
 
 export const clearWorld = createAction(types.CLEAR_WORLD);
 export const setLocation = createAction(types.SET_WORLD_LOCATION, (location: string) => ({
@@ -37,14 +38,14 @@ export function requestRecall(peerId: string, locationId: string): AppThunk {
       dispatch(setLocation(locationId));
       dispatch(setTeleportToPeer(peerId));
     } else {
-      runWorldCommand(`teleport_user ${peerId}`);
+      runWorldCommand(runtimeCommand('teleport_user', peerId));
     }
   };
 }
 
 function floatingNames(show: boolean): AppThunk {
   return async (dispatch) => {
-    runWorldCommand(`show_names ${show ? 'true' : 'false'}`);
+    runWorldCommand(runtimeCommand('show_names', show));
     dispatch(clearTextOverlays());
     dispatch(setFloatingNames(show));
   };

@@ -8,9 +8,10 @@ import {
   type SlotPaint,
 } from '../avatar';
 import { setGender } from '../avatars';
+import type { LocalObject } from '../../../protocol/runtime';
 import type { Runtime } from '../Runtime';
 import { CommandError, type Args } from '../words';
-import type { CommandTable } from './types';
+import type { CommandGroup } from './types';
 
 function textureWord(value: string | undefined): string | undefined {
   if (!value) return undefined;
@@ -25,21 +26,31 @@ function colourWord(value: string | undefined, what: string): string | undefined
   return value;
 }
 
+/** The words every painting verb starts with. */
+type PaintArgs = Pick<
+  Args<[object: LocalObject, mesh: string, slot: number]>,
+  'localObject' | 'word' | 'number'
+>;
+
 /** "<O> <mesh> <slot index> …": paints one slot of one of the local avatar's meshes. */
-function paint(rt: Runtime, a: Args, read: (words: string[]) => SlotPaint): void {
-  a.localObject(0);
-  const mesh = a.words[1] ?? '';
-  const index = a.number(2);
-  if (!isMeshId(mesh)) throw new CommandError(`"${mesh}" is not a mesh id`);
-  if (index === undefined || !Number.isInteger(index) || index < 0 || index > 7) {
-    throw new CommandError(`"${a.words[2] ?? ''}" is not a slot index`);
-  }
-  paintSlot(rt.local.look, mesh, index, read(a.words));
+function paint(rt: Runtime, a: PaintArgs, slot: SlotPaint): void {
+  paintSlot(rt.local.look, ...slotOf(a), slot);
   rt.local.lookVersion++;
 }
 
+function slotOf(a: PaintArgs): [mesh: Parameters<typeof paintSlot>[1], index: number] {
+  a.localObject(0);
+  const mesh = a.word(1) ?? '';
+  const index = a.number(2);
+  if (!isMeshId(mesh)) throw new CommandError(`"${mesh}" is not a mesh id`);
+  if (index === undefined || !Number.isInteger(index) || index < 0 || index > 7) {
+    throw new CommandError(`"${a.word(2) ?? ''}" is not a slot index`);
+  }
+  return [mesh, index];
+}
+
 /** The local avatar's look, its emotes, and where it stands among the peers. */
-export const avatarCommands: CommandTable = {
+export const avatarCommands = {
   save_appearance(rt) {
     rt.send(`Le${encodeLook(rt.local.look)}`);
   },
@@ -63,23 +74,21 @@ export const avatarCommands: CommandTable = {
     rt.local.lookVersion++;
   },
   set_mesh_color(rt, a) {
-    paint(rt, a, (w) => ({ color: colourWord(w[3], 'colour'), doubleSided: w[4] === 'TRUE' }));
+    paint(rt, a, { color: colourWord(a.word(3), 'colour'), doubleSided: a.word(4) === 'TRUE' });
   },
   set_mesh_texture(rt, a) {
-    paint(rt, a, (w) => {
-      const tint = colourWord(w[4], 'colour');
-      return { texture: textureWord(w[3]), tint, doubleSided: w[5] === 'TRUE' };
-    });
+    const tint = colourWord(a.word(4), 'colour');
+    paint(rt, a, { texture: textureWord(a.word(3)), tint, doubleSided: a.word(5) === 'TRUE' });
   },
   set_hair(rt, a) {
-    paint(rt, a, (w) => {
-      const [tint, specColor] = [w[4], w[6]].map((c) => (c && !isHexColor(c) ? null : c || undefined));
-      if (tint === null || specColor === null) throw new CommandError('bad hair colours');
-      return { texture: textureWord(w[3]), tint, specTexture: textureWord(w[5]), specColor };
-    });
+    const [tint, specColor] = [a.word(4), a.word(6)].map((c) =>
+      c && !isHexColor(c) ? null : c || undefined,
+    );
+    if (tint === null || specColor === null) throw new CommandError('bad hair colours');
+    paint(rt, a, { texture: textureWord(a.word(3)), tint, specTexture: textureWord(a.word(5)), specColor });
   },
   perform_emote(rt, a) {
-    rt.movement.emote(a.arg(0, 'an emote'), a.words[1]);
+    rt.movement.emote(a.arg(0, 'an emote'), a.word(1));
   },
   teleport_user(rt, a) {
     const peerId = a.arg(0, 'a peer id');
@@ -99,4 +108,4 @@ export const avatarCommands: CommandTable = {
   player_leave(rt, a) {
     rt.removePeer(a.arg(0, 'a peer id'));
   },
-};
+} satisfies CommandGroup;

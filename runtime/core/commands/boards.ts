@@ -1,9 +1,9 @@
-import type { CommandTable } from './types';
+import type { CommandGroup } from './types';
 
 /** The viewboards: content, playback, full screen, following and telling the room. */
-export const boardCommands: CommandTable = {
+export const boardCommands = {
   play_channel_direct(rt, a) {
-    rt.boardSet.play(a.words);
+    rt.boardSet.play(a.from(0));
   },
   navigate_view(rt, a) {
     const board = rt.boardSet.layout(a.arg(0, 'a board'));
@@ -32,4 +32,4 @@ export const boardCommands: CommandTable = {
     const board = rt.boardSet.get(a.arg(0, 'a board'));
     rt.boardSet.setBroadcast(board, a.flag(1));
   },
-};
+} satisfies CommandGroup;

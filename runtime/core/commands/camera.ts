@@ -1,8 +1,8 @@
 import { CommandError } from '../words';
-import type { CommandTable } from './types';
+import type { CommandGroup } from './types';
 
 /** The player camera and the focus camera of the avatar screens. */
-export const cameraCommands: CommandTable = {
+export const cameraCommands = {
   use_player_camera(rt) {
     rt.camera = { ...rt.camera, focus: null };
   },
@@ -13,8 +13,8 @@ export const cameraCommands: CommandTable = {
     rt.camera = { mode, focus: null };
   },
   focus_camera(rt, a) {
-    const n = [1, 2, 3, 4].map((i) => a.number(i)).filter((v) => v !== undefined);
-    if (a.words[0] !== 'user' || n.length !== 4) {
+    const n = ([1, 2, 3, 4] as const).map((i) => a.number(i)).filter((v) => v !== undefined);
+    if (a.word(0) !== 'user' || n.length !== 4) {
       throw new CommandError('expected "focus_camera user <distance> <angle> <height> <speed>"');
     }
     const [distance, angle, height, speed] = n;
@@ -23,4 +23,4 @@ export const cameraCommands: CommandTable = {
       focus: { distance: Math.max(0.2, distance), angle, height, speed: Math.max(0.1, speed) },
     };
   },
-};
+} satisfies CommandGroup;

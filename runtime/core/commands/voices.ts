@@ -1,11 +1,11 @@
-import { LOCAL_OBJECT } from '../words';
-import type { CommandTable } from './types';
+import { LOCAL_OBJECT } from '../../../protocol/runtime';
+import type { CommandGroup } from './types';
 
 /** Who is speaking: the world marks that avatar. */
-export const voiceCommands: CommandTable = {
+export const voiceCommands = {
   /** "active_speaker P" marks peer P, "active_speaker runtime.user.local.gameobject" the local avatar, a bare verb nobody. */
   active_speaker(rt, a) {
-    const who = a.words[0] ?? '';
+    const who = a.word(0) ?? '';
     rt.activeSpeaker = who === '' ? null : who === LOCAL_OBJECT ? 'local' : `peer:${who}`;
   },
-};
+} satisfies CommandGroup;

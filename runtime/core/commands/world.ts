@@ -1,13 +1,13 @@
 import { mergeTexts } from '../texts';
 import { CommandError } from '../words';
-import type { CommandTable } from './types';
+import type { CommandGroup } from './types';
 
 const VOICE_DISTANCE_MS = 4000;
 
 /** The load sequence, the power settings and what is drawn over the world. */
-export const worldCommands: CommandTable = {
+export const worldCommands = {
   set_cache_path(rt, a) {
-    if (a.words[0] !== 'levels') throw new CommandError('expected "set_cache_path levels <directory>"');
+    if (a.word(0) !== 'levels') throw new CommandError('expected "set_cache_path levels <directory>"');
     try {
       rt.cachePath = decodeURIComponent(a.rest(1));
     } catch {
@@ -77,7 +77,7 @@ export const worldCommands: CommandTable = {
     if (!rt.thumbstick.shown) rt.setInput({ forward: 0, turn: 0 });
   },
   set_thumbstick(rt, a) {
-    const sizes = [0, 1, 2, 3]
+    const sizes = ([0, 1, 2, 3] as const)
       .map((i) => a.number(i))
       .filter((s): s is number => s !== undefined && s > 0 && s <= 4000);
     if (sizes.length !== 4) throw new CommandError('expected four pixel sizes');
@@ -100,6 +100,6 @@ export const worldCommands: CommandTable = {
   },
   mute_media(rt, a) {
     // Two words the app passes through: the first mutes ("true") or unmutes the boards' sound.
-    rt.muted = [a.words[0] ?? '', a.words[1] ?? ''];
+    rt.muted = [a.word(0) ?? '', a.word(1) ?? ''];
   },
-};
+} satisfies CommandGroup;

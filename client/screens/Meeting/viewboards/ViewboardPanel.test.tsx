@@ -123,7 +123,7 @@ describe('viewboard panel', () => {
     press('Viewboard 3');
     await screen.findByText('Active Viewboards');
     expect(f.room).toEqual(['set school viewboard3 Team_Photo 0']);
-    expect(f.commands()).toEqual(['play_channel_direct viewboard3 Team_Photo U1~image ']);
+    expect(f.commands()).toEqual(['play_channel_direct viewboard3 Team_Photo U1~image']);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { LOCAL_OBJECT, runtimeCommand, type RuntimeCommand } from '../../../../protocol/runtime';
 import type { AppearanceImage } from './images';
 import type {
   CategoryButton,
@@ -13,13 +14,19 @@ import type {
 } from './types';
 import { isGender } from './types';
 
-const LOCAL_AVATAR = 'runtime.user.local.gameobject';
-const FEMALE_BODY_FRAMING = '1.9 30 1.1 7';
-const MALE_BODY_FRAMING = '2.1 30 1.2 7';
+type Framing = [distance: number, angle: number, height: number, speed: number];
+const FEMALE_BODY_FRAMING: Framing = [1.9, 30, 1.1, 7];
+const MALE_BODY_FRAMING: Framing = [2.1, 30, 1.2, 7];
+
+/** A category's camera text from the tables ("distance angle height speed"), or undefined. */
+function framingOf(text: string): Framing | undefined {
+  const n = text.trim().split(/\s+/).map(Number);
+  return n.length === 4 && n.every(Number.isFinite) ? [n[0], n[1], n[2], n[3]] : undefined;
+}
 
 export interface AppearancesOptions {
   /** Hands one command line to the 3D world runtime. */
-  send: (command: string) => void;
+  send: (command: RuntimeCommand) => void;
   /** A uniform number in [0, 1). */
   random?: () => number;
   /** The ready-made looks the dice draws from, per gender. */
@@ -42,7 +49,7 @@ export function copyLook(look: Look): Look {
  * yields a new one.
  */
 export class Appearances {
-  private readonly send: (command: string) => void;
+  private readonly send: (command: RuntimeCommand) => void;
   private readonly random: () => number;
   private readonly presets: Record<Gender, readonly Look[]>;
   private readonly images: (key: string) => AppearanceImage | undefined;
@@ -116,8 +123,8 @@ export class Appearances {
 
   applyAppearance(look: Look): void {
     const gender = look.gender;
-    this.send(`set_gender ${LOCAL_AVATAR} ${gender}`);
-    this.send(`disable_meshes ${LOCAL_AVATAR}`);
+    this.send(runtimeCommand('set_gender', LOCAL_OBJECT, gender));
+    this.send(runtimeCommand('disable_meshes', LOCAL_OBJECT));
     for (const entry of look.selections)
       this.setCategoryOptionActive(gender, entry.category, entry.selection);
     for (const entry of look.colors) this.applyColor(gender, entry.material, entry.color);
@@ -165,11 +172,11 @@ export class Appearances {
   setCategoryOptionActive(gender: string, category: string, option: string): void {
     for (const candidate of this.optionsOf(gender, category)) {
       for (const mesh of this.meshesOf(gender, candidate)) {
-        this.send(`set_mesh_active false ${LOCAL_AVATAR} ${mesh}`);
+        this.send(runtimeCommand('set_mesh_active', false, LOCAL_OBJECT, mesh));
       }
     }
     for (const mesh of this.meshesOf(gender, option)) {
-      this.send(`set_mesh_active true ${LOCAL_AVATAR} ${mesh}`);
+      this.send(runtimeCommand('set_mesh_active', true, LOCAL_OBJECT, mesh));
     }
   }
 
@@ -183,30 +190,33 @@ export class Appearances {
     const group = materials.text(material, 'group');
     for (const { mesh, index } of this.getMeshesFromSharedMaterial(gender, group)) {
       const doubleSided = meshes.list(mesh, 'double_sided')[index] ?? '';
-      this.send(`set_mesh_color ${LOCAL_AVATAR} ${[mesh, index, fallback, doubleSided].join(' ')}`);
+      this.send(runtimeCommand('set_mesh_color', LOCAL_OBJECT, mesh, index, fallback, doubleSided));
       if (specTexture !== '') {
         this.send(
-          `set_hair ${LOCAL_AVATAR} ${[mesh, index, texture, tint, specTexture, specColor].join(' ')}`,
+          runtimeCommand('set_hair', LOCAL_OBJECT, mesh, index, texture, tint, specTexture, specColor),
         );
       } else {
-        this.send(`set_mesh_texture ${LOCAL_AVATAR} ${[mesh, index, texture, tint, doubleSided].join(' ')}`);
+        this.send(runtimeCommand('set_mesh_texture', LOCAL_OBJECT, mesh, index, texture, tint, doubleSided));
       }
     }
   }
 
   focusCategory(gender: string, category: string): void {
-    this.send(`focus_camera user ${this.catalogue(gender).categories.text(category, 'camera')}`);
+    // A category without a framing keeps the camera where it is.
+    const framing = framingOf(this.catalogue(gender).categories.text(category, 'camera'));
+    if (framing) this.send(runtimeCommand('focus_camera', 'user', ...framing));
   }
 
   restoreCameraPosition(gender?: string): void {
-    this.send(`focus_camera user ${gender === 'female' ? FEMALE_BODY_FRAMING : MALE_BODY_FRAMING}`);
+    const framing = gender === 'female' ? FEMALE_BODY_FRAMING : MALE_BODY_FRAMING;
+    this.send(runtimeCommand('focus_camera', 'user', ...framing));
   }
 
   StartCustomization(looks: Looks, gender: Gender): void {
     this.applyAppearance(looks[gender]);
-    this.send('show_thumbstick false');
-    this.send('enable_movement false');
-    this.send('teleport_tag spawn');
+    this.send(runtimeCommand('show_thumbstick', false));
+    this.send(runtimeCommand('enable_movement', false));
+    this.send(runtimeCommand('teleport_tag', 'spawn'));
     this.restoreCameraPosition(gender);
   }
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPlatform } from '../platform/registry';
-import { setLocation } from '../store/world/actions';
+import { resetPlatform } from '../../platform/registry';
+import { setLocation } from '../../store/world/actions';
+import { worldFixture } from '../../world/testing';
 import { EMOTE_OFF_COLOR, EMOTE_ON_COLOR, EmotesTray } from './EmotesTray';
-import { worldFixture } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -94,10 +94,10 @@ describe('EmotesTray', () => {
     expect(host.commands()).toEqual([]);
     act(() => void store.dispatch(setLocation('stage')));
     expect(host.commands()).toEqual([
-      'perform_emote sit false',
-      'perform_emote handraise false',
       'perform_emote fly false',
       'perform_emote laser false',
+      'perform_emote sit false',
+      'perform_emote handraise false',
     ]);
     expect(screen.queryByLabelText('Sit')).toBeNull();
     press('Emotes');

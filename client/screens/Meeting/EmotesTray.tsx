@@ -1,32 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import { registerWorldIcons } from './icons';
 import { StyleSheet, View } from 'react-native';
 import { useSelector } from 'react-redux';
-import type { RootState } from '../store';
-import { deviceOS } from './device';
-import { translate } from '../i18n';
-import { IconButton } from '../screens/shared';
-import { platform } from '../platform/registry';
-import '../platform/banners';
-import { runCommand } from './worldOperations';
-import type { TranslationKey } from '../i18n';
+import { EMOTE_NAMES, EMOTES, runtimeCommand, type EmoteName } from '../../../protocol/runtime';
+import { translate, type TranslationKey } from '../../i18n';
+import { platform } from '../../platform/registry';
+import '../../platform/banners';
+import type { RootState } from '../../store';
+import { deviceOS } from '../../world/device';
+import { registerWorldIcons } from '../../world/icons';
+import { runCommand } from '../../world/worldOperations';
+import { IconButton } from '../shared';
 
 export const EMOTE_ON_COLOR = '#19B5FE';
 export const EMOTE_OFF_COLOR = '#858282';
 /** How often a held altitude button repeats its command. */
 export const ALTITUDE_REPEAT_MS = 35;
 
-type Toggle = 'fly' | 'laser' | 'sit' | 'handraise';
-type Flags = Record<'open' | Toggle, boolean>;
+type Flags = Record<'open' | EmoteName, boolean>;
 
-const ALL_OFF: Flags = { open: false, sit: false, handraise: false, fly: false, laser: false };
+const ALL_OFF = Object.fromEntries(['open', ...EMOTE_NAMES].map((key) => [key, false])) as Flags;
 
-const EMOTES: { key: Toggle; icon: string; label: TranslationKey }[] = [
-  { key: 'fly', icon: 'airplane', label: 'shellLabels.fly' },
-  { key: 'laser', icon: 'hand-pointing-up', label: 'shellLabels.laser' },
-  { key: 'sit', icon: 'seat', label: 'shellLabels.sit' },
-  { key: 'handraise', icon: 'human-greeting', label: 'shellLabels.handraise' },
-];
+/** Each emote's button is labelled by the catalogue entry of its name. */
+const labelOf = (emote: EmoteName) => `shellLabels.${emote}` satisfies TranslationKey;
 
 /** The toolbar's emote button and the row of emotes it opens. */
 export function EmotesTray() {
@@ -49,7 +44,7 @@ export function EmotesTray() {
   };
   const startAltitude = (direction: 'up' | 'down') => {
     stopAltitude(direction);
-    const command = `perform_emote altitude ${direction === 'up' ? 'true' : 'false'}`;
+    const command = runtimeCommand('perform_emote', 'altitude', direction === 'up');
     runCommand(command);
     altitude.current[direction] = setInterval(() => runCommand(command), ALTITUDE_REPEAT_MS);
   };
@@ -63,7 +58,7 @@ export function EmotesTray() {
     if (seenLocation.current === location) return;
     seenLocation.current = location;
     setFlags(ALL_OFF);
-    for (const emote of ['sit', 'handraise', 'fly', 'laser']) runCommand(`perform_emote ${emote} false`);
+    for (const emote of EMOTE_NAMES) runCommand(runtimeCommand('perform_emote', emote, false));
   }, [location]);
 
   // A held button that disappears (flying ends) or a tray that goes away stops repeating.
@@ -81,10 +76,10 @@ export function EmotesTray() {
     [],
   );
 
-  const toggle = (key: Toggle) => {
+  const toggle = (key: EmoteName) => {
     const value = !flags[key];
     setFlags({ ...flags, [key]: value });
-    runCommand(`perform_emote ${key} ${value}`);
+    runCommand(runtimeCommand('perform_emote', key, value));
   };
 
   const showDescription = () =>
@@ -99,11 +94,11 @@ export function EmotesTray() {
     <View style={styles.tray} pointerEvents="box-none">
       {flags.open ? (
         <View style={styles.row} accessibilityLabel={translate('shellLabels.emoteRow')}>
-          {EMOTES.map(({ key, icon, label }) => (
+          {EMOTE_NAMES.map((key) => (
             <IconButton
               key={key}
-              iconName={icon}
-              accessibilityLabel={translate(label)}
+              iconName={EMOTES[key].glyph}
+              accessibilityLabel={translate(labelOf(key))}
               selected={flags[key]}
               backgroundColor={flags[key] ? EMOTE_ON_COLOR : EMOTE_OFF_COLOR}
               onPress={() => toggle(key)}
@@ -117,7 +112,7 @@ export function EmotesTray() {
           iconName={'chevron-double-up'}
           accessibilityLabel={translate('shellLabels.jump')}
           backgroundColor={EMOTE_OFF_COLOR}
-          onPress={() => runCommand('perform_emote jump')}
+          onPress={() => runCommand(runtimeCommand('perform_emote', 'jump'))}
           style={[styles.bottom, { left: 60 }]}
         />
       ) : null}
