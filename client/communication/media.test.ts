@@ -206,6 +206,42 @@ describe('pauses seen from the other side', () => {
   });
 });
 
+describe('in bubble mode', () => {
+  it('walking out of reach takes the consumers out of the store, and walking back brings one of each anew', async () => {
+    const roomId = createMeeting(server);
+    const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
+    const ann = await enter(roomId, 'ann', { media: true });
+    const bob = await enter(roomId, 'bob');
+    const at = (p: TestParticipant, x: number) =>
+      p.client.sendWorldMessage({ route: 'u', payload: `transform|${x} 0 0 0 0 0 ${Date.now()}|all` });
+    for (const p of [mod, ann, bob]) await p.client.setLocation('lobby');
+    await at(mod, 1000);
+    await at(ann, 0);
+    await at(bob, 2);
+    await mod.client.setRoomVoicePositionalMode('bubble');
+    await mod.client.setRoomVideoPositionalMode('bubble');
+    const fromAnn = (st: ReturnType<TestParticipant['state']>) => st.communication.peers.ann?.consumers ?? [];
+    await until(bob.store, (st) => fromAnn(st).length === 2, 'ann within reach');
+    const before = fromAnn(bob.state());
+
+    await at(bob, 40);
+    const away = await until(
+      bob.store,
+      (st) => fromAnn(st).length === 0 && Object.keys(st.communication.consumers).length === 0,
+      'ann out of reach',
+    );
+    expect(away.communication.peers.ann).toBeDefined();
+    expect(bob.client._consumers.size).toBe(0);
+
+    await at(bob, 3);
+    const back = await until(bob.store, (st) => fromAnn(st).length === 2, 'ann within reach again');
+    expect(fromAnn(back).filter((id) => before.includes(id))).toEqual([]);
+    const held = [...bob.client._consumers.values()];
+    expect(new Set(held.map((c) => c.producerId)).size).toBe(2);
+    expect(held.map((c) => c.track.readyState)).toEqual(['live', 'live']);
+  });
+});
+
 describe('chat', () => {
   const chatOpen = async (from: TestParticipant, to: TestParticipant) => {
     await eventually(() => from.client._chatDataProducer?.readyState === 'open', 'chat producer open');

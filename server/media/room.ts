@@ -5,6 +5,7 @@ import { newPeerMedia, type PeerMedia, type RoomCore, type RouterEntry } from '.
 import { offerConsumer, refreshVisibility } from './room/consumers';
 import { closeDataProducers, offerDataConsumer } from './room/data';
 import type { DataProducerHandle, ProducerHandle } from './room/handles';
+import { ChurnBudget } from './room/churn';
 import { Pipes } from './room/pipes';
 import { pauseProducers, resumeProducers } from './room/producers';
 import { dispatch, type MediaRequest } from './room/requests';
@@ -60,6 +61,10 @@ export class MediasoupRoomMedia implements RoomMedia {
   /** the last dominant speaker the observer named */
   private speakerId: string | null = null;
   private recovering?: Promise<void>;
+  /** Refreshes run one after another; one waiting stands for every request made meanwhile. */
+  private refreshTail: Promise<void> = Promise.resolve();
+  private refreshQueued?: Promise<void>;
+  private refreshTimer?: NodeJS.Timeout;
 
   constructor(options: RoomMediaOptions) {
     this.roomId = options.roomId;
@@ -94,6 +99,7 @@ export class MediasoupRoomMedia implements RoomMedia {
         from: RouterEntry,
         to: RouterEntry,
       ) => this.pipes.pipe({ id: source.id, data, appData: source.appData }, from, to),
+      churn: new ChurnBudget(options.settings.consumerChurnPerSecond),
       inBackground: (work) => {
         work.catch((error: Error) =>
           this.log.warn('media: offer failed', { roomId: this.roomId, error: error.message }),
@@ -296,7 +302,31 @@ export class MediasoupRoomMedia implements RoomMedia {
   }
 
   refreshVisibility(): Promise<void> {
-    return refreshVisibility(this.core);
+    if (this.refreshQueued) return this.refreshQueued;
+    const run: Promise<void> = this.refreshTail.then(async () => {
+      if (this.refreshQueued === run) this.refreshQueued = undefined;
+      if (this.closed) return;
+      const { deferred } = await refreshVisibility(this.core);
+      if (deferred > 0) this.refreshLater();
+    });
+    this.refreshQueued = run;
+    this.refreshTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** What the churn budget held back is done once it allows, whether or not anyone moves. */
+  private refreshLater(): void {
+    if (this.refreshTimer || this.closed) return;
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = undefined;
+        this.refreshVisibility().catch((error: Error) =>
+          this.log.warn('media: visibility refresh failed', { roomId: this.roomId, error: error.message }),
+        );
+      },
+      Math.max(50, this.core.churn.waitMs()),
+    );
+    this.refreshTimer.unref();
   }
 
   stats() {
@@ -320,6 +350,7 @@ export class MediasoupRoomMedia implements RoomMedia {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.refreshTimer);
     this.peers.clear();
     this.routers.closeAll();
     this.pipes.clear();

@@ -9,6 +9,12 @@ export interface MediaSettings {
    * of this node (its producers piped there); the default keeps small rooms on one.
    */
   consumersPerWorker: number;
+  /**
+   * Consumers one room may make or close per second as people walk into and out of each
+   * other's bubble; what is over waits for the next second, so a crowd on the move never
+   * floods the worker (nor the apps, which renegotiate for each).
+   */
+  consumerChurnPerSecond: number;
   /** Address the WebRTC transports listen on. */
   listenIp: string;
   /** Address announced in ICE candidates; needed when listening on 0.0.0.0 or behind NAT. */
@@ -80,6 +86,7 @@ export function mediaSettingsFromEnv(env: Record<string, string | undefined>): M
   return {
     workers: integer(env, 'QUENFOLD_MEDIA_WORKERS', Math.max(1, os.availableParallelism()), 1, 1024),
     consumersPerWorker: integer(env, 'QUENFOLD_MEDIA_CONSUMERS_PER_WORKER', 500, 1, 1_000_000),
+    consumerChurnPerSecond: integer(env, 'QUENFOLD_MEDIA_CONSUMER_CHURN', 300, 1, 1_000_000),
     listenIp,
     announcedAddress,
     portMin,

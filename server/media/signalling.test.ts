@@ -123,7 +123,7 @@ describe('media over the real signalling', () => {
     expect(resumes).toHaveLength(1);
   });
 
-  it('in "world" mode participants in other worlds are paused, and in "bubble" mode those out of reach', async () => {
+  it('in "world" mode participants in other worlds are paused and resumed as they come back', async () => {
     const enter = meeting();
     const mod = await enter('mod', moderator);
     const alice = await enter('alice');
@@ -139,17 +139,6 @@ describe('media over the real signalling', () => {
     await bob.next('consumerPaused', (d) => d.consumerId === id, mark);
     mark = bob.notices.length;
     alice.sendNotification('peerState', { location: 'lobby' });
-    await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
-
-    await mod.call('setVoicePositionalMode', { mode: 'bubble' });
-    const at = (p: WssParticipant, x: number) =>
-      p.sendNotification('world', { route: 'u', payload: `transform|${x} 0 0 0 0 0 ${Date.now()}|all` });
-    mark = bob.notices.length;
-    at(alice, 0);
-    at(bob, 50);
-    await bob.next('consumerPaused', (d) => d.consumerId === id, mark);
-    mark = bob.notices.length;
-    at(bob, 3);
     await bob.next('consumerResumed', (d) => d.consumerId === id, mark);
   });
 

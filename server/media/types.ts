@@ -31,6 +31,12 @@ export interface RoomLink {
   mayProduce(peerId: string, kind: MediaKind): boolean;
   /** The positional modes: may `consumerPeerId` hear or see what `producerPeerId` sends? */
   canConsume(consumerPeerId: string, producerPeerId: string, kind: MediaKind): boolean;
+  /**
+   * Optional: true while media of this kind exists only within reach ("bubble" mode): a
+   * consumer is made as its participant comes within reach and closed as it leaves. Otherwise
+   * everyone consumes everything and `canConsume` only pauses.
+   */
+  withinReachOnly?(kind: MediaKind): boolean;
   /** Optional: false while a chat mute holds; produceData of that label is then refused. */
   mayProduceData?(peerId: string, label: string): boolean;
   /**
@@ -64,7 +70,10 @@ export interface RoomMedia {
   resumeProducers?(peerId: string, kind: MediaKind): Promise<void>;
   /** Closes the peer's data producers (all, or those with the label): a chat mute. The others get dataConsumerClosed. */
   closeDataProducers(peerId: string, label?: string): void;
-  /** Re-reads `RoomLink.canConsume` for every consumer and pauses or resumes them. */
+  /**
+   * Re-reads `RoomLink.canConsume` for every pair: pauses or resumes consumers, and where
+   * media exists only within reach, makes and closes them (at a limited rate).
+   */
   refreshVisibility(): Promise<void>;
   /** Counts for leak checks. */
   stats(): {

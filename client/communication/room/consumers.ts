@@ -15,6 +15,8 @@ const peerOf = (consumer: ms.Consumer): string => String(consumer.appData.peerId
 /** The consumers of the others' media: made on the server's request, steered by the permission rule. */
 export class Consumers {
   readonly map = new Map<string, ms.Consumer>();
+  /** Consumers the server closed while this app was still making them. */
+  private readonly closedBeforeMade = new Set<string>();
 
   constructor(
     private readonly ctx: RoomContext,
@@ -34,6 +36,20 @@ export class Consumers {
         ...(data.kind === 'audio' ? { codecOptions: { opusStereo: true } } : {}),
         appData: { ...data.appData, peerId: data.peerId },
       });
+      // Made on a receive transport that a rejoin has replaced meanwhile, or closed by the
+      // server before it was made: it would be a consumer nobody feeds.
+      if (
+        this.transports.recv !== transport ||
+        transport.closed ||
+        this.closedBeforeMade.delete(consumer.id)
+      ) {
+        consumer.close();
+        accept();
+        return;
+      }
+      // A producer is consumed once: a new offer of it replaces the one held, in one step.
+      const previous = [...this.map.values()].find((c) => c.producerId === consumer.producerId);
+      if (previous) this.forget(previous);
       this.map.set(consumer.id, consumer);
       consumer.on('transportclose', () => this.map.delete(consumer.id));
       const { spatialLayers, temporalLayers } = layerCounts(
@@ -69,13 +85,22 @@ export class Consumers {
     }
   }
 
-  /** The server closed a consumer (its producer went). */
+  /** The server closed a consumer (its producer went, or its owner left this one's reach). */
   onClosed(consumerId: string): void {
     const consumer = this.map.get(consumerId);
-    if (!consumer) return;
+    if (!consumer) {
+      // Kept only for the offers that can still be in the making (a refused one never is).
+      if (this.closedBeforeMade.size >= 256) this.closedBeforeMade.clear();
+      this.closedBeforeMade.add(consumerId);
+      return;
+    }
+    this.forget(consumer);
+  }
+
+  private forget(consumer: ms.Consumer): void {
     consumer.close();
-    this.map.delete(consumerId);
-    this.ctx.dispatch(comm.removeConsumer(consumerId, peerOf(consumer)));
+    this.map.delete(consumer.id);
+    this.ctx.dispatch(comm.removeConsumer(consumer.id, peerOf(consumer)));
   }
 
   /** The producer's side paused or resumed a consumer. */
@@ -95,6 +120,7 @@ export class Consumers {
   forgetRecords(): void {
     for (const consumer of this.map.values()) consumer.close();
     this.map.clear();
+    this.closedBeforeMade.clear();
     this.ctx.dispatch(comm.clearConsumers());
   }
 

@@ -20,6 +20,9 @@ export async function offerConsumer(
   const to = pm.home;
   if (room.isClosed() || !from || !to) return;
   if (producer.closed || !pm.rtpCapabilities || pm.offered.has(producer.id)) return;
+  // Media that exists only within reach is not made for someone out of it.
+  if (room.link.withinReachOnly?.(producer.kind) && !room.link.canConsume(pm.id, owner.id, producer.kind))
+    return;
   const transport = consumingTransport(pm);
   if (!transport) return;
   const rtpCapabilities = pm.rtpCapabilities;
@@ -28,6 +31,7 @@ export async function offerConsumer(
   try {
     if (!(await from.router.canConsume(producer.id, rtpCapabilities))) {
       pm.offered.delete(producer.id);
+      pm.declined.add(producer.id);
       room.log.debug('media: participant cannot consume a producer', {
         roomId: room.roomId,
         peerId: pm.id,
@@ -44,6 +48,7 @@ export async function offerConsumer(
     });
   } catch (error) {
     pm.offered.delete(producer.id);
+    pm.declined.add(producer.id);
     room.log.warn('media: consume failed', { roomId: room.roomId, error: (error as Error).message });
     return;
   }
@@ -96,7 +101,11 @@ export async function offerConsumer(
       roomId: room.roomId,
       error: (error as Error).message,
     });
-    consumer.close();
+    // The app may still make it after the server stopped waiting (a timed-out answer): it is
+    // told, so it holds no consumer the server no longer feeds.
+    closeConsumer(room, pm, entry);
+    // A refusal stands; an answer that never came (a timeout) is offered again on a later refresh.
+    if (typeof (error as { errorCode?: unknown }).errorCode === 'number') pm.declined.add(producer.id);
     return;
   }
   if (consumer.closed) return;
@@ -131,22 +140,79 @@ export function tellRemotePause(room: RoomCore, entry: ConsumerEntry): void {
   pm?.peer.notify(remotePaused ? 'consumerPaused' : 'consumerResumed', { consumerId: entry.consumer.id });
 }
 
-/** Re-reads the positional modes for every consumer and pauses or resumes them. */
-export async function refreshVisibility(room: RoomCore): Promise<void> {
-  const work: Promise<void>[] = [];
+/** Closes a consumer on the server's side and tells its participant, if it is still the same stay. */
+export function closeConsumer(room: RoomCore, pm: PeerMedia, entry: ConsumerEntry): void {
+  const { consumer } = entry;
+  if (consumer.closed) return;
+  consumer.close();
+  if (room.peers.get(pm.id) === pm) pm.peer.notify('consumerClosed', { consumerId: consumer.id });
+}
+
+function setHidden(room: RoomCore, entry: ConsumerEntry, hidden: boolean): Promise<void> {
+  entry.hidden = hidden;
+  return applyPause(entry)
+    .then(() => tellRemotePause(room, entry))
+    .catch((error: Error) => room.log.warn('media: visibility change failed', { error: error.message }));
+}
+
+function shuffle<T>(list: T[]): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+/**
+ * Re-reads the positional modes for every pair of participants. Where media exists only
+ * within reach, a consumer is made for a producer that came within reach and closed for one
+ * that left it (the room's hysteresis decides which); elsewhere every producer is consumed and
+ * one out of view is paused. Makes and closes only as many as the room's churn budget allows:
+ * `deferred` counts what is left for a later refresh (an out-of-reach consumer waiting to
+ * close is paused meanwhile).
+ */
+export async function refreshVisibility(room: RoomCore): Promise<{ deferred: number }> {
+  const pauses: Promise<void>[] = [];
+  const closes: Array<{ pm: PeerMedia; entry: ConsumerEntry }> = [];
+  const offers: Array<{ pm: PeerMedia; owner: PeerMedia; producer: ProducerHandle }> = [];
+  let deferred = 0;
   for (const pm of room.peers.values()) {
-    for (const entry of pm.consumers.values()) {
-      const hidden = !room.link.canConsume(entry.consumerPeerId, entry.producerPeerId, entry.kind);
-      if (hidden === entry.hidden) continue;
-      entry.hidden = hidden;
-      work.push(
-        applyPause(entry)
-          .then(() => tellRemotePause(room, entry))
-          .catch((error: Error) =>
-            room.log.warn('media: visibility change failed', { error: error.message }),
-          ),
-      );
+    if (!pm.joined) continue;
+    const held = new Map<string, ConsumerEntry>();
+    for (const entry of pm.consumers.values()) held.set(entry.consumer.producerId, entry);
+    for (const owner of room.peers.values()) {
+      if (owner === pm) continue;
+      for (const producer of owner.producers.values()) {
+        if (producer.closed) continue;
+        const visible = room.link.canConsume(pm.id, owner.id, producer.kind);
+        const entry = held.get(producer.id);
+        const offered = pm.offered.has(producer.id) || pm.declined.has(producer.id);
+        if (room.link.withinReachOnly?.(producer.kind)) {
+          // Out of reach, a refusal is forgotten: coming back is a new offer.
+          if (!visible) pm.declined.delete(producer.id);
+          if (visible && !offered) offers.push({ pm, owner, producer });
+          else if (!visible && entry?.accepted) closes.push({ pm, entry });
+          // Still being offered: closed once the participant has answered.
+          else if (!visible && offered) deferred++;
+        } else {
+          if (!offered) offers.push({ pm, owner, producer });
+          if (entry && entry.hidden === visible) pauses.push(setHidden(room, entry, !visible));
+        }
+      }
     }
   }
-  await Promise.all(work);
+  for (const { pm, entry } of closes) {
+    if (room.churn.take()) closeConsumer(room, pm, entry);
+    else {
+      deferred++;
+      if (!entry.hidden) pauses.push(setHidden(room, entry, true));
+    }
+  }
+  // Who is offered first when the budget runs short is left to chance, so nobody waits on every round.
+  for (const { pm, owner, producer } of shuffle(offers)) {
+    if (room.churn.take()) room.inBackground(offerConsumer(room, pm, owner, producer));
+    else deferred++;
+  }
+  await Promise.all(pauses);
+  return { deferred };
 }

@@ -1,6 +1,7 @@
 import type * as ms from 'mediasoup/types';
 import type { Logger } from '../../log';
 import type { MediaSettings } from '../settings';
+import type { ChurnBudget } from './churn';
 import { MediaRequestError, type MediaKind, type MediaPeer, type RoomLink } from '../types';
 import type {
   ConsumerHandle,
@@ -53,6 +54,8 @@ export interface PeerMedia {
   dataConsumers: Map<string, DataConsumerHandle>;
   /** Producers and data producers offered to this participant (pending or consumed), so none is offered twice. */
   offered: Set<string>;
+  /** Producers this participant refused (or answered too late for): not offered again while in reach. */
+  declined: Set<string>;
   /** Producers the room paused for a moderator's mute (not the participant's own pauses): resumed when it lifts. */
   mutePaused: Set<string>;
 }
@@ -68,6 +71,7 @@ export function newPeerMedia(peer: MediaPeer): PeerMedia {
     dataProducers: new Map(),
     dataConsumers: new Map(),
     offered: new Set(),
+    declined: new Set(),
     mutePaused: new Set(),
   };
 }
@@ -94,6 +98,8 @@ export interface RoomCore {
   ): Promise<void>;
   /** Work beside the request that caused it; a failure is logged, never left unhandled. */
   inBackground(work: Promise<void>): void;
+  /** The consumers the room may still make or close this second as people walk. */
+  readonly churn: ChurnBudget;
 }
 
 /** Each transport holds ports and a DTLS session; the app needs one per direction. */

@@ -12,6 +12,8 @@ export class FakeRoomLink implements RoomLink {
   readonly chatMuted = new Set<string>();
   /** "consumer>producer:kind" pairs the positional modes keep apart. */
   readonly apart = new Set<string>();
+  /** Kinds whose consumers exist only while not apart. */
+  readonly reachOnly = new Set<MediaKind>();
 
   peers(): Iterable<MediaPeer> {
     return this.joined.values();
@@ -24,6 +26,9 @@ export class FakeRoomLink implements RoomLink {
   }
   canConsume(consumerPeerId: string, producerPeerId: string, kind: MediaKind): boolean {
     return !this.apart.has(`${consumerPeerId}>${producerPeerId}:${kind}`);
+  }
+  withinReachOnly(kind: MediaKind): boolean {
+    return this.reachOnly.has(kind);
   }
 }
 

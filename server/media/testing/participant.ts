@@ -68,6 +68,10 @@ export class TestParticipant implements MediaPeer {
   private sources: SyntheticTrack[] = [];
   /** Set to make the participant refuse the server's consumer offers. */
   refuseOffers = false;
+  /** Set to hold each consumer offer until the promise it gives settles (a slow app). */
+  holdOffer?: (offer: Record<string, unknown>) => Promise<unknown>;
+  /** Consumers the server closed before this participant had made them. */
+  private readonly closedBeforeMade = new Set<string>();
 
   constructor(
     readonly id: string,
@@ -208,6 +212,7 @@ export class TestParticipant implements MediaPeer {
     const d = data as Record<string, unknown>;
     if (this.refuseOffers) throw new Error('I do not want to consume');
     if (method === 'newConsumer') {
+      if (this.holdOffer) await this.holdOffer(d);
       const consumer = await this.recvTransport!.consume({
         id: d.id as string,
         producerId: d.producerId as string,
@@ -226,6 +231,10 @@ export class TestParticipant implements MediaPeer {
         const sink = new wrtc.nonstandard.RTCVideoSink(consumer.track);
         sink.onframe = () => entry.frames++;
         entry.stopSink = () => sink.stop();
+      }
+      if (this.closedBeforeMade.delete(consumer.id)) {
+        consumer.close();
+        return {};
       }
       this.consumers.set(consumer.id, entry);
       this.record({ method: 'newConsumer', data: d });
@@ -255,7 +264,9 @@ export class TestParticipant implements MediaPeer {
   notify(method: string, data: unknown): void {
     const d = (data ?? {}) as Record<string, unknown>;
     const consumer = typeof d.consumerId === 'string' ? this.consumers.get(d.consumerId) : undefined;
-    if (method === 'consumerClosed' && consumer) {
+    if (method === 'consumerClosed' && !consumer && typeof d.consumerId === 'string') {
+      this.closedBeforeMade.add(d.consumerId);
+    } else if (method === 'consumerClosed' && consumer) {
       consumer.stopSink();
       consumer.consumer.close();
       this.consumers.delete(d.consumerId as string);

@@ -96,6 +96,10 @@ export class Room implements RoomLink, RoomContext {
     return canConsume(this, consumerPeerId, producerPeerId, kind);
   }
 
+  withinReachOnly(kind: MediaKind): boolean {
+    return (kind === 'audio' ? this.conditions.voiceMode : this.conditions.videoMode) === 'bubble';
+  }
+
   /** The media plane lost this room's media (or only `only`'s) and made it anew: they join again. */
   mediaRestarted(only?: ReadonlySet<string>): void {
     for (const p of this.participants.values()) {
