@@ -7,21 +7,26 @@
  * the grace, Redis restarted (empty), and a node drained (SIGTERM). Half the participants
  * connect straight to each node; nothing stands in front of them.
  *
- * Per fault it prints: participants lost (a stay that closed without being asked to),
- * chat messages lost (sent by a participant, with its chat channel open, to one that was
- * in the meeting before and after it and is still there: not received), the time until
+ * Per fault it prints: participants lost (a stay that closed without being asked to, or a
+ * churn return that failed), chat messages lost (sent on an open chat channel to a receiver
+ * that held an open data consumer of it from the sending until a few seconds after: not
+ * received), beside them the messages to or from a participant that was reconnecting (its
+ * channels being replaced; chat is unreliable there and nothing resends it), the time until
  * everyone sends and receives again (every participant connected, consuming the audio and
  * video of every other, and a chat message sent after the fault received from every other),
- * and each process's RSS and open file descriptors at the start and the end.
+ * the load processes' event-loop delay over the fault's window (a stalled load process is
+ * told apart from a server that does not answer), and each process's RSS and open file
+ * descriptors at the start and the end. `uptime` is printed every minute.
  *
- *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=5]
+ *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=10] [faults=worker,restart,redis,drain]
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import readline from 'node:readline';
 
 // ---------------------------------------------------------------- load process
@@ -43,11 +48,20 @@ type ToLoad =
   | { type: 'status' }
   | { type: 'exit' };
 
+/** A load process's event-loop delay since its last status, in ms. */
+interface Loop {
+  p99: number;
+  max: number;
+}
+
 type FromLoad =
   | { type: 'joined'; id: string; error?: string }
-  | { type: 'sent'; id: string; seq: number; accepted: boolean }
+  | { type: 'sent'; id: string; seq: number; accepted: boolean; producer?: string }
   | { type: 'received'; to: string; from: string; seq: number }
-  | { type: 'status'; list: Status[] };
+  | { type: 'state'; id: string; state: string }
+  /** The chat data producers of which the participant holds an open data consumer. */
+  | { type: 'holds'; id: string; producers: string[] }
+  | { type: 'status'; list: Status[]; loop: Loop };
 
 async function loadProcess(): Promise<void> {
   const { register } = await import('node:module');
@@ -64,6 +78,8 @@ async function loadProcess(): Promise<void> {
   type Headless = InstanceType<typeof HeadlessParticipant>;
   const here = new Map<string, { p: Headless; stop(): void }>();
   const send = (m: FromLoad) => process.send?.(m);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
 
   const join = async (m: Extract<ToLoad, { type: 'join' }>) => {
     const p = new HeadlessParticipant(m.token, {
@@ -83,6 +99,28 @@ async function loadProcess(): Promise<void> {
       p.store.dispatch(setMicrophoneStream(mic.stream));
       p.store.dispatch(setCameraStream(cam.stream));
     };
+    // Room state and open data consumers as they change, so the controller judges each
+    // message by what held when it was sent, not by its last poll.
+    let lastState = '';
+    let lastHolds = '';
+    const report = () => {
+      if (here.get(m.id)?.p !== p) return;
+      const state = p.store.getState().communication.room.state;
+      if (state !== lastState) send({ type: 'state', id: m.id, state: (lastState = state) });
+      const holds = [...(p.client?._dataConsumers.values() ?? [])]
+        .filter((dc) => !dc.closed && dc.readyState === 'open')
+        .map((dc) => dc.dataProducerId)
+        .sort();
+      const key = holds.join(' ');
+      if (key !== lastHolds) {
+        lastHolds = key;
+        send({ type: 'holds', id: m.id, producers: holds });
+      }
+    };
+    p.store.subscribe(report);
+    // A data channel that opens changes nothing in the store.
+    const reporter = setInterval(report, 250);
+    streams.push({ stop: () => clearInterval(reporter) });
     try {
       await p.join();
       turnOn();
@@ -153,6 +191,7 @@ async function loadProcess(): Promise<void> {
       for (const [id, { p }] of here) {
         if (p.store.getState().communication.room.state !== 'connected') continue;
         const accepted = p.client.canSendChat;
+        const producer = p.client._chatDataProducer?.id;
         void p.store
           .dispatch(
             sendMessage({
@@ -162,10 +201,12 @@ async function loadProcess(): Promise<void> {
               user: { _id: id, name: id },
             }),
           )
-          .then(() => send({ type: 'sent', id, seq: m.seq, accepted }));
+          .then(() => send({ type: 'sent', id, seq: m.seq, accepted, producer }));
       }
-    } else if (m.type === 'status') send({ type: 'status', list: status() });
-    else if (m.type === 'exit') {
+    } else if (m.type === 'status') {
+      send({ type: 'status', list: status(), loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } });
+      loop.reset();
+    } else if (m.type === 'exit') {
       void Promise.all([...here.values()].map((e) => e.p.leave().catch(() => undefined))).then(() =>
         process.exit(0),
       );
@@ -184,7 +225,8 @@ if (process.argv.includes('--load')) {
 async function controller(): Promise<void> {
   const minutes = Number(process.argv[2] ?? 30);
   const count = Number(process.argv[3] ?? 30);
-  const processes = Number(process.argv[4] ?? 5);
+  const processes = Number(process.argv[4] ?? 10);
+  const faultNames = (process.argv[5] ?? 'worker,restart,redis,drain').split(',');
   const durationMs = minutes * 60_000;
   const { startRedis } = await import('../server/cluster/testing/redis');
   const root = path.resolve(import.meta.dirname, '..');
@@ -326,7 +368,6 @@ async function controller(): Promise<void> {
     node: 'a' | 'b';
     load: ChildProcess;
     present: boolean;
-    status?: Status;
     /** Planned absences do not count as losses. */
     leaving: boolean;
   }
@@ -334,17 +375,42 @@ async function controller(): Promise<void> {
   const joined = new Map<string, (error?: string) => void>();
   const answered = new Map<ChildProcess, () => void>();
   let statuses = new Map<string, Status>();
+  /** Room state as last reported by the participant's own process. */
+  const stateOf = new Map<string, string>();
+  /** Receiver → chat producer → since when (ms) it holds an open data consumer of it. */
+  const holding = new Map<string, Map<string, number>>();
+  /** Receiver → chat producer → [from, to] spans it held one, closed spans only. */
+  const held = new Map<string, Map<string, Array<[number, number]>>>();
   /** Receiver → sender → seqs received. */
   const received = new Map<string, Map<string, Set<number>>>();
-  /** Messages the sender's chat channel took: seq → sender → who was in before it. */
-  const sent: Array<{ seq: number; from: string; before: Set<string>; at: number }> = [];
+  /** Messages the sender's chat channel took, with who was connected when it was sent. */
+  const sent: Array<{ seq: number; from: string; producer?: string; before: Set<string>; at: number }> = [];
+  /** Per load process, the event-loop delay's worst p99 and max since the mark was last taken. */
+  const loopOf = new Map<ChildProcess, Loop>();
   let seq = 0;
+  const connected = (p: Person) => p.present && !p.leaving && stateOf.get(p.id) === 'connected';
   for (const load of loads)
     load.on('message', (m: FromLoad) => {
       if (m.type === 'joined') joined.get(m.id)?.(m.error);
       else if (m.type === 'status') {
         for (const s of m.list) statuses.set(s.id, s);
+        const worst = loopOf.get(load) ?? { p99: 0, max: 0 };
+        loopOf.set(load, { p99: Math.max(worst.p99, m.loop.p99), max: Math.max(worst.max, m.loop.max) });
         answered.get(load)?.();
+      } else if (m.type === 'state') stateOf.set(m.id, m.state);
+      else if (m.type === 'holds') {
+        const now = Date.now();
+        let open = holding.get(m.id);
+        if (!open) holding.set(m.id, (open = new Map()));
+        let spans = held.get(m.id);
+        if (!spans) held.set(m.id, (spans = new Map()));
+        const next = new Set(m.producers);
+        for (const [producer, from] of open)
+          if (!next.has(producer)) {
+            open.delete(producer);
+            spans.set(producer, [...(spans.get(producer) ?? []), [from, now]]);
+          }
+        for (const producer of next) if (!open.has(producer)) open.set(producer, now);
       } else if (m.type === 'received') {
         let bySender = received.get(m.to);
         if (!bySender) received.set(m.to, (bySender = new Map()));
@@ -352,15 +418,21 @@ async function controller(): Promise<void> {
         if (!seqs) bySender.set(m.from, (seqs = new Set()));
         seqs.add(m.seq);
       } else if (m.type === 'sent' && m.accepted) {
-        const before = new Set(
-          people
-            .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'connected')
-            .map((p) => p.id),
-        );
+        const before = new Set(people.filter(connected).map((p) => p.id));
         before.delete(m.id);
-        sent.push({ seq: m.seq, from: m.id, before, at: Date.now() });
+        sent.push({ seq: m.seq, from: m.id, producer: m.producer, before, at: Date.now() });
       }
     });
+  /** Whether `to` held an open data consumer of `producer` throughout [from, until]. */
+  const heldThroughout = (to: string, producer: string | undefined, from: number, until: number) => {
+    if (!producer) return false;
+    const since = holding.get(to)?.get(producer);
+    if (since !== undefined && since <= from) return true;
+    return (held.get(to)?.get(producer) ?? []).some(([a, b]) => a <= from && b >= until);
+  };
+  /** Nodes taking new participants: a draining node takes none, so a return goes to the other. */
+  const draining = new Set<'a' | 'b'>();
+  const entryOf = (p: Person): 'a' | 'b' => (draining.has(p.node) ? (p.node === 'a' ? 'b' : 'a') : p.node);
   const enter = (p: Person) =>
     new Promise<void>((resolve, reject) => {
       joined.set(p.id, (error) => (error ? reject(new Error(`${p.id}: ${error}`)) : resolve()));
@@ -369,7 +441,7 @@ async function controller(): Promise<void> {
         id: p.id,
         token: p.token,
         host: '127.0.0.1',
-        port: String(nodes[p.node].port),
+        port: String(nodes[entryOf(p)].port),
         keys: settings.integration_keys,
       } satisfies ToLoad);
     });
@@ -415,19 +487,23 @@ async function controller(): Promise<void> {
     // A process that did not answer in time: its participants as last seen.
     for (const [id, s] of previous) if (!fresh.has(id)) fresh.set(id, s);
   };
+  const silentTo = (p: Person, here: Person[], since: number) =>
+    here
+      .filter((q) => q !== p)
+      .filter((q) => {
+        const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
+        const got = received.get(p.id)?.get(q.id);
+        return !after.some((s2) => got?.has(s2));
+      })
+      .map((q) => q.id);
   const everyoneWell = (since: number) => {
     const here = people.filter((p) => p.present && !p.leaving);
     const others = here.length - 1;
     return here.every((p) => {
       const s = statuses.get(p.id);
-      if (!s || s.state !== 'connected' || s.audio < others || s.video < others) return false;
+      if (!s || stateOf.get(p.id) !== 'connected' || s.audio < others || s.video < others) return false;
       // A message sent after `since` from every other has arrived.
-      return here.every((q) => {
-        if (q === p) return true;
-        const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
-        const got = received.get(p.id)?.get(q.id);
-        return after.some((s2) => got?.has(s2));
-      });
+      return silentTo(p, here, since).length === 0;
     });
   };
   /** Who is not yet well, and why (printed when a fault's window ends without recovery). */
@@ -436,23 +512,16 @@ async function controller(): Promise<void> {
     const lines: string[] = [];
     for (const p of here) {
       const s = statuses.get(p.id);
-      const silent = here
-        .filter((q) => q !== p)
-        .filter((q) => {
-          const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
-          const got = received.get(p.id)?.get(q.id);
-          return !after.some((s2) => got?.has(s2));
-        })
-        .map((q) => q.id);
+      const silent = silentTo(p, here, since);
       if (
         !s ||
-        s.state !== 'connected' ||
+        stateOf.get(p.id) !== 'connected' ||
         s.audio < here.length - 1 ||
         s.video < here.length - 1 ||
         silent.length
       )
         lines.push(
-          `${p.id} (on ${p.node}): ${s?.state ?? 'no status'}, audio ${s?.audio}, video ${s?.video}, no chat from ${silent.join(' ') || 'nobody'}`,
+          `${p.id} (on ${p.node}): ${stateOf.get(p.id) ?? 'no status'}, audio ${s?.audio}, video ${s?.video}, no chat from ${silent.join(' ') || 'nobody'}`,
         );
     }
     return lines;
@@ -462,12 +531,41 @@ async function controller(): Promise<void> {
     for (const load of loads) load.send({ type: 'chat', seq } satisfies ToLoad);
   }, 2000);
 
+  // ---- the machine and the load processes, every minute
+  const controllerLoop = monitorEventLoopDelay({ resolution: 10 });
+  controllerLoop.enable();
+  const loopLine = () => {
+    const worst = [...loopOf.values()];
+    loopOf.clear();
+    const p99 = Math.max(0, ...worst.map((l) => l.p99));
+    const max = Math.max(0, ...worst.map((l) => l.max));
+    const own = controllerLoop.max / 1e6;
+    controllerLoop.reset();
+    return {
+      p99,
+      max,
+      own,
+      text: `load processes' event-loop delay p99 ${p99.toFixed(0)} ms, max ${max.toFixed(0)} ms; controller's max ${own.toFixed(0)} ms`,
+    };
+  };
+  const uptime = () => {
+    try {
+      return execFileSync('uptime', { encoding: 'utf8' }).trim();
+    } catch {
+      return `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(', ')}`;
+    }
+  };
+
   // ---- churn: a tenth leave and come back every minute, one leave in ten abruptly
   let leaves = 0;
+  const churnLost: string[] = [];
   const churn = setInterval(() => {
     const here = people.filter((p) => p.present && !p.leaving);
     const n = Math.max(1, Math.round(count / 10));
-    say(`churn: ${n} of ${here.length} leave and come back; load average ${os.loadavg()[0].toFixed(1)}`);
+    say(`churn: ${n} of ${here.length} leave and come back; ${uptime()}`);
     for (const p of here.sort(() => Math.random() - 0.5).slice(0, n)) {
       leaves += 1;
       const abrupt = leaves % 10 === 0;
@@ -481,12 +579,16 @@ async function controller(): Promise<void> {
               p.present = true;
               p.leaving = false;
             })
-            .catch((error: unknown) => say(`churn: ${String(error)}`));
+            .catch((error: unknown) => {
+              churnLost.push(p.id);
+              say(`churn: ${p.id} could not come back: ${String(error)}`);
+            });
         },
         5000 + Math.random() * 5000,
       );
     }
   }, 60_000);
+  const minuteLine = setInterval(() => say(loopLine().text), 60_000);
 
   const start = {
     a: figures(nodes.a.child.pid),
@@ -505,8 +607,10 @@ async function controller(): Promise<void> {
     return null;
   })();
   say(
-    `everyone sends and receives: ${baseline === null ? 'not within 120 s' : `${baseline.toFixed(1)} s after joining`}`,
+    `everyone sends and receives: ${baseline === null ? 'not within 120 s' : `${baseline.toFixed(1)} s after joining`}; ${uptime()}`,
   );
+  if (baseline === null)
+    for (const line of unwell(Date.now() - 120_000).slice(0, 8)) say(`  not yet: ${line}`);
 
   // ---- faults, spread over the run
   interface Outcome {
@@ -514,21 +618,23 @@ async function controller(): Promise<void> {
     lost: string[];
     messagesLost: number;
     messagesExpected: number;
+    reconnectingLost: number;
+    reconnectingExpected: number;
     recovered: number | null;
+    loop: { p99: number; max: number };
+    load: string;
   }
   const outcomes: Outcome[] = [];
   const closedBefore = () =>
-    new Set(
-      people
-        .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'closed')
-        .map((p) => p.id),
-    );
+    new Set(people.filter((p) => p.present && !p.leaving && stateOf.get(p.id) === 'closed').map((p) => p.id));
   const measure = async (fault: string, act: () => Promise<void>) => {
     await poll();
+    loopLine();
     const before = closedBefore();
+    const churnBefore = churnLost.length;
     const since = Date.now();
     const firstSeq = seq;
-    say(`fault: ${fault}`);
+    say(`fault: ${fault}; ${uptime()}`);
     await act();
     let recovered: number | null = null;
     const lost = new Set<string>();
@@ -536,100 +642,167 @@ async function controller(): Promise<void> {
     while (Date.now() < deadline) {
       await poll();
       for (const p of people)
-        if (p.present && !p.leaving && statuses.get(p.id)?.state === 'closed' && !before.has(p.id))
-          lost.add(p.id);
+        if (p.present && !p.leaving && stateOf.get(p.id) === 'closed' && !before.has(p.id)) lost.add(p.id);
       if (everyoneWell(since)) {
         recovered = (Date.now() - since) / 1000;
         break;
       }
     }
-    // Messages of the window, each to those who were in before it and still are (a few seconds' slack to arrive).
-    await new Promise((r) => setTimeout(r, 4000));
+    for (const id of churnLost.slice(churnBefore)) lost.add(id);
+    // Messages of the window, each to those who were in when it was sent and still are, with
+    // a few seconds' slack to arrive.
+    const slack = 4000;
+    await new Promise((r) => setTimeout(r, slack));
     await poll();
+    const loop = loopLine();
     let expected = 0;
     let missing = 0;
-    const stillIn = new Set(
-      people
-        .filter((p) => p.present && !p.leaving && statuses.get(p.id)?.state === 'connected')
-        .map((p) => p.id),
-    );
-    for (const m of sent.filter((x) => x.seq > firstSeq && x.at < Date.now() - 4000)) {
+    let reconnectingExpected = 0;
+    let reconnectingMissing = 0;
+    const missed: string[] = [];
+    const stillIn = new Set(people.filter(connected).map((p) => p.id));
+    for (const m of sent.filter((x) => x.seq > firstSeq && x.at < Date.now() - slack)) {
       for (const to of m.before) {
         if (!stillIn.has(to)) continue;
-        expected++;
-        if (!received.get(to)?.get(m.from)?.has(m.seq)) missing++;
+        const got = received.get(to)?.get(m.from)?.has(m.seq) ?? false;
+        if (heldThroughout(to, m.producer, m.at, m.at + slack)) {
+          expected++;
+          if (!got) {
+            missing++;
+            missed.push(`${m.from}→${to} #${m.seq} at +${((m.at - since) / 1000).toFixed(1)} s`);
+          }
+        } else {
+          reconnectingExpected++;
+          if (!got) reconnectingMissing++;
+        }
       }
     }
     if (recovered === null) for (const line of unwell(since).slice(0, 8)) say(`  not yet: ${line}`);
-    for (const id of lost) {
-      const s = statuses.get(id);
-      say(`  lost ${id}: ${s?.failure ?? s?.state}`);
-    }
+    for (const id of lost) say(`  lost ${id}: ${statuses.get(id)?.failure ?? stateOf.get(id)}`);
+    if (missed.length) say(`  lost on open channels: ${missed.slice(0, 12).join(', ')}`);
     say(
-      `  ${lost.size} participants lost, ${missing} of ${expected} messages lost, everyone sends and receives again after ${recovered === null ? 'more than 90' : recovered.toFixed(1)} s`,
+      `  ${lost.size} participants lost, ${missing} of ${expected} messages on open channels lost (${reconnectingMissing} of ${reconnectingExpected} to or from a reconnecting participant), everyone sends and receives again after ${recovered === null ? 'more than 90' : recovered.toFixed(1)} s; ${loop.text}`,
     );
-    outcomes.push({ fault, lost: [...lost], messagesLost: missing, messagesExpected: expected, recovered });
+    outcomes.push({
+      fault,
+      lost: [...lost],
+      messagesLost: missing,
+      messagesExpected: expected,
+      reconnectingLost: reconnectingMissing,
+      reconnectingExpected,
+      recovered,
+      loop,
+      load: os.loadavg()[0].toFixed(1),
+    });
   };
   const waitUntil = async (ms: number) => {
     while (Date.now() - t0 < ms) await new Promise((r) => setTimeout(r, 1000));
   };
 
-  const slot = durationMs / 5;
-  await waitUntil(slot);
-  await measure('a media worker of node a killed (SIGKILL)', async () => {
-    const worker = workersOf(nodes.a.child.pid!)[0];
-    if (worker) process.kill(worker, 'SIGKILL');
-  });
-  await waitUntil(slot * 2);
-  await measure('node b killed (SIGKILL) and restarted on its address', async () => {
-    const exited = new Promise((r) => nodes.b.child.once('exit', r));
-    nodes.b.child.kill('SIGKILL');
-    await exited;
-    nodes.b = await startNode('b', nodes.b.port);
-    say(`  node b listening again`);
-  });
-  await waitUntil(slot * 3);
-  await measure('Redis stopped for 5 s and restarted empty', async () => {
-    await redis.down();
-    await new Promise((r) => setTimeout(r, 5000));
-    await redis.up();
-  });
-  await waitUntil(slot * 4);
-  await measure('node a drained (SIGTERM), nothing in front of it', async () => {
-    nodes.a.child.kill('SIGTERM');
-  });
+  /** The node that holds the meeting's room, as the directory says. */
+  const roomHome = (): 'a' | 'b' | undefined => {
+    try {
+      const cli = (...args: string[]) =>
+        execFileSync('redis-cli', ['-s', redis.path, ...args], { encoding: 'utf8', timeout: 5000 }).trim();
+      const key = cli('--scan', '--pattern', 'quenfold:room:*').split('\n')[0];
+      const id = key ? cli('get', key) : '';
+      const url = id ? cli('hget', `quenfold:node:${id}`, 'url') : '';
+      const port = url ? Number(new URL(url).port) : 0;
+      return port === nodes.a.port ? 'a' : port === nodes.b.port ? 'b' : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const cpuTime = (pid: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  };
+  /** Figures of a node's new process after a restart, taken once it serves the meeting again. */
+  const restarted: Partial<Record<'a' | 'b', string>> = {};
+  // Each fault strikes where it hurts most: the room's node, its busiest media worker.
+  const home = () => roomHome() ?? 'a';
+  const faults: Record<string, [() => string, () => Promise<void>]> = {
+    worker: [
+      () => `the busiest media worker of node ${home()} (the room's) killed (SIGKILL)`,
+      async () => {
+        const workers = workersOf(nodes[home()].child.pid!).sort((x, y) => cpuTime(y) - cpuTime(x));
+        if (workers[0]) process.kill(workers[0], 'SIGKILL');
+      },
+    ],
+    restart: [
+      () => `node ${home()} (the room's) killed (SIGKILL) and restarted on its address`,
+      async () => {
+        const name = home();
+        const exited = new Promise((r) => nodes[name].child.once('exit', r));
+        nodes[name].child.kill('SIGKILL');
+        await exited;
+        nodes[name] = await startNode(name, nodes[name].port);
+        say(`  node ${name} listening again`);
+        setTimeout(() => (restarted[name] = figures(nodes[name].child.pid)), 60_000);
+      },
+    ],
+    redis: [
+      () => 'Redis stopped for 5 s and restarted empty',
+      async () => {
+        await redis.down();
+        await new Promise((r) => setTimeout(r, 5000));
+        await redis.up();
+      },
+    ],
+    drain: [
+      () => `node ${home()} (the room's) drained (SIGTERM), nothing in front of it`,
+      async () => {
+        const name = home();
+        draining.add(name);
+        nodes[name].child.kill('SIGTERM');
+      },
+    ],
+  };
+  const chosen = faultNames.filter((f) => faults[f]);
+  const slot = durationMs / (chosen.length + 1);
+  for (const [i, name] of chosen.entries()) {
+    await waitUntil(slot * (i + 1));
+    const [title, act] = faults[name];
+    await measure(title(), act);
+  }
   await waitUntil(durationMs);
   clearInterval(churn);
+  clearInterval(minuteLine);
   clearInterval(chatTimer);
   await poll();
 
   const end = {
-    a: figures(nodes.a.child.pid),
-    b: figures(nodes.b.child.pid),
+    a: figures(nodes.a.child.exitCode === null ? nodes.a.child.pid : undefined),
+    b: figures(nodes.b.child.exitCode === null ? nodes.b.child.pid : undefined),
+    // (a drained node that let everyone go has exited: "gone")
     redis: figures(redisPid()),
     loads: loads.map((l) => figures(l.pid)),
   };
   console.log('');
   console.log(
-    `soak of ${minutes} min, ${count} participants with audio, video and chat, ${leaves} churn leaves (${Math.floor(leaves / 10)} abrupt); load average ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
+    `soak of ${minutes} min, ${count} participants with audio, video and chat in ${processes} load processes, ${leaves} churn leaves (${Math.floor(leaves / 10)} abrupt); ${uptime()}`,
   );
-  console.log('| fault | participants lost | messages lost | everyone sends and receives again |');
-  console.log('|---|---|---|---|');
+  console.log(
+    "| fault | participants lost | messages lost on open channels | to or from a reconnecting participant, lost | everyone sends and receives again | load processes' event-loop delay p99 / max | load average |",
+  );
+  console.log('|---|---|---|---|---|---|---|');
   for (const o of outcomes)
     console.log(
-      `| ${o.fault} | ${o.lost.length}${o.lost.length ? ` (${o.lost.join(', ')})` : ''} | ${o.messagesLost} of ${o.messagesExpected} | ${o.recovered === null ? '> 90 s' : `${o.recovered.toFixed(1)} s`} |`,
+      `| ${o.fault} | ${o.lost.length}${o.lost.length ? ` (${o.lost.join(', ')})` : ''} | ${o.messagesLost} of ${o.messagesExpected} | ${o.reconnectingLost} of ${o.reconnectingExpected} | ${o.recovered === null ? '> 90 s' : `${o.recovered.toFixed(1)} s`} | ${o.loop.p99.toFixed(0)} / ${o.loop.max.toFixed(0)} ms | ${o.load} |`,
     );
   console.log('');
   console.log('| process | start | end |');
   console.log('|---|---|---|');
-  console.log(`| node a (drained at the last fault) | ${start.a} | ${end.a} |`);
-  console.log(
-    `| node b (restarted at the second fault: start is its first process) | ${start.b} | ${end.b} |`,
-  );
-  console.log(`| redis (restarted at the third fault) | ${start.redis} | ${end.redis} |`);
+  for (const name of ['a', 'b'] as const)
+    console.log(
+      `| node ${name}${draining.has(name) ? ' (drained, still bridging its own)' : ''} | ${start[name]} | ${end[name]}${restarted[name] ? ` (its new process a minute after the restart: ${restarted[name]})` : ''} |`,
+    );
+  console.log(`| redis (restarted: start is its first process) | ${start.redis} | ${end.redis} |`);
   loads.forEach((_, i) => console.log(`| load process ${i + 1} | ${start.loads[i]} | ${end.loads[i]} |`));
 
   for (const load of loads) load.send({ type: 'exit' } satisfies ToLoad);
