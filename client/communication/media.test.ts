@@ -335,6 +335,59 @@ describe('after a rejoin', () => {
       await line.close();
     }
   });
+
+  it('a microphone turned on while the rejoin loads its device fails nothing, and the rejoin goes on', async () => {
+    const roomId = createMeeting(server);
+    const line = await new CuttableLink(server.port).open();
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const ann = await participant(server, roomId, 'ann', {
+        handlerFactory: undefined,
+        handlerName: 'Chrome111',
+        port: line.port,
+        retry: { minDelay: 50, maxDelay: 100 },
+        wait: false,
+      });
+      open.push(ann);
+      const bob = await enter(roomId, 'bob');
+      await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
+      const turnOn = () => {
+        const mic = syntheticMicrophone();
+        streams.push(mic);
+        ann.store.dispatch(setMicrophoneStream(mic.stream));
+      };
+      // The person taps the microphone just as the rejoin asks for the router's capabilities.
+      const channel = ann.client.signaling!;
+      const request = channel.request.bind(channel);
+      let tapped = false;
+      channel.request = (...args: Parameters<typeof request>) => {
+        const answer = request(...args);
+        if (args[0] === 'getRouterRtpCapabilities' && !tapped) {
+          tapped = true;
+          turnOn();
+        }
+        return answer;
+      };
+
+      line.cut();
+      await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+      await until(ann.store, (s) => s.communication.room.state === 'connected', 'rejoined');
+      expect(tapped).toBe(true);
+      turnOn();
+      await eventually(() => producersOf(ann).length === 1, 'ann producing again');
+      await until(
+        bob.store,
+        () => (bob.state().communication.peers.ann?.consumers ?? []).length === 1,
+        'ann heard',
+      );
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      await line.close();
+    }
+  });
 });
 
 describe('the further operations towards the server', () => {

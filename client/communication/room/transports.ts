@@ -30,11 +30,12 @@ export class Transports {
     const device = new Device(
       o.handlerFactory ? { handlerFactory: o.handlerFactory } : { handlerName: o.handlerName },
     );
-    this.device = device;
     const routerRtpCapabilities = checkedByLibrary<ms.RtpCapabilities>(
       await this.ctx.request('getRouterRtpCapabilities'),
     );
     await device.load({ routerRtpCapabilities });
+    // Only a loaded device is shown: the stream sync may ask it what it can produce at any moment.
+    this.device = device;
     return device;
   }
 
