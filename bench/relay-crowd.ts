@@ -4,14 +4,17 @@
  * times a second from load processes of their own. Runs, in this order, all in this run:
  *  - a raw `ws` WSS broadcast of the largest crowd (every message to everyone, unread);
  *  - the world relay without interest management (QUENFOLD_RELAY_INTEREST=off) at `base`;
- *  - the world relay with it, at each count.
+ *  - the world relay with it, at each count;
+ *  - with `nodes=N`: the same over N nodes of one Redis, each a process of its own, the room
+ *    held by the first and the walkers coming in by each node in turn, so that each node
+ *    writes the fan-out of its own walkers (relay links).
  * For every receiver: latency (p50 / p99) and delivered share of the updates of its near
  * avatars (surely within the relay's reach and among its nearest, whatever the walks do), and
  * for its far avatars (surely beyond) the longest wait between two updates. Also the bytes and
  * frames per transform as they arrive, the server's CPU in cores, and the machine's load
  * average at each figure.
  *
- *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only]
+ *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only] [nodes=N]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,9 +26,12 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { startServer } from '../server/app';
 import { configFromEnv } from '../server/config';
-import { MEETING_SERVICE, type MeetingStore } from '../server/meetings';
+import { MEETING_SERVICE, MeetingStore } from '../server/meetings';
 import { loadCertificate } from '../server/tls/certificate';
-import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
+import { TOKEN_SERVICE, TokenService } from '../server/tokens';
+import { spawnNode, type ChildNode } from '../server/cluster/testing/child';
+import { startRedis } from '../server/cluster/testing/redis';
+import { cpuTicks, ticksPerSecond } from './proc';
 import { Histogram } from './relay-common';
 import { NEAREST, REACH, type CrowdCommand, type CrowdReport } from './relay-crowd-common';
 
@@ -34,8 +40,11 @@ const hz = Number(process.argv[3] ?? 30);
 const seconds = Number(process.argv[4] ?? 5);
 const processes = Number(process.argv[5] ?? 8);
 const base = Number(process.argv[6] ?? 150);
+const flags = process.argv.slice(7);
 // "relay-only": leaves out the raw broadcast and the relay without interest management.
-const relayOnly = process.argv[7] === 'relay-only';
+const relayOnly = flags.includes('relay-only');
+// "nodes=N": the relay with interest management also over N nodes.
+const nodeCount = Number(flags.find((f) => f.startsWith('nodes='))?.slice(6) ?? 1);
 // BENCH_RELAY_LOG=1 shows the server's warnings and errors.
 const quiet = process.env.BENCH_RELAY_LOG
   ? { debug() {}, info() {}, warn: console.warn, error: console.error }
@@ -57,6 +66,8 @@ interface Figures {
   transformsPerFrame: number;
   sentPerSecond: number;
   cpu: number;
+  /** with several nodes: each node's cores, the room's node first */
+  nodeCpu?: number[];
   load: string;
 }
 
@@ -93,17 +104,19 @@ class Crowd {
     );
   }
 
-  async measure(): Promise<Figures> {
+  async measure(pids: number[] = []): Promise<Figures> {
     for (const child of this.children) child.send({ type: 'start', hz });
     // Warm-up: everyone walking, near sets made.
     await new Promise((r) => setTimeout(r, 2000));
     await Promise.all(this.children.map((c) => this.ask(c, { type: 'count', on: true })));
     const before = process.cpuUsage();
+    const ticks = pids.map(cpuTicks);
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const reports = await Promise.all(this.children.map((c) => this.ask(c, { type: 'count', on: false })));
     const used = process.cpuUsage(before);
     const elapsedMs = performance.now() - t0;
+    const nodeCpu = pids.map((pid, i) => (cpuTicks(pid) - ticks[i]) / ticksPerSecond / (elapsedMs / 1000));
     const sent = new Array<number>(this.total).fill(0);
     const nearPairs = new Array<number>(this.total).fill(0);
     const histogram = new Histogram();
@@ -137,7 +150,9 @@ class Crowd {
       bytesPerTransform: messages > 0 ? bytes / messages : NaN,
       transformsPerFrame: frames > 0 ? messages / frames : NaN,
       sentPerSecond: sent.reduce((a, b) => a + b, 0) / (elapsedMs / 1000),
-      cpu: (used.user + used.system) / 1000 / elapsedMs,
+      cpu:
+        pids.length > 0 ? nodeCpu.reduce((a, b) => a + b, 0) : (used.user + used.system) / 1000 / elapsedMs,
+      nodeCpu: pids.length > 0 ? nodeCpu : undefined,
       load: load(),
     };
   }
@@ -220,6 +235,67 @@ async function relay(n: number, interest: boolean): Promise<Figures> {
   return figures;
 }
 
+/** The relay with interest management over `count` nodes of one Redis, each in a process of its own. */
+async function relayOverNodes(n: number, count: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-bench-'));
+  const redisServer = await startRedis();
+  const env = {
+    QUENFOLD_DATA: dataDir,
+    QUENFOLD_REDIS_URL: redisServer.path,
+    QUENFOLD_MEDIA: 'off',
+    QUENFOLD_TOKEN_KEY_BITS: '2048',
+    QUENFOLD_CLUSTER_HEARTBEAT_MS: '1000',
+    QUENFOLD_RELAY_INTEREST: 'on',
+    QUENFOLD_RELAY_REACH: String(REACH),
+    QUENFOLD_RELAY_NEAREST: String(NEAREST),
+    QUENFOLD_SIGNALLING_RATE: '1000',
+    QUENFOLD_SIGNALLING_BURST: '10000',
+  };
+  // Keys and the meeting first, in the folder every node reads.
+  const tokens = await TokenService.open({ keyDir: path.join(dataDir, 'keys'), modulusLength: 2048 });
+  const meeting = new MeetingStore(path.join(dataDir, 'meetings')).create({
+    locations: [{ id: 'house', name: 'House', resourceID: 'house' }],
+  });
+  const { Redis } = await import('ioredis');
+  const redis = new Redis({ path: redisServer.path });
+  const nodes: Array<ChildNode & { id: string }> = [];
+  for (let i = 0; i < count; i++) {
+    const { url, child } = await spawnNode(env);
+    let id: string | undefined;
+    while (!id) {
+      for (const candidate of await redis.smembers('quenfold:nodes'))
+        if ((await redis.hget(`quenfold:node:${candidate}`, 'url')) === url) id = candidate;
+      if (!id) await new Promise((r) => setTimeout(r, 100));
+    }
+    nodes.push({ url, child, id });
+  }
+  await redis.set(`quenfold:room:${meeting.id}`, nodes[0].id, 'PX', 600_000);
+  const urls = await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const token = await tokens.mint({ roomId: meeting.id, peerId: `w${i}`, permissions: [] });
+      return `${nodes[i % count].url.replace(/^https:/, 'wss:')}/?token=${token}`;
+    }),
+  );
+  const crowd = new Crowd(n);
+  await crowd.connect(urls, 'relay');
+  const figures = await crowd.measure(nodes.map((node) => node.child.pid!));
+  await crowd.stop();
+  await Promise.all(
+    nodes.map(
+      ({ child }) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
+  redis.disconnect();
+  await redisServer.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return figures;
+}
+
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 function print(name: string, f: Figures): void {
@@ -227,7 +303,7 @@ function print(name: string, f: Figures): void {
     `  ${name.padEnd(28)} near: p50 ${ms(f.p50).padStart(9)} p99 ${ms(f.p99).padStart(9)} delivered ${pct(f.nearDelivered).padStart(8)} (${f.nearPairs} pairs)` +
       `  far: longest wait ${ms(f.farMaxGap)}, p99 ${ms(f.farP99Gap)}, over 1 s ${f.farOverSecond} of ${f.farPairs} pairs` +
       `  wire: ${f.bytesPerTransform.toFixed(0)} B and ${(1 / f.transformsPerFrame).toFixed(3)} frames per transform` +
-      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores  load average ${f.load}`,
+      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}  load average ${f.load}`,
   );
 }
 
@@ -245,6 +321,13 @@ for (const n of counts) {
   ours.push([n, f]);
   print(`relay, interest mgmt, ${n}`, f);
 }
+const spread: Array<[number, Figures]> = [];
+if (nodeCount > 1)
+  for (const n of counts) {
+    const f = await relayOverNodes(n, nodeCount);
+    spread.push([n, f]);
+    print(`relay, ${nodeCount} nodes, ${n}`, f);
+  }
 const top = ours.find(([n]) => n === largest)![1];
 if (flat && raw) {
   console.log(
@@ -258,4 +341,14 @@ if (flat && raw) {
 console.log(
   `server cores: ${ours.map(([n, f]) => `${n}: ${f.cpu.toFixed(2)} (load average ${f.load})`).join(', ')}`,
 );
+if (spread.length > 0) {
+  const wide = spread.find(([n]) => n === largest)![1];
+  if (flat)
+    console.log(
+      `over ${nodeCount} nodes at ${largest}: near p99 x${(wide.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2), delivered ${pct(wide.nearDelivered)}, far longest wait ${ms(wide.farMaxGap)}`,
+    );
+  console.log(
+    `server cores over ${nodeCount} nodes: ${spread.map(([n, f]) => `${n}: ${f.cpu.toFixed(2)} = ${f.nodeCpu!.map((c) => c.toFixed(2)).join(' + ')} (load average ${f.load})`).join(', ')}`,
+  );
+}
 process.exit(0);
