@@ -11,6 +11,7 @@ import {
   SHOULDER_Y,
   type PartShape,
 } from '../core/avatarParts';
+import { litMaterial } from './litMaterial';
 
 /** Unit shapes, made once and shared by every avatar; the far set has fewer facets. */
 const UNIT: Record<PartShape['kind'], THREE.BufferGeometry> = {
@@ -32,17 +33,12 @@ for (const set of [UNIT, UNIT_FAR]) for (const g of Object.values(set)) g.delete
  * number draws the cloth textures (stripes, checks, flowers, denim, knit) from the body's own
  * coordinates, so patterns cost no texture and no extra draw.
  */
-export const AVATAR_MATERIAL = new THREE.MeshLambertMaterial({ vertexColors: true });
-AVATAR_MATERIAL.onBeforeCompile = (shader) => {
-  shader.vertexShader =
-    `attribute float pattern;\nvarying float vPattern;\nvarying vec3 vBody;\n${shader.vertexShader}`.replace(
-      '#include <begin_vertex>',
-      '#include <begin_vertex>\n  vPattern = pattern;\n  vBody = position;',
-    );
-  shader.fragmentShader = `varying float vPattern;\nvarying vec3 vBody;\n${shader.fragmentShader}`.replace(
-    '#include <color_fragment>',
-    `#include <color_fragment>
-  float p = floor(vPattern + 0.5);
+export const AVATAR_MATERIAL = litMaterial({
+  vertexColors: true,
+  vertexPars: 'attribute float pattern;\nvarying float vPattern;\nvarying vec3 vBody;',
+  vertexMain: 'vPattern = pattern;\n  vBody = position;',
+  fragmentPars: 'varying float vPattern;\nvarying vec3 vBody;',
+  fragmentColor: `float p = floor(vPattern + 0.5);
   if (p == 1.0) diffuseColor.rgb *= 0.72 + 0.28 * step(0.5, fract(vBody.y * 14.0));
   else if (p == 2.0) diffuseColor.rgb *= 0.72 + 0.28 * mod(floor(vBody.x * 16.0) + floor(vBody.y * 16.0) + floor(vBody.z * 16.0), 2.0);
   else if (p == 3.0) {
@@ -51,8 +47,7 @@ AVATAR_MATERIAL.onBeforeCompile = (shader) => {
   }
   else if (p == 4.0) diffuseColor.rgb *= 0.85 + 0.15 * fract(sin(dot(floor(vBody * 120.0), vec3(12.9898, 78.233, 37.719))) * 43758.5453);
   else if (p == 5.0) diffuseColor.rgb *= 0.82 + 0.18 * step(0.5, fract((vBody.x + vBody.z) * 40.0));`,
-  );
-};
+});
 
 /**
  * The parts of every avatar, each moved as one rigid piece: the body (moved down to sit),

@@ -1,6 +1,7 @@
 import * as THREE from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import type { Level, LevelObject } from '../core/level';
+import { litMaterial } from './litMaterial';
 
 const UNIT = {
   box: new THREE.BoxGeometry(1, 1, 1),
@@ -43,7 +44,7 @@ export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
   const group = new THREE.Group();
   const labels: THREE.Mesh[] = [];
   const disposables: { dispose(): void }[] = [];
-  const litMaterial = new THREE.MeshLambertMaterial({ vertexColors: true });
+  const solidMaterial = litMaterial({ vertexColors: true });
   const glowMaterial = new THREE.MeshBasicMaterial({ vertexColors: true, fog: false });
   const glassMaterial = new THREE.MeshLambertMaterial({
     vertexColors: true,
@@ -52,11 +53,11 @@ export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
     depthWrite: false,
     side: THREE.DoubleSide,
   });
-  disposables.push(litMaterial, glowMaterial, glassMaterial);
+  disposables.push(solidMaterial, glowMaterial, glassMaterial);
   for (const object of level.objects) {
     const g = objectGeometry(object);
     if (object.label) {
-      const mesh = new THREE.Mesh(g, object.emissive ? glowMaterial : litMaterial);
+      const mesh = new THREE.Mesh(g, object.emissive ? glowMaterial : solidMaterial);
       mesh.userData.label = object.label;
       mesh.receiveShadow = shadows;
       labels.push(mesh);
@@ -67,7 +68,7 @@ export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
     }
   }
   for (const [list, material] of [
-    [lit, litMaterial],
+    [lit, solidMaterial],
     [glow, glowMaterial],
     [glass, glassMaterial],
   ] as const) {
@@ -76,14 +77,14 @@ export function buildLevelMesh(level: Level, shadows: boolean): LevelMesh {
     for (const g of list) g.dispose();
     const mesh = new THREE.Mesh(merged, material);
     if (material === glassMaterial) mesh.renderOrder = 1; // after the opaque world
-    mesh.receiveShadow = shadows && material === litMaterial;
-    mesh.castShadow = shadows && material === litMaterial;
+    mesh.receiveShadow = shadows && material === solidMaterial;
+    mesh.castShadow = shadows && material === solidMaterial;
     group.add(mesh);
     disposables.push(merged);
   }
   // the ground beyond the level
   const groundGeometry = new THREE.PlaneGeometry(400, 400).rotateX(-Math.PI / 2).translate(0, -0.08, 0);
-  const groundMaterial = new THREE.MeshLambertMaterial({ color: level.environment.ground });
+  const groundMaterial = litMaterial({ color: level.environment.ground });
   const ground = new THREE.Mesh(groundGeometry, groundMaterial);
   ground.receiveShadow = shadows;
   group.add(ground);
