@@ -4,16 +4,12 @@ import { JUMP_HEIGHT, JUMP_MS } from '../core/movement';
 import type { Avatar, OverlayProjection, Point3, Runtime } from '../core/Runtime';
 import { AvatarBatch, AvatarView, BLOB_GEOMETRY, BLOB_MATERIAL } from './avatarMesh';
 import { BoardView, legendTexture } from './boardView';
+import { detailAt, PoseSchedule } from './crowd';
 import { buildLevelMesh, type LevelMesh } from './levelMesh';
 import { pickTap } from './taps';
 import { VoiceMarks } from './voiceMarks';
 
 const RAD = Math.PI / 180;
-/** Avatars nearer the camera than this (m) are drawn in full detail; a margin keeps them from flickering between. */
-const NEAR_DETAIL = 12;
-const DETAIL_MARGIN = 1;
-/** Far avatars are posed every this many frames (their walk cycle is too small to tell). */
-const FAR_POSE_EVERY = 3;
 
 export interface RendererOptions {
   /** a top view of the whole level with the boards' legend numbers, for map pictures */
@@ -55,7 +51,8 @@ export class Renderer {
   private lastDraw = 0;
   private appliedQuality = '';
   private walkPhase = 0;
-  private readonly lastPositions = new Map<string, { x: number; z: number; speed: number; posed: number }>();
+  private readonly lastPositions = new Map<string, { x: number; z: number; speed: number }>();
+  private readonly poses = new PoseSchedule();
   /** frame times of the last frames drawn, in ms, for the benchmark */
   readonly frameTimes: number[] = [];
   /** time between the last frames drawn, in ms */
@@ -224,16 +221,11 @@ export class Renderer {
       const smooth = last ? last.speed + (speed - last.speed) * 0.3 : 0;
       // far avatars in less detail, and posed less often (each on a frame of its own, so the work spreads)
       const distance = view.root.position.distanceTo(this.camera.position);
-      const far =
-        key !== 'local' &&
-        distance > (view.detail === 'far' ? NEAR_DETAIL - DETAIL_MARGIN : NEAR_DETAIL + DETAIL_MARGIN);
-      const changed = view.showDetail(far ? 'far' : 'near');
-      let posed = last ? last.posed + 1 : (this.avatars.size % FAR_POSE_EVERY) + FAR_POSE_EVERY;
-      if (!far || changed || posed >= FAR_POSE_EVERY) {
+      const detail = key === 'local' ? 'near' : detailAt(distance, view.detail);
+      const changed = view.showDetail(detail);
+      if (this.poses.due(key, detail === 'far', changed))
         view.pose({ ...avatar.emotes, walking: Math.min(1, smooth / 2.5), t: this.walkPhase });
-        posed = 0;
-      }
-      this.lastPositions.set(key, { x: avatar.position.x, z: avatar.position.z, speed: smooth, posed });
+      this.lastPositions.set(key, { x: avatar.position.x, z: avatar.position.z, speed: smooth });
       view.place();
     };
     this.walkPhase += dt / 1000;
@@ -247,6 +239,7 @@ export class Renderer {
         view.dispose();
         this.avatars.delete(key);
         this.lastPositions.delete(key);
+        this.poses.forget(key);
       }
     }
     // boards
