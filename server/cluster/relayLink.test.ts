@@ -1,7 +1,9 @@
+import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TestParticipant, testMeeting } from '../signalling/testing';
+import { RELAY_LINK_HEADER, RELAY_LINK_ID_HEADER, RELAY_LINK_PATH } from './relayLink';
 import { clusterOf, testCluster } from './testing/nodes';
 
 const cluster = testCluster({ folder: 'quenfold-relay-link-' });
@@ -89,5 +91,33 @@ describe('a room whose participants came in by other nodes', () => {
     const room = roomsOf(nodes[0]).list()[0];
     await expect.poll(() => [...room.participants.values()].filter((p) => p.connection).length).toBe(1);
     expect(sender.ws.readyState).toBe(sender.ws.OPEN);
+  });
+});
+
+describe('the relay link endpoint', () => {
+  it.each([
+    ['without the cluster secret', (_secret: string) => ({ [RELAY_LINK_ID_HEADER]: 'a'.repeat(22) })],
+    [
+      'with a wrong secret',
+      (_secret: string) => ({ [RELAY_LINK_HEADER]: 'x', [RELAY_LINK_ID_HEADER]: 'a'.repeat(22) }),
+    ],
+    [
+      'with the secret but a malformed id',
+      (secret: string) => ({ [RELAY_LINK_HEADER]: secret, [RELAY_LINK_ID_HEADER]: '../x' }),
+    ],
+  ])('refuses a link %s', async (_name, headers) => {
+    const node = await cluster.node();
+    const ws = new WebSocket(`${node.url.replace(/^https:/, 'wss:')}${RELAY_LINK_PATH}`, {
+      rejectUnauthorized: false,
+      headers: headers(clusterOf(node).secret()),
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    // Ending a refused upgrade reports an error of its own.
+    ws.on('error', () => {});
+    ws.terminate();
+    expect(status).toBe(401);
   });
 });
