@@ -324,7 +324,8 @@ export class MediasoupRoomMedia implements RoomMedia {
           this.log.warn('media: visibility refresh failed', { roomId: this.roomId, error: error.message }),
         );
       },
-      Math.max(50, this.core.churn.waitMs()),
+      // No sooner than a walking room refreshes anyway; an offer still unanswered is not polled for.
+      Math.max(250, this.core.churn.waitMs()),
     );
     this.refreshTimer.unref();
   }
