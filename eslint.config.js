@@ -7,6 +7,56 @@ import tseslint from 'typescript-eslint';
  * handlers, values of type any flowing into typed code, hooks called out of order or with
  * stale dependencies), on every TypeScript file of the project.
  */
+/** Product code of a folder: its files less its tests and test helpers. */
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  '**/testing.ts',
+  '**/testing.tsx',
+  '**/testing/**',
+  '**/Recording*.ts',
+  '**/Recording*.tsx',
+];
+/** A relative import that names a test helper: a testing folder or a testing module. */
+const TESTING = {
+  regex: '^\\.\\.?/(?:.*/)?testing(?:/|$)',
+  message: 'Product code never imports a test helper.',
+};
+/** A relative import that leaves the folder for one of the top folders named. */
+const into = (folders, message) => ({ regex: `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|$)`, message });
+
+function importZones() {
+  const zone = (files, ...patterns) => ({
+    files,
+    ignores: TEST_FILES,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [TESTING, ...patterns] }] },
+  });
+  return [
+    zone(['protocol/**'], {
+      regex: '^\\.\\./',
+      message: 'protocol/ holds the contracts between two parts and imports nothing of ours.',
+    }),
+    zone(
+      ['runtime/**'],
+      into(['client', 'server', 'testing', 'e2e', 'bench', 'scripts'], 'runtime/ imports only protocol/.'),
+    ),
+    zone(
+      ['server/**'],
+      into(
+        ['client', 'runtime', 'testing', 'e2e', 'bench'],
+        'server/ meets the app and the runtime only in protocol/.',
+      ),
+    ),
+    zone(
+      ['client/**'],
+      into(
+        ['server', 'runtime', 'testing', 'e2e', 'bench'],
+        'The app meets the server in protocol/, and the runtime only by messages.',
+      ),
+    ),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.data', '.cache', '.vitest', 'coverage'] },
   js.configs.recommended,
@@ -44,6 +94,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
     },
   },
+  // The arrows between the top folders (README, "Imports point one way"). Test files and test
+  // helpers may reach further; product code never reaches a test helper. The app's own arrows
+  // between its folders are the rule `no-restricted-imports` of the app's block.
+  ...importZones(),
   // Plain JavaScript files (this config, the build scripts) are outside the TypeScript project.
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -11,7 +11,7 @@
  *   npx tsx bench/rejoin.ts [runs=5]
  */
 import { register } from 'node:module';
-import type { TestParticipant } from '../client/communication/testing/roomFixture';
+import type { TestParticipant } from '../testing/roomFixture';
 import type { MediasoupPlane } from '../server/media/plane';
 
 // The app's modules in Node: react-native resolves to react-native-web, as in the headless participant.
@@ -21,7 +21,7 @@ const { installWebRtc, syntheticCamera, syntheticMicrophone } =
   await import('../client/communication/headless/webrtc');
 const { setCameraStream, setMicrophoneStream } = await import('../client/store/media/actions');
 const { CuttableLink, createMeeting, eventually, participant, startRoomServer, until } =
-  await import('../client/communication/testing/roomFixture');
+  await import('../testing/roomFixture');
 const { MEDIA_SERVICE } = await import('../server/media/types');
 
 const runs = Number(process.argv[2] ?? 5);

@@ -16,8 +16,8 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 import { MeetingStore } from '../server/meetings';
 import { TokenService } from '../server/tokens';
-import { spawnNode, type ChildNode } from '../server/cluster/testing/child';
-import { startRedis } from '../server/cluster/testing/redis';
+import { spawnNode, type ChildNode } from '../testing/cluster/child';
+import { startRedis } from '../testing/cluster/redis';
 import { Load, type LoadFigures } from './relay-common';
 import { cpuTicks, ticksPerSecond } from './proc';
 

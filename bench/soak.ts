@@ -228,7 +228,7 @@ async function controller(): Promise<void> {
   const processes = Number(process.argv[4] ?? 10);
   const faultNames = (process.argv[5] ?? 'worker,restart,redis,drain').split(',');
   const durationMs = minutes * 60_000;
-  const { startRedis } = await import('../server/cluster/testing/redis');
+  const { startRedis } = await import('../testing/cluster/redis');
   const root = path.resolve(import.meta.dirname, '..');
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-soak-'));
   const operatorKey = 'soak-operator-key-0123456789';

@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { startServer, type RunningServer } from '../server/app';
-import { clusterOf, testCluster } from '../server/cluster/testing/nodes';
+import { clusterOf, testCluster } from '../testing/cluster/nodes';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { ROOM_SERVICE, type RoomManager } from '../server/rooms';
 import { httpsFetch } from '../server/signalling/testing';

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig, MEETING_SERVICE, type MeetingStore } from '../server/meetings';
-import { CuttableLink } from '../client/communication/testing/roomFixture';
+import { CuttableLink } from '../testing/roomFixture';
 import { appLink, joinWithCameraAndMicrophone, shot } from '../testing/meetingPage';
 import { serverAndBrowser } from '../testing/suite';
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE, type AccountService } from '../server/account';
 import { demoConfig } from '../server/meetings';
 import { httpsFetch } from '../server/signalling/testing';
-import { CuttableLink } from '../client/communication/testing/roomFixture';
+import { CuttableLink } from '../testing/roomFixture';
 import { newContext } from './harness';
 import {
   joinWithCameraAndMicrophone,

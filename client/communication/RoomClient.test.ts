@@ -9,7 +9,7 @@ import {
   MODERATOR,
   type TestServer,
   type TestParticipant,
-} from './testing/roomFixture';
+} from '../../testing/roomFixture';
 
 let server: TestServer;
 const open: TestParticipant[] = [];

@@ -22,7 +22,7 @@ import {
   until,
   type TestParticipant,
   type TestServer,
-} from './testing/roomFixture';
+} from '../../testing/roomFixture';
 
 let server: TestServer;
 let shell: ShellDoubles;

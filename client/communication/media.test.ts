@@ -18,7 +18,7 @@ import {
   until,
   type TestParticipant,
   type TestServer,
-} from './testing/roomFixture';
+} from '../../testing/roomFixture';
 
 let server: TestServer;
 const open: TestParticipant[] = [];

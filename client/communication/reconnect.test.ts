@@ -22,7 +22,7 @@ import {
   WAIT_MS,
   type TestParticipant,
   type TestServer,
-} from './testing/roomFixture';
+} from '../../testing/roomFixture';
 
 /** Opens real sockets and counts the attempts. */
 class CountingSockets implements WebSockets {

@@ -14,7 +14,7 @@ import { sendMessage } from './chat';
 import { applyRoomConfigs, checkPermission } from './roomConfigs';
 import { onDataMessage } from './roomNotifications';
 import { RoomClient } from './RoomClient';
-import { RecordingWorld, clientOptions, eventually, until } from './testing/roomFixture';
+import { RecordingWorld, clientOptions, eventually, until } from '../../testing/roomFixture';
 
 type Answer = (data: Record<string, unknown>) => unknown;
 

@@ -17,7 +17,7 @@ import {
   until,
   type TestParticipant,
   type TestServer,
-} from './testing/roomFixture';
+} from '../../testing/roomFixture';
 
 /** A runtime core in the place of the engine view: every world operation reaches it by its route. */
 class RuntimeWorld implements WorldOperations {

@@ -3,7 +3,7 @@ import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS, MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
-import { clusterOf, testCluster } from './testing/nodes';
+import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 import { WssParticipant } from '../media/testing/wss';
 
 const cluster = testCluster({ folder: 'quenfold-cluster-' });

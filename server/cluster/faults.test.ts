@@ -6,7 +6,7 @@ import type { RunningServer } from '../app';
 import { ALL_PERMISSIONS } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TestParticipant, testMeeting } from '../signalling/testing';
-import { clusterOf, testCluster } from './testing/nodes';
+import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 
 const cluster = testCluster({ folder: 'quenfold-cluster-faults-' });
 const people: TestParticipant[] = [];

@@ -11,7 +11,7 @@ import { MEDIA_SERVICE } from '../media/types';
 import { ALL_PERMISSIONS } from '../meetings';
 import { testMeeting } from '../signalling/testing';
 import { MEDIA_NODES_SERVICE, type MediaNodes } from './index';
-import { clusterOf, testCluster } from './testing/nodes';
+import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 
 const LONG = 120_000;
 const cluster = testCluster({ folder: 'quenfold-media-nodes-', env: { QUENFOLD_MEDIA: 'on' } });

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../app';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TestParticipant, testMeeting } from '../signalling/testing';
+import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 import { RELAY_LINK_HEADER, RELAY_LINK_ID_HEADER, RELAY_LINK_PATH } from './relayLink';
-import { clusterOf, testCluster } from './testing/nodes';
 
 const cluster = testCluster({ folder: 'quenfold-relay-link-' });
 const people: TestParticipant[] = [];

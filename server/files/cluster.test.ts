@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { clusterOf, testCluster } from '../cluster/testing/nodes';
+import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 import { MEETING_SERVICE, type MeetingStore } from '../meetings';
 import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_SERVICE, type RoomManager } from '.';
 import type { FanoutClock } from './room/fanout';
-import { serverForFile } from '../signalling/fileServer';
+import { serverForFile } from '../../testing/fileServer';
 import { TestParticipant, testMeeting } from '../signalling/testing';
 
 // A reach of 10, the nearest 2; far avatars at least once every 600 ms.

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import { serverForFile } from './fileServer';
+import { serverForFile } from '../../testing/fileServer';
 import { TestParticipant, testMeeting } from './testing';
 
 const file = serverForFile({

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { serverForFile } from './fileServer';
+import { serverForFile } from '../../testing/fileServer';
 import { ResponseError, TestParticipant, testMeeting } from './testing';
 
 const file = serverForFile({

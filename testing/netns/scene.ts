@@ -5,7 +5,7 @@
  * in its own process inside the namespace that does the same.
  */
 import { HeadlessParticipant } from '../../client/communication/headless/HeadlessParticipant';
-import { createMeeting, mintToken, type TestServer } from '../../client/communication/testing/roomFixture';
+import { createMeeting, mintToken, type TestServer } from '../roomFixture';
 import { ROOM_SERVICE, type RoomManager } from '../../server/rooms';
 import { startTestServer } from '../harness';
 import { NamespaceLink, type LinkOptions } from './link';

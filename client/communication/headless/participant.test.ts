@@ -5,7 +5,13 @@ import readline from 'node:readline';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installShellDoubles, resetPlatform } from '../../platform/testing';
 import { MEETING_SERVICE, type MeetingStore } from '../../../server/meetings';
-import { createMeeting, participant, startRoomServer, until, type TestServer } from '../testing/roomFixture';
+import {
+  createMeeting,
+  participant,
+  startRoomServer,
+  until,
+  type TestServer,
+} from '../../../testing/roomFixture';
 import { sendMessage } from '../chat';
 import { parseArgs } from './run';
 import { installWebRtc } from './webrtc';

@@ -20,7 +20,7 @@ export type WorldPreviewKey =
 
 /**
  * Pictures of the worlds, by key (photographed from the runtime's levels by
- * client/dev/makeWorldPreviews.ts), and the product logo (640 by 160).
+ * scripts/make-world-previews.ts), and the product logo (640 by 160).
  */
 export const worldPreviewImages: Record<WorldPreviewKey, ImageSourcePropType> = {
   airport: { uri: airport, width: 512, height: 512 },

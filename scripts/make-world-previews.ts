@@ -3,10 +3,10 @@
  * from the runtime's own levels: each level is loaded in the try-out page in first person
  * and the world is photographed. Needs a build first.
  *
- *   npm run build && npx tsx client/dev/makeWorldPreviews.ts
+ *   npm run build && npx tsx scripts/make-world-previews.ts
  */
-import { ASSET_VERSION } from '../src/config/remoteDefaults';
-import { launchBrowser, startTestServer } from '../../testing/harness';
+import { ASSET_VERSION } from '../client/src/config/remoteDefaults';
+import { launchBrowser, startTestServer } from '../testing/harness';
 const keys = ['airport', 'hotel_lobby', 'house', 'movie_theater', 'sandbox', 'tech_store', 'vegas'];
 const server = await startTestServer();
 const browser = await launchBrowser();

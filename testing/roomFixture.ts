@@ -6,14 +6,14 @@
  */
 import net from 'node:net';
 import { FakeHandler, testFakeParameters, type types as ms } from 'mediasoup-client';
-import { startTestServer } from '../../../testing/harness';
-import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../../../server/meetings';
-import { TOKEN_SERVICE, type TokenService } from '../../../server/tokens';
-import { NodeWebSockets } from '../../platform/webSocket/NodeWebSockets';
-import { createAppStore, type AppStore, type RootState } from '../../store';
-import type { PeerWorldMessage } from '../../store/world/types';
-import { RoomClient, type RoomClientOptions } from '../RoomClient';
-import type { WorldOperations } from '../worldRelay';
+import { startTestServer } from './harness';
+import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
+import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
+import { NodeWebSockets } from '../client/platform/webSocket/NodeWebSockets';
+import { createAppStore, type AppStore, type RootState } from '../client/store';
+import type { PeerWorldMessage } from '../client/store/world/types';
+import { RoomClient, type RoomClientOptions } from '../client/communication/RoomClient';
+import type { WorldOperations } from '../client/communication/worldRelay';
 
 /** How long a step waits for its condition: ample on a busy machine, where a join takes seconds. */
 export const WAIT_MS = 60_000;

@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { startServer, type RunningServer } from '../../app';
-import { TEST_ENV } from '../../signalling/testing';
-import { CLUSTER_SERVICE, type Cluster } from '../index';
+import { startServer, type RunningServer } from '../../server/app';
+import { TEST_ENV } from '../../server/signalling/testing';
+import { CLUSTER_SERVICE, type Cluster } from '../../server/cluster';
 import { spawnNode, type ChildNode } from './child';
 import { startRedis, type TestRedis } from './redis';
 

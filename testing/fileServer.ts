@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
-import { startTestServer } from '../../testing/harness';
-import type { RunningServer } from '../app';
-import { TEST_ENV, type TestParticipant } from './testing';
+import { startTestServer } from './harness';
+import type { RunningServer } from '../server/app';
+import { TEST_ENV, type TestParticipant } from '../server/signalling/testing';
 
 /** A test file's one server, and the participants to cut when the file is done. */
 export interface FileServer {
