@@ -157,6 +157,21 @@ describe('in bubble mode', () => {
     });
     expect(pausedFirst.length).toBeGreaterThanOrEqual(ids.length - CHURN);
     await bob.until(() => plane.stats().consumers === 0);
+
+    // Out and straight back in: what was only paused, waiting to close, plays again.
+    await at(bob, 2);
+    await bob.until(() => held(bob).length === ids.length);
+    const out = bob.notices.length;
+    await at(bob, 50);
+    await bob.next('consumerPaused', () => true, out);
+    await at(bob, 2);
+    await bob.until(
+      () =>
+        held(bob).length === ids.length &&
+        plane.stats().consumers === ids.length &&
+        [...bob.consumers.values()].every((c) => !c.remotelyPaused),
+    );
+    expect(held(bob)).toEqual(ids);
   });
 });
 

@@ -194,6 +194,8 @@ export async function refreshVisibility(room: RoomCore): Promise<{ deferred: num
           else if (!visible && entry?.accepted) closes.push({ pm, entry });
           // Still being offered: closed once the participant has answered.
           else if (!visible && offered) deferred++;
+          // Back within reach before a held-back close: it plays again.
+          if (visible && entry?.hidden) pauses.push(setHidden(room, entry, false));
         } else {
           if (!offered) offers.push({ pm, owner, producer });
           if (entry && entry.hidden === visible) pauses.push(setHidden(room, entry, !visible));
