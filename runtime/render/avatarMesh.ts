@@ -173,6 +173,8 @@ export class AvatarBatch {
     this.mesh.perObjectFrustumCulled = true;
     // front to back, so a crowd's far rows are mostly hidden before they are shaded
     this.mesh.sortObjects = true;
+    // and before the world, so the floor and walls behind the crowd are not shaded either
+    this.mesh.renderOrder = -1;
   }
 
   addGeometry(geometry: THREE.BufferGeometry): number {
