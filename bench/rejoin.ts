@@ -60,7 +60,7 @@ const settled = (p: TestParticipant) => {
     Object.keys(c.producers).length === 2 &&
     Object.keys(c.consumers).length === 2 &&
     Object.keys(c.dataConsumers).length === 1 &&
-    [...p.client._consumers.values()].every((x) => x.track.readyState === 'live')
+    [...p.client.consumers.map.values()].every((x) => x.track.readyState === 'live')
   );
 };
 
@@ -94,13 +94,13 @@ try {
     const ann = await enter(roomId, 'ann');
     const bob = await enter(roomId, 'bob');
     for (const p of [ann, bob]) await eventually(() => settled(p), `${p.peerId} settled`, 20_000);
-    const before = new Set([...ann.client._consumers.keys(), ...bob.client._consumers.keys()]);
+    const before = new Set([...ann.client.consumers.map.keys(), ...bob.client.consumers.map.keys()]);
     const dead = plane.workerPids()[0];
     const kill = performance.now();
     process.kill(dead, 'SIGKILL');
     for (const p of [ann, bob])
       await eventually(
-        () => settled(p) && [...p.client._consumers.keys()].every((id) => !before.has(id)),
+        () => settled(p) && [...p.client.consumers.map.keys()].every((id) => !before.has(id)),
         `${p.peerId} back`,
         20_000,
       );

@@ -107,7 +107,7 @@ async function loadProcess(): Promise<void> {
       if (here.get(m.id)?.p !== p) return;
       const state = p.store.getState().communication.room.state;
       if (state !== lastState) send({ type: 'state', id: m.id, state: (lastState = state) });
-      const holds = [...(p.client?._dataConsumers.values() ?? [])]
+      const holds = [...(p.client?.chat.consumers.values() ?? [])]
         .filter((dc) => !dc.closed && dc.readyState === 'open')
         .map((dc) => dc.dataProducerId)
         .sort();
@@ -190,8 +190,8 @@ async function loadProcess(): Promise<void> {
     } else if (m.type === 'chat') {
       for (const [id, { p }] of here) {
         if (p.store.getState().communication.room.state !== 'connected') continue;
-        const accepted = p.client.canSendChat;
-        const producer = p.client._chatDataProducer?.id;
+        const accepted = p.client.chat.canSend;
+        const producer = p.client.chat.chatProducer?.id;
         void p.store
           .dispatch(
             sendMessage({

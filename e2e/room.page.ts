@@ -31,11 +31,11 @@ export async function leave(): Promise<void> {
 /** What the journeys look at, as plain data. */
 export function snapshot() {
   const c = store.getState().communication;
-  const client = c.control.roomClient as RoomClient | null;
+  const client = c.control.roomClient;
   return {
     state: c.room.state,
     url: client?.url ?? null,
-    handler: client?.device?.handlerName ?? null,
+    handler: client?.transports.device?.handlerName ?? null,
     peers: Object.fromEntries(
       Object.values(c.peers).map((p) => [
         p.id,

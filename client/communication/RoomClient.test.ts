@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installShellDoubles, resetPlatform } from '../platform/testing';
+import { RequestError } from '../utils/requestError';
+import { changeDisplayName } from '../store/communication/roomRequests';
 import {
   participant,
   startRoomServer,
@@ -59,16 +61,24 @@ describe('answers of the real server, read by the protocol', () => {
     const roomId = createMeeting(server);
     const ann = await enter(roomId, 'ann', { permissions: MODERATOR });
     const hash = '0123456789abcdef'.repeat(2);
-    const answer = await ann.client.requestFileshareUpload('a.png', 'image/png', 10, hash);
+    const answer = await ann.client.boards.requestUpload('a.png', 'image/png', 10, hash);
     expect(answer).toMatchObject({
       uploadUrl: expect.stringMatching(/^https:\/\//),
       hash: { hex: hash, b64: expect.any(String) },
     });
-    // The screens tell a too-large file and a refused type apart by `errorCode` and the field.
-    const tooLarge = await ann.client.requestFileshareUpload('a.png', 'image/png', 2 ** 50, hash);
-    expect(tooLarge).toMatchObject({ errorCode: 400, message: expect.stringMatching(/^size /) });
-    const refused = await ann.client.requestFileshareUpload('a.exe', 'application/x-msdownload', 10, hash);
-    expect(refused).toMatchObject({ errorCode: 400, message: expect.stringMatching(/^mimetype /) });
+    // The screens tell a too-large file and a refused type apart by the code and the field.
+    const refusal = (reason: RegExp) =>
+      expect.objectContaining({
+        name: 'RequestError',
+        method: 'uploadFileshareFile',
+        code: 400,
+        reason: expect.stringMatching(reason),
+      });
+    const tooLarge = ann.client.boards.requestUpload('a.png', 'image/png', 2 ** 50, hash);
+    await expect(tooLarge).rejects.toBeInstanceOf(RequestError);
+    await expect(tooLarge).rejects.toEqual(refusal(/^size /));
+    const refused = ann.client.boards.requestUpload('a.exe', 'application/x-msdownload', 10, hash);
+    await expect(refused).rejects.toEqual(refusal(/^mimetype /));
   });
 });
 
@@ -101,7 +111,7 @@ describe('the world relay', () => {
       ['e', 'something'], // another route without action: dropped by the world view
       ['u', 'bob|nickname|Bobby'], // user variable: passed
     ];
-    for (const [route, payload] of sent) await bob.client.sendWorldMessage({ route, payload });
+    for (const [route, payload] of sent) await bob.client.relay.sendWorldMessage({ route, payload });
     await eventually(
       () => ann.world.messages.some((m) => m.payload === 'bob|nickname|Bobby'),
       'last message',
@@ -123,21 +133,21 @@ describe('the world relay', () => {
     const ann = await enter(roomId, 'ann');
     const bob = await enter(roomId, 'bob');
     await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
-    await bob.client.setAppearance('look-42');
-    await bob.client.setLocation('airport');
+    await bob.client.relay.setAppearance('look-42');
+    await bob.client.relay.setLocation('airport');
     const s = await until(ann.store, (st) => st.communication.peers.bob?.location === 'airport', 'location');
     expect(s.communication.peers.bob.location).toBe('airport');
-    expect(ann.client.peerState.get('bob')).toEqual({ appearance: 'look-42', location: 'airport' });
+    expect(ann.client.relay.peerState.get('bob')).toEqual({ appearance: 'look-42', location: 'airport' });
     // Ann is in the house: Bob's avatar leaves her world, and his look waits for his return.
     expect(ann.world.states.at(-1)).toEqual(['bob', { appearance: 'look-42' }]);
     await eventually(() => ann.world.commands.includes('player_leave bob'), 'bob out of the house');
-    await bob.client.setLocation('house');
+    await bob.client.relay.setLocation('house');
     const lastState = () => ann.world.states.at(-1)?.[1] as { location?: string } | undefined;
     await eventually(() => lastState()?.location === 'house', 'bob back');
     ann.world.commands = [];
     await bob.client.close();
     await eventually(() => ann.world.commands.includes('player_leave bob'), 'player_leave');
-    expect(ann.client.peerState.has('bob')).toBe(false);
+    expect(ann.client.relay.peerState.has('bob')).toBe(false);
   });
 });
 
@@ -147,8 +157,8 @@ describe('moderation', () => {
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
     const bob = await enter(roomId, 'bob');
     await until(mod.store, (s) => !!s.communication.peers.bob, 'bob at mod');
-    await mod.client.muteRoomChat(true);
-    await mod.client.mutePeerAudio('bob', true);
+    await mod.client.moderation.muteRoomChat(true);
+    await mod.client.moderation.mutePeerAudio('bob', true);
     for (const p of [mod, bob])
       await until(p.store, (s) => s.communication.room.muted.chat, 'room chat mute');
     const atBob = await until(bob.store, (s) => s.communication.me.muted.audio, 'bob muted');
@@ -159,7 +169,7 @@ describe('moderation', () => {
       'bob muted at mod',
     );
     expect(atMod.communication.me.muted.audio).toBe(false);
-    await mod.client.setRoomVoicePositionalMode('bubble');
+    await mod.client.moderation.setVoicePositionalMode('bubble');
     await until(bob.store, (s) => s.communication.room.positionalMode.voice === 'bubble', 'bubble');
     expect(bob.world.commands).toContain('show_voice_distance 10');
   });
@@ -167,13 +177,13 @@ describe('moderation', () => {
   it('a participant without the permission is refused and nothing changes', async () => {
     const roomId = createMeeting(server);
     const bob = await enter(roomId, 'bob');
-    const errors: unknown[] = [];
-    const spy = (await import('vitest')).vi
-      .spyOn(console, 'error')
-      .mockImplementation((...args) => errors.push(args));
-    await bob.client.muteRoomAudio(true);
-    spy.mockRestore();
-    expect(String(errors[0])).toContain('Mute Room Audio failed: ');
+    // The refusal carries the server's code and reason.
+    await expect(bob.client.moderation.muteRoomAudio(true)).rejects.toMatchObject({
+      name: 'RequestError',
+      method: 'muteRoomAudio',
+      code: 403,
+      reason: expect.stringContaining('voiceMuteOther'),
+    });
     expect(bob.state().communication.room.muted.audio).toBe(false);
   });
 
@@ -187,10 +197,10 @@ describe('moderation', () => {
     const { installPlatform } = await import('../platform/registry');
     const host = new RecordingEngineHost();
     installPlatform({ engineHost: host });
-    await mod.client.recallPeer('bob');
+    await mod.client.moderation.recallPeer('bob');
     await eventually(() => host.posts.some((p) => p.text === 'teleport_user mod'), 'teleport');
     mod.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
-    mod.client.recallAllPeers();
+    await mod.client.moderation.recallAllPeers();
     const s = await until(bob.store, (st) => !!st.world.teleportToPeer, 'bob to the airport');
     expect(s.world.location).toBe('airport');
     expect(s.world.teleportToPeer).toBe('mod');
@@ -201,7 +211,7 @@ describe('moderation', () => {
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
     const bob = await enter(roomId, 'bob');
     await until(mod.store, (s) => !!s.communication.peers.bob, 'bob at mod');
-    await mod.client.endMeetingForAll();
+    await mod.client.moderation.endMeetingForAll();
     const s = await until(bob.store, (st) => st.communication.room.state === 'closed', 'bob closed');
     expect(s.communication.room.failure.source).toBe('kick');
     expect(s.communication.peers).toEqual({});
@@ -213,9 +223,9 @@ describe('moderation', () => {
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
     const bob = await enter(roomId, 'bob');
     await until(mod.store, (s) => !!s.communication.peers.bob, 'bob at mod');
-    await expect(bob.client.endMeetingForAll()).rejects.toThrow();
+    await expect(bob.client.moderation.endMeetingForAll()).rejects.toThrow();
     // Still connected afterwards: a later request of bob's is answered.
-    await bob.client.changeDisplayName('Bobby');
+    await bob.store.dispatch(changeDisplayName('Bobby'));
     await until(mod.store, (s) => s.communication.peers.bob?.displayName === 'Bobby', 'renamed at mod');
     expect(mod.store.getState().communication.room.state).toBe('connected');
   });

@@ -9,28 +9,20 @@ import type {
 } from '../../protocol';
 import type { AppDispatch, AppStore, RootState } from '../store';
 import * as comm from '../store/communication/actions';
-import {
-  selectRoomClient,
-  type OutgoingWorldMessage,
-  type RoomClientApi,
-} from '../store/communication/roomClientApi';
-import {
-  ROOM_STATE,
-  type ChatMessage,
-  type PositionalMode,
-  type RoomState,
-} from '../store/communication/types';
-import type { PeerWorldMessage } from '../store/world/types';
+import { selectRoomClient } from '../store/communication/roomClientApi';
+import { ROOM_STATE, type RoomState } from '../store/communication/types';
 import { SignalingChannel } from './SignalingChannel';
 import { getConfigText, log } from './services';
 import { applyRoomConfigs, type RoomConfigs } from './roomConfigs';
 import { world as worldView, type WorldOperations } from './worldRelay';
 import { graceOf, wireChannel } from './room/connection';
 import { Consumers } from './room/consumers';
-import type { LocalState, NoticeType, PeerState, RoomClientOptions, RoomContext } from './room/context';
+import type { NoticeType, RoomClientOptions, RoomContext } from './room/context';
 import { DataChannels } from './room/dataChannels';
 import { runJoinSequence } from './room/joinSequence';
-import { Moderation, type NetworkThrottle } from './room/moderation';
+import { Boards } from './room/boards';
+import { Moderation } from './room/moderation';
+import { RequestError } from '../utils/requestError';
 import { Producers } from './room/producers';
 import { WorldRelay } from './room/relay';
 import { Transports } from './room/transports';
@@ -58,12 +50,11 @@ export function getSignalingUrl(
 }
 
 /**
- * One stay in a meeting room, mirrored into the store. The work is done by its parts
- * (room/): transports, producers, consumers, data channels, the world relay, moderation,
- * the channel's life and the join sequence; this class holds them together and is the
- * surface (`RoomClientApi`) the store and the screens use.
+ * One stay in a meeting room, mirrored into the store. This class holds the connection's
+ * life (join, close, the typed `request` and `notify`); the work is done by its parts
+ * (room/), which callers reach as parts: `room.media.muteMic()`, `room.boards.set(...)`.
  */
-export class RoomClient implements RoomClientApi, RoomContext {
+export class RoomClient implements RoomContext {
   static store: AppStore | undefined;
 
   /** Called once at start: closes the client of a store handed over before, keeps this store. */
@@ -83,11 +74,18 @@ export class RoomClient implements RoomClientApi, RoomContext {
   reconnectTimeout: ReturnType<typeof setTimeout> | null = null;
   dataChannelTestNumber = 0;
 
+  // The parts, reached as such by the store, the screens and the tests.
   readonly transports: Transports;
-  readonly producers: Producers;
+  /** The own microphone, camera and share. */
+  readonly media: Producers;
   readonly consumers: Consumers;
-  readonly dataChannels: DataChannels;
+  /** The chat's data producer and the data consumers of the others' chat. */
+  readonly chat: DataChannels;
+  /** The avatar's state and the world's messages to and from the others. */
   readonly relay: WorldRelay;
+  /** What a board shows, uploads, video links and the meeting's configuration. */
+  readonly boards: Boards;
+  /** Mutes, modes, recalls, the meeting's end, recording, the name and the network throttle. */
   readonly moderation: Moderation;
   private unsubscribe: (() => void) | null = null;
 
@@ -97,10 +95,11 @@ export class RoomClient implements RoomClientApi, RoomContext {
     this.meetingId = options.roomId;
     this.url = options.url ?? getSignalingUrl(options);
     this.transports = new Transports(this);
-    this.producers = new Producers(this, this.transports);
+    this.media = new Producers(this, this.transports);
     this.consumers = new Consumers(this, this.transports);
-    this.dataChannels = new DataChannels(this, this.transports);
+    this.chat = new DataChannels(this, this.transports);
     this.relay = new WorldRelay(this);
+    this.boards = new Boards(this);
     this.moderation = new Moderation(this);
     log.debug('room client for peer', options.peerId);
   }
@@ -143,9 +142,14 @@ export class RoomClient implements RoomClientApi, RoomContext {
     wireChannel(this, channel);
   }
 
-  request<M extends ClientRequestMethod>(method: M, ...args: RequestArgs<M>): Promise<ResponseData<M>> {
-    if (!this.signaling) return Promise.reject(new Error('not joined'));
-    return this.signaling.request(method, ...args);
+  /** A request of the protocol; whatever stops it fails it with a `RequestError`. */
+  async request<M extends ClientRequestMethod>(method: M, ...args: RequestArgs<M>): Promise<ResponseData<M>> {
+    if (!this.signaling) throw new RequestError(method, 'not joined');
+    try {
+      return await this.signaling.request(method, ...args);
+    } catch (error) {
+      throw RequestError.of(method, error);
+    }
   }
 
   notify<M extends ClientNotificationMethod>(method: M, data: ClientNotificationData<M>): Promise<void> {
@@ -165,7 +169,7 @@ export class RoomClient implements RoomClientApi, RoomContext {
   /** Every store change runs the stream sync; a rejoin replaces the earlier subscription. */
   subscribeToStore(): void {
     this.unsubscribe?.();
-    this.unsubscribe = this.store.subscribe(() => this.producers.onStoreChangeFromStore());
+    this.unsubscribe = this.store.subscribe(() => this.media.onStoreChangeFromStore());
   }
 
   /** Ends the stay in the room; only the first call acts. */
@@ -184,145 +188,15 @@ export class RoomClient implements RoomClientApi, RoomContext {
     this.setRoomState(ROOM_STATE.CLOSED);
   }
 
-  // The library's objects, as the parts hold them.
-  get device() {
-    return this.transports.device;
-  }
-  get _sendTransport(): ms.Transport | null {
-    return this.transports.send;
-  }
-  get _recvTransport(): ms.Transport | null {
-    return this.transports.recv;
-  }
-  get _micProducer(): ms.Producer | null {
-    return this.producers.mic;
-  }
-  get _webcamProducer(): ms.Producer | null {
-    return this.producers.webcam;
-  }
-  get _shareProducer(): ms.Producer | null {
-    return this.producers.share;
-  }
-  get _chatDataProducer(): ms.DataProducer | null {
-    return this.dataChannels.chatProducer;
-  }
-  get _consumers(): Map<string, ms.Consumer> {
-    return this.consumers.map;
-  }
-  get _dataConsumers(): Map<string, ms.DataConsumer> {
-    return this.dataChannels.consumers;
-  }
-  get peerState(): Map<string, PeerState> {
-    return this.relay.peerState;
-  }
-  get localState(): LocalState {
-    return this.relay.localState;
-  }
-  get currentMicStream(): MediaStream | null {
-    return this.producers.currentMicStream;
-  }
-  get currentWebcamStream(): MediaStream | null {
-    return this.producers.currentWebcamStream;
-  }
-  get changingMic(): boolean {
-    return this.producers.changingMic;
-  }
-  get changingWebcam(): boolean {
-    return this.producers.changingWebcam;
-  }
-
-  // Producers and the stream sync.
-  onStoreChange = () => this.producers.onStoreChange();
-  setMicStream = (stream: MediaStream | null) => this.producers.setMicStream(stream);
-  setWebcamStream = (stream: MediaStream | null) => this.producers.setWebcamStream(stream);
-  closeProducer = (producer: ms.Producer) => this.producers.closeProducer(producer);
-  disableWebcam = () => this.producers.disableWebcam();
-  enableShare = () => this.producers.enableShare();
-  disableShare = () => this.producers.disableShare();
-  muteMic = () => this.producers.muteMic();
-  unmuteMic = () => this.producers.unmuteMic();
-  handleRemotePauseProducer = (producerId: string) => this.producers.handleRemotePauseProducer(producerId);
-  setMaxSendingSpatialLayer = (layer: number) => this.producers.setMaxSendingSpatialLayer(layer);
-  restartIce = () => this.transports.restartIce();
-
+  /** Producers of this client: the chat's data producer or a media producer. */
   getProducer(producerId: string): ms.Producer | ms.DataProducer | null {
-    const chat = this.dataChannels.chatProducer;
-    return this.producers.own(producerId) ?? (chat?.id === producerId ? chat : null);
+    const chat = this.chat.chatProducer;
+    return this.media.own(producerId) ?? (chat?.id === producerId ? chat : null);
   }
 
-  // Consumers.
-  _getConsumerPermissions = (peerId: string) => this.consumers.permissions(peerId);
-  syncConsumers = (peerId: string) => this.consumers.sync(peerId);
-  syncAllConsumers = () => this.consumers.syncAll();
-  _pauseConsumer = (consumer: ms.Consumer) => this.consumers.pause(consumer);
-  _resumeConsumer = (consumer: ms.Consumer) => this.consumers.resume(consumer);
-  setConsumerPreferredLayers = (consumerId: string, spatialLayer: number, temporalLayer: number) =>
-    this.consumers.setPreferredLayers(consumerId, spatialLayer, temporalLayer);
-  setConsumerPriority = (consumerId: string, priority: number) =>
-    this.consumers.setPriority(consumerId, priority);
-  requestConsumerKeyFrame = (consumerId: string) => this.consumers.requestKeyFrame(consumerId);
-
-  // Statistics: nothing (and no request) when the object does not exist.
-  getSendTransportRemoteStats = () => this.transports.remoteStats('send');
-  getRecvTransportRemoteStats = () => this.transports.remoteStats('recv');
-  getAudioRemoteStats = () => this.producers.remoteStats('audio');
-  getVideoRemoteStats = () => this.producers.remoteStats('video');
-  getConsumerRemoteStats = (consumerId: string) => this.consumers.remoteStats(consumerId);
-  getChatDataProducerRemoteStats = () => this.dataChannels.chatProducerRemoteStats();
-  getDataConsumerRemoteStats = (dataConsumerId: string) =>
-    this.dataChannels.consumerRemoteStats(dataConsumerId);
-  getSendTransportLocalStats = () => this.transports.localStats('send');
-  getRecvTransportLocalStats = () => this.transports.localStats('recv');
-  getAudioLocalStats = () => this.producers.localStats('audio');
-  getVideoLocalStats = () => this.producers.localStats('video');
-  getConsumerLocalStats = (consumerId: string) => this.consumers.localStats(consumerId);
-
-  // Chat.
-  get canSendChat(): boolean {
-    return !!this.dataChannels.chatProducer;
-  }
-  enableChatDataProducer = () => this.dataChannels.enableChatDataProducer();
-  sendChatMessage = (message: ChatMessage) => this.dataChannels.sendChatMessage(message);
-
-  // World relay.
-  sendWorldMessage = (message: OutgoingWorldMessage) => this.relay.sendWorldMessage(message);
-  sendState = () => this.relay.sendState();
-  setAppearance = (appearance: string) => this.relay.setAppearance(appearance);
-  setLocation = (location: string) => this.relay.setLocation(location);
-  syncPeerState = (peerId: string, state?: PeerState) => this.relay.syncPeerState(peerId, state);
-  syncAllPeerState = () => this.relay.syncAllPeerState();
-  updateFloatingName = (peerId: string) => this.relay.updateFloatingName(peerId);
-  passToWorld = (message: PeerWorldMessage) => this.relay.passToWorld(message);
-
-  // Room configuration, moderation, content, boards and recording.
   setLocalRoomConfigs(configs: RoomConfigs): void {
     applyRoomConfigs(this, configs);
   }
-  setViewboardContent = (location: string, viewboard: string, contentId: string, elementIndex: number) =>
-    this.moderation.setViewboardContent(location, viewboard, contentId, elementIndex);
-  clearViewboardContent = (location: string, viewboard: string) =>
-    this.moderation.clearViewboardContent(location, viewboard);
-  refreshRoomConfigs = () => this.moderation.refreshRoomConfigs();
-  requestFileshareUpload = (name: string, mimetype: string, size: number, hash: string) =>
-    this.moderation.requestFileshareUpload(name, mimetype, size, hash);
-  requestAddInstanceContent = (url: string) => this.moderation.requestAddInstanceContent(url);
-  recallPeer = (peerId: string) => this.moderation.recallPeer(peerId);
-  recallAllPeers = () => this.moderation.recallAllPeers();
-  endMeetingForAll = () => this.moderation.endMeetingForAll();
-  muteRoomAudio = (mute: boolean) => this.moderation.muteRoomAudio(mute);
-  muteRoomVideo = (mute: boolean) => this.moderation.muteRoomVideo(mute);
-  muteRoomChat = (mute: boolean) => this.moderation.muteRoomChat(mute);
-  mutePeerAudio = (peerId: string, mute: boolean) => this.moderation.mutePeerAudio(peerId, mute);
-  mutePeerVideo = (peerId: string, mute: boolean) => this.moderation.mutePeerVideo(peerId, mute);
-  mutePeerChat = (peerId: string, mute: boolean) => this.moderation.mutePeerChat(peerId, mute);
-  setRoomVoicePositionalMode = (mode: PositionalMode) => this.moderation.setRoomVoicePositionalMode(mode);
-  setRoomVideoPositionalMode = (mode: PositionalMode) => this.moderation.setRoomVideoPositionalMode(mode);
-  requestRecording = () => this.moderation.requestRecording();
-  notifyEndRecording = () => this.moderation.notifyEndRecording();
-  changeDisplayName = (displayName: string) => this.moderation.changeDisplayName(displayName);
-  applyNetworkThrottle = (options: NetworkThrottle) => this.moderation.applyNetworkThrottle(options);
-  resetNetworkThrottle = (options?: { silent?: boolean; secret?: string }) =>
-    this.moderation.resetNetworkThrottle(options);
 }
 
 // The store handed over at start reaches the class when its code loads.

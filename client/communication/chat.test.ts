@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { createAppStore } from '../store';
-import { deleteMessage, joinRoomClient } from '../store/communication/actions';
+import { deleteMessage } from '../store/communication/actions';
 import { setIsMessagePanelOpen } from '../store/world/actions';
 import { receiveMessage, sendMessage } from './chat';
-import { RecordingRoomClient } from './testing/RecordingRoomClient';
+import { socketRoom, type SocketRoom } from '../../testing/socketRoom';
 
 let shell: ShellDoubles;
 beforeEach(() => {
@@ -20,12 +20,17 @@ const message = (id: string, text = 'hi') => ({
 });
 
 describe('chat', () => {
+  let room: SocketRoom | undefined;
+  afterEach(async () => {
+    await room?.client.close();
+    room = undefined;
+  });
+
+  // A message that goes out on the chat channel is proven with real WebRTC in media.test.ts.
   it('without a chat data producer a sent message becomes the local "Chat is disabled" note and nothing is sent', async () => {
     const store = createAppStore();
-    const client = new RecordingRoomClient('m');
-    client.canSendChat = false;
-    const sent = client.sentChat;
-    store.dispatch(joinRoomClient(client));
+    room = socketRoom(store, { meetingId: 'm' });
+    expect(room.client.chat.canSend).toBe(false);
     await store.dispatch(sendMessage(message('m1')));
     const [note] = store.getState().communication.chat;
     expect(note).toMatchObject({
@@ -34,25 +39,16 @@ describe('chat', () => {
       user: { _id: 0, name: 'Quenfold' },
     });
     expect(note._id).toMatch(/^[0-9a-z]{1,9}$/);
-    expect(sent).toEqual([]);
+    expect(room.socket.sent).toEqual([]);
     expect(shell.analytics.events).toEqual([]);
   });
 
-  it('with a producer the message is sent, counted and put first', async () => {
+  it('a deleted message leaves the list, the others keep their order', async () => {
     const store = createAppStore();
-    const client = new RecordingRoomClient('m');
-    const sent = client.sentChat;
-    store.dispatch(joinRoomClient(client));
-    await store.dispatch(sendMessage(message('m1', 'hello')));
-    await store.dispatch(sendMessage(message('m2', 'again')));
-    expect(store.getState().communication.chat.map((m) => m._id)).toEqual(['m2', 'm1']);
-    expect(sent).toHaveLength(2);
-    expect(shell.analytics.events[0]).toEqual({
-      name: 'send_global_chat_message',
-      params: { meeting_id: 'm', message_length: 5 },
-    });
-    store.dispatch(deleteMessage(message('m1')));
-    expect(store.getState().communication.chat.map((m) => m._id)).toEqual(['m2']);
+    store.dispatch(setIsMessagePanelOpen(true));
+    for (const id of ['m1', 'm2', 'm3']) await store.dispatch(receiveMessage(message(id)));
+    store.dispatch(deleteMessage(message('m2')));
+    expect(store.getState().communication.chat.map((m) => m._id)).toEqual(['m3', 'm1']);
   });
 
   it.each([

@@ -14,8 +14,8 @@ export function sendMessage(message: ChatMessage): AppThunk {
   return async (dispatch, getState) => {
     const createdAt = new Date();
     const client = selectRoomClient(getState());
-    if (client?.canSendChat) {
-      const sent = await client.sendChatMessage(message);
+    if (client?.chat.canSend) {
+      const sent = await client.chat.sendChatMessage(message);
       await logEvent('send_global_chat_message', {
         meeting_id: client.meetingId,
         message_length: message.text.length,

@@ -76,8 +76,8 @@ describe('a lost connection', () => {
     const ann = await enter(roomId, 'ann', { port: line.port });
     const bob = await enter(roomId, 'bob');
     await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
-    await ann.client.setAppearance('look-1');
-    await eventually(() => bob.client.peerState.get('ann')?.appearance === 'look-1', 'state at bob');
+    await ann.client.relay.setAppearance('look-1');
+    await eventually(() => bob.client.relay.peerState.get('ann')?.appearance === 'look-1', 'state at bob');
     ann.store.dispatch({ type: 'ENABLE_MIC' });
     ann.store.dispatch({ type: 'ENABLE_CAMERA' });
     const statesBefore = bob.world.states.length;

@@ -1,5 +1,7 @@
 import type { AppThunk, RootState } from '../store';
-import { selectRoomClient, type RoomClientApi } from '../store/communication/roomClientApi';
+import { selectRoomClient, type Room } from '../store/communication/roomClientApi';
+import { askRoom } from '../store/communication/roomRequests';
+import { reasonOf } from '../utils/requestError';
 import { clearMessages, clearRoom, joinRoomClient } from '../store/communication/actions';
 import { clearWorld } from '../store/world/actions';
 import { setIsMeetingDisrupted, setLastMeetingId, setMeetingEndsAt } from '../store/meeting/actions';
@@ -156,31 +158,43 @@ export function leaveRoom(): AppThunk {
 
 /** Ends the meeting for everyone (the server answers with notifications to all). */
 export function endMeetingForAll(): AppThunk {
-  return async (_dispatch, getState) => {
+  return async (dispatch, getState) => {
     const client = roomClientOf(getState);
     await logEvent('end_meeting_for_all', { meeting_id: client?.meetingId ?? '' });
-    await client?.endMeetingForAll();
+    // The others are still in the meeting after a refusal: the host must not be told they were sent away.
+    await dispatch(
+      askRoom((room) => room.moderation.endMeetingForAll(), { log: 'closeRoom', rethrow: true }),
+    ).catch(async (error: unknown) => {
+      await logEvent('close_room_failure', {
+        meeting_id: client?.meetingId ?? '',
+        error_name: error instanceof Error ? error.name : undefined,
+        error_message: reasonOf(error),
+      });
+      throw error;
+    });
   };
 }
 
 /** Asks the room to record the meeting (no control of the phone app offers it). */
 export function requestRecording(platformName: string): AppThunk<Promise<unknown>> {
-  return async (_dispatch, getState) => {
+  return async (dispatch, getState) => {
     const client = roomClientOf(getState);
     await logEvent('record_meeting', { meeting_id: client?.meetingId ?? '', platform: platformName });
-    return client?.requestRecording();
+    return dispatch(
+      askRoom((room) => room.moderation.requestRecording(), { log: 'startRecordingMeeting', rethrow: true }),
+    );
   };
 }
 
 export function notifyEndRecording(platformName: string, reason: string): AppThunk {
-  return async (_dispatch, getState) => {
+  return async (dispatch, getState) => {
     const client = roomClientOf(getState);
     await logEvent('end_record_meeting', {
       meeting_id: client?.meetingId ?? '',
       platform: platformName,
       reason,
     });
-    client?.notifyEndRecording();
+    void dispatch(askRoom((room) => room.moderation.endRecording(), { log: 'stopRecordingMeeting' }));
   };
 }
 
@@ -189,7 +203,7 @@ export const clear = (): AppThunk => async (dispatch) => {
 };
 
 const withRoom =
-  (run: (client: RoomClientApi) => unknown): AppThunk =>
+  (run: (client: Room) => unknown): AppThunk =>
   async (_dispatch, getState) => {
     const client = roomClientOf(getState);
     if (client) await run(client);
@@ -197,8 +211,10 @@ const withRoom =
 
 // The world view's entries into the room.
 export const sendWorldMessage = (message: { route: string; payload: string }) =>
-  withRoom((client) => client.sendWorldMessage(message));
-export const syncWorldPeerState = () => withRoom((client) => client.syncAllPeerState());
-export const sendAppearance = (appearance: string) => withRoom((client) => client.setAppearance(appearance));
-export const sendLocation = (locationId: string) => withRoom((client) => client.setLocation(locationId));
-export const syncPeerSate = (peerId: string) => withRoom((client) => client.syncPeerState(peerId));
+  withRoom((client) => client.relay.sendWorldMessage(message));
+export const syncWorldPeerState = () => withRoom((client) => client.relay.syncAllPeerState());
+export const sendAppearance = (appearance: string) =>
+  withRoom((client) => client.relay.setAppearance(appearance));
+export const sendLocation = (locationId: string) =>
+  withRoom((client) => client.relay.setLocation(locationId));
+export const syncPeerSate = (peerId: string) => withRoom((client) => client.relay.syncPeerState(peerId));

@@ -1,12 +1,17 @@
 // Real WebRTC between room clients: mediasoup-client's browser handler over @roamhq/wrtc
 // against the real server and its media plane.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShellDoubles, resetPlatform } from '../platform/testing';
+import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
 import { disableAllIncomingVideo, enableAllIncomingVideo } from '../store/meeting/actions';
 import type { MediasoupPlane } from '../../server/media/plane';
 import { MEDIA_SERVICE } from '../../server/media/types';
 import { sendMessage } from './chat';
+import {
+  applyNetworkThrottle,
+  changeDisplayName,
+  resetNetworkThrottle,
+} from '../store/communication/roomRequests';
 import { installWebRtc, syntheticCamera, syntheticMicrophone, type SyntheticStream } from './headless/webrtc';
 import {
   CuttableLink,
@@ -23,6 +28,7 @@ import {
 let server: TestServer;
 const open: TestParticipant[] = [];
 const streams: SyntheticStream[] = [];
+let shell: ShellDoubles;
 
 beforeAll(async () => {
   installWebRtc();
@@ -31,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 beforeEach(() => {
-  installShellDoubles({ device: { platform: 'web' } });
+  shell = installShellDoubles({ device: { platform: 'web' } });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -97,11 +103,11 @@ describe('media between participants', () => {
       'chat consumer',
     );
     await eventually(
-      () => !!ann.client._chatDataProducer && ann.client._chatDataProducer.readyState === 'open',
+      () => !!ann.client.chat.chatProducer && ann.client.chat.chatProducer.readyState === 'open',
       'chat open',
     );
     await eventually(
-      () => [...bob.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+      () => [...bob.client.chat.consumers.values()].every((d) => d.readyState === 'open'),
       'chat in open',
     );
     await ann.store.dispatch(
@@ -112,8 +118,20 @@ describe('media between participants', () => {
         user: { _id: 'x', name: 'Mallory', avatar: '' },
       }),
     );
-    const chat = await until(bob.store, (s) => s.communication.chat.length === 1, 'chat at bob');
-    expect(chat.communication.chat[0]).toMatchObject({
+    // Sent, counted and put first: each own copy carries its sent mark once the channel took it.
+    await ann.store.dispatch(
+      sendMessage({ _id: 'm2', text: 'again', createdAt: new Date(), user: { _id: 'x', name: 'Mallory' } }),
+    );
+    expect(ann.state().communication.chat.map((m) => [m._id, m.sent])).toEqual([
+      ['m2', true],
+      ['m1', true],
+    ]);
+    expect(shell.analytics.events).toContainEqual({
+      name: 'send_global_chat_message',
+      params: { meeting_id: roomId, message_length: 5 },
+    });
+    const chat = await until(bob.store, (s) => s.communication.chat.length === 2, 'chat at bob');
+    expect(chat.communication.chat[1]).toMatchObject({
       _id: 'm1',
       text: 'hello',
       user: { _id: 'ann', name: 'ann' },
@@ -122,7 +140,6 @@ describe('media between participants', () => {
       true,
     );
     expect(chat.world.isMessageNotification).toBe(true);
-    expect(ann.state().communication.chat[0]._id).toBe('m1');
   });
 
   it('incoming video off pauses every video consumer on the server and here; on resumes them', async () => {
@@ -131,7 +148,7 @@ describe('media between participants', () => {
     const bob = await enter(roomId, 'bob');
     await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
     const byKind = () =>
-      [...bob.client._consumers.values()].map((c) => [
+      [...bob.client.consumers.map.values()].map((c) => [
         c.kind,
         c.paused,
         bob.state().communication.consumers[c.id].locallyPaused,
@@ -158,14 +175,14 @@ describe('media between participants', () => {
     await enter(roomId, 'ann', { media: true });
     await until(bob.store, (st) => (st.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
     await eventually(() => asked.includes('pauseConsumer'), 'video paused');
-    const video = [...bob.client._consumers.values()].find((c) => c.kind === 'video')!;
+    const video = [...bob.client.consumers.map.values()].find((c) => c.kind === 'video')!;
     await until(
       bob.store,
       (st) => st.communication.consumers[video.id]?.locallyPaused === true,
       'paused in the store',
     );
     expect(asked.filter((m) => m === 'pauseConsumer')).toHaveLength(1);
-    expect([...bob.client._consumers.values()].find((c) => c.kind === 'audio')!.paused).toBe(false);
+    expect([...bob.client.consumers.map.values()].find((c) => c.kind === 'audio')!.paused).toBe(false);
   });
 
   it("a moderator's mute pauses the producer on the server, which switches the microphone off here", async () => {
@@ -174,11 +191,11 @@ describe('media between participants', () => {
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
     await eventually(() => producersOf(ann).length === 2, 'ann producing');
     const micStream = ann.state().media.micStream;
-    await ann.client.setMicStream(micStream);
+    await ann.client.media.setMicStream(micStream);
     expect(producersOf(ann)).toHaveLength(2);
-    await mod.client.mutePeerAudio('ann', true);
+    await mod.client.moderation.mutePeerAudio('ann', true);
     await until(ann.store, (st) => st.media.micStream === null && st.communication.me.muted.audio, 'mic off');
-    await eventually(() => !ann.client._micProducer, 'mic producer closed');
+    await eventually(() => !ann.client.media.mic, 'mic producer closed');
     expect(producersOf(ann).map((p) => p.type)).toEqual(['webcam']);
   });
 });
@@ -189,18 +206,18 @@ describe('pauses seen from the other side', () => {
     const ann = await enter(roomId, 'ann', { media: true });
     const bob = await enter(roomId, 'bob');
     await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
-    await eventually(() => !!ann.client._micProducer, 'ann producing');
-    const micId = ann.client._micProducer!.id;
+    await eventually(() => !!ann.client.media.mic, 'ann producing');
+    const micId = ann.client.media.mic!.id;
     const heard = () =>
       Object.values(bob.state().communication.consumers).find((c) => c.codec?.toLowerCase() === 'opus')!;
     await until(bob.store, () => heard().remotelyPaused === false, 'audio flowing');
 
-    await ann.client.muteMic();
+    await ann.client.media.muteMic();
     expect(ann.state().communication.producers[micId].paused).toBe(true);
     await until(bob.store, () => heard().remotelyPaused, 'paused at bob');
     expect(heard().locallyPaused).toBe(false);
 
-    await ann.client.unmuteMic();
+    await ann.client.media.unmuteMic();
     expect(ann.state().communication.producers[micId].paused).toBe(false);
     await until(bob.store, () => !heard().remotelyPaused, 'resumed at bob');
   });
@@ -213,13 +230,13 @@ describe('in bubble mode', () => {
     const ann = await enter(roomId, 'ann', { media: true });
     const bob = await enter(roomId, 'bob');
     const at = (p: TestParticipant, x: number) =>
-      p.client.sendWorldMessage({ route: 'u', payload: `transform|${x} 0 0 0 0 0 ${Date.now()}|all` });
-    for (const p of [mod, ann, bob]) await p.client.setLocation('lobby');
+      p.client.relay.sendWorldMessage({ route: 'u', payload: `transform|${x} 0 0 0 0 0 ${Date.now()}|all` });
+    for (const p of [mod, ann, bob]) await p.client.relay.setLocation('lobby');
     await at(mod, 1000);
     await at(ann, 0);
     await at(bob, 2);
-    await mod.client.setRoomVoicePositionalMode('bubble');
-    await mod.client.setRoomVideoPositionalMode('bubble');
+    await mod.client.moderation.setVoicePositionalMode('bubble');
+    await mod.client.moderation.setVideoPositionalMode('bubble');
     const fromAnn = (st: ReturnType<TestParticipant['state']>) => st.communication.peers.ann?.consumers ?? [];
     await until(bob.store, (st) => fromAnn(st).length === 2, 'ann within reach');
     const before = fromAnn(bob.state());
@@ -231,12 +248,12 @@ describe('in bubble mode', () => {
       'ann out of reach',
     );
     expect(away.communication.peers.ann).toBeDefined();
-    expect(bob.client._consumers.size).toBe(0);
+    expect(bob.client.consumers.map.size).toBe(0);
 
     await at(bob, 3);
     const back = await until(bob.store, (st) => fromAnn(st).length === 2, 'ann within reach again');
     expect(fromAnn(back).filter((id) => before.includes(id))).toEqual([]);
-    const held = [...bob.client._consumers.values()];
+    const held = [...bob.client.consumers.map.values()];
     expect(new Set(held.map((c) => c.producerId)).size).toBe(2);
     expect(held.map((c) => c.track.readyState)).toEqual(['live', 'live']);
   });
@@ -244,11 +261,11 @@ describe('in bubble mode', () => {
 
 describe('chat', () => {
   const chatOpen = async (from: TestParticipant, to: TestParticipant) => {
-    await eventually(() => from.client._chatDataProducer?.readyState === 'open', 'chat producer open');
+    await eventually(() => from.client.chat.chatProducer?.readyState === 'open', 'chat producer open');
     await eventually(
       () =>
-        to.client._dataConsumers.size > 0 &&
-        [...to.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+        to.client.chat.consumers.size > 0 &&
+        [...to.client.chat.consumers.values()].every((d) => d.readyState === 'open'),
       'chat consumers open',
     );
   };
@@ -262,21 +279,21 @@ describe('chat', () => {
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
     const ann = await enter(roomId, 'ann');
     await chatOpen(ann, mod);
-    const first = ann.client._chatDataProducer!.id;
+    const first = ann.client.chat.chatProducer!.id;
 
-    await mod.client.mutePeerChat('ann', true);
+    await mod.client.moderation.mutePeerChat('ann', true);
     await until(ann.store, (s) => s.communication.me.muted.chat, 'ann muted');
-    await eventually(() => !ann.client.canSendChat, 'chat producer closed by the room');
+    await eventually(() => !ann.client.chat.canSend, 'chat producer closed by the room');
     expect(ann.state().communication.dataProducers).toEqual({});
     await say(ann, 'muted');
     expect(ann.state().communication.chat[0]).toMatchObject({ text: 'Chat is disabled', system: true });
 
-    await mod.client.mutePeerChat('ann', false);
+    await mod.client.moderation.mutePeerChat('ann', false);
     const s = await until(ann.store, (st) => !st.communication.me.muted.chat, 'ann unmuted');
     // The new producer was opened before the flag was cleared.
-    expect(ann.client.canSendChat).toBe(true);
-    expect(Object.keys(s.communication.dataProducers)).toEqual([ann.client._chatDataProducer!.id]);
-    expect(ann.client._chatDataProducer!.id).not.toBe(first);
+    expect(ann.client.chat.canSend).toBe(true);
+    expect(Object.keys(s.communication.dataProducers)).toEqual([ann.client.chat.chatProducer!.id]);
+    expect(ann.client.chat.chatProducer!.id).not.toBe(first);
     await chatOpen(ann, mod);
     await say(ann, 'back', { system: true });
     const atMod = await until(mod.store, (st) => st.communication.chat.length === 1, 'chat at mod');
@@ -396,16 +413,16 @@ describe('the further operations towards the server', () => {
     const ann = await enter(roomId, 'ann', { media: true });
     const bob = await enter(roomId, 'bob');
     await until(bob.store, (s) => (s.communication.peers.ann?.consumers.length ?? 0) === 2, 'consumers');
-    const video = [...bob.client._consumers.values()].find((c) => c.kind === 'video')!;
+    const video = [...bob.client.consumers.map.values()].find((c) => c.kind === 'video')!;
     const texts = () => bob.state().communication.notifications.map((n) => n.text);
 
-    await bob.client.restartIce();
+    await bob.client.transports.restartIce();
     expect(texts()).toContain('ICE restarted');
     expect(bob.state().communication.me.restartIceInProgress).toBe(false);
 
-    await bob.client.setConsumerPreferredLayers(video.id, 0, 1);
-    await bob.client.setConsumerPriority(video.id, 2);
-    await bob.client.requestConsumerKeyFrame(video.id);
+    await bob.client.consumers.setPreferredLayers(video.id, 0, 1);
+    await bob.client.consumers.setPriority(video.id, 2);
+    await bob.client.consumers.requestKeyFrame(video.id);
     expect(bob.state().communication.consumers[video.id]).toMatchObject({
       preferredSpatialLayer: 0,
       preferredTemporalLayer: 1,
@@ -413,21 +430,23 @@ describe('the further operations towards the server', () => {
     });
     expect(texts()).toContain('Keyframe requested for video consumer');
 
-    await bob.client.changeDisplayName('Robert');
+    await bob.store.dispatch(changeDisplayName('Robert'));
     expect(bob.state().communication.me).toMatchObject({ displayName: 'Robert', displayNameSet: true });
     await until(ann.store, (s) => s.communication.peers.bob?.displayName === 'Robert', 'name at ann');
 
-    expect(await bob.client.getConsumerRemoteStats(video.id)).toBeTruthy();
-    expect(await bob.client.getRecvTransportRemoteStats()).toBeTruthy();
-    expect(await ann.client.getVideoRemoteStats()).toBeTruthy();
-    expect(await bob.client.getConsumerRemoteStats('no-such-consumer')).toBeUndefined();
-    expect(await bob.client.getAudioRemoteStats()).toBeUndefined();
+    expect(await bob.client.consumers.remoteStats(video.id)).toBeTruthy();
+    expect(await bob.client.transports.remoteStats('recv')).toBeTruthy();
+    expect(await ann.client.media.remoteStats('video')).toBeTruthy();
+    expect(await bob.client.consumers.remoteStats('no-such-consumer')).toBeUndefined();
+    expect(await bob.client.media.remoteStats('audio')).toBeUndefined();
 
-    await bob.client.applyNetworkThrottle({ uplink: 1000, downlink: 1000, rtt: 50, secret: 'guess' });
+    await bob.store.dispatch(
+      applyNetworkThrottle({ uplink: 1000, downlink: 1000, rtt: 50, secret: 'guess' }),
+    );
     expect(texts().some((t) => t?.startsWith('Error applying network throttle: '))).toBe(true);
-    await bob.client.resetNetworkThrottle({ silent: true, secret: 'guess' });
+    await bob.store.dispatch(resetNetworkThrottle({ silent: true, secret: 'guess' }));
     expect(texts().some((t) => t?.startsWith('Error resetting network throttle: '))).toBe(false);
-    await bob.client.resetNetworkThrottle({ secret: 'guess' });
+    await bob.store.dispatch(resetNetworkThrottle({ secret: 'guess' }));
     expect(texts().some((t) => t?.startsWith('Error resetting network throttle: '))).toBe(true);
   });
 });
@@ -440,15 +459,15 @@ describe('a media worker restart', () => {
     const listedData = Object.values(c.peers).flatMap((peer) => peer.dataConsumers);
     return {
       producers: Object.keys(c.producers).sort(),
-      clientProducers: [p.client._micProducer?.id, p.client._webcamProducer?.id].filter(Boolean).sort(),
+      clientProducers: [p.client.media.mic?.id, p.client.media.webcam?.id].filter(Boolean).sort(),
       consumers: Object.keys(c.consumers).sort(),
       listedConsumers: listed.sort(),
-      clientConsumers: [...p.client._consumers.keys()].sort(),
+      clientConsumers: [...p.client.consumers.map.keys()].sort(),
       dataConsumers: Object.keys(c.dataConsumers).sort(),
       listedDataConsumers: listedData.sort(),
-      clientDataConsumers: [...p.client._dataConsumers.keys()].sort(),
+      clientDataConsumers: [...p.client.chat.consumers.keys()].sort(),
       dataProducers: Object.keys(c.dataProducers),
-      chatProducer: [p.client._chatDataProducer?.id],
+      chatProducer: [p.client.chat.chatProducer?.id],
     };
   }
 
@@ -474,7 +493,7 @@ describe('a media worker restart', () => {
     const ann = await enter(roomId, 'ann', { media: true });
     const bob = await enter(roomId, 'bob', { media: true });
     for (const p of [ann, bob]) await eventually(() => settled(p), `${p.peerId} settled`);
-    const before = [...ann.client._consumers.keys(), ...bob.client._consumers.keys()];
+    const before = [...ann.client.consumers.map.keys(), ...bob.client.consumers.map.keys()];
 
     const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane;
     const dead = plane.workerPids()[0];
@@ -483,15 +502,16 @@ describe('a media worker restart', () => {
 
     for (const p of [ann, bob])
       await eventually(
-        () => settled(p) && [...p.client._consumers.keys()].every((id) => !before.includes(id)),
+        () => settled(p) && [...p.client.consumers.map.keys()].every((id) => !before.includes(id)),
         `${p.peerId} sending and receiving again`,
         20_000,
       );
     for (const p of [ann, bob]) {
       expect(p.state().communication.room.state).toBe('connected');
-      expect([p.client._micProducer?.track?.readyState, p.client._webcamProducer?.track?.readyState]).toEqual(
-        ['live', 'live'],
-      );
+      expect([p.client.media.mic?.track?.readyState, p.client.media.webcam?.track?.readyState]).toEqual([
+        'live',
+        'live',
+      ]);
       expect(Object.values(p.state().communication.consumers).map((c) => c.track?.readyState)).toEqual([
         'live',
         'live',
@@ -499,8 +519,8 @@ describe('a media worker restart', () => {
     }
     await eventually(
       () =>
-        ann.client._chatDataProducer?.readyState === 'open' &&
-        [...bob.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+        ann.client.chat.chatProducer?.readyState === 'open' &&
+        [...bob.client.chat.consumers.values()].every((d) => d.readyState === 'open'),
       'chat open again',
     );
     await ann.store.dispatch(

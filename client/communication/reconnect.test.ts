@@ -270,7 +270,7 @@ describe('final answers of the server', () => {
   it('a meeting that has ended refuses the join: no further attempts, the failure tells why', async () => {
     const roomId = createMeeting(server);
     const mod = await enter(roomId, 'mod', { permissions: MODERATOR });
-    await mod.client.endMeetingForAll();
+    await mod.client.moderation.endMeetingForAll();
     await until(mod.store, (s) => s.communication.room.state === 'closed', 'mod closed');
     const sockets = new CountingSockets();
     const late = await enter(roomId, 'late', { sockets, wait: false });

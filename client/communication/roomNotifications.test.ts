@@ -265,7 +265,7 @@ describe('producers', () => {
     const room = await scriptedRoom({ getRouterRtpCapabilities: caps, produce }, { svc });
     room.notify('join', {});
     await until(room.store, (st) => st.communication.me.canSendWebcam);
-    if (what === 'a share') await room.client.enableShare();
+    if (what === 'a share') await room.client.media.enableShare();
     else room.store.dispatch(setCameraStream(fakeStream('video')));
     await until(room.store, (st) => Object.keys(st.communication.producers).length === 1, 'producer');
     const sent = room.requests.find((r) => r.method === 'produce')!;
@@ -288,14 +288,14 @@ describe('producers', () => {
     const stream = fakeStream('audio');
     room.store.dispatch(setMicrophoneStream(stream));
     await until(room.store, (st) => Object.keys(st.communication.producers).length === 1, 'mic producer');
-    await room.client.setMicStream(stream);
+    await room.client.media.setMicStream(stream);
     expect(room.requests.filter((r) => r.method === 'produce')).toHaveLength(1);
     expect(producers(room)).toMatchObject([{ codec: 'opus', paused: false }]);
     room.store.dispatch(setMicrophoneStream(null));
     await until(room.store, (st) => Object.keys(st.communication.producers).length === 0, 'mic closed');
-    await room.client.setMicStream(null);
+    await room.client.media.setMicStream(null);
     expect(room.requests.filter((r) => r.method === 'closeProducer')).toHaveLength(1);
-    expect(room.client._micProducer).toBeNull();
+    expect(room.client.media.mic).toBeNull();
     expect(room.store.getState().communication.notifications.map((n) => n.text)).toContain(
       'Error closing server-side webcam Producer: server lost it',
     );
@@ -325,7 +325,7 @@ describe('screen share', () => {
 
   it('a share stops the webcam first and switches the camera off; the webcam stops the share again', async () => {
     const room = await sharingRoom(new RecordingScreenCapture(fakeStream('video')));
-    await room.client.enableShare();
+    await room.client.media.enableShare();
     expect(kinds(room)).toEqual(['share']);
     expect(room.store.getState().media).toMatchObject({ cameraEnabled: false, camStream: null });
     expect(room.requests.filter((r) => r.method === 'produce').at(-1)?.data.appData).toEqual({ share: true });
@@ -349,7 +349,7 @@ describe('screen share', () => {
     ['failing otherwise', new Error('no screen'), 1],
   ])('a capture %s switches the share off, with %i alerts and notices', async (_name, error, reported) => {
     const room = await sharingRoom(new RecordingScreenCapture(error));
-    await room.client.enableShare();
+    await room.client.media.enableShare();
     expect(shell.alerts.asked).toHaveLength(reported);
     const notices = room.store
       .getState()
@@ -374,7 +374,7 @@ describe('the chat data producer', () => {
       sctpStreamParameters: { ordered: false, maxRetransmits: 1 },
     });
     expect(s.communication.dataProducers.dp1).toMatchObject({ id: 'dp1', label: 'chat' });
-    expect(room.client.canSendChat).toBe(true);
+    expect(room.client.chat.canSend).toBe(true);
     room.stop();
     await room.client.close();
   });
@@ -572,7 +572,7 @@ describe('notifications', () => {
     });
     expect(s.communication.room.muted.video).toBe(true);
     expect(s.communication.notifications.map((n) => n.text)).toContain('Ann is now Annie');
-    expect(room.client.peerState.get('p1')).toEqual({
+    expect(room.client.relay.peerState.get('p1')).toEqual({
       appearance: 'a1',
       location: 'house',
       displayName: 'Annie',
@@ -593,7 +593,7 @@ describe('notifications', () => {
     room.notify('peerState', { peerId: 'ghost', state: { appearance: 'g' } });
     room.notify('recordingMeeting', { recording: true });
     await until(room.store, (st) => st.meeting.recording.isBeingRecorded);
-    expect(room.client.peerState.get('ghost')).toEqual({ appearance: 'g' });
+    expect(room.client.relay.peerState.get('ghost')).toEqual({ appearance: 'g' });
     expect(room.store.getState().communication.notifications.map((n) => n.text)).not.toContain('Y is now X');
     room.stop();
     await room.client.close();
@@ -631,11 +631,13 @@ describe('notifications', () => {
       payload: { peer: { ...peer('p3'), consumers: [], dataConsumers: [] } },
     });
     // Before a world has loaded there is nowhere to call anyone to: nothing is sent.
-    await room.client.recallPeer('p1');
+    await expect(room.client.moderation.recallPeer('p1')).rejects.toMatchObject({
+      reason: 'no world location yet',
+    });
     expect(room.socket.sent.filter((m) => (m as { method?: string }).method === 'recallPeer')).toEqual([]);
     room.store.dispatch({ type: 'SET_WORLD_LOCATION', payload: { location: 'airport' } });
-    room.client.recallAllPeers();
-    await room.client.mutePeerChat('p2', true);
+    void room.client.moderation.recallAllPeers();
+    await room.client.moderation.mutePeerChat('p2', true);
     await eventually(() => room.requests.filter((r) => r.method === 'recallPeer').length === 3);
     expect(room.requests.filter((r) => r.method === 'recallPeer').map((r) => r.data)).toEqual([
       { peerId: 'p1', location: 'airport' },
@@ -645,7 +647,7 @@ describe('notifications', () => {
     expect(room.requests.at(-1)).toEqual({ method: 'mutePeerChat', data: { peerId: 'p2', mute: true } });
     room.socket.drop();
     const before = room.requests.length;
-    await room.client.endMeetingForAll();
+    await room.client.moderation.endMeetingForAll();
     expect(room.requests.length).toBe(before);
     expect(shell.analytics.names()).not.toContain('close_room_failure');
     room.stop();

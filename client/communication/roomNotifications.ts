@@ -46,7 +46,7 @@ const SERVER_REQUESTS: { [M in ServerRequestMethod]: ServerRequestHandler<M> } =
         : !o.datachannel
           ? 'I do not want DataChannels'
           : undefined,
-    handle: (client, data, accept) => client.dataChannels.onNewDataConsumer(data, accept),
+    handle: (client, data, accept) => client.chat.onNewDataConsumer(data, accept),
   },
 };
 
@@ -127,7 +127,7 @@ function kickReason(reason: string): string {
 /** Everything else the server tells the app, by method. */
 const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   async join(client) {
-    await client.sendState();
+    await client.relay.sendState();
     await client._joinRoom();
   },
   async selfInfo(client, data) {
@@ -166,7 +166,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
       }),
       'info',
     );
-    client.updateFloatingName(data.peerId);
+    client.relay.updateFloatingName(data.peerId);
   },
   peerInfoChanged(client, data) {
     if (data.displayName) client.dispatch(comm.setPeerDisplayName(data.displayName, data.peerId));
@@ -182,7 +182,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
   async producerPaused(client, data) {
     if (!client.getProducer(data.producerId)) return;
     client.dispatch(comm.setProducerPaused(data.producerId));
-    await client.handleRemotePauseProducer(data.producerId);
+    await client.media.handleRemotePauseProducer(data.producerId);
   },
   producerResumed(client, data) {
     if (!client.getProducer(data.producerId)) return;
@@ -204,7 +204,7 @@ const NOTIFICATIONS: { [M in Method]: Handler<M> } = {
     client.dispatch(comm.setConsumerScore(data.consumerId, data.score));
   },
   dataConsumerClosed(client, data) {
-    client.dataChannels.onClosed(data.dataConsumerId);
+    client.chat.onClosed(data.dataConsumerId);
   },
   activeSpeaker(client, data) {
     client.dispatch(comm.setRoomActiveSpeaker(data.peerId));

@@ -74,9 +74,9 @@ async function join(roomId: string, peerId: string): Promise<Person> {
     if (text.startsWith('T')) {
       const [x, y, z, rx, ry, rz, t, filter] = text.slice(1).split(' ');
       const payload = `transform|${[x, y, z, rx, ry, rz, t].join(' ')}|${filter}`;
-      void p.client.sendWorldMessage({ route: 'u', payload });
+      void p.client.relay.sendWorldMessage({ route: 'u', payload });
     } else if (text.startsWith('Lu')) {
-      void p.client.sendWorldMessage({ route: 'u', payload: text.slice(2) });
+      void p.client.relay.sendWorldMessage({ route: 'u', payload: text.slice(2) });
     }
   });
   const s = await until(p.store, (st) => !!st.world.location, 'starting world');
@@ -89,8 +89,8 @@ async function enter(p: Person, location: string): Promise<void> {
   p.store.dispatch(setLocation(location));
   await p.rt.h.post('LoadBundle', `${location}|false`);
   p.rt.runCommand(`set_location_filter ${location}`);
-  await p.client.syncAllPeerState();
-  await p.client.setLocation(location);
+  await p.client.relay.syncAllPeerState();
+  await p.client.relay.setLocation(location);
   p.rt.runCommand('after_join');
 }
 

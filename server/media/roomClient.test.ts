@@ -117,14 +117,14 @@ describe("the app's room client on the media plane", () => {
     cleanups.push(() => sink.stop());
     await until(() => frames >= 10, 'decoded frames');
 
-    await until(() => alice.client._chatDataProducer?.readyState === 'open', 'chat open');
+    await until(() => alice.client.chat.chatProducer?.readyState === 'open', 'chat open');
     await until(
       () =>
         Object.keys(bob.store.getState().communication.dataConsumers).length === 1 &&
-        [...bob.client._dataConsumers.values()].every((d) => d.readyState === 'open'),
+        [...bob.client.chat.consumers.values()].every((d) => d.readyState === 'open'),
       'bob chat consumer',
     );
-    await alice.client.sendChatMessage({
+    await alice.client.chat.sendChatMessage({
       _id: 'x1',
       text: 'hello bob',
       createdAt: new Date().toISOString(),

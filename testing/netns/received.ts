@@ -63,7 +63,7 @@ export class ReceivedMedia {
    */
   async audioPackets(): Promise<Record<string, number>> {
     const client = this.p.client;
-    const transport = client?._recvTransport;
+    const transport = client?.transports.recv;
     if (transport && !transport.closed && this.audioConsumers.size) {
       const stats = await transport.getStats().catch(() => null);
       const packets = new Map<number, number>();
@@ -72,7 +72,7 @@ export class ReceivedMedia {
           packets.set(s.ssrc, s.packetsReceived);
       });
       for (const [id, entry] of this.audioConsumers) {
-        const ssrc = client._consumers.get(id)?.rtpParameters.encodings?.[0]?.ssrc;
+        const ssrc = client.consumers.map.get(id)?.rtpParameters.encodings?.[0]?.ssrc;
         const count = ssrc === undefined ? undefined : packets.get(ssrc);
         if (count !== undefined) entry.packets = count;
       }

@@ -145,8 +145,8 @@ export class HeadlessParticipant {
       throw new Error(`could not join: ${room.failure.message ?? 'closed'} ${room.failure.reason ?? ''}`);
     // What the world view does after its level loads: say where we are, show the others.
     const location = (await this.until((s) => !!s.world.location, 5000).catch(() => null))?.world.location;
-    if (location) await this.client.setLocation(location);
-    await this.client.syncAllPeerState();
+    if (location) await this.client.relay.setLocation(location);
+    await this.client.relay.syncAllPeerState();
   }
 
   private until(
@@ -178,7 +178,7 @@ export class HeadlessParticipant {
     const stored = this.store.getState().communication.me.transform;
     if (shouldUpdateTransformState(stored, next)) this.store.dispatch(setMeTransform(message));
     if (!shouldUpdateTransformWorld(stored, next)) return false;
-    void this.client.sendWorldMessage(message);
+    void this.client.relay.sendWorldMessage(message);
     return true;
   }
 

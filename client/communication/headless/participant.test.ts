@@ -109,7 +109,7 @@ describe('the participant command', () => {
     await until(sender.store, (st) => Object.keys(st.communication.peers).length === 1, 'the guest', 60_000);
     await until(
       sender.store,
-      () => sender.client._chatDataProducer?.readyState === 'open',
+      () => sender.client.chat.chatProducer?.readyState === 'open',
       'chat open',
       30_000,
     );

@@ -120,6 +120,11 @@ export class DataChannels {
     }
   }
 
+  /** True while a chat data producer is open for sending. */
+  get canSend(): boolean {
+    return !!this.chatProducer;
+  }
+
   async enableChatDataProducer(): Promise<void> {
     if (!this.ctx.options.datachannel) return;
     const transport = this.transports.send;

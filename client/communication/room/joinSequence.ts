@@ -25,11 +25,11 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
     const device = await client.transports.loadDevice();
     // What the transports of a lost connection (or of a media restart) carried ends with
     // them; the store keeps none of it, so that the new join's records are exact.
-    const wasSharing = client.producers.forgetRecords();
+    const wasSharing = client.media.forgetRecords();
     client.consumers.forgetRecords();
-    client.dataChannels.forgetRecords();
+    client.chat.forgetRecords();
     client.transports.close();
-    if (wasSharing) await client.producers.shareEnded();
+    if (wasSharing) await client.media.shareEnded();
     client.transports.replace(device, await asked);
 
     const { peers } = await client.request('joinMediaChannel', {
@@ -78,14 +78,14 @@ export async function runJoinSequence(client: RoomClient): Promise<void> {
         }),
       );
       const media = client.getState().media;
-      client.producers.reset();
-      void client.setMicStream(media.micStream);
-      void client.setWebcamStream(media.camStream);
-      client.enableChatDataProducer().catch(() => {});
+      client.media.reset();
+      void client.media.setMicStream(media.micStream);
+      void client.media.setWebcamStream(media.camStream);
+      client.chat.enableChatDataProducer().catch(() => {});
     }
 
     client.subscribeToStore();
-    await client.onStoreChange();
+    await client.media.onStoreChange();
   } catch (error) {
     log.error('_joinRoom() failed', error);
     client.dispatch(

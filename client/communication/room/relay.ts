@@ -1,5 +1,4 @@
 import * as comm from '../../store/communication/actions';
-import type { OutgoingWorldMessage } from '../../store/communication/roomClientApi';
 import {
   TRANSFORM_PREFIX,
   convertMessageToTransform,
@@ -14,6 +13,13 @@ import { errorText, type LocalState, type PeerState, type RoomContext } from './
 import { runtimeCommand } from '../../../protocol/runtime';
 
 const EMOTE_PREFIX = 'emote|';
+
+/** A world message as the app sends it to the room. */
+export interface OutgoingWorldMessage {
+  route: string;
+  payload: string;
+  action?: string;
+}
 
 /** What a world needs to draw a peer as it is now: its newest transform and the emotes it holds. */
 interface Pose {

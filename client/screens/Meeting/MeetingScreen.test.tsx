@@ -128,7 +128,7 @@ describe('hanging up', () => {
     ['a guest alone', [], 0, false],
     ['a guest with others', ['voiceMuteOther', 'locationRecall'], 3, false],
   ])('%s: leave dialog shown %4$s', (_what, permissions, others, dialog) => {
-    const { store, client, draw } = meetingFixture({ permissions });
+    const { store, room, draw } = meetingFixture({ permissions });
     for (let i = 0; i < others; i++) store.dispatch(addPeer(peer(`p${i}`)));
     store.dispatch({ type: 'GO_TO_MEETING' });
     draw(<MeetingScreen />);
@@ -139,7 +139,7 @@ describe('hanging up', () => {
     } else {
       expect(screen.queryByRole('button', { name: 'End Meeting For Everyone' })).toBeNull();
       expect(store.getState().app.screen).toBe('landing');
-      return expect.poll(() => client.calls).toContain('close');
+      return expect.poll(() => room.client.closed).toBe(true);
     }
   });
 

@@ -46,7 +46,7 @@ export function MeetingScreen() {
     drawnLanguage.current = language;
     const state = store.getState();
     const client = selectRoomClient(state);
-    for (const peerId of Object.keys(state.communication.peers)) client?.updateFloatingName(peerId);
+    for (const peerId of Object.keys(state.communication.peers)) client?.relay.updateFloatingName(peerId);
   }, [language, store]);
 
   const hangUp = () => {

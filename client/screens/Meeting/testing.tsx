@@ -4,45 +4,10 @@ import type { Device } from '../../platform/device';
 import { installPlatform } from '../../platform/registry';
 import { RecordingShareSheet } from '../../platform/share/RecordingShareSheet';
 import { createAppStore, type RootState } from '../../store';
-import type { RoomClientApi } from '../../store/communication/roomClientApi';
+import { socketRoom, type SocketAnswer } from '../../../testing/socketRoom';
 import type { ChatMessage, ConsumerRecord, PeerRecord } from '../../store/communication/types';
 import { worldFixture } from '../../world/testing';
 import { consumerRecord } from '../../store/communication/testing';
-
-/** A room client that records the requests the screen makes of it. */
-export class RecordingRoomClient {
-  readonly meetingId = 'meeting-1';
-  calls: string[] = [];
-  refreshAnswer = true;
-  private record(call: string) {
-    this.calls.push(call);
-    return Promise.resolve();
-  }
-  mutePeerAudio = (peerId: string, mute: boolean) => this.record(`mutePeerAudio ${peerId} ${mute}`);
-  mutePeerVideo = (peerId: string, mute: boolean) => this.record(`mutePeerVideo ${peerId} ${mute}`);
-  mutePeerChat = (peerId: string, mute: boolean) => this.record(`mutePeerChat ${peerId} ${mute}`);
-  muteRoomAudio = (mute: boolean) => this.record(`muteRoomAudio ${mute}`);
-  muteRoomVideo = (mute: boolean) => this.record(`muteRoomVideo ${mute}`);
-  muteRoomChat = (mute: boolean) => this.record(`muteRoomChat ${mute}`);
-  recallPeer = (peerId: string) => this.record(`recallPeer ${peerId}`);
-  recallAllPeers = () => void this.record('recallAllPeers');
-  endMeetingForAll = () => this.record('endMeetingForAll');
-  close = () => this.record('close');
-  syncAllConsumers = () => this.record('syncAllConsumers');
-  setRoomVoicePositionalMode = (mode: string) => this.record(`setRoomVoicePositionalMode ${mode}`);
-  setRoomVideoPositionalMode = (mode: string) => this.record(`setRoomVideoPositionalMode ${mode}`);
-  refreshRoomConfigs = async () => {
-    this.calls.push('refreshRoomConfigs');
-    return this.refreshAnswer;
-  };
-  /** Whether a chat channel is open; without one a message is refused. */
-  canSendChat = false;
-  readonly sentChat: ChatMessage[] = [];
-  sendChatMessage = async (message: ChatMessage) => {
-    this.sentChat.push(message);
-    return true;
-  };
-}
 
 export interface MeetingSetup {
   permissions?: string[];
@@ -59,6 +24,8 @@ export interface MeetingSetup {
   locations?: RootState['meeting']['properties']['locations'];
   world?: Partial<RootState['world']>;
   viewboard?: Partial<RootState['viewboard']>;
+  /** How the room answers its requests (success without data unless set). */
+  answers?: Partial<Record<string, SocketAnswer>>;
 }
 
 export const peer = (id: string, more: Partial<PeerRecord> = {}): PeerRecord => ({
@@ -69,10 +36,13 @@ export const peer = (id: string, more: Partial<PeerRecord> = {}): PeerRecord => 
   ...more,
 });
 
-/** A store set up as a meeting in progress, the recording doubles, and a way to draw. */
+/**
+ * A store set up as a meeting in progress with a real room client over the scripted socket
+ * (`room` records the requests the screen makes and answers them), the recording doubles,
+ * and a way to draw.
+ */
 export function meetingFixture(setup: MeetingSetup = {}) {
   const base = createAppStore().getState();
-  const client = new RecordingRoomClient();
   const communication: RootState['communication'] = {
     ...base.communication,
     room: {
@@ -90,7 +60,6 @@ export function meetingFixture(setup: MeetingSetup = {}) {
     peers: Object.fromEntries((setup.peers ?? []).map((p) => [p.id, p])),
     consumers: Object.fromEntries((setup.consumers ?? []).map((c) => [c.id, c])),
     chat: setup.chat ?? [],
-    control: { roomClient: client as unknown as RoomClientApi },
   };
   const meeting: RootState['meeting'] = {
     ...base.meeting,
@@ -114,7 +83,8 @@ export function meetingFixture(setup: MeetingSetup = {}) {
   const clipboard = new RecordingClipboard();
   const shareSheet = new RecordingShareSheet();
   installPlatform({ clipboard, shareSheet });
-  return { ...fixture, client, clipboard, shareSheet, draw: (ui: ReactElement) => fixture.draw(ui) };
+  const room = socketRoom(fixture.store, { answers: setup.answers });
+  return { ...fixture, room, clipboard, shareSheet, draw: (ui: ReactElement) => fixture.draw(ui) };
 }
 
 /** A consumer of a peer's audio or video. */

@@ -3,7 +3,7 @@ import type { AppThunk } from '..';
 import { BUBBLE_REACH } from '../../../protocol/voice';
 import { runCommand } from '../../world/worldOperations';
 import * as t from './actionTypes';
-import { selectRoomClient, type RoomClientApi } from './roomClientApi';
+import { selectRoomClient, type Room } from './roomClientApi';
 import type {
   ChatMessage,
   ConsumerRecord,
@@ -201,7 +201,7 @@ export const removeAllNotifications = createAction(t.REMOVE_ALL_NOTIFICATIONS);
 // control
 export const joinRoomClient = createAction(
   t.JOIN_ROOM,
-  withPayload((roomClient: RoomClientApi) => ({ roomClient })),
+  withPayload((roomClient: Room) => ({ roomClient })),
 );
 export const clearRoom = createAction(t.CLEAR_ROOM);
 
@@ -254,7 +254,7 @@ export const checkMeVideoMuted = (peerId: string, muted: boolean) => checkMe(pee
 export function checkMeChatMuted(peerId: string, muted: boolean): AppThunk {
   return async (dispatch, getState) => {
     if (peerId !== getState().communication.me.id) return;
-    if (!muted) await selectRoomClient(getState())?.enableChatDataProducer();
+    if (!muted) await selectRoomClient(getState())?.chat.enableChatDataProducer();
     dispatch(setMeChatMuted(muted));
   };
 }

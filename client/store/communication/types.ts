@@ -1,4 +1,4 @@
-import type { RoomClientApi } from './roomClientApi';
+import type { Room } from './roomClientApi';
 import type { TransformRecord } from './transforms';
 
 export const ROOM_STATE = {
@@ -143,7 +143,7 @@ export interface ChatMessage {
 }
 
 /** The room client as the slice keeps it; the class lives in client/communication. */
-export type RoomClientHandle = RoomClientApi;
+export type RoomClientHandle = Room;
 
 export interface CommunicationState {
   room: RoomSlice;

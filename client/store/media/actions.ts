@@ -173,7 +173,7 @@ export function enableScreenShare(): AppThunk {
     if (!screenShareEnabled) dispatch(m.setCameraBeforeShare({ camera: cameraEnabled }));
     dispatch(m.enableScreenShareAction());
     dispatch(m.setMirrorCamera({ mirrorCamera: false }));
-    await client?.enableShare();
+    await client?.media.enableShare();
     await logEvent(ENABLE_SCREENSHARE_EVENT, withMeeting(client?.meetingId || undefined));
   };
 }
@@ -182,7 +182,7 @@ export function disableScreenShare(): AppThunk {
   return async (dispatch, getState) => {
     const client = selectRoomClient(getState());
     dispatch(m.disableScreenShareAction());
-    await client?.disableShare();
+    await client?.media.disableShare();
     await dispatch(restoreCameraAfterShare());
   };
 }

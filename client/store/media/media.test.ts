@@ -281,8 +281,7 @@ describe('screen share and the camera', () => {
     const client = {
       meetingId: 'm1',
       closed: false,
-      enableShare: () => store.dispatch(disableCamera()),
-      disableShare: async () => {},
+      media: { enableShare: () => store.dispatch(disableCamera()), disableShare: async () => {} },
     };
     store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
     store.dispatch({ type: 'SET_ROOM_STATE', payload: { state: 'connected' } });

@@ -3,7 +3,8 @@ import type { AppThunk } from '..';
 import type { WorldLocation } from '../world/types';
 import { showBubbleDistance } from '../communication/actions';
 import { selectRoomClient } from '../communication/roomClientApi';
-import { logEvent } from '../../communication/services';
+import { askRoom } from '../communication/roomRequests';
+import { logEvent } from '../../analytics';
 import * as t from './actionTypes';
 import type { PerspectiveMode } from './types';
 
@@ -41,7 +42,7 @@ const roomClientOf = (getState: () => import('..').RootState) => selectRoomClien
 function incomingVideo(enabled: boolean): AppThunk {
   return async (dispatch, getState) => {
     dispatch(setIncomingVideoEnabled(enabled));
-    await roomClientOf(getState)?.syncAllConsumers();
+    await roomClientOf(getState)?.consumers.syncAll();
   };
 }
 
@@ -50,11 +51,20 @@ export const enableAllIncomingVideo = () => incomingVideo(true);
 
 /** Asks the room for both positional modes; the stored modes change when its notifications arrive. */
 export function setPositionalMode(mode: 'bubble' | 'world' | 'global'): AppThunk {
-  return async (_dispatch, getState) => {
+  return async (dispatch, getState) => {
     const client = roomClientOf(getState);
     if (!client) return;
-    await client.setRoomVoicePositionalMode(mode);
-    await client.setRoomVideoPositionalMode(mode);
+    // A refusal is only logged: the modes shown change with the room's notifications.
+    await dispatch(
+      askRoom((room) => room.moderation.setVoicePositionalMode(mode), {
+        log: 'Voice positional mode change',
+      }),
+    );
+    await dispatch(
+      askRoom((room) => room.moderation.setVideoPositionalMode(mode), {
+        log: 'Video positional mode change',
+      }),
+    );
     await logEvent('set_positional_mode', { meeting_id: client.meetingId, mode });
   };
 }

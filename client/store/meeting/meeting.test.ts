@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '..';
 import * as m from './actions';
 import { isURL } from '../../utils';
+import { socketRoom } from '../../../testing/socketRoom';
 
 describe('meeting properties', () => {
   it.each([
@@ -47,17 +48,12 @@ describe('meeting settings that act on the room', () => {
     const shell = installShellDoubles();
     try {
       const store = createAppStore();
-      const asked: string[] = [];
-      const client = {
-        meetingId: 'm1',
-        close() {},
-        setRoomVoicePositionalMode: async (mode: string) => void asked.push(`voice ${mode}`),
-        setRoomVideoPositionalMode: async (mode: string) => void asked.push(`video ${mode}`),
-        syncAllConsumers: async () => void asked.push('sync'),
-      };
-      store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+      const room = socketRoom(store, { meetingId: 'm1' });
       await store.dispatch(m.setPositionalMode('bubble'));
-      expect(asked).toEqual(['voice bubble', 'video bubble']);
+      expect(room.requests()).toEqual([
+        { method: 'setVoicePositionalMode', data: { mode: 'bubble' } },
+        { method: 'setVideoPositionalMode', data: { mode: 'bubble' } },
+      ]);
       expect(store.getState().communication.room.positionalMode).toEqual({
         voice: 'global',
         video: 'global',
@@ -65,8 +61,11 @@ describe('meeting settings that act on the room', () => {
       expect(shell.analytics.events).toEqual([
         { name: 'set_positional_mode', params: { meeting_id: 'm1', mode: 'bubble' } },
       ]);
+      const sync = vi.spyOn(room.client.consumers, 'syncAll');
       await store.dispatch(m.disableAllIncomingVideo());
-      expect([store.getState().meeting.settings.incomingVideoEnabled, asked.at(-1)]).toEqual([false, 'sync']);
+      expect(store.getState().meeting.settings.incomingVideoEnabled).toBe(false);
+      expect(sync).toHaveBeenCalledTimes(1);
+      await room.client.close();
     } finally {
       resetPlatform();
     }

@@ -2,6 +2,7 @@ import { logEvent } from '../../analytics';
 import { runCommand } from '../../world/worldOperations';
 import type { AppThunk, RootState } from '..';
 import { selectRoomClient } from '../communication/roomClientApi';
+import { askRoom } from '../communication/roomRequests';
 import {
   addActiveViewboard,
   clearViewboards,
@@ -63,13 +64,16 @@ export function shareViewboardContent(location: string, viewboardId: string, con
     const item = findContent(state, contentId);
     const client = selectRoomClient(state);
     dispatch(setSharedViewboard({ location, viewboard: viewboardId, contentId }));
-    // A refusal leaves the board shown here (the room client reports it) but not remembered
-    // as the room's, so the next world load does not show it again.
-    void client
-      ?.setViewboardContent(location, viewboardId, getViewboardSanitizedContentId(item) ?? contentId, 0)
-      .then((answer) => {
-        if (answer === undefined) dispatch(removeSharedViewboard({ location, viewboard: viewboardId }));
-      });
+    // A refusal leaves the board shown here (and says so) but not remembered as the room's,
+    // so the next world load does not show it again.
+    const sharedId = getViewboardSanitizedContentId(item) ?? contentId;
+    void dispatch(
+      askRoom((room) => room.boards.show(location, viewboardId, sharedId, 0), {
+        log: 'setViewboardContent',
+        notice: 'roomNotices.setBoardError',
+        rethrow: true,
+      }),
+    ).catch(() => dispatch(removeSharedViewboard({ location, viewboard: viewboardId })));
     runCommand(playCommand(viewboardId, item));
     await logEvent('share_on_viewboard', {
       meeting_id: client?.meetingId ?? '',
@@ -82,8 +86,13 @@ export function shareViewboardContent(location: string, viewboardId: string, con
 
 /** Blanks a board here and asks the room to blank it for everybody (not waited for). */
 export function clearViewboardContent(location: string, viewboardId: string): AppThunk {
-  return async (dispatch, getState) => {
-    void selectRoomClient(getState())?.clearViewboardContent(location, viewboardId);
+  return async (dispatch) => {
+    void dispatch(
+      askRoom((room) => room.boards.clear(location, viewboardId), {
+        log: 'clearViewboardContent',
+        notice: 'roomNotices.clearBoardError',
+      }),
+    );
     dispatch(removeSharedViewboard({ location, viewboard: viewboardId }));
     runCommand(runtimeCommand('viewboard_clear', viewboardId));
   };

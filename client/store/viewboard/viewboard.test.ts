@@ -3,7 +3,7 @@ import { createAppStore, type AppStore } from '..';
 import { RecordingAnalytics } from '../../platform/analytics/RecordingAnalytics';
 import { RecordingEngineHost } from '../../platform/engineHost/RecordingEngineHost';
 import { installPlatform, resetPlatform } from '../../platform/registry';
-import type { RoomClientApi } from '../communication/roomClientApi';
+import { socketRoom, type SocketRoom } from '../../../testing/socketRoom';
 import { setLocation } from '../world/actions';
 import * as actions from './actions';
 import { getViewboardMediaWords, getViewboardSanitizedContentId } from './content';
@@ -138,31 +138,22 @@ describe('viewboard operations', () => {
   let host: RecordingEngineHost;
   let analytics: RecordingAnalytics;
   let store: AppStore;
-  let room: Array<[string, ...unknown[]]>;
-  let refuse: boolean;
+  let room: SocketRoom;
   const commands = () => host.posts.filter((p) => p.method === 'Command').map((p) => p.text);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     host = new RecordingEngineHost();
     analytics = new RecordingAnalytics();
     installPlatform({ engineHost: host, analytics });
     store = createAppStore();
-    room = [];
-    refuse = false;
-    const client: Partial<RoomClientApi> = {
-      meetingId: 'm1',
-      // The room client answers undefined for a refused request.
-      setViewboardContent: async (...args) => {
-        room.push(['set', ...args]);
-        return refuse ? undefined : {};
-      },
-      clearViewboardContent: async (...args) => void room.push(['clear', ...args]),
-    };
-    store.dispatch({ type: 'JOIN_ROOM', payload: { roomClient: client } });
+    room = socketRoom(store, { meetingId: 'm1' });
     store.dispatch(actions.setViewboardContent([teamPhoto, slides, empty]));
     store.dispatch(setLocation('lobby'));
   });
-  afterEach(() => resetPlatform());
+  afterEach(async () => {
+    await room.client.close();
+    resetPlatform();
+  });
 
   const loadWorld = async (location: string, resourceId: string) => {
     store.dispatch(setLocation(location));
@@ -173,7 +164,16 @@ describe('viewboard operations', () => {
     await loadWorld('lobby', 'classroom');
     store.dispatch(actions.addActiveViewboard({ viewboardId: 'viewboard2', contentId: slides.id }));
     await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard2', slides.id));
-    expect(room).toEqual([['set', 'lobby', 'viewboard2', 'Quarterly_Review_Q3', 0]]);
+    expect(room.requests()).toEqual([
+      {
+        method: 'setViewboardContent',
+        data: {
+          location: 'lobby',
+          viewboard: 'viewboard2',
+          content: { id: 'Quarterly_Review_Q3', elementIndex: 0 },
+        },
+      },
+    ]);
     expect(commands()).toEqual(['play_channel_direct viewboard2 Quarterly_Review_Q3 U1~image U2~video']);
     expect(analytics.events).toContainEqual({
       name: 'share_on_viewboard',
@@ -188,12 +188,15 @@ describe('viewboard operations', () => {
     expect(activeOf(store.getState().viewboard)).toEqual([['viewboard2', 'Quarterly Review Q3']]);
   });
 
-  it('a share the room refuses stays shown but is not shown again after the next world load', async () => {
-    refuse = true;
+  it('a share the room refuses stays shown, says why, and is not shown again after the next world load', async () => {
+    room.answer('setViewboardContent', { errorCode: 403, errorReason: 'not permitted' });
     await loadWorld('lobby', 'house');
     await store.dispatch(ops.shareViewboardContent('lobby', 'viewboard1', 'Team Photo'));
     expect(commands()).toEqual(['play_channel_direct viewboard1 Team_Photo U1~image']);
     await expect.poll(() => store.getState().viewboard.sharedViewboards).toEqual([]);
+    expect(store.getState().communication.notifications).toMatchObject([
+      { type: 'error', text: 'Could not set viewboard content: not permitted' },
+    ]);
     host.posts = [];
     await loadWorld('lobby', 'house');
     expect(commands()).toEqual([]);
@@ -206,7 +209,9 @@ describe('viewboard operations', () => {
 
   it('clears: the room is asked and the board blanks at once', async () => {
     await store.dispatch(ops.clearViewboardContent('lobby', 'viewboard1'));
-    expect(room).toEqual([['clear', 'lobby', 'viewboard1']]);
+    expect(room.requests()).toEqual([
+      { method: 'clearViewboardContent', data: { location: 'lobby', viewboard: 'viewboard1' } },
+    ]);
     expect(commands()).toEqual(['viewboard_clear viewboard1']);
   });
 

@@ -73,8 +73,8 @@ describe('the input line', () => {
   });
 
   it('the own message, once the chat channel has taken it, carries its sent mark', async () => {
-    const { client, draw, store } = meetingFixture();
-    client.canSendChat = true;
+    const { room, draw, store } = meetingFixture();
+    const sent = room.openChat();
     draw(<MessagesPanel />);
     fireEvent.change(input(), { target: { value: 'hello' } });
     await act(async () => {
@@ -84,7 +84,9 @@ describe('the input line', () => {
     screen.getByText('hello');
     expect(screen.getByText('✓')).toBeTruthy();
     // What went out carries no mark of its own.
-    expect(client.sentChat[0]).not.toHaveProperty('sent');
+    expect(sent.map((text) => JSON.parse(text) as object)).toEqual([
+      expect.not.objectContaining({ sent: true }),
+    ]);
   });
 
   it('the send button reads "Send" in Spanish too; screen readers hear "Enviar"', () => {

@@ -176,37 +176,34 @@ describe('LeaveMeetingOverlay', () => {
   }
 
   it('on the web, "End Meeting For Everyone" ends it, leaves and shows the landing screen', async () => {
-    const { client, store } = draw({ device: { platform: 'web' } });
+    const { room, store } = draw({ device: { platform: 'web' } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
     });
     await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
-    expect(client.calls).toEqual(['endMeetingForAll', 'close']);
+    expect(room.methods()).toEqual(['closeRoom']);
+    expect(room.client.closed).toBe(true);
   });
 
   it('while the room takes its time to end the meeting, the dialog shows that it waits and takes no other press', async () => {
-    const { client, store } = draw({ device: { platform: 'web' } });
-    let answer: () => void = () => {};
-    client.endMeetingForAll = () =>
-      new Promise<void>((resolve) => {
-        client.calls.push('endMeetingForAll');
-        answer = resolve;
-      });
+    const { room, store } = draw({ device: { platform: 'web' }, answers: { closeRoom: 'held' } });
     expect(screen.queryByRole('progressbar', { name: 'Ending the meeting' })).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
     });
-    await vi.waitFor(() => expect(client.calls).toEqual(['endMeetingForAll']));
+    await vi.waitFor(() => expect(room.methods()).toEqual(['closeRoom']));
     screen.getByRole('progressbar', { name: 'Ending the meeting' });
     for (const name of ['End Meeting For Everyone', 'Leave Meeting', 'Cancel'])
       expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).toBe('true');
-    await act(async () => answer());
+    await act(async () => room.release('closeRoom'));
     await vi.waitFor(() => expect(store.getState().app.screen).toBe('landing'));
   });
 
   it('when the room refuses to end the meeting, the host still leaves and is told the others may still be in it', async () => {
-    const { client, store, shell } = draw({ device: { platform: 'web' } });
-    client.endMeetingForAll = () => Promise.reject(new Error('request timeout'));
+    const { store, shell } = draw({
+      device: { platform: 'web' },
+      answers: { closeRoom: { errorCode: 403, errorReason: 'not permitted' } },
+    });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
     });
@@ -218,20 +215,22 @@ describe('LeaveMeetingOverlay', () => {
   });
 
   it('on phones it asks first; "Cancel" in the alert leaves the dialog open and changes nothing', () => {
-    const { client, shell, hide } = draw({ device: { platform: 'android' } });
+    const { room, shell, hide } = draw({ device: { platform: 'android' } });
     fireEvent.click(screen.getByRole('button', { name: 'End Meeting For Everyone' }));
     expect(shell.alerts.current()).toMatchObject({ title: 'Are you sure?', cancelable: false });
     act(() => shell.alerts.pressButton('Cancel'));
-    expect(client.calls).toEqual([]);
+    expect(room.methods()).toEqual([]);
+    expect(room.client.closed).toBe(false);
     expect(hide).not.toHaveBeenCalled();
     screen.getByRole('button', { name: 'Leave Meeting' });
   });
 
   it('"Cancel" hides the dialog', () => {
-    const { hide, client } = draw({});
+    const { hide, room } = draw({});
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(hide).toHaveBeenCalledTimes(1);
-    expect(client.calls).toEqual([]);
+    expect(room.methods()).toEqual([]);
+    expect(room.client.closed).toBe(false);
   });
 });
 

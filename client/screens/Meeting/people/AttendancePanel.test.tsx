@@ -57,14 +57,29 @@ describe('moderation offered by permission', () => {
   });
 
   it.each([
-    ["Block everyone's microphone", {}, 'muteRoomAudio true', 'mute_all_audio'],
-    ["Allow everyone's microphone", { audio: true }, 'muteRoomAudio false', 'unmute_all_audio'],
-    ["Allow everyone's chat", { chat: true }, 'muteRoomChat false', 'unmute_all_chat'],
-    ['Recall everyone', {}, 'recallAllPeers', 'recall_all'],
-  ])('"%s" asks the room (%j muted) for %s and logs %s', async (name, roomMuted, call, event) => {
-    const { client, shell } = draw({ permissions: ALL, roomMuted });
+    ["Block everyone's microphone", {}, { method: 'muteRoomAudio', data: { mute: true } }, 'mute_all_audio'],
+    [
+      "Allow everyone's microphone",
+      { audio: true },
+      { method: 'muteRoomAudio', data: { mute: false } },
+      'unmute_all_audio',
+    ],
+    [
+      "Allow everyone's chat",
+      { chat: true },
+      { method: 'muteRoomChat', data: { mute: false } },
+      'unmute_all_chat',
+    ],
+    [
+      'Recall everyone',
+      {},
+      { method: 'recallPeer', data: { peerId: 'ana', location: 'house' } },
+      'recall_all',
+    ],
+  ])('"%s" asks the room (%j muted) for %j and logs %s', async (name, roomMuted, request, event) => {
+    const { room, shell } = draw({ permissions: ALL, roomMuted, world: { location: 'house' } });
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(client.calls).toEqual([call]);
+    await vi.waitFor(() => expect(room.requests()).toEqual([request]));
     await vi.waitFor(() => expect(shell.analytics.events.map((e) => e.name)).toContain(event));
   });
 
@@ -76,12 +91,12 @@ describe('moderation offered by permission', () => {
   });
 
   it.each([
-    ['Microphone of ana', {}, 'mutePeerAudio ana true'],
-    ['Microphone of ana', { audio: true }, 'mutePeerAudio ana false'],
-    ['Camera of ana', {}, 'mutePeerVideo ana true'],
-    ['Chat of ana', { chat: true }, 'mutePeerChat ana false'],
-  ])('the switch "%s" of a peer muted %j asks for %s', (name, muted, call) => {
-    const { client } = draw({
+    ['Microphone of ana', {}, 'mutePeerAudio', true],
+    ['Microphone of ana', { audio: true }, 'mutePeerAudio', false],
+    ['Camera of ana', {}, 'mutePeerVideo', true],
+    ['Chat of ana', { chat: true }, 'mutePeerChat', false],
+  ])('the switch "%s" of a peer muted %j asks for %s (mute %s)', async (name, muted, method, mute) => {
+    const { room } = draw({
       permissions: ALL,
       peers: [
         peer('ana', { location: 'house', muted: { audio: false, video: false, chat: false, ...muted } }),
@@ -90,9 +105,9 @@ describe('moderation offered by permission', () => {
     expand('ana');
     const muteSwitch = screen.getByRole('switch', { name });
     // On while the peer may use it: screen readers hear the state.
-    expect(muteSwitch.getAttribute('aria-checked')).toBe(String(!call.endsWith('false')));
+    expect(muteSwitch.getAttribute('aria-checked')).toBe(String(mute));
     fireEvent.click(muteSwitch);
-    expect(client.calls).toEqual([call]);
+    await vi.waitFor(() => expect(room.requests()).toEqual([{ method, data: { peerId: 'ana', mute } }]));
   });
 
   it('teleporting to a participant in another world loads that world and then meets them', () => {

@@ -39,13 +39,21 @@ describe('SettingsPanel', () => {
   );
 
   it.each([
-    [true, 'success', 'Your meeting configs were refreshed.', true],
-    [false, 'danger', 'An error occurred while trying to refresh your meeting configs.', false],
+    ['accepts', {}, 'success', 'Your meeting configs were refreshed.', true],
+    [
+      'refuses',
+      { errorCode: 500, errorReason: 'configuration unreadable' },
+      'danger',
+      'An error occurred while trying to refresh your meeting configs.',
+      false,
+    ],
   ])(
-    'a refresh the server answers %s shows the %s notice; logged only on success',
-    async (answer, type, text, logged) => {
-      const { client, shell } = draw({ permissions: ['roomConfigsRefresh'] });
-      client.refreshAnswer = answer;
+    'a refresh the server %s shows the %s notice; logged only on success',
+    async (_name, answer, type, text, logged) => {
+      const { shell } = draw({
+        permissions: ['roomConfigsRefresh'],
+        answers: { refreshRoomConfigs: answer },
+      });
       await act(async () => {
         fireEvent.click(screen.getByRole('button', { name: 'Refresh Meeting Configs.' }));
       });
@@ -78,7 +86,7 @@ describe('SettingsPanel', () => {
   });
 
   it('the picker shows the bubble area only in bubble mode, asks the room, and follows it', async () => {
-    const { store, client } = draw({ permissions: ['voiceChangePositionalMode'] });
+    const { store, room } = draw({ permissions: ['voiceChangePositionalMode'] });
     act(() => {
       store.dispatch(setRoomVoicePositionalModeAction('bubble'));
     });
@@ -87,14 +95,17 @@ describe('SettingsPanel', () => {
     fireEvent.change(picker()!, { target: { value: 'world' } });
     expect(screen.queryByRole('button', { name: 'Show Bubble Area' })).toBeNull();
     await vi.waitFor(() =>
-      expect(client.calls).toEqual(['setRoomVoicePositionalMode world', 'setRoomVideoPositionalMode world']),
+      expect(room.requests()).toEqual([
+        { method: 'setVoicePositionalMode', data: { mode: 'world' } },
+        { method: 'setVideoPositionalMode', data: { mode: 'world' } },
+      ]),
     );
     act(() => {
       store.dispatch(setRoomVoicePositionalModeAction('global'));
     });
     expect(picker()!.value).toBe('global');
     // Following the room sends nothing.
-    expect(client.calls).toHaveLength(2);
+    expect(room.requests()).toHaveLength(2);
   });
 });
 

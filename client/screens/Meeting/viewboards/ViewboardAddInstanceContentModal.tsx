@@ -18,6 +18,7 @@ import { platform } from '../../../platform/registry';
 import { getConfigValue } from '../../../src/config';
 import type { RootState } from '../../../store';
 import { selectRoomClient } from '../../../store/communication/roomClientApi';
+import { RequestError } from '../../../utils/requestError';
 import en from '../../../i18n/en';
 import { Icon } from '../../shared/Icon';
 import { isValidVideoLink } from './linkCheck';
@@ -72,27 +73,24 @@ export function ViewboardAddInstanceContentModal({
         url: link,
       });
     try {
-      const accepted = client ? await client.requestAddInstanceContent(link) : false;
-      if (accepted) {
-        onChangeLink('');
-        onChangeError('');
-        onClose();
-        platform().banners.show({
-          type: 'success',
-          message: translate('viewboardAddInstanceContentModal.videoAdded'),
-          description: link,
-          duration: 3000,
-          hideStatusBar: true,
-        });
-        await logEvent('add_instance_content', { meeting_id: meetingId, url: link });
-      } else {
-        await logError();
-        // The server takes only links to the meeting's video sites.
-        onChangeError(refusal(translate('peopleTexts.linkRefused')));
-      }
-    } catch {
+      if (!client) throw new RequestError('addInstanceContent', 'not in a meeting');
+      await client.boards.addVideoLink(link);
+      onChangeLink('');
+      onChangeError('');
+      onClose();
+      platform().banners.show({
+        type: 'success',
+        message: translate('viewboardAddInstanceContentModal.videoAdded'),
+        description: link,
+        duration: 3000,
+        hideStatusBar: true,
+      });
+      await logEvent('add_instance_content', { meeting_id: meetingId, url: link });
+    } catch (failure) {
       await logError();
-      onChangeError(translate('viewboardAddInstanceContentModal.error'));
+      // The server takes only links to the meeting's video sites.
+      if (failure instanceof RequestError) onChangeError(refusal(translate('peopleTexts.linkRefused')));
+      else onChangeError(translate('viewboardAddInstanceContentModal.error'));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -32,14 +32,21 @@ function draw(world: 'home' | 'school', permissions: string[], viewboard: Partia
       ...viewboard,
     },
   });
-  const room: string[] = [];
-  Object.assign(fixture.client, {
-    setViewboardContent: async (...args: unknown[]) => void room.push(`set ${args.join(' ')}`),
-    clearViewboardContent: async (...args: unknown[]) => void room.push(`clear ${args.join(' ')}`),
-  });
   fixture.draw(<ViewboardPanel />);
   const commands = () => fixture.host.posts.filter((p) => p.method === 'Command').map((p) => p.text);
-  return { ...fixture, room, commands };
+  // What the room was asked, as the board requests name it.
+  const asked = () =>
+    fixture.room.requests().map(({ method, data }) => {
+      const d = data as {
+        location: string;
+        viewboard: string;
+        content?: { id: string; elementIndex: number };
+      };
+      return method === 'setViewboardContent'
+        ? `set ${d.location} ${d.viewboard} ${d.content?.id} ${d.content?.elementIndex}`
+        : `clear ${d.location} ${d.viewboard}`;
+    });
+  return { ...fixture, asked, commands };
 }
 
 const active = (id: string, contentId: string, legend: number) => ({
@@ -60,7 +67,7 @@ describe('viewboard panel', () => {
     press('Clear Viewboard 1');
     await screen.findByRole('button', { name: 'Share On Viewboard' });
     expect(screen.getByText('No Active Viewboards')).toBeTruthy();
-    expect(f.room).toEqual(['clear home viewboard1']);
+    expect(f.asked()).toEqual(['clear home viewboard1']);
     expect(f.commands()).toEqual(['viewboard_clear viewboard1']);
   });
 
@@ -108,7 +115,7 @@ describe('viewboard panel', () => {
       ['viewboard1', 'Team Photo'],
       ['viewboard2', 'Slides'],
     ]);
-    expect(f.room).toEqual(['set school viewboard2 Slides 0']);
+    expect(f.asked()).toEqual(['set school viewboard2 Slides 0']);
   });
 
   it('the board step greys the board in use and shares on a free one; the map fits the world', async () => {
@@ -118,11 +125,11 @@ describe('viewboard panel', () => {
     const busy = screen.getByRole('button', { name: 'Viewboard 1 is in use' });
     expect(busy.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(busy);
-    expect(f.room).toEqual([]);
+    expect(f.asked()).toEqual([]);
     expect(screen.getByLabelText('Map of the viewboards')).toBeTruthy();
     press('Viewboard 3');
     await screen.findByText('Active Viewboards');
-    expect(f.room).toEqual(['set school viewboard3 Team_Photo 0']);
+    expect(f.asked()).toEqual(['set school viewboard3 Team_Photo 0']);
     expect(f.commands()).toEqual(['play_channel_direct viewboard3 Team_Photo U1~image']);
   });
 

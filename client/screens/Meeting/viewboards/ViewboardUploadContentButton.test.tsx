@@ -29,16 +29,20 @@ function halfwayFiles(removed: string[]): FileSystem {
 
 describe('upload button', () => {
   it('shows what it waits for with its progress, can be cancelled, and is free again after', async () => {
-    const fixture = meetingFixture({ permissions: ['fileshareUpload'] });
+    const fixture = meetingFixture({
+      permissions: ['fileshareUpload'],
+      answers: {
+        uploadFileshareFile: {
+          data: { uploadUrl: 'https://storage.example/u/1', hash: { hex: '0'.repeat(32), b64: 'x' } },
+        },
+      },
+    });
     const picker = new RecordingDocumentPicker();
     picker.answers = [
       { name: 'Clip.mp4', size: 100, type: 'video/mp4', fileCopyUri: 'file:///cache/p1/Clip.mp4' },
     ];
     const removed: string[] = [];
     installPlatform({ documentPicker: picker, fileSystem: halfwayFiles(removed) });
-    Object.assign(fixture.client, {
-      requestFileshareUpload: async () => ({ uploadUrl: 'https://storage.example/u/1', hash: { b64: 'x' } }),
-    });
     fixture.draw(<ViewboardUploadContentButton />);
 
     fireEvent.click(screen.getByRole('button', { name: 'Upload Content' }));

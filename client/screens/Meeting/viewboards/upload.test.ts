@@ -9,7 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../testing/harness';
 import type { RunningServer } from '../../../../server/app';
 import { MEETING_SERVICE, type MeetingStore } from '../../../../server/meetings';
-import { TEST_ENV, TestParticipant, httpsFetch, testMeeting } from '../../../../server/signalling/testing';
+import {
+  ResponseError,
+  TEST_ENV,
+  TestParticipant,
+  httpsFetch,
+  testMeeting,
+} from '../../../../server/signalling/testing';
 import en from '../../../i18n/en';
 import { translate } from '../../../i18n';
 import { RecordingAnalytics } from '../../../platform/analytics/RecordingAnalytics';
@@ -19,6 +25,8 @@ import { RecordingDocumentPicker } from '../../../platform/documentPicker/Record
 import { NodeFileSystem } from '../../../platform/fileSystem/NodeFileSystem';
 import type { FileSystem, UploadOptions, UploadResult } from '../../../platform/fileSystem';
 import { installPlatform, resetPlatform } from '../../../platform/registry';
+import { RequestError } from '../../../utils/requestError';
+import type { UploadAnswer } from '../../../communication/room/boards';
 import { locateCopy, uploadContent, type UploadRun } from './upload';
 
 /*
@@ -98,24 +106,29 @@ async function run(setup: Setup = {}) {
   const up = (await TestParticipant.join(server.url, await meeting.token(['fileshareUpload']))).p;
   open.push(watcher, up);
   const requests: string[] = [];
+  // The room's boards over a participant's own connection: a refusal fails as the room client's does.
   const client: UploadRun['client'] = {
     meetingId: meeting.id,
-    requestFileshareUpload: async (n, mimetype, size, hash) => {
-      requests.push('uploadFileshareFile');
-      try {
-        const answer = (await up.request('uploadFileshareFile', { name: n, mimetype, size, hash })) as Record<
-          string,
-          unknown
-        >;
-        return setup.answer ? setup.answer(answer) : answer;
-      } catch (error) {
-        return error as Error;
-      }
-    },
-    refreshRoomConfigs: async () => {
-      requests.push('refreshRoomConfigs');
-      await up.request('refreshRoomConfigs', {});
-      return true;
+    boards: {
+      requestUpload: async (n, mimetype, size, hash) => {
+        requests.push('uploadFileshareFile');
+        try {
+          const answer = (await up.request('uploadFileshareFile', {
+            name: n,
+            mimetype,
+            size,
+            hash,
+          })) as UploadAnswer;
+          return setup.answer ? (setup.answer(answer) as UploadAnswer) : answer;
+        } catch (error) {
+          if (!(error instanceof ResponseError)) throw error;
+          throw new RequestError('uploadFileshareFile', error.errorReason, error.errorCode);
+        }
+      },
+      refreshConfigs: async () => {
+        requests.push('refreshRoomConfigs');
+        await up.request('refreshRoomConfigs', {});
+      },
     },
   };
   const store = server.context.services[MEETING_SERVICE] as MeetingStore;

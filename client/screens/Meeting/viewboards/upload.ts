@@ -5,7 +5,8 @@ import { isDocumentPickerCancel, type PickedDocument } from '../../../platform/d
 import '../../../platform/fileSystem';
 import { UploadCancelled } from '../../../platform/fileSystem/transfer';
 import { platform } from '../../../platform/registry';
-import type { RoomClientApi } from '../../../store/communication/roomClientApi';
+import type { Room } from '../../../store/communication/roomClientApi';
+import { RequestError } from '../../../utils/requestError';
 
 /** What the picker may offer: pictures and videos (iOS names first, then MIME types). */
 export const UPLOAD_TYPES = [
@@ -22,7 +23,7 @@ export type UploadPhase = { phase: 'preparing'; name: string } | { phase: 'uploa
 export type UploadOutcome = 'uploaded' | 'pickerClosed' | 'cancelled' | 'failed';
 
 export interface UploadRun {
-  client: Pick<RoomClientApi, 'meetingId' | 'requestFileshareUpload' | 'refreshRoomConfigs'> | null;
+  client: { meetingId: string; boards: Pick<Room['boards'], 'requestUpload' | 'refreshConfigs'> } | null;
   translate: (key: string, values?: Record<string, string | number>) => string;
   /** Aborting it stops the digest (between pieces) or the transfer. */
   signal: AbortSignal;
@@ -38,10 +39,10 @@ export function locateCopy(fileCopyUri: string, cacheDirectory: string): { folde
 }
 
 /** A server's refusal, told by the request's error code and the field it names. */
-function refusalText(error: Error, translate: UploadRun['translate']): string {
-  const code = 'errorCode' in error ? Number(error.errorCode) : 0;
-  if (code === 400 && /\bsize\b/.test(error.message)) return translate('viewboardUpload.tooLarge');
-  if (code === 400 && /\bmimetype\b/.test(error.message)) return translate('viewboardUpload.typeRefused');
+function refusalText(error: RequestError, translate: UploadRun['translate']): string {
+  if (error.code === 400 && /\bsize\b/.test(error.reason)) return translate('viewboardUpload.tooLarge');
+  if (error.code === 400 && /\bmimetype\b/.test(error.reason))
+    return translate('viewboardUpload.typeRefused');
   return translate('viewboardUpload.refused');
 }
 
@@ -93,13 +94,15 @@ export async function uploadContent({
     onPhase({ phase: 'preparing', name: picked.name });
     const hash = await fileSystem.md5(copy.file);
     if (signal.aborted) throw new UploadCancelled();
-    const answer = client
-      ? await client.requestFileshareUpload(picked.name, picked.type, picked.size, hash)
-      : new Error('not in a meeting');
-    if (answer instanceof Error) {
+    let answer: Awaited<ReturnType<NonNullable<UploadRun['client']>['boards']['requestUpload']>>;
+    try {
+      if (!client) throw new RequestError('uploadFileshareFile', 'not in a meeting');
+      answer = await client.boards.requestUpload(picked.name, picked.type, picked.size, hash);
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
       return await failed(
         'Error occurred while requesting fileshare upload info',
-        refusalText(answer, translate),
+        refusalText(error, translate),
       );
     }
     const uploadUrl = answer.uploadUrl;
@@ -138,7 +141,7 @@ export async function uploadContent({
       file_type: picked.type,
       file_size: picked.size,
     });
-    void client?.refreshRoomConfigs();
+    void client?.boards.refreshConfigs().catch(() => undefined);
     return 'uploaded';
   } catch (error) {
     if (error instanceof UploadCancelled) {
