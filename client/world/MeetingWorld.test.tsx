@@ -25,13 +25,16 @@ const LOCATIONS: WorldLocation[] = [
 ];
 
 function meetingFixture(options: { transform?: object; id?: string } = {}) {
+  // The room client's world relay, as the world view's entries reach it.
   const room = {
     calls: [] as unknown[][],
-    sendWorldMessage: vi.fn((m) => room.calls.push(['sendWorldMessage', m])),
-    syncAllPeerState: vi.fn(() => room.calls.push(['syncAllPeerState'])),
-    setAppearance: vi.fn((a) => room.calls.push(['setAppearance', a])),
-    setLocation: vi.fn((l) => room.calls.push(['setLocation', l])),
-    syncPeerState: vi.fn((p) => room.calls.push(['syncPeerState', p])),
+    relay: {
+      sendWorldMessage: vi.fn((m) => room.calls.push(['sendWorldMessage', m])),
+      syncAllPeerState: vi.fn(() => room.calls.push(['syncAllPeerState'])),
+      setAppearance: vi.fn((a) => room.calls.push(['setAppearance', a])),
+      setLocation: vi.fn((l) => room.calls.push(['setLocation', l])),
+      syncPeerState: vi.fn((p) => room.calls.push(['syncPeerState', p])),
+    },
   };
   const state = {
     meeting: { settings: { lowPowerMode: false }, properties: { locations: LOCATIONS } },
