@@ -180,14 +180,13 @@ describe('people in a meeting', () => {
       .toBe('true');
     await host.page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
     await host.page.getByRole('button', { name: 'Hang up', exact: true }).waitFor({ timeout: 30_000 });
-    await joinWithCameraAndMicrophone(guest.page, SPANISH_JOIN);
 
-    // The host is offered the invite; copying it is confirmed.
+    // Alone in the meeting, the host is offered the invite; copying it is confirmed. The guest
+    // comes only then: the offer is gone once anybody else is there.
     const prompt = host.page.getByRole('dialog', { name: "You're the first one here" });
-    if (await prompt.isVisible().catch(() => false)) {
-      await prompt.getByRole('button', { name: 'Copy joining info' }).click();
-      await host.page.getByRole('alert', { name: 'Joining info copied' }).waitFor();
-    }
+    await prompt.getByRole('button', { name: 'Copy joining info' }).click({ timeout: 60_000 });
+    await host.page.getByRole('alert', { name: 'Joining info copied' }).waitFor();
+    await joinWithCameraAndMicrophone(guest.page, SPANISH_JOIN);
 
     // Each finds the other by the chosen name: in People, on the video tile, over the avatar.
     await openTab(host.page, 'People');
