@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
-import type { ServerContext, ServerModule } from './context';
+import type { AnyServerModule, ServerContext, ServiceName } from './context';
 import { Router } from './http/router';
 import { createLogger, type Logger } from './log';
 import { loadCertificate } from './tls/certificate';
@@ -16,8 +16,8 @@ export interface RunningServer {
 
 export interface StartOptions extends Partial<ServerConfig> {
   logger?: Logger;
-  /** Replaces the default list of services (tests that need only some). */
-  modules?: ServerModule[];
+  /** Replaces the default list of services (tests that need only some, in an order of their own). */
+  modules?: readonly AnyServerModule[];
 }
 
 /** Starts the one HTTPS + WSS process: every service on one port. */
@@ -45,7 +45,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
   server.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
 
-  for (const install of chosen ?? modules) await install(context);
+  // The default list's order is checked by its type; each module is handed the one context,
+  // whose services then hold what the modules before it gave.
+  const whole = context as ServerContext<ServiceName>;
+  for (const install of chosen ?? modules) {
+    const given = (await install(whole)) as Partial<ServerContext['services']> | undefined;
+    if (given) Object.assign(context.services, given);
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,4 +1,4 @@
-import { ACCOUNT_SERVICE, type AccountService } from './account';
+import { ACCOUNT_SERVICE } from './account';
 import { startServer } from './app';
 import { stopOnSignals } from './cluster';
 import { createLogger, type LogLevel } from './log';
@@ -14,7 +14,8 @@ process.on('unhandledRejection', crashed('unhandled rejection'));
 
 // What a person needs to begin: the account page (with its key) and a demo meeting's invitations.
 const server = await startServer({ logger: log });
-const account = server.context.services[ACCOUNT_SERVICE] as AccountService;
+const account = server.context.services[ACCOUNT_SERVICE];
+if (!account) throw new Error('the server started without its account page');
 const demo = await account.demoMeeting();
 process.stderr.write(
   "Quenfold is running. Account page, then the demo meeting's host and guest invitations:\n",

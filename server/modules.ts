@@ -1,4 +1,4 @@
-import type { ServerModule } from './context';
+import { installOrder } from './context';
 import { installAccount } from './account';
 import { installAnalytics } from './analytics';
 import { installCluster } from './cluster';
@@ -11,8 +11,11 @@ import { installSignalling } from './signalling';
 import { installTokens } from './tokens';
 import { installWebApp } from './web';
 
-/** Every service, in install order: later ones may use what earlier ones exposed. */
-export const modules: ServerModule[] = [
+/**
+ * Every service, in install order: each finds what it needs given by one before it, or the
+ * type check fails at its place.
+ */
+export const modules = installOrder(
   installTokens,
   installMeetings,
   installMedia,
@@ -25,4 +28,4 @@ export const modules: ServerModule[] = [
   installAnalytics,
   installRemoteSettings,
   installWebApp,
-];
+);

@@ -2,19 +2,12 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 import { HttpError, readJsonObject, sendJson } from '../http/router';
-import {
-  ALL_PERMISSIONS,
-  MEETING_SERVICE,
-  MeetingConfigError,
-  demoConfig,
-  type Meeting,
-  type MeetingStore,
-} from '../meetings';
-import { CLUSTER_SERVICE, type RoomSizes } from '../cluster/types';
-import { ROOM_SERVICE, type RoomManager } from '../rooms';
-import { DEFAULT_INTEGRATION, TOKEN_SERVICE, type TokenService } from '../tokens';
+import { ALL_PERMISSIONS, MEETING_SERVICE, MeetingConfigError, demoConfig, type Meeting } from '../meetings';
+import { CLUSTER_SERVICE } from '../cluster/types';
+import { ROOM_SERVICE } from '../rooms';
+import { DEFAULT_INTEGRATION, TOKEN_SERVICE } from '../tokens';
 import { RateLimiter, clientAddress } from '../http/rateLimit';
 import { addSecret } from '../log';
 import { positive } from '../rooms';
@@ -68,9 +61,11 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export function installAccount(ctx: ServerContext): void {
-  const meetings = ctx.services[MEETING_SERVICE] as MeetingStore;
-  const tokens = ctx.services[TOKEN_SERVICE] as TokenService;
+export function installAccount(
+  ctx: ServerContext<typeof MEETING_SERVICE | typeof TOKEN_SERVICE>,
+): Gives<typeof ACCOUNT_SERVICE> {
+  const meetings = ctx.services[MEETING_SERVICE];
+  const tokens = ctx.services[TOKEN_SERVICE];
   const operatorKey = loadOperatorKey(ctx);
   addSecret(operatorKey);
 
@@ -125,7 +120,6 @@ export function installAccount(ctx: ServerContext): void {
     positive(ctx.config.env.QUENFOLD_INVITE_RATE, 30),
     positive(ctx.config.env.QUENFOLD_INVITE_BURST, 10),
   );
-  ctx.services[ACCOUNT_SERVICE] = service;
   // The app's "account" button opens <tolbrin_site_url>/account/.
   Object.defineProperty(ctx.remoteSettings, 'tolbrin_site_url', {
     enumerable: true,
@@ -187,10 +181,10 @@ export function installAccount(ctx: ServerContext): void {
 
   ctx.router.add('GET', '/account/api/meetings', async (req, res) => {
     authorize(req);
-    const rooms = ctx.services[ROOM_SERVICE] as RoomManager | undefined;
+    const rooms = ctx.services[ROOM_SERVICE];
     const listed = meetings.list().sort((a, b) => b.createdAt.localeCompare(a.createdAt));
     // Several nodes: a room may be on another node; the cluster knows its count.
-    const cluster = ctx.services[CLUSTER_SERVICE] as RoomSizes | undefined;
+    const cluster = ctx.services[CLUSTER_SERVICE];
     const sizes = await cluster?.roomSizes(listed.filter((m) => !m.endedAt).map((m) => m.id));
     const list = listed.map((m) => ({
       id: m.id,
@@ -211,7 +205,7 @@ export function installAccount(ctx: ServerContext): void {
     // Another node of the data folder may have made or ended it.
     const meeting = meetings.refresh(id);
     if (!meeting) throw new HttpError(404, 'No such meeting.');
-    const room = (ctx.services[ROOM_SERVICE] as RoomManager | undefined)?.get(id);
+    const room = ctx.services[ROOM_SERVICE]?.get(id);
     if (room && !room.isEnded) room.end();
     else meetings.end(id);
     ctx.log.info('meeting ended by the operator', { meeting: id });
@@ -250,4 +244,5 @@ export function installAccount(ctx: ServerContext): void {
     res.writeHead(302, { location: appLink(token), ...SECURITY_HEADERS });
     res.end();
   });
+  return { [ACCOUNT_SERVICE]: service };
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 import { HttpError, readJsonObject, sendJson } from '../http/router';
 import { RateLimiter, clientAddress } from '../http/rateLimit';
 import { positive } from '../rooms';
@@ -97,13 +97,12 @@ async function accept(
 }
 
 /** The analytics and crash-report sink: POSTed records stored as JSON lines in the data folder. */
-export function installAnalytics(ctx: ServerContext): void {
+export function installAnalytics(ctx: ServerContext): Gives<'analytics'> {
   const folder = path.join(ctx.config.dataDir, 'analytics');
   const sink: AnalyticsSink = {
     events: new JsonLinesStore(path.join(folder, 'events.jsonl')),
     crashes: new JsonLinesStore(path.join(folder, 'crashes.jsonl')),
   };
-  ctx.services.analytics = sink;
   ctx.onClose(async () => {
     await sink.events.flushed();
     await sink.crashes.flushed();
@@ -145,4 +144,5 @@ export function installAnalytics(ctx: ServerContext): void {
     });
     res.end(html);
   });
+  return { analytics: sink };
 }

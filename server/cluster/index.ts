@@ -3,12 +3,12 @@ import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 import type { Logger } from '../log';
 import type { MediasoupPlane } from '../media/plane';
 import type { Connection } from '../signalling/connection';
 import { MEDIA_SERVICE } from '../media/types';
-import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { MEETING_SERVICE } from '../meetings';
 import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
 import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
@@ -198,7 +198,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     }
     // A meeting changed on one node (ended from the account page, content added): the
     // node that holds its room hears of it.
-    const meetings = this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
+    const meetings = this.ctx.services[MEETING_SERVICE];
     // Subscribing is the one command that may wait for Redis: it is made again on every reconnection.
     this.subscriber = this.redis.duplicate({ enableOfflineQueue: true });
     this.subscriber.on('error', (error: Error) => this.log.warn('cluster: redis', { error: error.message }));
@@ -221,11 +221,11 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   }
 
   private plane(): MediasoupPlane | undefined {
-    return this.ctx.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
+    return this.ctx.services[MEDIA_SERVICE];
   }
 
   private rooms(): RoomManager | undefined {
-    return this.ctx.services[ROOM_SERVICE] as RoomManager | undefined;
+    return this.ctx.services[ROOM_SERVICE];
   }
 
   private url(): string {
@@ -261,7 +261,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
     if (!this.settings.secret)
       void this.redis.set(this.key('secret'), this.sharedSecret, 'NX').catch(() => undefined);
     void this.heartbeat();
-    const state = this.ctx.services[ROOM_STATE_SERVICE] as RedisRoomStateStore | undefined;
+    const state = this.ctx.services[ROOM_STATE_SERVICE];
     void state?.retryUnsaved();
     for (const room of this.rooms()?.list() ?? []) room.persist();
   }
@@ -439,7 +439,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       return;
     }
     if (typeof id !== 'string' || from === this.nodeId) return;
-    const meeting = (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(id);
+    const meeting = this.ctx.services[MEETING_SERVICE]?.refresh(id);
     const room = this.rooms()?.get(id);
     if (!meeting || !room || room.isEnded) return;
     if (meeting.endedAt) room.end();
@@ -464,7 +464,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
 
   private serveHere(arriving: ArrivingConnection, hop = false): void {
     // Another node of a shared data folder may have made the meeting after this one started.
-    (this.ctx.services[MEETING_SERVICE] as MeetingStore | undefined)?.refresh(arriving.claims.roomId);
+    this.ctx.services[MEETING_SERVICE]?.refresh(arriving.claims.roomId);
     if (this.redisUp)
       void this.redis
         .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
@@ -567,7 +567,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
   private async drainNow(): Promise<boolean> {
     this.draining = true;
     await this.heartbeat();
-    const media = this.ctx.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
+    const media = this.ctx.services[MEDIA_NODES_SERVICE];
     const released = media?.drain(this.settings.drainMs) ?? Promise.resolve(true);
     let others: NodeInfo[] = [];
     try {
@@ -653,7 +653,7 @@ export function stopOnSignals(
   log: Logger,
   exit: (code: number) => void = (code) => process.exit(code),
 ): void {
-  const cluster = server.context.services[CLUSTER_SERVICE] as Cluster | undefined;
+  const cluster = server.context.services[CLUSTER_SERVICE];
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -673,30 +673,30 @@ export function stopOnSignals(
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function installCluster(ctx: ServerContext): Promise<void> {
+export async function installCluster(
+  ctx: ServerContext,
+): Promise<Gives<typeof CLUSTER_SERVICE | typeof ROOM_STATE_SERVICE | typeof MEDIA_NODES_SERVICE>> {
   const settings = clusterSettingsFromEnv(ctx.config.env);
-  if (!settings) return;
+  if (!settings) return {};
   const redis = connectRedis(settings.redisUrl);
   redis.on('error', (error: Error) => ctx.log.warn('cluster: redis', { error: error.message }));
   const cluster = new Cluster(redis, ctx, settings, ctx.log);
   await cluster.start();
-  if (ctx.config.env.QUENFOLD_ROOM_STATE !== 'off')
-    ctx.services[ROOM_STATE_SERVICE] = new RedisRoomStateStore(
-      redis,
-      ctx.log,
-      settings.prefix + 'roomstate:',
-    );
-  ctx.services[CLUSTER_SERVICE] = cluster;
+  // Given before the rooms are made (signalling comes after), so they keep their state in Redis.
+  const roomState =
+    ctx.config.env.QUENFOLD_ROOM_STATE !== 'off'
+      ? new RedisRoomStateStore(redis, ctx.log, settings.prefix + 'roomstate:')
+      : undefined;
   ctx.onClose(() => cluster.close());
   // One room's media over several nodes: past this node's workers, routers on other nodes.
-  const plane = ctx.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
-  if (plane) {
-    const mediaNodes = new MediaNodes(cluster, plane, ctx.log, settings.pingMs);
+  const plane = ctx.services[MEDIA_SERVICE];
+  const mediaNodes = plane && new MediaNodes(cluster, plane, ctx.log, settings.pingMs);
+  if (plane && mediaNodes) {
     mediaNodes.install(ctx);
     plane.useRemoteRouters(mediaNodes);
-    ctx.services[MEDIA_NODES_SERVICE] = mediaNodes;
   }
   ctx.log.info('cluster: node joined', { node: cluster.nodeId });
+  return { [CLUSTER_SERVICE]: cluster, [ROOM_STATE_SERVICE]: roomState, [MEDIA_NODES_SERVICE]: mediaNodes };
 }
 
 /** The subprotocols a participant's upgrade offered, in its order. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline as pipelineAsync } from 'node:stream/promises';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 import type { Logger } from '../log';
 import { HttpError, storageError } from '../http/router';
 import { sendFile } from '../http/sendFile';
@@ -94,10 +94,10 @@ export function fileSettingsFromEnv(env: Record<string, string | undefined>, roo
  * renaming it (atomic, so exactly one request of any node wins), and the meeting store
  * tells the room's node of the new content.
  */
-export function installFiles(ctx: ServerContext): void {
+export function installFiles(ctx: ServerContext<typeof MEETING_SERVICE>): Gives<typeof UPLOAD_SERVICE> {
   const root = path.resolve(import.meta.dirname, '..', '..');
   const settings = fileSettingsFromEnv(ctx.config.env, root);
-  const meetings = ctx.services[MEETING_SERVICE] as MeetingStore;
+  const meetings = ctx.services[MEETING_SERVICE];
   const dir = path.join(ctx.config.dataDir, 'files');
   const partialDir = path.join(dir, PARTIAL_DIR);
   fs.mkdirSync(dir, { recursive: true });
@@ -137,7 +137,6 @@ export function installFiles(ctx: ServerContext): void {
       return { uploadUrl: `${base}/storage/uploads/${key}`, hash: { hex: request.md5hex, b64 } };
     },
   };
-  ctx.services[UPLOAD_SERVICE] = issuer;
   Object.defineProperty(ctx.remoteSettings, 'viewboard_map_image_uri', {
     enumerable: true,
     configurable: true,
@@ -231,6 +230,7 @@ export function installFiles(ctx: ServerContext): void {
       ranges: true,
     });
   });
+  return { [UPLOAD_SERVICE]: issuer };
 }
 
 class UploadError extends HttpError {}

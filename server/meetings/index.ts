@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'eventemitter3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 import { addSecret } from '../log';
 import { parseMeetingConfig, type ContentItem, type MeetingConfig } from './format';
 
@@ -280,12 +280,13 @@ export function levelIds(levelsDir: string): ReadonlySet<string> {
   }
 }
 
-export function installMeetings(ctx: ServerContext): void {
+export function installMeetings(ctx: ServerContext): Gives<typeof MEETING_SERVICE> {
   const root = path.resolve(import.meta.dirname, '..', '..');
   const levelsDir = path.resolve(ctx.config.env.QUENFOLD_LEVELS_DIR ?? path.join(root, 'runtime', 'levels'));
   const bundled = ctx.config.env.QUENFOLD_BUNDLED_LEVELS?.split(',').map((s) => s.trim()) ?? [];
-  ctx.services[MEETING_SERVICE] = new MeetingStore(
+  const meetings = new MeetingStore(
     path.join(ctx.config.dataDir, 'meetings'),
     () => new Set([...levelIds(levelsDir), ...bundled]),
   );
+  return { [MEETING_SERVICE]: meetings };
 }

@@ -1,10 +1,10 @@
 import type { ServerContext } from '../context';
-import { MEDIA_SERVICE, type MediaPlane } from '../media/types';
-import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { MEDIA_SERVICE } from '../media/types';
+import { MEETING_SERVICE } from '../meetings';
 import type { Connection } from '../signalling/connection';
 import { DEFAULT_INTEGRATION, type MeetingClaims } from '../tokens';
-import { Room, type RoomDeps, type RoomSettings, type UploadIssuer } from './room';
-import { ROOM_STATE_SERVICE, fileRoomStateStore, type RoomStateStore } from './state';
+import { Room, type RoomDeps, type RoomSettings } from './room';
+import { ROOM_STATE_SERVICE, fileRoomStateStore } from './state';
 
 export { Room } from './room';
 
@@ -122,21 +122,19 @@ export class RoomManager {
   }
 }
 
-export function createRoomManager(ctx: ServerContext): RoomManager {
-  const meetings = ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
+export function createRoomManager(ctx: ServerContext<typeof MEETING_SERVICE>): RoomManager {
+  const meetings = ctx.services[MEETING_SERVICE];
   if (!meetings) throw new Error('rooms need the meeting store: install meetings first');
   const manager = new RoomManager({
     log: ctx.log,
     meetings,
-    media: () => ctx.services[MEDIA_SERVICE] as MediaPlane | undefined,
-    files: () => ctx.services[UPLOAD_SERVICE] as UploadIssuer | undefined,
+    media: () => ctx.services[MEDIA_SERVICE],
+    files: () => ctx.services[UPLOAD_SERVICE],
     publicUrl: () => ctx.publicUrl(),
     settings: roomSettingsFromEnv(ctx.config.env),
     state:
-      (ctx.services[ROOM_STATE_SERVICE] as RoomStateStore | undefined) ??
-      fileRoomStateStore(ctx.config.env, ctx.config.dataDir, ctx.log),
+      ctx.services[ROOM_STATE_SERVICE] ?? fileRoomStateStore(ctx.config.env, ctx.config.dataDir, ctx.log),
   });
-  ctx.services[ROOM_SERVICE] = manager;
   ctx.onClose(() => manager.dispose());
   return manager;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../testing/harness';
 import type { RunningServer } from '../app';
 import { createLogger } from '../log';
+import type { MediasoupPlane } from '../media/plane';
 import {
   MEDIA_SERVICE,
   MediaRequestError,
@@ -57,7 +58,8 @@ beforeAll(async () => {
     logger: createLogger('debug', (line) => logLines.push(line)),
   });
   plane = new RecordingPlane();
-  server.context.services[MEDIA_SERVICE] = plane;
+  // The rooms use only the plane's MediaPlane side, which the recording plane has.
+  server.context.services[MEDIA_SERVICE] = plane as unknown as MediasoupPlane;
 });
 afterAll(async () => {
   for (const p of open) p.ws.terminate();

@@ -1,11 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { ServerContext } from '../context';
-import { createRoomManager, positive } from '../rooms';
-import { TOKEN_SERVICE, TokenError, type TokenService } from '../tokens';
+import type { Gives, ServerContext } from '../context';
+import { MEETING_SERVICE } from '../meetings';
+import { createRoomManager, positive, ROOM_SERVICE } from '../rooms';
+import { TOKEN_SERVICE, TokenError } from '../tokens';
 import { Connection, type ConnectionLimits } from './connection';
 import { installMeetingState } from './meetingState';
-import { CLUSTER_SERVICE, type SignallingRoute } from '../cluster/types';
+import { CLUSTER_SERVICE } from '../cluster/types';
 import { SIGNALLING_SUBPROTOCOL, tokenOfSubprotocols } from '../../protocol';
 
 /** Close codes a refused or ended connection gets. */
@@ -30,9 +31,11 @@ export function upgradeToken(req: IncomingMessage, url: URL): string | null {
  * older clients, in the query). Each connection is verified before it reaches a room;
  * refusals say why in the close reason and nothing more.
  */
-export function installSignalling(ctx: ServerContext): void {
+export function installSignalling(
+  ctx: ServerContext<typeof TOKEN_SERVICE | typeof MEETING_SERVICE>,
+): Gives<typeof ROOM_SERVICE> {
   const env = ctx.config.env;
-  const tokens = ctx.services[TOKEN_SERVICE] as TokenService | undefined;
+  const tokens = ctx.services[TOKEN_SERVICE];
   if (!tokens) throw new Error('signalling needs the token service: install tokens first');
   const rooms = createRoomManager(ctx);
   installMeetingState(ctx, tokens);
@@ -81,7 +84,7 @@ export function installSignalling(ctx: ServerContext): void {
             return connection;
           };
           // Several nodes (a Redis address set): the room may live on another node.
-          const cluster = ctx.services[CLUSTER_SERVICE] as SignallingRoute | undefined;
+          const cluster = ctx.services[CLUSTER_SERVICE];
           if (!cluster) return void attachHere();
           cluster.route({ claims, ws, req, url, attachHere }).catch((error: unknown) => {
             ctx.log.error('cluster: routing failed', { room: claims.roomId, error: String(error) });
@@ -97,4 +100,5 @@ export function installSignalling(ctx: ServerContext): void {
     });
     return true;
   });
+  return { [ROOM_SERVICE]: rooms };
 }

@@ -4,7 +4,7 @@ import { MEETING_STATE_PATH, MeetingStateQuestion, type MeetingStateAnswer } fro
 import type { ServerContext } from '../context';
 import { HttpError, readJsonObject } from '../http/router';
 import { RateLimiter, clientAddress } from '../http/rateLimit';
-import { MEETING_SERVICE, type MeetingStore } from '../meetings';
+import { MEETING_SERVICE } from '../meetings';
 import { positive } from '../rooms';
 import { DEFAULT_INTEGRATION, type TokenService } from '../tokens';
 
@@ -41,7 +41,7 @@ export function installMeetingState(ctx: ServerContext, tokens: TokenService): v
       return answer(res, 401, { state: 'invalid' });
     }
     // Another node of a shared data folder may have made or ended it.
-    const meetings = ctx.services[MEETING_SERVICE] as MeetingStore | undefined;
+    const meetings = ctx.services[MEETING_SERVICE];
     const meeting = meetings?.refresh(claims.roomId);
     if (!meeting) return answer(res, 200, { state: 'unknown' });
     // As the signalling door does: one integration's token never enters another's meeting.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { SignJWT, decodeJwt, decodeProtectedHeader, errors, jwtVerify } from 'jose';
-import type { ServerContext } from '../context';
+import type { Gives, ServerContext } from '../context';
 
 /** The integrations that issue meeting tokens; each has its own RSA key pair. */
 export const INTEGRATIONS = [
@@ -211,7 +211,7 @@ export class TokenService {
 }
 
 /** Makes (or loads) the key pairs and publishes the public keys for the app's verifier. */
-export async function installTokens(ctx: ServerContext): Promise<void> {
+export async function installTokens(ctx: ServerContext): Promise<Gives<typeof TOKEN_SERVICE>> {
   const env = ctx.config.env;
   const accepted = env.QUENFOLD_INTEGRATIONS?.split(',')
     .map((s) => s.trim())
@@ -222,6 +222,6 @@ export async function installTokens(ctx: ServerContext): Promise<void> {
     modulusLength: env.QUENFOLD_TOKEN_KEY_BITS ? Number(env.QUENFOLD_TOKEN_KEY_BITS) : undefined,
     defaultTtlSeconds: env.QUENFOLD_TOKEN_TTL ? Number(env.QUENFOLD_TOKEN_TTL) : undefined,
   });
-  ctx.services[TOKEN_SERVICE] = service;
   ctx.remoteSettings.integration_keys = JSON.stringify(service.publicPems);
+  return { [TOKEN_SERVICE]: service };
 }
