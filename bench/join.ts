@@ -56,20 +56,31 @@ async function walkIn(page: Page): Promise<number> {
     undefined,
     { timeout: 60_000, polling: 'raf' },
   );
-  const pressed = performance.now();
+  // The press is timed by the page itself, when its click arrives: the driver's own checks
+  // before it clicks are not the app's time.
+  await page.evaluate(() =>
+    document.addEventListener(
+      'click',
+      (event) => void ((window as unknown as { pressedAt?: number }).pressedAt = event.timeStamp),
+      { capture: true, once: true },
+    ),
+  );
   await page.getByRole('button', { name: 'Join Meeting', exact: true }).click();
-  return pressed;
+  return page.evaluate(() => (window as unknown as { pressedAt: number }).pressedAt);
 }
 
-const firstRemoteFrame = (page: Page) =>
-  page.waitForFunction(
+/** When the page saw the first decoded frame of another's video, on its own clock. */
+const firstRemoteFrame = async (page: Page): Promise<number> => {
+  const seen = await page.waitForFunction(
     () =>
       [...document.querySelectorAll('[data-testid^="remote-video-"] video')].some(
         (v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames > 0,
-      ),
+      ) && performance.now(),
     undefined,
     { timeout: 60_000, polling: 'raf' },
   );
+  return (await seen.jsonValue()) as number;
+};
 
 /** Capture, two peer connections over loopback, and the first decoded frame, in ms. */
 async function baseline(browser: Browser, server: Server): Promise<number> {
@@ -148,22 +159,25 @@ async function main() {
       const guest = await open(browser, server, roomId, 'guest');
       if (trace && run === 1) recordSignalling(guest, signalling);
       const pressed = await walkIn(guest);
-      await firstRemoteFrame(guest);
+      const frame = await firstRemoteFrame(guest);
       const done = performance.now();
       await guest.context().close();
       await host.context().close();
       const b = await baseline(browser, server);
 
       invite.push(done - start);
-      join.push(done - pressed);
+      join.push(frame - pressed);
       base.push(b);
       console.log(
-        `run ${run}: invite -> first remote frame ${(done - start).toFixed(0)} ms, "Join Meeting" -> first frame ${(done - pressed).toFixed(0)} ms; two peer connections ${b.toFixed(0)} ms (load ${load})`,
+        `run ${run}: invite -> first remote frame ${(done - start).toFixed(0)} ms, "Join Meeting" -> first frame ${(frame - pressed).toFixed(0)} ms; two peer connections ${b.toFixed(0)} ms (load ${load})`,
       );
       if (signalling.length) {
         console.log('  signalling after "Join Meeting", ms:');
-        for (const s of signalling) console.log(`    ${(s.at - pressed).toFixed(0).padStart(6)} ${s.text}`);
-        console.log(`    ${(done - pressed).toFixed(0).padStart(6)} first remote frame`);
+        // the press on this process's clock, as near as the page's own times tell it
+        const pressedHere = done - (frame - pressed);
+        for (const s of signalling)
+          console.log(`    ${(s.at - pressedHere).toFixed(0).padStart(6)} ${s.text}`);
+        console.log(`    ${(frame - pressed).toFixed(0).padStart(6)} first remote frame`);
       }
     }
     console.log(

@@ -10,7 +10,7 @@ import { platform } from '../platform/registry';
 import '../platform/uuid';
 import '../platform/inCallAudio';
 import '../platform/callIntegration';
-import { VerifyAndParseToken, isTokenFailure } from '../app/invite/token';
+import { VerifyAndParseToken, isTokenFailure, readTokenClaims } from '../app/invite/token';
 import { RoomClient, type RoomClientOptions } from './RoomClient';
 import { deviceInfo, log, logEvent, orientation } from './services';
 
@@ -46,10 +46,14 @@ export function joinRoom(): AppThunk {
     const token = getState().meeting.properties.token ?? '';
     // An end time heard in an earlier stay is not this one's: the server tells it again.
     dispatch(setMeetingEndsAt(null));
-    const parsed = await VerifyAndParseToken(token);
-    if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
-    const roomId = parsed.roomId ?? '';
-    const peerId = parsed.peerId ?? '';
+    // A token that does not verify is joined with all the same (the server decides), so the
+    // join goes on with its claims while the check runs beside it, only to be logged.
+    void VerifyAndParseToken(token).then((parsed) => {
+      if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
+    });
+    const claims = readTokenClaims(token);
+    const roomId = claims.roomId ?? '';
+    const peerId = claims.peerId ?? '';
     const info = deviceInfo();
 
     const client = new RoomClient({
@@ -75,6 +79,32 @@ export function joinRoom(): AppThunk {
       ...joinExtras,
     });
 
+    const audio = platform().inCallAudio;
+    audio.start({ media: 'video', auto: true });
+    audio.setKeepScreenOn(true);
+    audio.setForceSpeakerphoneOn(true);
+
+    // A device list that cannot be read must not keep the participant out of the meeting.
+    const refreshDevices = () =>
+      dispatch(updateAvailableDevices()).catch((error: unknown) =>
+        log.warn('the list of media devices could not be refreshed', error),
+      );
+    stopHeadsetEvents?.();
+    stopHeadsetEvents = audio.onWiredHeadset((event) => {
+      void (async () => {
+        if (!event.isPlugged) {
+          audio.setForceSpeakerphoneOn(true);
+          await logEvent('headset_disconnect', { meeting_id: roomId });
+        }
+        await refreshDevices();
+      })();
+    });
+    // The room's socket opens before anything below is awaited (and before the meeting
+    // screen is drawn): every later step of the join waits on its answers.
+    void client.join();
+    dispatch(joinRoomClient(client));
+    if (!info.isTablet) orientation.unlock();
+
     if (info.platform === 'ios') {
       try {
         const calls = platform().callIntegration;
@@ -97,32 +127,8 @@ export function joinRoom(): AppThunk {
       }
     }
 
-    const audio = platform().inCallAudio;
-    audio.start({ media: 'video', auto: true });
-    audio.setKeepScreenOn(true);
-    audio.setForceSpeakerphoneOn(true);
-
-    // A device list that cannot be read must not keep the participant out of the meeting.
-    const refreshDevices = () =>
-      dispatch(updateAvailableDevices()).catch((error: unknown) =>
-        log.warn('the list of media devices could not be refreshed', error),
-      );
-    stopHeadsetEvents?.();
-    stopHeadsetEvents = audio.onWiredHeadset((event) => {
-      void (async () => {
-        if (!event.isPlugged) {
-          audio.setForceSpeakerphoneOn(true);
-          await logEvent('headset_disconnect', { meeting_id: roomId });
-        }
-        await refreshDevices();
-      })();
-    });
-    // Neither waits for the other.
+    // The device list and the join event go beside the join: it waits for neither.
     await Promise.all([refreshDevices(), logEvent('join_meeting', { meeting_id: roomId })]);
-
-    void client.join();
-    dispatch(joinRoomClient(client));
-    if (!info.isTablet) orientation.unlock();
   };
 }
 

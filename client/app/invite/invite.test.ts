@@ -6,6 +6,7 @@ import { REMOTE_CONFIG_DEFAULTS } from '../../src/config';
 import type { MeetingState } from '../../../protocol';
 import { goToLanding, goToMeeting } from '../../store/app/actions';
 import type { LandingNotice } from '../../store/app/types';
+import { readTokenClaims } from './token';
 import {
   VerifyAndParseToken,
   checkLeftMeeting,
@@ -88,6 +89,28 @@ describe('VerifyAndParseToken', () => {
     expect(await VerifyAndParseToken(`${header}.${body}.`, keys)).toMatchObject({
       error: 'token is not signed with RS256',
     });
+  });
+});
+
+describe('readTokenClaims', () => {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+  it('reads who and where from a signed token as the verification does', async () => {
+    const token = await sign({ ...claims, peerId: 'ñandú-7' });
+    const verified = await VerifyAndParseToken(token, keys);
+    expect(readTokenClaims(token)).toEqual({ peerId: 'ñandú-7', roomId: claims.roomId });
+    expect(verified).toMatchObject(readTokenClaims(token));
+  });
+
+  it.each([
+    ['no token', ''],
+    ['no payload', 'abc'],
+    ['a payload that is not base64url', 'a.%%%.b'],
+    ['a payload that is not JSON', `a.${Buffer.from('{not json').toString('base64url')}.b`],
+    ['a payload that is not an object', `a.${part('room-1')}.b`],
+    ['claims of other types', `a.${part({ peerId: 7, roomId: ['r'] })}.b`],
+  ])('gives nothing for %s', (_what, token) => {
+    expect(readTokenClaims(token)).toEqual({ peerId: undefined, roomId: undefined });
   });
 });
 

@@ -63,6 +63,28 @@ function unchecked(decodeJwt: typeof Jose.decodeJwt, token: string): { peerId?: 
 }
 
 /**
+ * What a token claims, read at once without the token library and unchecked (the server
+ * verifies the token on every connection); nothing for what is not a token.
+ */
+export function readTokenClaims(token: string): { peerId?: string; roomId?: string } {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const bytes = Uint8Array.from(atob(payload.replace(/-/g, '+').replace(/_/g, '/')), (c) =>
+      c.charCodeAt(0),
+    );
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!claims || typeof claims !== 'object') return {};
+    const { peerId, roomId } = claims as Record<string, unknown>;
+    return {
+      peerId: typeof peerId === 'string' ? peerId : undefined,
+      roomId: typeof roomId === 'string' ? roomId : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+/**
  * Verifies a meeting token: an RS256 signature by the key of the integration the token
  * names (from the `integration_keys` setting), its issuer and its expiry; then reads the
  * participant's id, the room and the permissions.

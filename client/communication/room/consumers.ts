@@ -52,6 +52,9 @@ export class Consumers {
       if (previous) this.forget(previous);
       this.map.set(consumer.id, consumer);
       consumer.on('transportclose', () => this.map.delete(consumer.id));
+      // The server holds the consumer paused until this answer: it goes before the store
+      // (and the screens that redraw on it) sees the consumer.
+      accept();
       const { spatialLayers, temporalLayers } = layerCounts(
         consumer.rtpParameters.encodings?.[0]?.scalabilityMode,
       );
@@ -74,7 +77,6 @@ export class Consumers {
           data.peerId,
         ),
       );
-      accept();
       const { disableAudio, disableVideo } = this.permissions(data.peerId);
       if ((consumer.kind === 'video' && disableVideo) || (consumer.kind === 'audio' && disableAudio))
         await this.pause(consumer);
