@@ -29,7 +29,7 @@ export default defineConfig({
           // Half the cores: the files that start servers, media workers and WebRTC peers crowd
           // each other on a busy machine, and the browser journeys after them take longer anyway.
           maxWorkers: '50%',
-          setupFiles: ['testing/waits.ts'],
+          setupFiles: ['testing/waits.ts', 'client/i18n/allLanguages.setup.ts'],
         },
       },
       {

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
  */
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 // gzip of the JavaScript the page loads before the landing screen can show
-const LANDING_GZIP_LIMIT = 160 * 1024;
+const LANDING_GZIP_LIMIT = 150 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 let chunks: Chunk[] = [];
@@ -73,7 +73,8 @@ describe('the production build', () => {
       [
         /^client\/communication\/(RoomClient|SignalingChannel|joinRoom)/,
         /^client\/screens\/(Meeting|DeviceCheck|Customize|AvatarPreview)\//,
-        /node_modules\/(mediasoup-client|three|lottie-web|qrcode|valibot|jose|hash-wasm)\//,
+        /node_modules\/(mediasoup-client|three|lottie-web|qrcode|valibot|jose|hash-wasm|@mdi\/js|i18next)\//,
+        /^client\/i18n\/es\.ts$/, // each language but the built-in English comes when chosen
         /^protocol\/(requests|notifications|index)\.ts$/,
       ].some((pattern) => pattern.test(id)),
     );

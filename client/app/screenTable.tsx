@@ -1,5 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { Screen } from '../store/app/types';
+import '../platform/icons';
+import { platform } from '../platform/registry';
 import { LandingScreen } from './LandingScreen';
 
 /*
@@ -8,12 +10,23 @@ import { LandingScreen } from './LandingScreen';
  * (`loadMeetingScreens`), all at once, so no later step on the way into the meeting waits
  * for its own code.
  */
+// The glyphs of the meeting's screens come with them, registered before any of them draws.
+const loadIcons = () =>
+  import('../platform/icons/more').then((m) => platform().icons.register(m.MORE_ICON_PATHS));
+const withIcons =
+  <T,>(load: () => Promise<T>) =>
+  () =>
+    Promise.all([load(), loadIcons()]).then(([screen]) => screen);
+
 const meetingScreens = {
-  avatarPreview: () =>
+  avatarPreview: withIcons(() =>
     import('../screens/AvatarPreview/AvatarPreviewScreen').then((m) => m.AvatarPreviewScreen),
-  customize: () => import('../screens/Customize/CustomizeScreen').then((m) => m.CustomizeScreen),
-  deviceConfig: () => import('../screens/DeviceCheck/DeviceCheckScreen').then((m) => m.DeviceCheckScreen),
-  meeting: () => import('../screens/Meeting/MeetingScreen').then((m) => m.MeetingScreen),
+  ),
+  customize: withIcons(() => import('../screens/Customize/CustomizeScreen').then((m) => m.CustomizeScreen)),
+  deviceConfig: withIcons(() =>
+    import('../screens/DeviceCheck/DeviceCheckScreen').then((m) => m.DeviceCheckScreen),
+  ),
+  meeting: withIcons(() => import('../screens/Meeting/MeetingScreen').then((m) => m.MeetingScreen)),
 };
 
 let loading: Promise<unknown> | null = null;

@@ -143,7 +143,7 @@ describe('a server that cannot be reached', () => {
   it('tells a Spanish reader why, in Spanish', async () => {
     const line = await link();
     await line.close();
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       const ann = await enter(createMeeting(server), 'ann', {
         port: line.port,
@@ -158,7 +158,7 @@ describe('a server that cannot be reached', () => {
       });
       expect(s.communication.notifications.map((n) => n.text)).toContain('Falló la conexión con el servidor');
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 

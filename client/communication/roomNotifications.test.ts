@@ -515,12 +515,12 @@ describe('notifications', () => {
     await eventually(() => told().length === 3);
     room.notify('roomVideoMuted', { muted: true });
     await eventually(() => told().length === 4);
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       room.notify('recall', { peerId: 'p1', location: 'house' });
       await eventually(() => told().length === 5);
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
     expect(told()).toEqual([
       'A host muted your microphone',
@@ -608,7 +608,7 @@ describe('notifications', () => {
   });
 
   it("the server's end-of-meeting reason reaches a Spanish reader in Spanish", async () => {
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       const room = await joined();
       room.notify('kick', { reason: 'The meeting has ended.' });
@@ -616,7 +616,7 @@ describe('notifications', () => {
       expect(s.communication.room.failure.reason).toBe('La reunión ha terminado.');
       room.stop();
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 

@@ -40,7 +40,12 @@ export function TranslationProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const changeLanguage = useCallback((code: string) => setLanguage(switchLanguage(code)), []);
+  const changeLanguage = useCallback((code: string) => {
+    const shown = switchLanguage(code);
+    // a language whose table is in is shown at once; another once it has loaded
+    setLanguage(getLanguageCode());
+    void shown.then(setLanguage);
+  }, []);
   // A new value on each language (and on turning ready) makes every consumer draw again.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `ready` is there to make that new value
   const value = useMemo(() => ({ translate, changeLanguage, language }), [changeLanguage, language, ready]);

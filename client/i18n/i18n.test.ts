@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLocalization } from '../platform/localization/RecordingLocalization';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import en from './en';
@@ -53,7 +53,7 @@ describe('the two catalogues', () => {
 describe('translate', () => {
   beforeEach(() => installPlatform({ localization: new RecordingLocalization() }));
   afterEach(() => {
-    switchLanguage('en');
+    void switchLanguage('en');
     resetPlatform();
   });
 
@@ -80,18 +80,18 @@ describe('translate', () => {
     ['en', 'shared', undefined, 'shared'],
     ['en', 'toString.call', undefined, 'toString.call'],
   ])('in %s gives %s filled as written', (code, key, values, expected) => {
-    switchLanguage(code);
+    void switchLanguage(code);
     expect(translate(key, values)).toBe(expected);
   });
 
   it('remembers a lookup until the language changes', () => {
-    switchLanguage('en');
+    void switchLanguage('en');
     expect(memoSize()).toBe(0);
     translate('shared.cancel');
     translate('shared.cancel');
     translate('navigation.downloadWorld', { worldName: 'House' });
     expect(memoSize()).toBe(2);
-    switchLanguage('es');
+    void switchLanguage('es');
     expect(memoSize()).toBe(0);
     expect(translate('shared.cancel')).toBe('Cancelar');
   });
@@ -109,5 +109,39 @@ describe('translate', () => {
     await setUpLanguage();
     expect(getLanguageCode()).toBe(expected);
     expect(localization.rtlCalls).toEqual([false]);
+  });
+});
+
+describe('a language whose table is not in yet', () => {
+  // a fresh module holds only the built-in English table (and a fresh platform registry)
+  const fresh = async (preferred: string[] = []) => {
+    vi.resetModules();
+    const registry = await import('../platform/registry');
+    registry.installPlatform({ localization: new RecordingLocalization(preferred) });
+    return import('./translate');
+  };
+  afterEach(() => vi.resetModules());
+
+  it('is shown once its table has loaded, English until then', async () => {
+    const t = await fresh();
+    const shown = t.switchLanguage('es');
+    expect(t.getLanguageCode()).toBe('en');
+    expect(t.translate('shared.cancel')).toBe('Cancel');
+    expect(await shown).toBe('es');
+    expect(t.translate('shared.cancel')).toBe('Cancelar');
+  });
+
+  it('gives way to a choice made while it loads', async () => {
+    const t = await fresh();
+    const spanish = t.switchLanguage('es');
+    expect(await t.switchLanguage('en')).toBe('en');
+    expect(await spanish).toBe('en');
+    expect(t.translate('shared.cancel')).toBe('Cancel');
+  });
+
+  it('is set up from the device languages after its table has loaded', async () => {
+    const t = await fresh(['es-MX']);
+    expect(await t.setUpLanguage()).toBe('es');
+    expect(t.translate('startMeetingButton.buttonText')).toBe('Iniciar reunión');
   });
 });

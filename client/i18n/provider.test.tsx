@@ -27,7 +27,7 @@ async function show(preferred: string[]) {
 
 afterEach(() => {
   cleanup();
-  switchLanguage('en');
+  void switchLanguage('en');
   resetPlatform();
 });
 

@@ -1,7 +1,6 @@
 import '../platform/localization';
 import { platform } from '../platform/registry';
 import en, { type Catalogue } from './en';
-import es from './es';
 
 export type { Catalogue, TranslationKey } from './en';
 
@@ -15,7 +14,29 @@ export const LANGUAGES: ReadonlyArray<{ code: LanguageCode; name: string }> = [
 
 export const FALLBACK_LANGUAGE: LanguageCode = 'en';
 
-export const CATALOGUES: Record<LanguageCode, Catalogue> = { en, es };
+// English is built in (the fallback, and the first drawing's); every other language's table
+// is a chunk of its own, loaded when that language is first chosen.
+const loaders: Record<LanguageCode, () => Promise<Catalogue>> = {
+  en: () => Promise.resolve(en),
+  es: () => import('./es').then((m) => m.default),
+};
+const CATALOGUES: Partial<Record<LanguageCode, Catalogue>> = { en };
+const loading = new Map<LanguageCode, Promise<void>>();
+
+/** Loads a language's table (once; a failed load is tried again by the next call). */
+export function loadLanguage(code: LanguageCode): Promise<void> {
+  if (CATALOGUES[code]) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = loaders[code]()
+      .then((table) => {
+        CATALOGUES[code] = table;
+      })
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
+}
 
 export type TranslationValues = Record<string, string | number>;
 
@@ -25,7 +46,9 @@ let current: LanguageCode = FALLBACK_LANGUAGE;
 /** A key's text in a table: the key itself when the table has no text there. */
 function lookUp(code: LanguageCode, key: string): string {
   const dot = key.indexOf('.');
-  const group = (CATALOGUES[code] as Record<string, Record<string, unknown> | undefined>)[key.slice(0, dot)];
+  const group = ((CATALOGUES[code] ?? en) as Record<string, Record<string, unknown> | undefined>)[
+    key.slice(0, dot)
+  ];
   const text = dot > 0 && group ? group[key.slice(dot + 1)] : undefined;
   return typeof text === 'string' ? text : key;
 }
@@ -40,7 +63,28 @@ const fill = (text: string, values: TranslationValues) =>
 const memo = new Map<string, string>();
 
 function isLanguage(code: string): code is LanguageCode {
-  return Object.prototype.hasOwnProperty.call(CATALOGUES, code);
+  return Object.prototype.hasOwnProperty.call(loaders, code);
+}
+
+let choices = 0;
+
+/**
+ * Installs a language: at once when its table is in, else once it has loaded; a later choice
+ * made meanwhile wins, and a table that cannot be loaded leaves English.
+ */
+async function choose(code: LanguageCode): Promise<LanguageCode> {
+  const choice = ++choices;
+  let chosen = code;
+  if (!CATALOGUES[chosen]) {
+    try {
+      await loadLanguage(chosen);
+    } catch (error) {
+      console.warn(`the ${chosen} texts could not be loaded`, error);
+      chosen = FALLBACK_LANGUAGE;
+    }
+  }
+  if (choice === choices) install(chosen);
+  return current;
 }
 
 function install(code: LanguageCode): void {
@@ -70,16 +114,16 @@ export async function setUpLanguage(): Promise<LanguageCode> {
   const code = match && isLanguage(match.languageTag) ? match.languageTag : FALLBACK_LANGUAGE;
   memo.clear();
   localization.setRTL(match && isLanguage(match.languageTag) ? match.isRTL : false);
-  install(code);
-  return code;
+  return choose(code);
 }
 
-/** Switches to a language until the app ends or the device's languages change. */
-export function switchLanguage(code: string): LanguageCode {
-  const chosen = isLanguage(code) ? code : FALLBACK_LANGUAGE;
+/**
+ * Switches to a language until the app ends or the device's languages change: at once when
+ * its table is in, else when it has loaded. Resolves with the language then shown.
+ */
+export function switchLanguage(code: string): Promise<LanguageCode> {
   platform().localization.setRTL(false);
-  install(chosen);
-  return chosen;
+  return choose(isLanguage(code) ? code : FALLBACK_LANGUAGE);
 }
 
 /** How many lookups the memo holds (for tests of the memo). */

@@ -222,7 +222,7 @@ describe('video tiles', () => {
   ])(
     "each received video shows its owner's name; one who chose none the default name in the reader's language (%s)",
     (code, unnamed) => {
-      switchLanguage(code);
+      void switchLanguage(code);
       try {
         const { store } = draw(<RemoteVideos />);
         act(() => {
@@ -242,7 +242,7 @@ describe('video tiles', () => {
         tap('v1');
         expect(names()).toEqual(['Ana', unnamed]);
       } finally {
-        switchLanguage('en');
+        void switchLanguage('en');
       }
     },
   );

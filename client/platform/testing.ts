@@ -11,6 +11,8 @@ import { RecordingDynamicLinks } from './dynamicLinks/RecordingDynamicLinks';
 import { RecordingInviteAddress } from './inviteAddress/RecordingInviteAddress';
 import { RecordingMeetingStates } from './meetingState/RecordingMeetingStates';
 import { IconTable } from './icons';
+import { ICON_PATHS } from './icons/names';
+import { MORE_ICON_PATHS } from './icons/more';
 import { MemoryKeyValueStorage } from './keyValueStorage/MemoryKeyValueStorage';
 import { RecordingLocalization } from './localization/RecordingLocalization';
 import { RecordingOrientation } from './orientation/RecordingOrientation';
@@ -60,7 +62,8 @@ export function installShellDoubles(
     inAppBrowser: new RecordingInAppBrowser(),
     opener: new RecordingOpener(),
     localization: new RecordingLocalization(options.languages),
-    icons: new IconTable(),
+    // every glyph, as the app has once the meeting's screens have loaded
+    icons: new IconTable({ ...ICON_PATHS, ...MORE_ICON_PATHS }),
     vectorAnimations: new RecordingVectorAnimations(),
   } satisfies Partial<Platform>;
   installPlatform(doubles);

@@ -149,7 +149,7 @@ describe('AvatarPreviewScreen', () => {
     cleanup();
 
     // The next start (another link, a rejoin) offers the same name and keeps the same tag.
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       const next = await preview({ storage: first.storage });
       const campo = () => screen.getByLabelText<HTMLInputElement>('Su nombre en la reunión');
@@ -157,7 +157,7 @@ describe('AvatarPreviewScreen', () => {
       expect(campo().placeholder).toBe(`Usuario #${tag}`);
       expect(next.store.getState().meeting.identity.nameTag).toBe(tag);
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 

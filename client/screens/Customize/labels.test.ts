@@ -32,7 +32,7 @@ describe('colour and option names', () => {
     ['shirt', 'm_shirt_dress_checker_2', 'B86F6F', 'Dusty pink check', 'Cuadros, rosa palo'],
   ])('%s %s reads "%s" and "%s"', (material, id, hex, english, spanish) => {
     expect(colourName(material, id, hex)).toBe(english);
-    switchLanguage('es');
+    void switchLanguage('es');
     expect(colourName(material, id, hex)).toBe(spanish);
   });
 
@@ -40,7 +40,7 @@ describe('colour and option names', () => {
     'every %s colour and option has a name of its own, in both languages',
     (gender) => {
       for (const language of ['en', 'es']) {
-        switchLanguage(language);
+        void switchLanguage(language);
         for (const [material, colours] of everyStrip(gender)) {
           const names = distinctNames(colours.map((c) => colourName(material, c.id, c.color)));
           expect(new Set(names).size, `${material}: ${names.join(', ')}`).toBe(names.length);

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IconTable } from '../../platform/icons';
+import { MORE_ICON_PATHS } from '../../platform/icons/more';
+import { ICON_PATHS } from '../../platform/icons/names';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import { DISABLED_MEETING_CONTROL_COLOR } from './colors';
 import { IconButton } from './IconButton';
@@ -13,10 +15,12 @@ afterEach(() => {
 });
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+// every glyph, as once the meeting's screens have loaded
+const allIcons = () => new IconTable({ ...ICON_PATHS, ...MORE_ICON_PATHS });
 
 describe('RoundButton', () => {
   it('draws the icon over the picture, and its text only when given', () => {
-    installPlatform({ icons: new IconTable() });
+    installPlatform({ icons: allIcons() });
     render(<RoundButton accessibilityLabel="Camera" image={PICTURE} iconName="video" testID="b" />);
     const button = screen.getByLabelText('Camera');
     const picture = button.querySelector('img');
@@ -33,7 +37,7 @@ describe('RoundButton', () => {
     [{ textBadge: true, badgeContent: '3' }, 'text'],
     [{ badgeContent: '3' }, 'none'],
   ])('with %j draws a badge as %s', (badge, kind) => {
-    installPlatform({ icons: new IconTable() });
+    installPlatform({ icons: allIcons() });
     render(<RoundButton accessibilityLabel="People" text="P" testID="b" {...badge} />);
     const drawn = screen.queryByTestId('b-badge');
     if (kind === 'none') return expect(drawn).toBeNull();

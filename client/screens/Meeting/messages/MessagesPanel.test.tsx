@@ -90,13 +90,13 @@ describe('the input line', () => {
   });
 
   it('the send button reads "Send" in Spanish too; screen readers hear "Enviar"', () => {
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       meetingFixture().draw(<MessagesPanel />);
       const button = screen.getByRole('button', { name: 'Enviar' });
       expect(button.textContent).toBe('Send');
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 });

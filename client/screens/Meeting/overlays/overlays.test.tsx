@@ -71,7 +71,7 @@ describe('ConnectionFailureOverlay', () => {
   );
 
   it("an ended meeting is told once, in the reader's language, whatever reason the server gave", () => {
-    switchLanguage('es');
+    void switchLanguage('es');
     try {
       for (const [reason, message] of [
         ['La reunión ha terminado.', ''],
@@ -89,7 +89,7 @@ describe('ConnectionFailureOverlay', () => {
         cleanup();
       }
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 

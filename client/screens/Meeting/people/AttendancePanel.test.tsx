@@ -245,7 +245,7 @@ describe('names', () => {
     ['en', 'User #c0de'],
     ['es', 'Usuario #c0de'],
   ])("a participant who chose no name is named by their tag in the reader's language (%s)", (code, name) => {
-    switchLanguage(code);
+    void switchLanguage(code);
     try {
       draw({
         peers: [peer('ab12cd34', { displayName: '', nameTag: 'c0de' }), peer('bo', { displayName: 'Bo' })],
@@ -253,7 +253,7 @@ describe('names', () => {
       expect(screen.getByTestId('peer-ab12cd34').textContent).toContain(name);
       expect(screen.getByTestId('peer-bo').textContent).toContain('Bo');
     } finally {
-      switchLanguage('en');
+      void switchLanguage('en');
     }
   });
 });
