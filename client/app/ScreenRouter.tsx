@@ -15,15 +15,19 @@ import { loadMeetingScreens, screenFor } from './screenTable';
 import { selectRejoinInfo } from './selectors';
 import { failIfAsked } from './testHooks';
 
-/** Hides the splash once the first invite-link result is in and no link leads elsewhere. */
+/**
+ * Hides the splash once the first invite-link result is in, the device's language is set up
+ * (no text shows in another language first) and no link leads elsewhere.
+ */
 function useSplashRule(dynamicLinkState: string, link: string | undefined) {
+  const { ready } = useTranslation();
   useEffect(() => {
-    if (dynamicLinkState !== 'ready') return;
+    if (dynamicLinkState !== 'ready' || !ready) return;
     const os = platform().device.platform;
     // On phones the avatar preview hides it when a link is present. The web's avatar preview
     // shows at once (the link moved the screen in the same step), so the page hides it here.
     if (!link || os === 'web') platform().splash.hide();
-  }, [dynamicLinkState, link]);
+  }, [dynamicLinkState, link, ready]);
 }
 
 /** Offers to rejoin a disrupted meeting for as long as a token and the disrupted flag are there. */

@@ -7,12 +7,15 @@ export interface I18nContextValue {
   changeLanguage: (code: string) => void;
   /** The current language; a change redraws every screen below the provider. */
   language: LanguageCode;
+  /** The device's language is set up (its texts loaded): the splash may go. */
+  ready: boolean;
 }
 
 export const I18nContext = createContext<I18nContextValue>({
   translate,
   changeLanguage: (code) => void switchLanguage(code),
   language: 'en',
+  ready: true,
 });
 
 export function useTranslation(): I18nContextValue {
@@ -47,7 +50,9 @@ export function TranslationProvider({ children }: { children: ReactNode }) {
     void shown.then(setLanguage);
   }, []);
   // A new value on each language (and on turning ready) makes every consumer draw again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `ready` is there to make that new value
-  const value = useMemo(() => ({ translate, changeLanguage, language }), [changeLanguage, language, ready]);
+  const value = useMemo(
+    () => ({ translate, changeLanguage, language, ready }),
+    [changeLanguage, language, ready],
+  );
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }
