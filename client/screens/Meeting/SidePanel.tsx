@@ -35,11 +35,14 @@ export interface TabBadges {
   activeViewboards: number;
 }
 
+/** The side panel's tabs by name; their order on screen is the order of SIDE_PANEL_TABS. */
+export type SidePanelTabId = 'people' | 'messages' | 'navigation' | 'viewboards' | 'settings';
+
 interface Tab {
+  id: SidePanelTabId;
   title: TranslationKey;
   icon: string;
   color: string;
-  testID: string;
   /** What the badge holds: a text, '' for a dot, null for none. */
   badge(b: TabBadges): string | null;
   page(closeSidebar: () => void): ReactNode;
@@ -47,48 +50,48 @@ interface Tab {
 
 export const SIDE_PANEL_TABS: readonly Tab[] = [
   {
+    id: 'people',
     title: 'meeting.people',
     icon: 'account-group',
     color: SIDE_PANEL_ATTENDANCE_COLOR,
-    testID: 'tab-people',
     badge: (b) => (b.peerCount > 0 ? String(b.peerCount) : '+'),
     page: (closeSidebar) => <AttendancePanel closeSidebar={closeSidebar} />,
   },
   {
+    id: 'messages',
     title: 'meeting.messages',
     icon: 'message-text-outline',
     color: SIDE_PANEL_MESSAGES_COLOR,
-    testID: 'tab-messages',
     badge: (b) => (b.isMessageNotification ? '' : null),
     page: () => <MessagesPanel />,
   },
   {
+    id: 'navigation',
     title: 'meeting.navigation',
     icon: 'earth',
     color: SIDE_PANEL_NAVIGATION_COLOR,
-    testID: 'tab-navigation',
     badge: () => null,
     page: (closeSidebar) => <NavigationPanel closeSidebar={closeSidebar} />,
   },
   {
+    id: 'viewboards',
     title: 'meeting.viewboards',
     icon: 'monitor-clean',
     color: SIDE_PANEL_VIEWBOARDS_COLOR,
-    testID: 'tab-viewboards',
     badge: (b) => (b.activeViewboards > 0 ? String(b.activeViewboards) : null),
     page: () => <ViewboardPanel />,
   },
   {
+    id: 'settings',
     title: 'meeting.settings',
     icon: 'cog-outline',
     color: SIDE_PANEL_SETTINGS_COLOR,
-    testID: 'tab-settings',
     badge: () => null,
     page: () => <SettingsPanel />,
   },
 ];
 
-const MESSAGES_TAB = 1;
+const tabOf = (id: SidePanelTabId): Tab => SIDE_PANEL_TABS.find((t) => t.id === id) ?? SIDE_PANEL_TABS[0];
 
 /** 375 on tablets and on the web, 300 on phones. */
 export function sidePanelWidth(): number {
@@ -119,7 +122,7 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
   const isMessageNotification = useSelector((state: RootState) => state.world.isMessageNotification);
   const isMessagePanelOpen = useSelector((state: RootState) => state.world.isMessagePanelOpen);
   const activeViewboards = useSelector(selectActiveViewboardCount);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState<SidePanelTabId>('people');
   const [open, setOpen] = useState(false);
   // The page is drawn while open and while sliding out; closed, nothing of it takes the focus.
   const [pageShown, setPageShown] = useState(false);
@@ -159,14 +162,14 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
     move(false);
   };
 
-  const pressTab = (index: number) => {
-    if (open && index === selected) {
+  const pressTab = (id: SidePanelTabId) => {
+    if (open && id === selected) {
       closeSidebar();
       return;
     }
-    setSelected(index);
-    dispatch(setIsMessagePanelOpen(index === MESSAGES_TAB));
-    if (index === MESSAGES_TAB) dispatch(setIsMessageNotification(false));
+    setSelected(id);
+    dispatch(setIsMessagePanelOpen(id === 'messages'));
+    if (id === 'messages') dispatch(setIsMessageNotification(false));
     if (!open) {
       setOpen(true);
       move(true);
@@ -177,7 +180,7 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
   useEffect(() => {
     if (!isMessagePanelOpen) return;
     dispatch(setIsMessageNotification(false));
-    setSelected(MESSAGES_TAB);
+    setSelected('messages');
     if (!openRef.current) {
       setOpen(true);
       move(true);
@@ -185,7 +188,7 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
   }, [isMessagePanelOpen, dispatch, move]);
 
   const badges: TabBadges = { peerCount, isMessageNotification, activeViewboards };
-  const tab = SIDE_PANEL_TABS[selected];
+  const tab = tabOf(selected);
   const pageWidth = width - TAB_COLUMN_WIDTH;
   const title = translate(tab.title);
 
@@ -197,7 +200,7 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
       accessibilityState={{ expanded: open }}
     >
       <View style={styles.tabs} pointerEvents="box-none" accessibilityRole="tablist">
-        {SIDE_PANEL_TABS.map((t, index) => {
+        {SIDE_PANEL_TABS.map((t) => {
           const badge = t.badge(badges);
           const name = translate(t.title);
           const label =
@@ -209,13 +212,13 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
                 });
           return (
             <IconButton
-              key={t.testID}
-              testID={t.testID}
+              key={t.id}
+              testID={`tab-${t.id}`}
               iconName={t.icon}
               backgroundColor={t.color}
               accessibilityLabel={label}
-              selected={open && index === selected}
-              onPress={() => pressTab(index)}
+              selected={open && t.id === selected}
+              onPress={() => pressTab(t.id)}
               textBadge={badge !== null}
               badgeContent={badge ?? undefined}
               badgeStyle={badge === '' ? styles.dot : undefined}
@@ -243,7 +246,7 @@ export function SidePanel({ onOpenChange }: { onOpenChange?: (open: boolean) => 
           </Text>
           <Icon name={tab.icon} size={28} color="white" style={styles.headerIcon} />
         </View>
-        <View style={styles.page} testID={`page-${tab.testID.slice(4)}`}>
+        <View style={styles.page} testID={`page-${tab.id}`}>
           {tab.page(closeSidebar)}
         </View>
       </View>
