@@ -48,9 +48,11 @@ export function joinRoom(): AppThunk {
     dispatch(setMeetingEndsAt(null));
     // A token that does not verify is joined with all the same (the server decides), so the
     // join goes on with its claims while the check runs beside it, only to be logged.
-    void VerifyAndParseToken(token).then((parsed) => {
-      if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
-    });
+    void VerifyAndParseToken(token)
+      .then((parsed) => {
+        if (isTokenFailure(parsed)) log.error('joining with a token that does not verify:', parsed.error);
+      })
+      .catch((error: unknown) => log.warn('the token could not be checked', error));
     const claims = readTokenClaims(token);
     const roomId = claims.roomId ?? '';
     const peerId = claims.peerId ?? '';
