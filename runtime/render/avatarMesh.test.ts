@@ -101,15 +101,15 @@ describe('avatars drawn from one batch', () => {
     const view = viewAt(batch, newLook('male'), 0, 0);
     view.pose({ ...STILL, walking: 1, t: 0.2 });
     view.place();
-    const nearGeometries = view.partGeometries();
+    const nearGeometry = view.geometry();
     const before = view.partMatrices();
     expect(view.showDetail('far')).toBe(true);
     expect(view.showDetail('far')).toBe(false);
     view.place();
-    expect(view.partGeometries()).not.toEqual(nearGeometries);
+    expect(view.geometry()).not.toEqual(nearGeometry);
     expect(view.partMatrices()).toEqual(before);
     view.showDetail('near');
-    expect(view.partGeometries()).toEqual(nearGeometries);
+    expect(view.geometry()).toEqual(nearGeometry);
   });
 
   it('holds a crowd whose looks keep changing, and frees everything when it leaves', () => {
@@ -126,25 +126,52 @@ describe('avatars drawn from one batch', () => {
       view.place();
       const body = view.partMatrices()[0]!;
       expect(new THREE.Vector3().setFromMatrixPosition(body).x).toBeCloseTo(i, 6);
-      expect(view.partGeometries().every((g) => g !== null)).toBe(true);
+      expect(view.geometry()).not.toBeNull();
     }
     const active = () => batch.mesh.instanceCount;
-    expect(active()).toBe(220 * 5);
+    expect(active()).toBe(220);
     for (const view of views) view.dispose();
     expect(active()).toBe(0);
   });
 
-  it('hides every part of an avatar that is not shown', () => {
+  it('hides an avatar that is not shown', () => {
     const batch = new AvatarBatch();
     const view = viewAt(batch, newLook('male'), 0, 0);
     view.pose(STILL);
     view.root.visible = false;
     view.place();
-    // the batch's only instances are this avatar's five parts
-    expect(batch.mesh.instanceCount).toBe(5);
-    for (let i = 0; i < 5; i++) expect(batch.mesh.getVisibleAt(i)).toBe(false);
+    // the batch's only instance is this avatar
+    expect(batch.mesh.instanceCount).toBe(1);
+    expect(batch.mesh.getVisibleAt(0)).toBe(false);
     view.root.visible = true;
     view.place();
-    for (let i = 0; i < 5; i++) expect(batch.mesh.getVisibleAt(i)).toBe(true);
+    expect(batch.mesh.getVisibleAt(0)).toBe(true);
+  });
+
+  it.each<[string, Partial<Pose>]>([
+    ['raising a hand', { handraise: true }],
+    ['sitting', { sit: true }],
+    ['flying', { fly: true }],
+    ['mid-stride', { walking: 1, t: Math.PI / 18 }],
+  ])('culls by bounds that hold the avatar %s', (_name, state) => {
+    // every vertex of every part, posed, lies inside the bounds the batch culls the avatar by
+    const batch = new AvatarBatch();
+    const look = newLook('female');
+    const view = viewAt(batch, look, 0, 0);
+    view.pose({ ...STILL, ...state });
+    view.place();
+    const bounds = batch.mesh.getBoundingSphereAt(view.geometry()!, new THREE.Sphere())!;
+    const placed = batch.mesh.getMatrixAt(0, new THREE.Matrix4()).invert();
+    const parts = buildAvatarParts(look, 'near');
+    const drawn = view.partMatrices();
+    const v = new THREE.Vector3();
+    let outside = 0;
+    for (const [i, g] of parts.entries()) {
+      const position = g!.getAttribute('position');
+      const toAvatar = placed.clone().multiply(drawn[i]!);
+      for (let k = 0; k < position.count; k++)
+        if (!bounds.containsPoint(v.fromBufferAttribute(position, k).applyMatrix4(toAvatar))) outside++;
+    }
+    expect(outside).toBe(0);
   });
 });

@@ -32,13 +32,31 @@ for (const set of [UNIT, UNIT_FAR]) for (const g of Object.values(set)) g.delete
  * One material for all avatar parts: colours live in the vertices, and a per-vertex pattern
  * number draws the cloth textures (stripes, checks, flowers, denim, knit) from the body's own
  * coordinates, so patterns cost no texture and no extra draw.
+ * Each vertex belongs to one of the avatar's parts (its `part` attribute), which the vertex
+ * shader moves by that part's pose, read from the batch's pose texture (one row per avatar).
  */
-export const AVATAR_MATERIAL = litMaterial({
-  vertexColors: true,
-  vertexPars: 'attribute float pattern;\nvarying float vPattern;\nvarying vec3 vBody;',
-  vertexMain: 'vPattern = pattern;\n  vBody = position;',
-  fragmentPars: 'varying float vPattern;\nvarying vec3 vBody;',
-  fragmentColor: `float p = floor(vPattern + 0.5);
+function avatarMaterial(poses: { value: THREE.Texture }): THREE.ShaderMaterial {
+  return litMaterial({
+    vertexColors: true,
+    uniforms: { partPoses: poses },
+    vertexPars: `attribute float pattern;
+attribute float part;
+uniform highp sampler2D partPoses;
+varying float vPattern;
+varying vec3 vBody;`,
+    vertexNormal: `int row = int( getIndirectIndex( gl_DrawID ) );
+  int column = int( part + 0.5 ) * 4;
+  mat4 partPose = mat4(
+    texelFetch( partPoses, ivec2( column, row ), 0 ),
+    texelFetch( partPoses, ivec2( column + 1, row ), 0 ),
+    texelFetch( partPoses, ivec2( column + 2, row ), 0 ),
+    texelFetch( partPoses, ivec2( column + 3, row ), 0 ) );
+  objectNormal = mat3( partPose ) * objectNormal;`,
+    vertexMain: `vPattern = pattern;
+  vBody = position;
+  transformed = ( partPose * vec4( transformed, 1.0 ) ).xyz;`,
+    fragmentPars: 'varying float vPattern;\nvarying vec3 vBody;',
+    fragmentColor: `float p = floor(vPattern + 0.5);
   if (p == 1.0) diffuseColor.rgb *= 0.72 + 0.28 * step(0.5, fract(vBody.y * 14.0));
   else if (p == 2.0) diffuseColor.rgb *= 0.72 + 0.28 * mod(floor(vBody.x * 16.0) + floor(vBody.y * 16.0) + floor(vBody.z * 16.0), 2.0);
   else if (p == 3.0) {
@@ -47,7 +65,8 @@ export const AVATAR_MATERIAL = litMaterial({
   }
   else if (p == 4.0) diffuseColor.rgb *= 0.85 + 0.15 * fract(sin(dot(floor(vBody * 120.0), vec3(12.9898, 78.233, 37.719))) * 43758.5453);
   else if (p == 5.0) diffuseColor.rgb *= 0.82 + 0.18 * step(0.5, fract((vBody.x + vBody.z) * 40.0));`,
-});
+  });
+}
 
 /**
  * The parts of every avatar, each moved as one rigid piece: the body (moved down to sit),
@@ -142,6 +161,45 @@ export function buildAvatarParts(look: AvatarLook, detail: Detail = 'near'): (TH
   });
 }
 
+/**
+ * How far a part can reach from the standing figure (a raised hand, legs stretched out to
+ * sit, a lean to fly): the avatar's bounds are padded by it, so an avatar is culled only
+ * when no pose of it could be in view.
+ */
+const REACH_MIN: [number, number, number] = [-1, -0.6, -1];
+const REACH_MAX: [number, number, number] = [1, 2.7, 1];
+
+/**
+ * The whole avatar as one geometry for the batch: its parts' shapes, each vertex marked with
+ * its part, and a zero-area triangle spanning what its poses can reach (it draws nothing,
+ * but pads the bounds the batch culls by).
+ */
+export function buildAvatarGeometry(look: AvatarLook, detail: Detail = 'near'): THREE.BufferGeometry {
+  const pieces: THREE.BufferGeometry[] = [];
+  for (const [i, g] of buildAvatarParts(look, detail).entries()) {
+    if (!g) continue;
+    g.setAttribute(
+      'part',
+      new THREE.BufferAttribute(new Float32Array(g.getAttribute('position').count).fill(i), 1),
+    );
+    pieces.push(g);
+  }
+  const reach = new THREE.BufferGeometry();
+  reach.setAttribute(
+    'position',
+    new THREE.BufferAttribute(new Float32Array([...REACH_MIN, ...REACH_MAX]), 3),
+  );
+  reach.setAttribute('normal', new THREE.BufferAttribute(new Float32Array([0, 1, 0, 0, 1, 0]), 3));
+  reach.setAttribute('color', new THREE.BufferAttribute(new Float32Array(6), 3));
+  reach.setAttribute('pattern', new THREE.BufferAttribute(new Float32Array(2), 1));
+  reach.setAttribute('part', new THREE.BufferAttribute(new Float32Array(2), 1));
+  reach.setIndex([0, 1, 0]);
+  pieces.push(reach);
+  const merged = mergeGeometries(pieces);
+  for (const g of pieces) g.dispose();
+  return merged;
+}
+
 // along the arm, from the hand onwards: the arm's own -y
 const LASER_GEOMETRY = new THREE.CylinderGeometry(0.012, 0.012, 1, 6).translate(0, -0.5, 0);
 const LASER_MATERIAL = new THREE.MeshBasicMaterial({ color: 0xff2a2a });
@@ -154,27 +212,50 @@ export const BLOB_MATERIAL = new THREE.MeshBasicMaterial({
   depthWrite: false,
 });
 
+/** texels of a row of the pose texture: four per part's matrix */
+const POSE_ROW = PARTS * 4;
+
 /**
- * Every avatar of the scene in one draw: a batch of the parts of all avatars, each part an
- * instance placed by its avatar and its pose. Parts outside the view are left out of the
- * draw by their own posed bounds, so a crowd behind the camera costs nothing on the GPU.
- * The batch's buffers grow as avatars arrive.
+ * Every avatar of the scene in one draw: a batch of all avatars, each avatar one instance
+ * placed by its position, its parts moved by their poses in the vertex shader (a pose
+ * texture, one row per avatar). Avatars outside the view are left out of the draw by their
+ * padded bounds, so a crowd behind the camera costs nothing on the GPU. The batch's buffers
+ * grow as avatars arrive.
  */
 export class AvatarBatch {
   readonly mesh: THREE.BatchedMesh;
   private instances = 64;
-  private vertices = 32_768;
-  private indices = 98_304;
+  private vertices = 65_536;
+  private indices = 131_072;
+  private readonly poses: { value: THREE.DataTexture };
 
   constructor() {
-    this.mesh = new THREE.BatchedMesh(this.instances, this.vertices, this.indices, AVATAR_MATERIAL);
-    // the batch's own bounds would have to be worked out again each frame; its parts are culled one by one
+    this.poses = { value: AvatarBatch.poseTexture(this.instances) };
+    this.mesh = new THREE.BatchedMesh(
+      this.instances,
+      this.vertices,
+      this.indices,
+      avatarMaterial(this.poses),
+    );
+    // the batch's own bounds would have to be worked out again each frame; its avatars are culled one by one
     this.mesh.frustumCulled = false;
     this.mesh.perObjectFrustumCulled = true;
     // front to back, so a crowd's far rows are mostly hidden before they are shaded
     this.mesh.sortObjects = true;
     // and before the world, so the floor and walls behind the crowd are not shaded either
     this.mesh.renderOrder = -1;
+  }
+
+  private static poseTexture(rows: number): THREE.DataTexture {
+    const texture = new THREE.DataTexture(
+      new Float32Array(POSE_ROW * 4 * rows),
+      POSE_ROW,
+      rows,
+      THREE.RGBAFormat,
+      THREE.FloatType,
+    );
+    texture.needsUpdate = true;
+    return texture;
   }
 
   addGeometry(geometry: THREE.BufferGeometry): number {
@@ -202,12 +283,29 @@ export class AvatarBatch {
     } catch {
       this.instances *= 2;
       this.mesh.setInstanceCount(this.instances);
+      const old = this.poses.value;
+      const grown = AvatarBatch.poseTexture(this.instances);
+      grown.image.data!.set(old.image.data!);
+      this.poses.value = grown;
+      old.dispose();
       return this.mesh.addInstance(geometryId);
     }
   }
 
+  /** Sets where part `part` of the avatar of `instance` is, in the avatar's frame. */
+  setPartPose(instance: number, part: number, pose: THREE.Matrix4): void {
+    pose.toArray(this.poses.value.image.data!, (instance * POSE_ROW + part * 4) * 4);
+    this.poses.value.needsUpdate = true;
+  }
+
+  getPartPose(instance: number, part: number, target: THREE.Matrix4): THREE.Matrix4 {
+    return target.fromArray(this.poses.value.image.data!, (instance * POSE_ROW + part * 4) * 4);
+  }
+
   dispose(): void {
     this.mesh.dispose();
+    this.mesh.material.dispose();
+    this.poses.value.dispose();
     this.mesh.removeFromParent();
   }
 }
@@ -224,10 +322,9 @@ export interface Pose {
 const _euler = new THREE.Euler();
 const _m = new THREE.Matrix4();
 const _rot = new THREE.Matrix4();
-const _world = new THREE.Matrix4();
 
 /**
- * One avatar on screen: its parts in the shared batch, placed by `root` (a group in the
+ * One avatar on screen: one instance in the shared batch, placed by `root` (a group in the
  * scene that also carries what hangs on the avatar: the laser, and whatever else is drawn
  * at the avatar). Near avatars are drawn in full detail, far ones with fewer facets.
  */
@@ -238,8 +335,8 @@ export class AvatarView {
   private readonly laserDot: THREE.Mesh;
   /** each part's place in the avatar's frame, from the last pose */
   private readonly partPose = Array.from({ length: PARTS }, () => new THREE.Matrix4());
-  private readonly instanceIds: (number | null)[] = new Array<number | null>(PARTS).fill(null);
-  private geometryIds: Record<Detail, (number | null)[]> = { near: [], far: [] };
+  private instance: number | null = null;
+  private geometryIds: Record<Detail, number | null> = { near: null, far: null };
   private shownDetail: Detail = 'near';
   lookVersion = -1;
 
@@ -262,39 +359,25 @@ export class AvatarView {
     if (version === this.lookVersion) return;
     this.lookVersion = version;
     const old = this.geometryIds;
-    const next: Record<Detail, (number | null)[]> = { near: [], far: [] };
+    const next: Record<Detail, number | null> = { near: null, far: null };
     for (const detail of ['near', 'far'] as const) {
-      next[detail] = buildAvatarParts(look, detail).map((g) => {
-        if (!g) return null;
-        const id = this.batch.addGeometry(g);
-        g.dispose();
-        return id;
-      });
+      const g = buildAvatarGeometry(look, detail);
+      next[detail] = this.batch.addGeometry(g);
+      g.dispose();
     }
     this.geometryIds = next;
     this.showDetail(this.shownDetail, true);
-    for (const ids of [old.near, old.far])
-      for (const id of ids) if (id !== null) this.batch.mesh.deleteGeometry(id);
+    for (const id of [old.near, old.far]) if (id !== null) this.batch.mesh.deleteGeometry(id);
   }
 
   /** Near or far detail; returns whether it changed. */
   showDetail(detail: Detail, force = false): boolean {
     if (detail === this.shownDetail && !force) return false;
     this.shownDetail = detail;
-    const ids = this.geometryIds[detail];
-    const mesh = this.batch.mesh;
-    for (let i = 0; i < PARTS; i++) {
-      const geometryId = ids[i] ?? null;
-      const instance = this.instanceIds[i];
-      if (geometryId === null) {
-        if (instance !== null) mesh.deleteInstance(instance);
-        this.instanceIds[i] = null;
-      } else if (instance === null) {
-        this.instanceIds[i] = this.batch.addInstance(geometryId);
-      } else {
-        mesh.setGeometryIdAt(instance, geometryId);
-      }
-    }
+    const geometryId = this.geometryIds[detail];
+    if (geometryId === null) return true;
+    if (this.instance === null) this.instance = this.batch.addInstance(geometryId);
+    else this.batch.mesh.setGeometryIdAt(this.instance, geometryId);
     return true;
   }
 
@@ -337,36 +420,37 @@ export class AvatarView {
     this.root.rotation.x = state.fly ? 0.35 : 0;
   }
 
-  /** Puts the parts where `root` (a child of the scene) now is, with the last pose. */
+  /** Puts the avatar where `root` (a child of the scene) now is, with the last pose. */
   place(): void {
-    const mesh = this.batch.mesh;
+    const instance = this.instance;
+    if (instance === null) return;
     const visible = this.root.visible;
+    this.batch.mesh.setVisibleAt(instance, visible);
+    if (!visible) return;
     this.root.updateMatrix();
-    for (let i = 0; i < PARTS; i++) {
-      const instance = this.instanceIds[i];
-      if (instance === null) continue;
-      mesh.setVisibleAt(instance, visible);
-      if (visible) mesh.setMatrixAt(instance, _world.multiplyMatrices(this.root.matrix, this.partPose[i]));
-    }
+    this.batch.mesh.setMatrixAt(instance, this.root.matrix);
+    for (let i = 0; i < PARTS; i++) this.batch.setPartPose(instance, i, this.partPose[i]);
   }
 
-  /** Where each part (body, left leg, right leg, left arm, right arm) is drawn, null for a part with nothing on it. */
+  /** Where each part (body, left leg, right leg, left arm, right arm) is drawn, as the batch holds it. */
   partMatrices(): (THREE.Matrix4 | null)[] {
-    return this.instanceIds.map((id) =>
-      id === null ? null : this.batch.mesh.getMatrixAt(id, new THREE.Matrix4()),
+    const instance = this.instance;
+    if (instance === null) return new Array<null>(PARTS).fill(null);
+    const placed = this.batch.mesh.getMatrixAt(instance, new THREE.Matrix4());
+    return this.partPose.map((_, i) =>
+      placed.clone().multiply(this.batch.getPartPose(instance, i, new THREE.Matrix4())),
     );
   }
 
-  /** The geometry each part is drawn with now. */
-  partGeometries(): (number | null)[] {
-    return this.instanceIds.map((id) => (id === null ? null : this.batch.mesh.getGeometryIdAt(id)));
+  /** The geometry the avatar is drawn with now. */
+  geometry(): number | null {
+    return this.instance === null ? null : this.batch.mesh.getGeometryIdAt(this.instance);
   }
 
   dispose(): void {
     const mesh = this.batch.mesh;
-    for (const instance of this.instanceIds) if (instance !== null) mesh.deleteInstance(instance);
-    for (const ids of [this.geometryIds.near, this.geometryIds.far])
-      for (const id of ids) if (id !== null) mesh.deleteGeometry(id);
+    if (this.instance !== null) mesh.deleteInstance(this.instance);
+    for (const id of [this.geometryIds.near, this.geometryIds.far]) if (id !== null) mesh.deleteGeometry(id);
     this.root.removeFromParent();
   }
 }

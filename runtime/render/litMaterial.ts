@@ -26,6 +26,7 @@ void main() {
   #include <color_vertex>
   #include <batching_vertex>
   #include <beginnormal_vertex>
+  /*VERTEX_NORMAL*/
   #include <defaultnormal_vertex>
   #include <begin_vertex>
   /*VERTEX_MAIN*/
@@ -77,11 +78,14 @@ void main() {
 export interface LitMaterialOptions {
   color?: THREE.ColorRepresentation;
   vertexColors?: boolean;
-  /** extra shader code at the marked places (declarations, the vertex's body, the colour) */
+  /** extra shader code at the marked places (declarations, the vertex's normal and body, the colour) */
   vertexPars?: string;
+  /** runs before the normal is taken to the view (objectNormal can be changed) */
+  vertexNormal?: string;
   vertexMain?: string;
   fragmentPars?: string;
   fragmentColor?: string;
+  uniforms?: Record<string, THREE.IUniform>;
 }
 
 export function litMaterial(options: LitMaterialOptions = {}): THREE.ShaderMaterial {
@@ -91,12 +95,12 @@ export function litMaterial(options: LitMaterialOptions = {}): THREE.ShaderMater
     THREE.UniformsLib.lights,
   ]);
   uniforms.diffuse.value = new THREE.Color(options.color ?? 0xffffff);
+  Object.assign(uniforms, options.uniforms);
   return new THREE.ShaderMaterial({
     uniforms,
-    vertexShader: VERTEX.replace('/*VERTEX_PARS*/', options.vertexPars ?? '').replace(
-      '/*VERTEX_MAIN*/',
-      options.vertexMain ?? '',
-    ),
+    vertexShader: VERTEX.replace('/*VERTEX_PARS*/', options.vertexPars ?? '')
+      .replace('/*VERTEX_NORMAL*/', options.vertexNormal ?? '')
+      .replace('/*VERTEX_MAIN*/', options.vertexMain ?? ''),
     fragmentShader: FRAGMENT.replace('/*FRAGMENT_PARS*/', options.fragmentPars ?? '').replace(
       '/*FRAGMENT_COLOR*/',
       options.fragmentColor ?? '',
