@@ -148,3 +148,54 @@ export const RUNTIME_TEXTS = {
   thumbstick: [],
 } as const satisfies Record<string, readonly string[]>;
 export type RuntimeTextName = keyof typeof RUNTIME_TEXTS;
+
+/** The methods of the runtime's receiving object, each given one text. */
+export const RUNTIME_METHODS = [
+  'GetState',
+  'LoadBundle',
+  'Command',
+  'UserVar',
+  'PeerAppearance',
+  'LocalAppearance',
+  'Viewboard',
+  'Chat',
+  'GlobalVar',
+  'RegisterHotKey',
+] as const;
+export type RuntimeMethod = (typeof RUNTIME_METHODS)[number];
+
+/**
+ * The texts the runtime sends the app, told apart by their first letter: a transform of the
+ * local avatar, a world message (a route letter and its payload), a state report.
+ */
+export const RUNTIME_TEXT = { transform: 'T', world: 'L', state: 'S' } as const;
+
+/** The routes of the runtime's world messages (the letter after "L"). */
+export const WORLD_ROUTES = {
+  /** the level asked for has loaded */
+  levelLoaded: 'x',
+  /** the local avatar's look, encoded ("save_appearance") */
+  appearance: 'e',
+  /** a labelled object was tapped: its label */
+  label: 'n',
+  /** a peer's avatar has no look yet: its peer id, whose appearance the app hands over */
+  peerAppearanceWanted: 'd',
+  /** a text over the world: "set|…", "remove|<id>" or "clear" */
+  textOverlay: 't',
+  /** something of the local user for the room, e.g. "emote|sit true" */
+  user: 'u',
+} as const;
+export type WorldRoute = (typeof WORLD_ROUTES)[keyof typeof WORLD_ROUTES];
+
+/** What a state report says: ready for a level, playing one, or a level that failed to load. */
+export type RuntimeStateReport = 'READY' | 'PLAYING' | 'FAILED' | `FAILED ${string}`;
+
+/** A world message as the runtime sends it. */
+export function worldText(route: WorldRoute, payload = ''): string {
+  return `${RUNTIME_TEXT.world}${route}${payload}`;
+}
+
+/** A state report as the runtime sends it. */
+export function stateText(report: RuntimeStateReport): string {
+  return `${RUNTIME_TEXT.state}${report}`;
+}

@@ -14,7 +14,7 @@ import {
   sendMessage,
 } from './engineMessages';
 import { runtimeTextsCommand } from './runtimeTexts';
-import { runtimeCommand } from '../../protocol/runtime';
+import { RUNTIME_TEXT, runtimeCommand, type RuntimeStateReport } from '../../protocol/runtime';
 
 export type EngineState = 'unknown' | 'resetting' | 'loading' | 'active' | 'failed';
 
@@ -110,11 +110,14 @@ export function EngineBridge(props: EngineBridgeProps) {
     };
     const handleStateMessage = (report: string) => {
       const state = engineState.current;
-      if (report === 'READY' && (state === 'unknown' || state === 'resetting')) {
+      if (
+        report === ('READY' satisfies RuntimeStateReport) &&
+        (state === 'unknown' || state === 'resetting')
+      ) {
         setEngineState('loading');
         stopGetState();
         onEngineReadyToLoadLevel();
-      } else if (report === 'PLAYING' && state === 'unknown') {
+      } else if (report === ('PLAYING' satisfies RuntimeStateReport) && state === 'unknown') {
         setEngineState('resetting');
         resetPlayer();
       } else if (state === 'loading' && isFailureFor(report, latest.current.props.location)) {
@@ -147,13 +150,13 @@ export function EngineBridge(props: EngineBridgeProps) {
     };
     const onMessage = (text: string) => {
       switch (text.charAt(0)) {
-        case 'T':
+        case RUNTIME_TEXT.transform:
           return handleTransformMessage(text);
-        case 'L':
+        case RUNTIME_TEXT.world:
           return handleLegacyMessage(text);
         case 'c':
           return handleCommandMessage(text);
-        case 'S':
+        case RUNTIME_TEXT.state:
           return handleStateMessage(text.slice(1));
         default:
           // Anything else is not for the app.

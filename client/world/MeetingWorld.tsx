@@ -30,7 +30,7 @@ import { noteOwnTransform } from '../media/spatial/positions';
 import { readTextOverlayAction } from './overlayActions';
 import { runCommand } from './worldOperations';
 import { WorldView } from './WorldView';
-import { runtimeCommand } from '../../protocol/runtime';
+import { runtimeCommand, WORLD_ROUTES } from '../../protocol/runtime';
 
 /** The meeting screen's world: the level of the current location and the meeting's steps around it. */
 export function MeetingWorld() {
@@ -115,23 +115,23 @@ export function MeetingWorld() {
   const onLegacyFromWorld = (message: WorldMessage) => {
     const payload = message.payload ?? '';
     switch (message.route) {
-      case 'e':
+      case WORLD_ROUTES.appearance:
         void dispatch(sendAppearance(payload));
         return;
-      case 't': {
+      case WORLD_ROUTES.textOverlay: {
         const outcome = readTextOverlayAction(payload);
         if (outcome && 'warning' in outcome) log.warn(outcome.warning);
         else if (outcome) dispatch(outcome.action);
         return;
       }
-      case 'n': {
+      case WORLD_ROUTES.label: {
         const state = store.getState();
         dispatch(setLabelDisplay(findLabel(payload, state.world.location, selectLocations(state))));
         return;
       }
       default:
         void dispatch(sendWorldMessage({ route: message.route, payload }));
-        if (message.route === 'd') void dispatch(syncPeerSate(payload));
+        if (message.route === WORLD_ROUTES.peerAppearanceWanted) void dispatch(syncPeerSate(payload));
     }
   };
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform/registry';
 import '../platform/engineHost';
 import type { WorldMessage } from '../store/world/types';
-import { runtimeCommand } from '../../protocol/runtime';
+import { runtimeCommand, WORLD_ROUTES, type RuntimeMethod } from '../../protocol/runtime';
 
 /** The runtime's receiving object. */
 export const ENGINE_OBJECT = 'WebInterface';
@@ -12,10 +12,10 @@ export const VIEWBOARD_SYNC = 'b';
 export const PEER_APPEARANCE_ROUTE = 'd';
 export const LOAD_BUNDLE_ROUTE = 'r';
 /** The world message that says the requested level has loaded. */
-export const LEVEL_LOADED_ROUTE = 'x';
+export const LEVEL_LOADED_ROUTE = WORLD_ROUTES.levelLoaded;
 
 /** Route to the method of WebInterface that receives its payload. */
-export const ROUTE_METHODS: Readonly<Record<string, string>> = {
+export const ROUTE_METHODS: Readonly<Record<string, RuntimeMethod>> = {
   c: 'Command',
   g: 'GlobalVar',
   u: 'UserVar',
@@ -38,7 +38,7 @@ export function sendMessage(message: WorldMessage): void {
 
 /** Asks the runtime for its state; it answers with an "S" text. */
 export function getState(): void {
-  platform().engineHost.postMessage(ENGINE_OBJECT, 'GetState', '');
+  platform().engineHost.postMessage(ENGINE_OBJECT, 'GetState' satisfies RuntimeMethod, '');
 }
 
 /** Makes the runtime drop its level and report "READY" again. */

@@ -24,6 +24,7 @@ import {
   type RuntimeState,
 } from './types';
 import { Args, CommandError, parseBool } from './words';
+import { stateText, worldText, WORLD_ROUTES, type RuntimeMethod } from '../../protocol/runtime';
 
 export { isSafeContentUrl } from './boards';
 export type * from './types';
@@ -36,28 +37,29 @@ export interface RuntimeOptions {
   now?: () => number;
 }
 
-/** The methods of WebInterface, each given its text. */
+/** The methods of WebInterface, each given its text: every method of the contract, no other. */
+const METHOD_TABLE: Record<RuntimeMethod, (rt: Runtime, text: string) => void> = {
+  GetState: (rt: Runtime) => rt.send(stateText(rt.state)),
+  LoadBundle: (rt: Runtime, text: string) => rt.loadBundle(text),
+  Command: (rt: Runtime, text: string) => rt.command(text),
+  UserVar: (rt: Runtime, text: string) => rt.roster.userVar(text),
+  PeerAppearance: (rt: Runtime, text: string) => rt.roster.appearance(text),
+  LocalAppearance: (rt: Runtime, text: string) => setLocalLook(rt.local, decodeLook(text)),
+  Viewboard: (rt: Runtime, text: string) => rt.boardSet.sync(text),
+  Chat: (rt: Runtime, text: string) => rt.roster.chat(text),
+  GlobalVar: (rt: Runtime, text: string) => {
+    const bar = text.indexOf('|');
+    if (bar < 1) throw new CommandError('expected "name|value"');
+    rt.globals.set(text.slice(0, bar), text.slice(bar + 1));
+  },
+  RegisterHotKey: (rt: Runtime, text: string) => {
+    // Hot keys have no meaning in this app; kept so the console can show them.
+    const bar = text.indexOf('|');
+    rt.hotKeys.set(bar < 0 ? text : text.slice(0, bar), bar < 0 ? '' : text.slice(bar + 1));
+  },
+};
 const METHODS: ReadonlyMap<string, (rt: Runtime, text: string) => void> = new Map(
-  Object.entries({
-    GetState: (rt: Runtime) => rt.send(`S${rt.state}`),
-    LoadBundle: (rt: Runtime, text: string) => rt.loadBundle(text),
-    Command: (rt: Runtime, text: string) => rt.command(text),
-    UserVar: (rt: Runtime, text: string) => rt.roster.userVar(text),
-    PeerAppearance: (rt: Runtime, text: string) => rt.roster.appearance(text),
-    LocalAppearance: (rt: Runtime, text: string) => setLocalLook(rt.local, decodeLook(text)),
-    Viewboard: (rt: Runtime, text: string) => rt.boardSet.sync(text),
-    Chat: (rt: Runtime, text: string) => rt.roster.chat(text),
-    GlobalVar: (rt: Runtime, text: string) => {
-      const bar = text.indexOf('|');
-      if (bar < 1) throw new CommandError('expected "name|value"');
-      rt.globals.set(text.slice(0, bar), text.slice(bar + 1));
-    },
-    RegisterHotKey: (rt: Runtime, text: string) => {
-      // Hot keys have no meaning in this app; kept so the console can show them.
-      const bar = text.indexOf('|');
-      rt.hotKeys.set(bar < 0 ? text : text.slice(0, bar), bar < 0 ? '' : text.slice(bar + 1));
-    },
-  }),
+  Object.entries(METHOD_TABLE),
 );
 
 /**
@@ -192,7 +194,7 @@ export class Runtime implements WorldContext {
     const fromCache = parseBool(bar < 0 ? 'false' : text.slice(bar + 1));
     // An app waiting on its loading cover for an answer is told of a refused load, too.
     const refuse = () => {
-      if (!this.level) this.send('SFAILED');
+      if (!this.level) this.send(stateText('FAILED'));
     };
     if (fromCache === undefined) {
       refuse();
@@ -232,7 +234,7 @@ export class Runtime implements WorldContext {
       const level = parseLevel(doc, resourceId);
       if (generation !== this.generation) return; // reset or another load came first
       this.startLevel(level);
-      this.send('Lx');
+      this.send(worldText(WORLD_ROUTES.levelLoaded));
       this.movement.sendTransform();
     } catch (error) {
       if (generation !== this.generation) return;
@@ -241,7 +243,7 @@ export class Runtime implements WorldContext {
         `level "${resourceId}" could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
       );
       // The app shows why and a way out instead of waiting for a level that will not come.
-      this.send(`SFAILED ${resourceId}`);
+      this.send(stateText(`FAILED ${resourceId}`));
     } finally {
       if (generation === this.generation) this.loading = false;
     }
@@ -343,7 +345,7 @@ export class Runtime implements WorldContext {
   /** A tap on a labelled object of the level. */
   tapLabel(name: string): void {
     if (!this.level?.objects.some((o) => o.label === name)) return;
-    this.send(`Ln${name}`);
+    this.send(worldText(WORLD_ROUTES.label, name));
   }
 
   // ---- reading ----

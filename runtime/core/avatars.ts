@@ -3,6 +3,7 @@ import type { WorldContext } from './context';
 import { isEmoteName } from '../../protocol/runtime';
 import { noEmotes, type LocalAvatar, type Peer } from './types';
 import { CommandError, parseBool, parseNumber, shortestTurn, wrapDegrees } from './words';
+import { worldText, WORLD_ROUTES } from '../../protocol/runtime';
 
 const CHAT_MS = 6000;
 const APPEARANCE_ASK_MS = 5000;
@@ -89,7 +90,7 @@ export class Peers {
       const now = this.world.now();
       if (peer.appearanceAskedAt === undefined || now - peer.appearanceAskedAt > APPEARANCE_ASK_MS) {
         peer.appearanceAskedAt = now;
-        this.world.send(`Ld${peerId}`);
+        this.world.send(worldText(WORLD_ROUTES.peerAppearanceWanted, peerId));
       }
     }
     return peer;

@@ -1,4 +1,4 @@
-import { isEmoteName } from '../../protocol/runtime';
+import { isEmoteName, RUNTIME_TEXT, worldText, WORLD_ROUTES } from '../../protocol/runtime';
 import { groundAt, keepInside } from './collision';
 import type { WorldContext } from './context';
 import { arrivalSpot, PERSONAL_SPACE } from './arrival';
@@ -135,7 +135,7 @@ export class Movement {
     const { position: p, rotationY } = local;
     const filter = this.world.locationFilter || level.id;
     this.world.send(
-      `T${fmt(p.x)} ${fmt(p.y)} ${fmt(p.z)} 0 ${fmt(rotationY)} 0 ${this.world.levelTime()} ${filter}`,
+      `${RUNTIME_TEXT.transform}${fmt(p.x)} ${fmt(p.y)} ${fmt(p.z)} 0 ${fmt(rotationY)} 0 ${this.world.levelTime()} ${filter}`,
     );
     this.lastTransformAt = this.world.now();
     this.transformDirty = false;
@@ -265,7 +265,7 @@ export class Movement {
     if (name === 'jump') {
       if (local.emotes.fly || local.emotes.sit) return;
       local.jumpAt = this.world.now();
-      this.world.send('Luemote|jump');
+      this.world.send(worldText(WORLD_ROUTES.user, 'emote|jump'));
       return;
     }
     const on = parseBool(value);
@@ -290,7 +290,7 @@ export class Movement {
       this.settle();
       this.transformDirty = true;
     }
-    this.world.send(`Luemote|${name} ${on}`);
+    this.world.send(worldText(WORLD_ROUTES.user, `emote|${name} ${on}`));
   }
 
   private sitDown(): void {

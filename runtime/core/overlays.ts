@@ -2,6 +2,7 @@ import type { Peers } from './avatars';
 import type { WorldContext } from './context';
 import { layoutNames, type PlacedName, type Viewport } from './labelLayout';
 import type { OverlayProjection, Point3 } from './types';
+import { worldText, WORLD_ROUTES } from '../../protocol/runtime';
 
 const NAME_HEIGHT = 2.05;
 const NAME_RANGE = 40;
@@ -36,7 +37,7 @@ export class Overlays {
   }
 
   clear(): void {
-    if (this.shownOverlays.size) this.world.send('Ltclear');
+    if (this.shownOverlays.size) this.world.send(worldText(WORLD_ROUTES.textOverlay, 'clear'));
     this.shownOverlays.clear();
   }
 
@@ -48,7 +49,7 @@ export class Overlays {
   /** A peer left: its name and chat line go. */
   removePeer(peerId: string): void {
     for (const id of [peerId, `chat:${peerId}`]) {
-      if (this.shownOverlays.delete(id)) this.world.send(`Ltremove|${id}`);
+      if (this.shownOverlays.delete(id)) this.world.send(worldText(WORLD_ROUTES.textOverlay, `remove|${id}`));
     }
   }
 
@@ -95,7 +96,7 @@ export class Overlays {
     for (const id of [...this.shownOverlays.keys()]) {
       if (!wanted.has(id)) {
         this.shownOverlays.delete(id);
-        this.world.send(`Ltremove|${id}`);
+        this.world.send(worldText(WORLD_ROUTES.textOverlay, `remove|${id}`));
       }
     }
     for (const [id, o] of wanted) {
@@ -109,7 +110,12 @@ export class Overlays {
       )
         continue;
       this.shownOverlays.set(id, o);
-      this.world.send(`Ltset|${id}|${o.x.toFixed(4)}|${o.y.toFixed(4)}|${o.text}|${o.z}|${o.style}`);
+      this.world.send(
+        worldText(
+          WORLD_ROUTES.textOverlay,
+          `set|${id}|${o.x.toFixed(4)}|${o.y.toFixed(4)}|${o.text}|${o.z}|${o.style}`,
+        ),
+      );
     }
   }
 }

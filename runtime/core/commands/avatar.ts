@@ -8,7 +8,7 @@ import {
   type SlotPaint,
 } from '../avatar';
 import { setGender } from '../avatars';
-import type { LocalObject } from '../../../protocol/runtime';
+import { worldText, WORLD_ROUTES, type LocalObject } from '../../../protocol/runtime';
 import type { Runtime } from '../Runtime';
 import { CommandError, type Args } from '../words';
 import type { CommandGroup } from './types';
@@ -52,7 +52,7 @@ function slotOf(a: PaintArgs): [mesh: Parameters<typeof paintSlot>[1], index: nu
 /** The local avatar's look, its emotes, and where it stands among the peers. */
 export const avatarCommands = {
   save_appearance(rt) {
-    rt.send(`Le${encodeLook(rt.local.look)}`);
+    rt.send(worldText(WORLD_ROUTES.appearance, encodeLook(rt.local.look)));
   },
   set_gender(rt, a) {
     a.localObject(0);
