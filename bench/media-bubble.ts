@@ -142,7 +142,6 @@ async function main(): Promise<void> {
   if (!bin) throw new Error('no mediasoup worker: run node scripts/media-worker.mjs');
   process.env.MEDIASOUP_WORKER_BIN = bin;
   const mediasoup = await import('mediasoup');
-  type Plane = import('../server/media/plane').MediasoupPlane;
 
   // Every consumer made and closed on a participant's transport (pipes between workers aside).
   const churn = { made: 0, closed: 0 };
@@ -161,7 +160,7 @@ async function main(): Promise<void> {
   const server = await startTestServer({
     env: { QUENFOLD_MEDIA: 'on', QUENFOLD_MEDIA_WORKERS: String(workers) },
   });
-  const plane = server.context.services[MEDIA_SERVICE] as Plane | undefined;
+  const plane = server.context.services[MEDIA_SERVICE];
   if (!plane) throw new Error('no media plane: build the worker with node scripts/media-worker.mjs');
   const meeting = await testMeeting(server);
 

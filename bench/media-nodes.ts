@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { startServer, type RunningServer } from '../server/app';
-import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster, type MediaNodes } from '../server/cluster';
+import { CLUSTER_SERVICE, MEDIA_NODES_SERVICE, type Cluster } from '../server/cluster';
 import { spawnNode } from '../testing/cluster/child';
 import { startRedis, type TestRedis } from '../testing/cluster/redis';
 import type { MediasoupPlane } from '../server/media/plane';
@@ -192,7 +192,7 @@ async function run(label: string, setup: Setup): Promise<void> {
 
     // What a media request to a router of the other node costs on top: one link round trip.
     let link = '—';
-    const links = setup.entry.context.services[MEDIA_NODES_SERVICE] as MediaNodes | undefined;
+    const links = setup.entry.context.services[MEDIA_NODES_SERVICE];
     const open = links ? await links.linked() : [];
     if (open.length > 0) {
       const times: number[] = [];

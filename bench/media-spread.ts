@@ -20,7 +20,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer } from '../e2e/harness';
 import { MEDIA_SERVICE } from '../server/media/types';
-import type { MediasoupPlane } from '../server/media/plane';
 import { testMeeting } from '../server/signalling/testing';
 import type { MediaLoadCommand, MediaLoadReport } from './media-load';
 import { Histogram } from './relay-common';
@@ -70,7 +69,7 @@ async function frames(
 }
 
 const server = await startTestServer({ env: { QUENFOLD_MEDIA_WORKERS: '1', QUENFOLD_MEDIA: 'on' } });
-const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
+const plane = server.context.services[MEDIA_SERVICE];
 if (!plane) throw new Error('no media plane: build the worker with node scripts/media-worker.mjs');
 const meeting = await testMeeting(server);
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media-load.ts');

@@ -22,7 +22,6 @@ import os from 'node:os';
 import { startTestServer } from '../testing/harness';
 import { MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
-import type { MediasoupPlane } from '../server/media/plane';
 import { MEDIA_SERVICE } from '../server/media/types';
 import { Crowd, type Reception } from '../server/media/testing/crowd';
 import { cpuTicks, ticksPerSecond } from './proc';
@@ -71,7 +70,7 @@ async function run(label: string, workers: number): Promise<number> {
       QUENFOLD_JOIN_TIMEOUT_MS: '120000',
     },
   });
-  const plane = server.context.services[MEDIA_SERVICE] as MediasoupPlane | undefined;
+  const plane = server.context.services[MEDIA_SERVICE];
   if (!plane) throw new Error('no media plane: build the worker with node scripts/media-worker.mjs');
   const store = server.context.services[MEETING_SERVICE] as MeetingStore;
   const tokens = server.context.services[TOKEN_SERVICE] as TokenService;
