@@ -213,13 +213,17 @@ describe('reconnection', () => {
 
 describe('meeting end time', () => {
   it('warns of the time remaining and then ends the meeting for everybody', async () => {
-    const endTime = new Date(Date.now() + 2500).toISOString();
+    // The end comes after a join, however long one takes on this machine.
+    const joining = Date.now();
+    await join(await (await testMeeting(server)).token([]));
+    const leadMs = 2500 + 4 * (Date.now() - joining);
+    const endTime = new Date(Date.now() + leadMs).toISOString();
     const meeting = await testMeeting(server, {
       locations: [{ id: 'house', name: 'House', resourceID: 'house' }],
       endTime,
     });
     const { p } = await join(await meeting.token([]));
-    expect((await p.next('timeRemaining')).data.seconds).toBeLessThanOrEqual(3);
+    expect((await p.next('timeRemaining')).data.seconds).toBeLessThanOrEqual(Math.ceil(leadMs / 1000));
     expect((await p.next('kick')).data).toEqual({ reason: 'The meeting has reached its end time.' });
     expect((await p.waitClosed()).code).toBe(4410);
   });

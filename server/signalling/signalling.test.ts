@@ -627,15 +627,18 @@ describe('the meeting state a link asks for when it opens', () => {
       'no-store',
     ]);
     (server.context.services[MEETING_SERVICE] as MeetingStore).end(meeting.id);
+    const asked = Date.now();
     expect((await ask(token)).json()).toEqual({ state: 'ended' });
+    // Time enough for a question before the end, however long one takes on this machine.
+    const oneAsk = Date.now() - asked;
 
     const soon = await testMeeting(server, {
       ...SMALL_CONFIG,
-      endTime: new Date(Date.now() + 1500).toISOString(),
+      endTime: new Date(Date.now() + 1500 + 4 * oneAsk).toISOString(),
     });
     const host = await soon.token(ALL_PERMISSIONS);
     expect((await ask(host)).json()).toEqual({ state: 'open' });
-    await expect.poll(async () => (await ask(host)).json(), { timeout: 10_000 }).toEqual({ state: 'ended' });
+    await expect.poll(async () => (await ask(host)).json()).toEqual({ state: 'ended' });
   });
 
   it('a sound token of a meeting this server does not hold says "unknown"', async () => {
