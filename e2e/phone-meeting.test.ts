@@ -100,6 +100,15 @@ async function waitForWorld(page: Page, what: string, check: (s: WorldState) => 
     .toBe(true);
 }
 
+/** How many pictures the world has drawn (0 while there is no world to ask). */
+async function frameCount(page: Page): Promise<number> {
+  const frame = runtimeFrame(page);
+  if (!frame) return 0;
+  return frame
+    .evaluate(() => (window as unknown as { __runtime: { frameCount(): number } }).__runtime.frameCount())
+    .catch(() => 0);
+}
+
 /** Every switch on the page says whether it is on: role switch with aria-checked "true" or "false". */
 async function expectSwitchesReportState(page: Page, where: string) {
   const states = await page
@@ -169,14 +178,25 @@ async function walkByThumbstick(page: Page, spot: { x: number; z: number }) {
   let s = (await world(page))!;
   const start = from(s, spot);
 
+  /** Waits until the world has drawn `frames` more pictures; returns how many it has drawn. */
+  const framesOn = async (frames: number) => {
+    const target = (await frameCount(page)) + frames;
+    await expect
+      .poll(() => frameCount(page), { message: 'the world draws on', timeout: 60_000 })
+      .toBeGreaterThanOrEqual(target);
+    return frameCount(page);
+  };
+
   /**
-   * Leans towards `goal` until within `near` of it, or until it stops getting closer. A step is
-   * a frame or so of walking, shorter the faster the machine draws: no count of steps decides.
+   * Leans towards `goal` until within `near` of it, or until it has not got closer for 60 of the
+   * world's frames. A step is at least two frames of walking, as many as the machine draws
+   * meanwhile: against a wall nothing changes, and neither a count of steps nor a wait decides.
    */
   const steer = async (goal: { x: number; z: number }, near: number) => {
     let best = from(s, goal);
-    let sinceBest = 0;
-    while (from(s, goal) >= near && sinceBest < 60) {
+    let frame = await frameCount(page);
+    let bestFrame = frame;
+    while (from(s, goal) >= near && frame - bestFrame < 60) {
       const { x, z } = s.local.position;
       const heading = (Math.atan2(goal.x - x, goal.z - z) * 180) / Math.PI;
       const diff = ((((heading - s.local.rotationY + 180) % 360) + 360) % 360) - 180;
@@ -184,26 +204,12 @@ async function walkByThumbstick(page: Page, spot: { x: number; z: number }) {
       const turn = Math.max(-1, Math.min(1, -diff / 45));
       const forward = Math.abs(diff) < 35 ? Math.min(1, from(s, goal) / 2 + 0.3) : 0;
       await finger.move(centre.x + turn * reach, centre.y - forward * reach);
-      const was = s;
-      // Against a wall nothing may change: that step counts as no closer.
-      await expect
-        .poll(
-          async () => {
-            s = (await world(page))!;
-            return (
-              s.local.position.x !== x ||
-              s.local.position.z !== z ||
-              s.local.rotationY !== was.local.rotationY
-            );
-          },
-          { timeout: 5_000 },
-        )
-        .toBe(true)
-        .catch(() => {});
+      frame = await framesOn(2);
+      s = (await world(page))!;
       if (from(s, goal) < best - 0.02) {
         best = from(s, goal);
-        sinceBest = 0;
-      } else sinceBest++;
+        bestFrame = frame;
+      }
     }
   };
 
