@@ -18,7 +18,7 @@
  * told apart from a server that does not answer), and each process's RSS and open file
  * descriptors at the start and the end. `uptime` is printed every minute.
  *
- *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=10] [faults=worker,restart,redis,drain]
+ *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=15] [faults=worker,restart,redis,drain]
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,7 +61,9 @@ type FromLoad =
   | { type: 'state'; id: string; state: string }
   /** The chat data producers of which the participant holds an open data consumer. */
   | { type: 'holds'; id: string; producers: string[] }
-  | { type: 'status'; list: Status[]; loop: Loop };
+  | { type: 'status'; list: Status[]; loop: Loop }
+  /** Something the app's code threw that nothing caught: a finding, and the process goes on. */
+  | { type: 'error'; text: string };
 
 async function loadProcess(): Promise<void> {
   const { register } = await import('node:module');
@@ -80,6 +82,10 @@ async function loadProcess(): Promise<void> {
   const send = (m: FromLoad) => process.send?.(m);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
+  const uncaught = (error: unknown) =>
+    send({ type: 'error', text: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  process.on('uncaughtException', uncaught);
+  process.on('unhandledRejection', uncaught);
 
   const join = async (m: Extract<ToLoad, { type: 'join' }>) => {
     const p = new HeadlessParticipant(m.token, {
@@ -225,7 +231,7 @@ if (process.argv.includes('--load')) {
 async function controller(): Promise<void> {
   const minutes = Number(process.argv[2] ?? 30);
   const count = Number(process.argv[3] ?? 30);
-  const processes = Number(process.argv[4] ?? 10);
+  const processes = Number(process.argv[4] ?? 15);
   const faultNames = (process.argv[5] ?? 'worker,restart,redis,drain').split(',');
   const durationMs = minutes * 60_000;
   const { startRedis } = await import('../testing/cluster/redis');
@@ -385,17 +391,34 @@ async function controller(): Promise<void> {
   const received = new Map<string, Map<string, Set<number>>>();
   /** Messages the sender's chat channel took, with who was connected when it was sent. */
   const sent: Array<{ seq: number; from: string; producer?: string; before: Set<string>; at: number }> = [];
-  /** Per load process, the event-loop delay's worst p99 and max since the mark was last taken. */
-  const loopOf = new Map<ChildProcess, Loop>();
+  /** Open measuring windows (a minute, a fault): per load process the worst event-loop delay seen, and the controller's. */
+  interface LoopWindow {
+    loads: Map<ChildProcess, Loop>;
+    own: number;
+  }
+  const windows = new Set<LoopWindow>();
   let seq = 0;
+  const errorsSeen = new Map<string, number>();
+  let finishing = false;
+  const tell = (load: ChildProcess, m: ToLoad) => {
+    if (load.connected) load.send(m);
+  };
+  for (const [i, load] of loads.entries())
+    load.once('exit', (code, signal) => {
+      if (finishing) return;
+      say(`load process ${i + 1} exited (${signal ?? code})`);
+      for (const p of people) if (p.load === load) joined.get(p.id)?.('its load process exited');
+    });
   const connected = (p: Person) => p.present && !p.leaving && stateOf.get(p.id) === 'connected';
   for (const load of loads)
     load.on('message', (m: FromLoad) => {
       if (m.type === 'joined') joined.get(m.id)?.(m.error);
       else if (m.type === 'status') {
         for (const s of m.list) statuses.set(s.id, s);
-        const worst = loopOf.get(load) ?? { p99: 0, max: 0 };
-        loopOf.set(load, { p99: Math.max(worst.p99, m.loop.p99), max: Math.max(worst.max, m.loop.max) });
+        for (const w of windows) {
+          const worst = w.loads.get(load) ?? { p99: 0, max: 0 };
+          w.loads.set(load, { p99: Math.max(worst.p99, m.loop.p99), max: Math.max(worst.max, m.loop.max) });
+        }
         answered.get(load)?.();
       } else if (m.type === 'state') stateOf.set(m.id, m.state);
       else if (m.type === 'holds') {
@@ -436,14 +459,14 @@ async function controller(): Promise<void> {
   const enter = (p: Person) =>
     new Promise<void>((resolve, reject) => {
       joined.set(p.id, (error) => (error ? reject(new Error(`${p.id}: ${error}`)) : resolve()));
-      p.load.send({
+      tell(p.load, {
         type: 'join',
         id: p.id,
         token: p.token,
         host: '127.0.0.1',
         port: String(nodes[entryOf(p)].port),
         keys: settings.integration_keys,
-      } satisfies ToLoad);
+      });
     });
   for (let i = 0; i < count; i++) {
     people.push({
@@ -480,7 +503,7 @@ async function controller(): Promise<void> {
               clearTimeout(timer);
               resolve();
             });
-            load.send({ type: 'status' } satisfies ToLoad);
+            tell(load, { type: 'status' });
           }),
       ),
     );
@@ -528,26 +551,36 @@ async function controller(): Promise<void> {
   };
   const chatTimer = setInterval(() => {
     seq += 1;
-    for (const load of loads) load.send({ type: 'chat', seq } satisfies ToLoad);
+    for (const load of loads) tell(load, { type: 'chat', seq });
   }, 2000);
 
   // ---- the machine and the load processes, every minute
   const controllerLoop = monitorEventLoopDelay({ resolution: 10 });
   controllerLoop.enable();
-  const loopLine = () => {
-    const worst = [...loopOf.values()];
-    loopOf.clear();
-    const p99 = Math.max(0, ...worst.map((l) => l.p99));
-    const max = Math.max(0, ...worst.map((l) => l.max));
+  const ownTimer = setInterval(() => {
     const own = controllerLoop.max / 1e6;
     controllerLoop.reset();
+    for (const w of windows) w.own = Math.max(w.own, own);
+  }, 1000);
+  const openWindow = () => {
+    const w: LoopWindow = { loads: new Map(), own: 0 };
+    windows.add(w);
+    return w;
+  };
+  const closeWindow = (w: LoopWindow) => {
+    windows.delete(w);
+    const worst = [...w.loads.values()];
+    const p99 = Math.max(0, ...worst.map((l) => l.p99));
+    const max = Math.max(0, ...worst.map((l) => l.max));
+    const stalled = worst.filter((l) => l.max >= 1000).length;
     return {
       p99,
       max,
-      own,
-      text: `load processes' event-loop delay p99 ${p99.toFixed(0)} ms, max ${max.toFixed(0)} ms; controller's max ${own.toFixed(0)} ms`,
+      own: w.own,
+      text: `load processes' event-loop delay p99 ${p99.toFixed(0)} ms, max ${max.toFixed(0)} ms (${stalled} of ${loads.length} stalled 1 s or more); controller's max ${w.own.toFixed(0)} ms`,
     };
   };
+  let minute = openWindow();
   const uptime = () => {
     try {
       return execFileSync('uptime', { encoding: 'utf8' }).trim();
@@ -571,7 +604,7 @@ async function controller(): Promise<void> {
       const abrupt = leaves % 10 === 0;
       p.leaving = true;
       p.present = false;
-      p.load.send({ type: 'leave', id: p.id, abrupt } satisfies ToLoad);
+      tell(p.load, { type: 'leave', id: p.id, abrupt });
       setTimeout(
         () => {
           void enter(p)
@@ -588,7 +621,10 @@ async function controller(): Promise<void> {
       );
     }
   }, 60_000);
-  const minuteLine = setInterval(() => say(loopLine().text), 60_000);
+  const minuteLine = setInterval(() => {
+    say(closeWindow(minute).text);
+    minute = openWindow();
+  }, 60_000);
 
   const start = {
     a: figures(nodes.a.child.pid),
@@ -629,7 +665,7 @@ async function controller(): Promise<void> {
     new Set(people.filter((p) => p.present && !p.leaving && stateOf.get(p.id) === 'closed').map((p) => p.id));
   const measure = async (fault: string, act: () => Promise<void>) => {
     await poll();
-    loopLine();
+    const window = openWindow();
     const before = closedBefore();
     const churnBefore = churnLost.length;
     const since = Date.now();
@@ -654,7 +690,7 @@ async function controller(): Promise<void> {
     const slack = 4000;
     await new Promise((r) => setTimeout(r, slack));
     await poll();
-    const loop = loopLine();
+    const loop = closeWindow(window);
     let expected = 0;
     let missing = 0;
     let reconnectingExpected = 0;
@@ -773,6 +809,7 @@ async function controller(): Promise<void> {
   await waitUntil(durationMs);
   clearInterval(churn);
   clearInterval(minuteLine);
+  clearInterval(ownTimer);
   clearInterval(chatTimer);
   await poll();
 
@@ -805,10 +842,20 @@ async function controller(): Promise<void> {
   console.log(`| redis (restarted: start is its first process) | ${start.redis} | ${end.redis} |`);
   loads.forEach((_, i) => console.log(`| load process ${i + 1} | ${start.loads[i]} | ${end.loads[i]} |`));
 
-  for (const load of loads) load.send({ type: 'exit' } satisfies ToLoad);
+  if (errorsSeen.size) {
+    console.log('');
+    for (const [text, n] of errorsSeen) console.log(`uncaught in the load processes, ${n}×: ${text}`);
+  }
+  finishing = true;
+  for (const load of loads) tell(load, { type: 'exit' });
+  // A load process that does not leave within half a minute is stopped.
+  const stopper = setTimeout(() => loads.forEach((l) => l.exitCode === null && l.kill('SIGKILL')), 30_000);
   await Promise.all(
-    loads.map((l) => new Promise((r) => (l.exitCode === null ? l.once('exit', r) : r(null)))),
+    loads.map(
+      (l) => new Promise((r) => (l.exitCode === null && l.signalCode === null ? l.once('exit', r) : r(null))),
+    ),
   );
+  clearTimeout(stopper);
   for (const n of [nodes.a, nodes.b]) n.child.kill('SIGKILL');
   await redis.stop();
   fs.rmSync(data, { recursive: true, force: true });
