@@ -98,10 +98,14 @@ async function loadProcess(): Promise<void> {
     here.set(m.id, { p, stop: () => streams.forEach((x) => x.stop()) });
     // Microphone and camera on, as the person does after joining and again after each
     // "Reconnected" (a rejoin switches both off until they are turned on again).
+    let devices: Array<{ stop(): void }> = [];
+    streams.push({ stop: () => devices.forEach((x) => x.stop()) });
     const turnOn = () => {
+      // The devices a rejoin switched off are let go, as a phone's are.
+      devices.forEach((x) => x.stop());
       const mic = syntheticMicrophone();
       const cam = syntheticCamera(160, 96, 5);
-      streams.push(mic, cam);
+      devices = [mic, cam];
       p.store.dispatch(setMicrophoneStream(mic.stream));
       p.store.dispatch(setCameraStream(cam.stream));
     };
@@ -109,12 +113,21 @@ async function loadProcess(): Promise<void> {
     // message by what held when it was sent, not by its last poll.
     let lastState = '';
     let lastHolds = '';
-    const report = () => {
+    /** Data consumers seen open: a data channel's state is asked of libwebrtc once, not on every look. */
+    const seenOpen = new WeakSet<object>();
+    const reportState = () => {
       if (here.get(m.id)?.p !== p) return;
       const state = p.store.getState().communication.room.state;
       if (state !== lastState) send({ type: 'state', id: m.id, state: (lastState = state) });
+    };
+    const reportHolds = () => {
+      if (here.get(m.id)?.p !== p) return;
       const holds = [...(p.client?.chat.consumers.values() ?? [])]
-        .filter((dc) => !dc.closed && dc.readyState === 'open')
+        .filter((dc) => {
+          if (dc.closed) return false;
+          if (!seenOpen.has(dc) && dc.readyState === 'open') seenOpen.add(dc);
+          return seenOpen.has(dc);
+        })
         .map((dc) => dc.dataProducerId)
         .sort();
       const key = holds.join(' ');
@@ -123,9 +136,11 @@ async function loadProcess(): Promise<void> {
         send({ type: 'holds', id: m.id, producers: holds });
       }
     };
-    p.store.subscribe(report);
-    // A data channel that opens changes nothing in the store.
-    const reporter = setInterval(report, 250);
+    p.store.subscribe(reportState);
+    const reporter = setInterval(() => {
+      reportState();
+      reportHolds();
+    }, 250);
     streams.push({ stop: () => clearInterval(reporter) });
     try {
       await p.join();
@@ -364,7 +379,11 @@ async function controller(): Promise<void> {
   // ---- participants, in load processes
   const loads = Array.from({ length: processes }, () =>
     fork(import.meta.filename, ['--load'], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.SOAK_LOAD_NODE_OPTIONS?.split(' ').filter(Boolean) ?? []),
+      ],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     }),
   );
@@ -637,6 +656,8 @@ async function controller(): Promise<void> {
     const since = Date.now();
     const deadline = since + 120_000;
     while (Date.now() < deadline) {
+      // Half a second between looks: every look asks libwebrtc for each track's state.
+      await new Promise((r) => setTimeout(r, 500));
       await poll();
       if (everyoneWell(since)) return (Date.now() - since) / 1000;
     }
@@ -676,6 +697,8 @@ async function controller(): Promise<void> {
     const lost = new Set<string>();
     const deadline = since + 90_000;
     while (Date.now() < deadline) {
+      // Half a second between looks: every look asks libwebrtc for each track's state.
+      await new Promise((r) => setTimeout(r, 500));
       await poll();
       for (const p of people)
         if (p.present && !p.leaving && stateOf.get(p.id) === 'closed' && !before.has(p.id)) lost.add(p.id);
