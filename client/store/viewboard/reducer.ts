@@ -15,6 +15,7 @@ import {
   switchToShareOnViewboard,
 } from './actions';
 import { screenOptions, type ViewboardState } from './types';
+import { CLEAR_ROOM } from '../communication/actionTypes';
 
 export type { ViewboardState } from './types';
 
@@ -31,7 +32,7 @@ export const initialViewboardState: ViewboardState = {
 };
 
 /** Leaving the room forgets what its boards showed. */
-const isClearRoom = (action: UnknownAction) => action.type === 'CLEAR_ROOM';
+const isClearRoom = (action: UnknownAction) => action.type === CLEAR_ROOM;
 
 const viewboardReducer = createReducer(initialViewboardState, (builder) =>
   builder
