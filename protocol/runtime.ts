@@ -184,6 +184,8 @@ export const WORLD_ROUTES = {
   textOverlay: 't',
   /** something of the local user for the room, e.g. "emote|sit true" */
   user: 'u',
+  /** a broadcasting board's sync text for the room: board|content|element|playing|seconds */
+  boardSync: 'b',
 } as const;
 export type WorldRoute = (typeof WORLD_ROUTES)[keyof typeof WORLD_ROUTES];
 

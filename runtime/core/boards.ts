@@ -2,6 +2,7 @@ import type { WorldContext } from './context';
 import type { Level, LevelViewboard } from './level';
 import type { Board, BoardElement } from './types';
 import { CommandError, fmt, parseNumber } from './words';
+import { worldText, WORLD_ROUTES } from '../../protocol/runtime';
 
 /** Content addresses the boards may load: web addresses and paths of our own origin. */
 export function isSafeContentUrl(url: string): boolean {
@@ -161,7 +162,10 @@ export class Boards {
   private broadcast(board: Board): void {
     const content = board.content?.id ?? '';
     this.world.send(
-      `Lb${board.id}|${content}|${board.index}|${board.playing ? 1 : 0}|${fmt(board.position)}`,
+      worldText(
+        WORLD_ROUTES.boardSync,
+        `${board.id}|${content}|${board.index}|${board.playing ? 1 : 0}|${fmt(board.position)}`,
+      ),
     );
   }
 

@@ -1,15 +1,7 @@
+import { RUNTIME_METHODS } from '../../protocol/runtime';
 import type { Runtime } from '../core/Runtime';
 
-const METHODS = [
-  'Command',
-  'LoadBundle',
-  'UserVar',
-  'PeerAppearance',
-  'Viewboard',
-  'Chat',
-  'GlobalVar',
-  'GetState',
-];
+const METHODS: readonly string[] = RUNTIME_METHODS;
 
 /**
  * The try-it console of the stand-alone page: type "Method text" (Command when the first
