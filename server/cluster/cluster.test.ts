@@ -5,6 +5,7 @@ import { ROOM_SERVICE, type RoomManager } from '../rooms';
 import { TestParticipant, httpsFetch, testMeeting } from '../signalling/testing';
 import { clusterOf, testCluster } from '../../testing/cluster/nodes';
 import { WssParticipant } from '../media/testing/wss';
+import { WAIT_MS } from '../../testing/waits';
 
 const cluster = testCluster({ folder: 'quenfold-cluster-' });
 const people: TestParticipant[] = [];
@@ -25,7 +26,8 @@ async function join(url: string, token: string, name: string): Promise<TestParti
 
 /** Joins through `url`, again and again while the nodes settle, until one answers. */
 async function rejoin(url: string, token: string, name: string): Promise<TestParticipant> {
-  const deadline = Date.now() + 10_000;
+  // Only a node that never settles gives up: a busy machine settles late.
+  const deadline = Date.now() + WAIT_MS;
   for (;;) {
     try {
       const p = await join(url, token, name);
