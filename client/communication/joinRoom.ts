@@ -10,7 +10,7 @@ import { platform } from '../platform/registry';
 import '../platform/uuid';
 import '../platform/inCallAudio';
 import '../platform/callIntegration';
-import { VerifyAndParseToken, isTokenFailure, readTokenClaims } from '../app/invite/token';
+import { VerifyAndParseToken, isTokenFailure, readTokenClaims } from './token';
 import { RoomClient, type RoomClientOptions } from './RoomClient';
 import { deviceInfo, log, logEvent, orientation } from './services';
 

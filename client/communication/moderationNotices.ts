@@ -2,7 +2,7 @@ import { PERMISSIONS, type Permission } from '../../protocol/permissions';
 import type { RootState } from '../store';
 import type { MutedFlags } from '../store/communication/types';
 import { translate, type TranslationKey } from '../i18n/translate';
-import { peerDisplayName } from './peerName';
+import { peerDisplayName } from '../store/communication/peerName';
 import { deviceInfo, showBanner } from './services';
 
 /*

@@ -16,7 +16,7 @@ import {
 import { errorText, type Accept, type RoomClientOptions } from './room/context';
 import { log, logEvent, truncateAnalyticParameterValue } from './services';
 import { recall } from './worldRelay';
-import { peerDisplayName } from './peerName';
+import { peerDisplayName } from '../store/communication/peerName';
 import { tellMuteChange, tellRecall, tellTimeRemaining, type MuteKind } from './moderationNotices';
 import { translate, type TranslationKey } from '../i18n/translate';
 

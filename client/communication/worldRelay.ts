@@ -1,5 +1,6 @@
 import type { AppThunk, RootState } from '../store';
-import { requestRecall, setLocation as setWorldLocation } from '../store/world/actions';
+import { setLocation as setWorldLocation } from '../store/world/actions';
+import { requestRecall } from '../levels/recall';
 import * as worldView from '../world/worldOperations';
 import type { PeerWorldMessage } from '../store/world/types';
 import type { RuntimeCommand } from '../../protocol/runtime';

@@ -5,4 +5,3 @@ export {
   useTranslation,
   type I18nContextValue,
 } from './TranslationProvider';
-export { LanguageSwitcher } from './LanguageSwitcher';

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IconTable } from '../platform/icons';
 import { RecordingLocalization } from '../platform/localization/RecordingLocalization';
 import { installPlatform, resetPlatform } from '../platform/registry';
-import { I18nContext, LanguageSwitcher, switchLanguage, TranslationProvider } from './index';
+import { I18nContext, switchLanguage, TranslationProvider } from './index';
+import { LanguageSwitcher } from '../screens/shared/LanguageSwitcher';
 
 function Page() {
   const { translate } = useContext(I18nContext);

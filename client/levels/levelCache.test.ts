@@ -14,7 +14,8 @@ import { downloadLevel, initCache, setScenesBaseUrl } from './index';
 import { installShellDoubles } from '../platform/testing';
 import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { setAllAvailableLevels } from '../store/app/actions';
-import { requestRecall, setLocation } from '../store/world/actions';
+import { setLocation } from '../store/world/actions';
+import { requestRecall } from './recall';
 
 const BUILT_IN = '83d0544b615cb982c2c60585544ef3f2';
 const OTHER = 'ea4f596d595df4e7c2b5c334f7145c56';

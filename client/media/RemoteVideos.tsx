@@ -8,7 +8,7 @@ import type { RootState } from '../store';
 import type { ConsumerRecord } from '../store/communication/types';
 import { DoubleTapArea } from './DoubleTapArea';
 import { VideoTile } from './VideoTile';
-import { peerDisplayName } from '../communication/peerName';
+import { peerDisplayName } from '../store/communication/peerName';
 
 const SIZE = 180;
 

@@ -12,10 +12,10 @@ import '../../platform/inviteAddress';
 import '../../platform/meetingState';
 import type { DynamicLink } from '../../platform/dynamicLinks';
 import { log, logEvent, showBanner, truncateAnalyticParameterValue } from '../../communication/services';
-import { VerifyAndParseToken, extractToken, isTokenFailure } from './token';
+import { VerifyAndParseToken, extractToken, isTokenFailure } from '../../communication/token';
 
-export { VerifyAndParseToken, extractToken, isTokenFailure } from './token';
-export type { TokenResult, TokenSuccess, TokenFailure } from './token';
+export { VerifyAndParseToken, extractToken, isTokenFailure } from '../../communication/token';
+export type { TokenResult, TokenSuccess, TokenFailure } from '../../communication/token';
 
 /** Closes the in-app browser (the account page) and waits until it is closed. */
 async function closeInAppBrowser(): Promise<void> {

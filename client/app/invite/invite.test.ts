@@ -6,7 +6,7 @@ import { REMOTE_CONFIG_DEFAULTS } from '../../src/config';
 import type { MeetingState } from '../../../protocol';
 import { goToLanding, goToMeeting } from '../../store/app/actions';
 import type { LandingNotice } from '../../store/app/types';
-import { readTokenClaims } from './token';
+import { readTokenClaims } from '../../communication/token';
 import {
   VerifyAndParseToken,
   checkLeftMeeting,

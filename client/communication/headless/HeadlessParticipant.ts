@@ -15,7 +15,7 @@ import {
   shouldUpdateTransformWorld,
 } from '../../store/communication/transforms';
 import type { PeerWorldMessage } from '../../store/world/types';
-import { VerifyAndParseToken, isTokenFailure } from '../../app/invite/token';
+import { VerifyAndParseToken, isTokenFailure } from '../token';
 import { RoomClient, getSignalingUrl } from '../RoomClient';
 import type { WorldOperations } from '../worldRelay';
 import { installWebRtc, syntheticCamera, syntheticMicrophone, type SyntheticStream } from './webrtc';
@@ -214,7 +214,7 @@ export class HeadlessParticipant {
 
 /** The token of an invite: in the address itself, or behind a guest link that mints one per opening. */
 export async function tokenFromInvite(link: string, acceptSelfSigned: boolean): Promise<string> {
-  const { extractToken } = await import('../../app/invite/token');
+  const { extractToken } = await import('../token');
   const direct = extractToken(link);
   if (direct) return direct;
   const location = await httpsGet(link, acceptSelfSigned, true);

@@ -1,5 +1,5 @@
 import type { types as ms } from 'mediasoup-client';
-import { peerDisplayName } from '../peerName';
+import { peerDisplayName } from '../../store/communication/peerName';
 import * as comm from '../../store/communication/actions';
 import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';

@@ -7,7 +7,7 @@ import {
   transformFilter,
 } from '../../store/communication/transforms';
 import type { PeerWorldMessage } from '../../store/world/types';
-import { peerDisplayName } from '../peerName';
+import { peerDisplayName } from '../../store/communication/peerName';
 import { log } from '../services';
 import { errorText, type LocalState, type PeerState, type RoomContext } from './context';
 import { runtimeCommand } from '../../../protocol/runtime';

@@ -1,5 +1,6 @@
 import { BannerState } from './BannerState';
-import { DEFAULT_BANNER_DURATION, type BannerOptions, type Banners } from './index';
+import { DEFAULT_BANNER_DURATION } from './duration';
+import type { BannerOptions, Banners } from './index';
 
 /** Banners drawn by the app's in-page banner host; timed ones hide themselves. */
 export class WebBanners extends BannerState implements Banners {

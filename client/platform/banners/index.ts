@@ -33,8 +33,7 @@ export interface Banners {
   subscribe(listener: (banner: ShownBanner | null) => void): () => void;
 }
 
-/** How long a banner without a duration stays. */
-export const DEFAULT_BANNER_DURATION = 3000;
+export { DEFAULT_BANNER_DURATION } from './duration';
 
 declare module '../registry' {
   interface Platform {

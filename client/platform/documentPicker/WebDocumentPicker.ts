@@ -1,4 +1,5 @@
-import { DocumentPickerCancelled, type DocumentPicker, type PickOptions, type PickedDocument } from './index';
+import { DocumentPickerCancelled } from './cancelled';
+import type { DocumentPicker, PickOptions, PickedDocument } from './index';
 
 /**
  * A file input; the chosen file is streamed into the origin-private file system (the web

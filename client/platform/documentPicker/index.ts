@@ -18,15 +18,7 @@ export interface PickOptions {
   copyTo: 'cachesDirectory';
 }
 
-/** The participant closed the picker without a choice. */
-export class DocumentPickerCancelled extends Error {
-  constructor() {
-    super('The document picker was closed without a choice');
-    this.name = 'DocumentPickerCancelled';
-  }
-}
-
-export const isDocumentPickerCancel = (error: unknown): boolean => error instanceof DocumentPickerCancelled;
+export { DocumentPickerCancelled, isDocumentPickerCancel } from './cancelled';
 
 /** The device's picker of documents (pictures, videos, ...). */
 export interface DocumentPicker {

@@ -1,4 +1,5 @@
-import { bestLanguageTag, type LanguageMatch, type Localization } from './index';
+import type { LanguageMatch, Localization } from './index';
+import { bestLanguageTag } from './languageMatch';
 
 /** The browser's languages (navigator.languages) and its "languagechange" event. */
 export class WebLocalization implements Localization {

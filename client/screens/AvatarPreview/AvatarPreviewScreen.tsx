@@ -11,7 +11,7 @@ import type { AppDispatch, RootState } from '../../store';
 import { goToDeviceConfig } from '../../store/app/actions';
 import { setAppearanceInStorage } from '../../store/appearance/actions';
 import { MAX_NAME_LENGTH, chooseDisplayName, loadIdentity } from '../../store/meeting/identity';
-import { peerDisplayName } from '../../communication/peerName';
+import { peerDisplayName } from '../../store/communication/peerName';
 import { appearances } from '../../src/utils/Appearances';
 import { WorldView } from '../../world/WorldView';
 import { CustomizePanel } from '../Customize/CustomizePanel';

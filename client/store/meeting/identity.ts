@@ -1,5 +1,5 @@
 import type { AppThunk, RootState } from '..';
-import { peerDisplayName } from '../../communication/peerName';
+import { peerDisplayName } from '../communication/peerName';
 import { NAME_TAG } from '../../../protocol';
 import '../../platform/keyValueStorage';
 import '../../platform/uuid';

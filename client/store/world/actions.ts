@@ -3,7 +3,6 @@ import type { AppThunk } from '..';
 import * as types from './actionTypes';
 import type { LabelRecord, TextOverlayRecord } from './types';
 import { runCommand as runWorldCommand } from '../../world/worldOperations';
-import { fetchLevel, isLevelOnDevice } from '../../levels';
 import { runtimeCommand } from '../../../protocol/runtime';
 
 export const clearWorld = createAction(types.CLEAR_WORLD);
@@ -25,23 +24,6 @@ export const setIsMessagePanelOpen = createAction<boolean>(types.SET_IS_MESSAGE_
 export const setIsMessageNotification = createAction<boolean>(types.SET_IS_MESSAGE_NOTIFICATION);
 export const setLabelDisplay = createAction<LabelRecord | null>(types.SET_LABEL_DISPLAY);
 export const clearLabelDisplay = createAction(types.CLEAR_LABEL_DISPLAY, () => ({ payload: null }));
-
-/**
- * Moves the local avatar to a peer at a location: at once when it is the current one,
- * otherwise after the other level has loaded (MeetingWorld reads `teleportToPeer`). A
- * level not on the device is downloaded on the way; the loading cover shows its progress.
- */
-export function requestRecall(peerId: string, locationId: string): AppThunk {
-  return async (dispatch, getState) => {
-    if (locationId !== getState().world.location) {
-      if (!isLevelOnDevice(getState(), locationId)) void dispatch(fetchLevel(locationId));
-      dispatch(setLocation(locationId));
-      dispatch(setTeleportToPeer(peerId));
-    } else {
-      runWorldCommand(runtimeCommand('teleport_user', peerId));
-    }
-  };
-}
 
 function floatingNames(show: boolean): AppThunk {
   return async (dispatch) => {

@@ -5,6 +5,7 @@ import reducer, { initialWorldState } from './reducer';
 import { RecordingEngineHost } from '../../platform/engineHost/RecordingEngineHost';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import { afterEach } from 'vitest';
+import { requestRecall } from '../../levels/recall';
 import { setAllAvailableLevels } from '../app/actions';
 
 afterEach(() => resetPlatform());
@@ -55,14 +56,14 @@ describe('requestRecall', () => {
 
   it('to the current location teleports at once and leaves no pending peer', async () => {
     const { host, store } = fixture('lobby');
-    await store.dispatch(actions.requestRecall('p2', 'lobby'));
+    await store.dispatch(requestRecall('p2', 'lobby'));
     expect(host.commands()).toEqual(['teleport_user p2']);
     expect(store.getState().world.teleportToPeer).toBeUndefined();
   });
 
   it('to another location sets the location and then the peer, sending nothing yet', async () => {
     const { host, store } = fixture('lobby');
-    await store.dispatch(actions.requestRecall('p2', 'stage'));
+    await store.dispatch(requestRecall('p2', 'stage'));
     expect(store.getState().world).toMatchObject({ location: 'stage', teleportToPeer: 'p2' });
     expect(host.commands()).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { PERMISSIONS, checkPermission } from '../../../communication/roomConfigs
 import { useTranslation } from '../../../i18n';
 import { isWorldPreviewKey, worldPreviewImages } from '../../../src/images/WorldPreviews';
 import type { AppDispatch, RootState } from '../../../store';
-import { requestRecall } from '../../../store/world/actions';
+import { requestRecall } from '../../../levels/recall';
 import { isURL } from '../../../utils';
 import { SIDE_PANEL_ATTENDANCE_COLOR, ThumbnailImage } from '../../shared';
 import { Icon } from '../../shared/Icon';

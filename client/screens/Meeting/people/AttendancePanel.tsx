@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { peerDisplayName } from '../../../communication/peerName';
+import { peerDisplayName } from '../../../store/communication/peerName';
 import { Button, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';

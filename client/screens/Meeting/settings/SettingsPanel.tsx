@@ -2,7 +2,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 import { logEvent } from '../../../analytics';
 import { PERMISSIONS, checkPermission } from '../../../communication/roomConfigs';
-import { LanguageSwitcher, useTranslation } from '../../../i18n';
+import { useTranslation } from '../../../i18n';
+import { LanguageSwitcher } from '../../shared/LanguageSwitcher';
 import type { AppDispatch, RootState } from '../../../store';
 import {
   disableAllIncomingVideo,

@@ -1,6 +1,6 @@
-import { SettingsPicker } from '../screens/shared/SettingsPicker';
-import { LANGUAGES } from './translate';
-import { useTranslation } from './TranslationProvider';
+import { SettingsPicker } from './SettingsPicker';
+import { LANGUAGES } from '../../i18n/translate';
+import { useTranslation } from '../../i18n/TranslationProvider';
 
 /** The settings block that picks the app's language; it shows the current one as chosen. */
 export function LanguageSwitcher() {

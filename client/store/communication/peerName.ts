@@ -1,4 +1,4 @@
-import { translate } from '../i18n/translate';
+import { translate } from '../../i18n/translate';
 
 /** What a participant's name is made from: the chosen name, or else the device's tag or the id. */
 export interface NamedParticipant {

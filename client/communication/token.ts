@@ -1,5 +1,5 @@
 import type * as Jose from 'jose';
-import { getConfigText } from '../../communication/services';
+import { getConfigText } from './services';
 
 export interface TokenSuccess {
   peerId: string;
