@@ -77,7 +77,8 @@ export class RelayPeer {
 }
 
 export class WorldFanout {
-  private readonly dirty = new Set<RoomPeer>();
+  /** Receivers with something in their outbox, each once (its first message puts it here). */
+  private readonly dirty: RoomPeer[] = [];
   private flushScheduled = false;
   private stopTicks?: () => void;
   private ticks = 0;
@@ -135,7 +136,7 @@ export class WorldFanout {
   /** Writes everything waiting; before any other notification, so nothing overtakes it. */
   flush(): void {
     this.flushScheduled = false;
-    if (this.dirty.size === 0) return;
+    if (this.dirty.length === 0) return;
     for (const r of this.dirty) {
       const box = r.relay.outbox;
       const c = r.connection;
@@ -156,7 +157,7 @@ export class WorldFanout {
       box.length = 0;
       r.relay.keep = false;
     }
-    this.dirty.clear();
+    this.dirty.length = 0;
     for (const link of touched) link.flushWorld();
     touched.clear();
   }
@@ -164,13 +165,14 @@ export class WorldFanout {
   stop(): void {
     this.stopTicks?.();
     this.stopTicks = undefined;
-    this.dirty.clear();
+    for (const r of this.dirty) r.relay.outbox.length = 0;
+    this.dirty.length = 0;
   }
 
   private queue(r: RoomPeer, message: Buffer, droppable: boolean): void {
-    r.relay.outbox.push(message);
+    // A push per message and receiver, no hashing: the hot path of a crowd.
+    if (r.relay.outbox.push(message) === 1) this.dirty.push(r);
     if (!droppable) r.relay.keep = true;
-    this.dirty.add(r);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
