@@ -68,6 +68,11 @@ export class RelayPeer {
   farDue = false;
   farSentAt = 0;
   lastTransformAt = -Infinity;
+  /**
+   * Not placed when near sets were last made (or not since it came): its transforms go to
+   * everyone of its location, and it gets everyone's.
+   */
+  unplaced = true;
   /** `"peer":"<id>"` as JSON, made once. */
   readonly peerJson: string;
 
@@ -79,6 +84,8 @@ export class RelayPeer {
 export class WorldFanout {
   /** Receivers with something in their outbox, each once (its first message puts it here). */
   private readonly dirty: RoomPeer[] = [];
+  /** Receivers not placed when near sets were last made: they get every transform of their location. */
+  private readonly unplaced: RoomPeer[] = [];
   private flushScheduled = false;
   private stopTicks?: () => void;
   private ticks = 0;
@@ -116,7 +123,15 @@ export class WorldFanout {
         if (r !== sender && r.joined && r.connection) this.queue(r, message, true);
       return;
     }
+    if (s.unplaced) {
+      // It may have come up anywhere: everyone of its location has it until its place is known.
+      for (const r of this.room.participants.values())
+        if (r !== sender && r.joined && r.connection && sameWorld(r, sender)) this.queue(r, message, true);
+      return;
+    }
     for (const r of s.nearOf) if (r.joined && r.connection) this.queue(r, message, true);
+    for (const r of this.unplaced)
+      if (r !== sender && r.joined && r.connection && sameWorld(r, sender)) this.queue(r, message, true);
     if (started) this.tellFar(sender, now);
   }
 
@@ -205,9 +220,10 @@ export class WorldFanout {
     s.farDue = false;
     s.farSentAt = now;
     const message = s.latest;
-    if (!message) return;
+    // Unplaced senders and receivers have every transform as it comes.
+    if (!message || s.unplaced) return;
     for (const r of this.room.participants.values()) {
-      if (r === sender || !r.joined || !r.connection || s.nearSet.has(r)) continue;
+      if (r === sender || !r.joined || !r.connection || r.relay.unplaced || s.nearSet.has(r)) continue;
       if (!sameWorld(r, sender)) continue;
       this.queue(r, message, true);
     }
@@ -224,23 +240,21 @@ export class WorldFanout {
     const reach2 = reach * reach;
     const people = [...this.room.participants.values()].filter((p) => p.announced);
     const before = new Map<RoomPeer, Set<RoomPeer>>();
+    const wasUnplaced = new Set(this.unplaced);
+    this.unplaced.length = 0;
     for (const p of people) {
-      before.set(p, p.relay.nearSet);
+      // One that had everything in full (unplaced) has nothing to catch up on.
+      if (!p.relay.unplaced) before.set(p, p.relay.nearSet);
+      p.relay.unplaced = !p.position;
+      if (p.relay.unplaced && p.joined) this.unplaced.push(p);
       p.relay.nearOf = [];
       p.relay.nearSet = new Set();
     }
     const candidates: { peer: RoomPeer; d2: number }[] = [];
     for (const r of people) {
-      if (!r.joined) continue;
       const at = r.position;
-      if (!at) {
-        // Not placed yet (its world is loading): everyone of its location is near, for now.
-        for (const s of people) if (s !== r && sameWorld(s, r)) near(s, r);
-        continue;
-      }
-      // A sender not placed yet may come up anywhere: its first transforms reach everyone of
-      // its location in full until near sets are made again with its place.
-      for (const s of people) if (s !== r && !s.position && sameWorld(s, r)) near(s, r);
+      // Not placed yet (its world is loading): it gets everyone of its location, for now.
+      if (!r.joined || !at) continue;
       candidates.length = 0;
       for (const s of people) {
         if (s === r || !s.position || !sameWorld(s, r)) continue;
@@ -260,7 +274,8 @@ export class WorldFanout {
       const { latest, nearOf } = p.relay;
       const old = before.get(p);
       if (!latest || !old) continue;
-      for (const r of nearOf) if (!old.has(r) && r.connection) this.queue(r, latest, true);
+      for (const r of nearOf)
+        if (!old.has(r) && !wasUnplaced.has(r) && r.connection) this.queue(r, latest, true);
     }
   }
 }
