@@ -156,22 +156,25 @@ describe('avatars drawn from one batch', () => {
   ])('culls by bounds that hold the avatar %s', (_name, state) => {
     // every vertex of every part, posed, lies inside the bounds the batch culls the avatar by
     const batch = new AvatarBatch();
-    const look = newLook('female');
-    const view = viewAt(batch, look, 0, 0);
-    view.pose({ ...STILL, ...state });
-    view.place();
-    const bounds = batch.mesh.getBoundingSphereAt(view.geometry()!, new THREE.Sphere())!;
-    const placed = batch.mesh.getMatrixAt(0, new THREE.Matrix4()).invert();
-    const parts = buildAvatarParts(look, 'near');
-    const drawn = view.partMatrices();
-    const v = new THREE.Vector3();
-    let outside = 0;
-    for (const [i, g] of parts.entries()) {
-      const position = g!.getAttribute('position');
-      const toAvatar = placed.clone().multiply(drawn[i]!);
-      for (let k = 0; k < position.count; k++)
-        if (!bounds.containsPoint(v.fromBufferAttribute(position, k).applyMatrix4(toAvatar))) outside++;
+    for (const gender of ['female', 'male'] as const) {
+      const look = newLook(gender);
+      const view = viewAt(batch, look, 0, 0);
+      view.pose({ ...STILL, ...state });
+      view.place();
+      const bounds = batch.mesh.getBoundingSphereAt(view.geometry()!, new THREE.Sphere())!;
+      const placed = view.root.matrix.clone().invert();
+      const parts = buildAvatarParts(look, 'near');
+      const drawn = view.partMatrices();
+      const v = new THREE.Vector3();
+      let outside = 0;
+      for (const [i, g] of parts.entries()) {
+        const position = g!.getAttribute('position');
+        const toAvatar = placed.clone().multiply(drawn[i]!);
+        for (let k = 0; k < position.count; k++)
+          if (!bounds.containsPoint(v.fromBufferAttribute(position, k).applyMatrix4(toAvatar))) outside++;
+      }
+      expect(outside).toBe(0);
+      view.dispose();
     }
-    expect(outside).toBe(0);
   });
 });

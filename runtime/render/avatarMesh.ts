@@ -33,7 +33,8 @@ for (const set of [UNIT, UNIT_FAR]) for (const g of Object.values(set)) g.delete
  * number draws the cloth textures (stripes, checks, flowers, denim, knit) from the body's own
  * coordinates, so patterns cost no texture and no extra draw.
  * Each vertex belongs to one of the avatar's parts (its `part` attribute), which the vertex
- * shader moves by that part's pose, read from the batch's pose texture (one row per avatar).
+ * shader places by that part's matrix, read from the batch's pose texture (one row per
+ * avatar): the avatar's place and the part's pose in one, so a vertex reads one matrix.
  */
 function avatarMaterial(poses: { value: THREE.Texture }): THREE.ShaderMaterial {
   return litMaterial({
@@ -44,6 +45,8 @@ attribute float part;
 uniform highp sampler2D partPoses;
 varying float vPattern;
 varying vec3 vBody;`,
+    // the part's matrix holds the avatar's place
+    vertexBatching: 'mat4 batchingMatrix = mat4( 1.0 );',
     vertexNormal: `int row = int( getIndirectIndex( gl_DrawID ) );
   int column = int( part + 0.5 ) * 4;
   mat4 partPose = mat4(
@@ -166,8 +169,8 @@ export function buildAvatarParts(look: AvatarLook, detail: Detail = 'near'): (TH
  * sit, a lean to fly): the avatar's bounds are padded by it, so an avatar is culled only
  * when no pose of it could be in view.
  */
-const REACH_MIN: [number, number, number] = [-1, -0.6, -1];
-const REACH_MAX: [number, number, number] = [1, 2.7, 1];
+const REACH_MIN: [number, number, number] = [-0.85, -0.05, -0.6];
+const REACH_MAX: [number, number, number] = [0.85, 2.2, 1];
 
 /**
  * The whole avatar as one geometry for the batch: its parts' shapes, each vertex marked with
@@ -292,13 +295,13 @@ export class AvatarBatch {
     }
   }
 
-  /** Sets where part `part` of the avatar of `instance` is, in the avatar's frame. */
-  setPartPose(instance: number, part: number, pose: THREE.Matrix4): void {
+  /** Sets where part `part` of the avatar of `instance` is drawn. */
+  setPartMatrix(instance: number, part: number, pose: THREE.Matrix4): void {
     pose.toArray(this.poses.value.image.data!, (instance * POSE_ROW + part * 4) * 4);
     this.poses.value.needsUpdate = true;
   }
 
-  getPartPose(instance: number, part: number, target: THREE.Matrix4): THREE.Matrix4 {
+  getPartMatrix(instance: number, part: number, target: THREE.Matrix4): THREE.Matrix4 {
     return target.fromArray(this.poses.value.image.data!, (instance * POSE_ROW + part * 4) * 4);
   }
 
@@ -322,6 +325,7 @@ export interface Pose {
 const _euler = new THREE.Euler();
 const _m = new THREE.Matrix4();
 const _rot = new THREE.Matrix4();
+const _world = new THREE.Matrix4();
 
 /**
  * One avatar on screen: one instance in the shared batch, placed by `root` (a group in the
@@ -429,17 +433,15 @@ export class AvatarView {
     if (!visible) return;
     this.root.updateMatrix();
     this.batch.mesh.setMatrixAt(instance, this.root.matrix);
-    for (let i = 0; i < PARTS; i++) this.batch.setPartPose(instance, i, this.partPose[i]);
+    for (let i = 0; i < PARTS; i++)
+      this.batch.setPartMatrix(instance, i, _world.multiplyMatrices(this.root.matrix, this.partPose[i]));
   }
 
   /** Where each part (body, left leg, right leg, left arm, right arm) is drawn, as the batch holds it. */
   partMatrices(): (THREE.Matrix4 | null)[] {
     const instance = this.instance;
     if (instance === null) return new Array<null>(PARTS).fill(null);
-    const placed = this.batch.mesh.getMatrixAt(instance, new THREE.Matrix4());
-    return this.partPose.map((_, i) =>
-      placed.clone().multiply(this.batch.getPartPose(instance, i, new THREE.Matrix4())),
-    );
+    return this.partPose.map((_, i) => this.batch.getPartMatrix(instance, i, new THREE.Matrix4()));
   }
 
   /** The geometry the avatar is drawn with now. */

@@ -24,7 +24,7 @@ varying vec3 vIrradiance;
 /*VERTEX_PARS*/
 void main() {
   #include <color_vertex>
-  #include <batching_vertex>
+  /*VERTEX_BATCHING*/
   #include <beginnormal_vertex>
   /*VERTEX_NORMAL*/
   #include <defaultnormal_vertex>
@@ -80,6 +80,8 @@ export interface LitMaterialOptions {
   vertexColors?: boolean;
   /** extra shader code at the marked places (declarations, the vertex's normal and body, the colour) */
   vertexPars?: string;
+  /** replaces the batch's own placing of a vertex (its instance matrix, `batchingMatrix`) */
+  vertexBatching?: string;
   /** runs before the normal is taken to the view (objectNormal can be changed) */
   vertexNormal?: string;
   vertexMain?: string;
@@ -99,6 +101,7 @@ export function litMaterial(options: LitMaterialOptions = {}): THREE.ShaderMater
   return new THREE.ShaderMaterial({
     uniforms,
     vertexShader: VERTEX.replace('/*VERTEX_PARS*/', options.vertexPars ?? '')
+      .replace('/*VERTEX_BATCHING*/', options.vertexBatching ?? '#include <batching_vertex>')
       .replace('/*VERTEX_NORMAL*/', options.vertexNormal ?? '')
       .replace('/*VERTEX_MAIN*/', options.vertexMain ?? ''),
     fragmentShader: FRAGMENT.replace('/*FRAGMENT_PARS*/', options.fragmentPars ?? '').replace(
