@@ -103,17 +103,27 @@ async function floatingNames(page: Page): Promise<Record<string, string | undefi
   return Object.fromEntries(peers.map((p) => [p.id, p.nickname]));
 }
 
-/** Whether the banner shown now covers the side panel's close button ("none" while no banner shows). */
-function bannerOverClose(page: Page): Promise<'clear' | 'covered' | 'none'> {
-  return page.evaluate(() => {
-    const banner = document.querySelector('[data-testid^="banner-"]');
-    const close = document.querySelector('[data-testid="side-panel-close"]');
-    if (!banner || !close) return 'none';
-    const a = banner.getBoundingClientRect();
-    const b = close.getBoundingClientRect();
-    const meet = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-    return meet ? 'covered' : 'clear';
-  });
+/**
+ * Whether the banner that says `text` covers the side panel's close button, read in the page as
+ * soon as both are drawn: a banner hides by itself, and a busy machine's round trips could miss it.
+ */
+async function bannerOverClose(page: Page, text: string): Promise<'clear' | 'covered'> {
+  const answer = await page.waitForFunction(
+    (text) => {
+      const banner = [...document.querySelectorAll('[data-testid^="banner-"]')].find((b) =>
+        b.textContent?.includes(text),
+      );
+      const close = document.querySelector('[data-testid="side-panel-close"]');
+      if (!banner || !close) return false;
+      const a = banner.getBoundingClientRect();
+      const b = close.getBoundingClientRect();
+      const meet = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return meet ? 'covered' : 'clear';
+    },
+    text,
+    { timeout: 60_000 },
+  );
+  return (await answer.jsonValue()) as 'clear' | 'covered';
 }
 
 const tileNames = (page: Page) => page.getByTestId('video-tile-name').allTextContents();
@@ -235,15 +245,11 @@ describe('people in a meeting', () => {
     await expect.poll(() => micSwitch.getAttribute('aria-checked')).toBe('true');
     await micSwitch.click();
     await expect.poll(() => micSwitch.getAttribute('aria-checked'), { timeout: 20_000 }).toBe('false');
-    const told = guest.page.getByRole('alert', { name: 'Un anfitrión silenció su micrófono' });
-    await told.waitFor({ timeout: 20_000 });
-    // Read while the banner shows (it hides by itself): it stands clear of the close button.
-    await expect
-      .poll(() => bannerOverClose(guest.page), {
-        timeout: 20_000,
-        message: 'the banner leaves Close in reach',
-      })
-      .toBe('clear');
+    const mutedText = 'Un anfitrión silenció su micrófono';
+    const told = guest.page.getByRole('alert', { name: mutedText });
+    const overClose = bannerOverClose(guest.page, mutedText);
+    await told.waitFor({ timeout: 60_000 });
+    expect(await overClose, 'the banner leaves Close in reach').toBe('clear');
     await shot(guest.page, 'people-muted-390-es');
     await micSwitch.click();
     await guest.page
