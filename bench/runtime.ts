@@ -13,6 +13,8 @@
  *   --shots DIR     also save a picture of a standing crowd per build, for comparing looks
  *   --counts LIST   the crowd sizes (default 1,50,100,150)
  *   --no-levels     skip the level load times
+ *   --trace DIR     also record a Chromium trace of each crowd of this build (DIR/crowd-N.json)
+ *                   and print where each thread's time went: which threads are busy, and on what
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +38,7 @@ function option(name: string): string | undefined {
 const against = option('--against');
 const rounds = Number(option('--rounds') ?? 1);
 const shots = option('--shots');
+const traces = option('--trace');
 const COUNTS = (option('--counts') ?? '1,50,100,150').split(',').map(Number);
 
 function percentile(values: number[], p: number): number {
@@ -147,7 +150,46 @@ async function walkers(page: Page, count: number) {
   }, count);
 }
 
-async function crowd(browser: Browser, host: RuntimeHost, count: number) {
+/** Busy time of each thread in a trace (its outermost events), with the events that took most. */
+function traceSummary(file: string, ms: number): string[] {
+  type TraceEvent = {
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: { name?: string };
+  };
+  const events = (JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const threads = new Map<string, { busy: number; end: number; by: Map<string, number> }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const key = `${e.pid}:${e.tid}`;
+    let t = threads.get(key);
+    if (!t) threads.set(key, (t = { busy: 0, end: 0, by: new Map() }));
+    t.by.set(e.name, (t.by.get(e.name) ?? 0) + e.dur);
+    if (e.ts >= t.end) {
+      t.busy += e.dur;
+      t.end = e.ts + e.dur;
+    }
+  }
+  return [...threads]
+    .sort((a, b) => b[1].busy - a[1].busy)
+    .slice(0, 5)
+    .map(([key, t]) => {
+      const top = [...t.by]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`);
+      return `${(names.get(key) ?? key).padEnd(26)} busy ${(t.busy / 1000).toFixed(0)} of ${ms} ms: ${top.join(', ')}`;
+    });
+}
+
+async function crowd(browser: Browser, host: RuntimeHost, count: number, trace?: string) {
   const page = await openPage(browser, host);
   try {
     await enterAirport(page);
@@ -155,7 +197,23 @@ async function crowd(browser: Browser, host: RuntimeHost, count: number) {
     await new Promise((r) => setTimeout(r, 1500));
     const world = worldOf(page);
     const before = await world.evaluate(() => (window as unknown as RuntimeWindow).__runtime.frameCount());
+    if (trace) {
+      await browser.startTracing(page, {
+        path: trace,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'gpu',
+          'viz',
+          'toplevel',
+          'cc',
+          'blink',
+          'v8',
+        ],
+      });
+    }
     await new Promise((r) => setTimeout(r, SAMPLE_MS));
+    if (trace) await browser.stopTracing();
     const stats = await world.evaluate(() => {
       const rt = (window as unknown as RuntimeWindow).__runtime;
       return {
@@ -285,13 +343,17 @@ try {
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? builds : [...builds].reverse();
       for (const build of order) {
-        const s = await crowd(browser, build.host, count);
+        const trace =
+          traces && round === 0 && build === builds[0] ? path.join(traces, `crowd-${count}.json`) : undefined;
+        if (trace) fs.mkdirSync(traces!, { recursive: true });
+        const s = await crowd(browser, build.host, count, trace);
         console.log(
           `  ${build.name.padEnd(10)} ${String(count).padStart(3)} avatars: ${s.fps.toFixed(1).padStart(5)} fps, ` +
             `interval p50 ${percentile(s.intervals, 50).toFixed(1)} p95 ${percentile(s.intervals, 95).toFixed(1)} ms, ` +
             `cost p50 ${percentile(s.costs, 50).toFixed(1)} p95 ${percentile(s.costs, 95).toFixed(1)} ms, ` +
             `${s.calls} draw calls (load ${load()})`,
         );
+        if (trace) for (const line of traceSummary(trace, SAMPLE_MS)) console.log(`      ${line}`);
       }
     }
   }
