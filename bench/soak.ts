@@ -19,6 +19,7 @@
  * descriptors at the start and the end. `uptime` is printed every minute.
  *
  *   npx tsx bench/soak.ts [minutes=30] [participants=30] [load processes=15] [faults=worker,restart,redis,drain]
+ *   (`steady` among the faults: a window without one, to compare with)
  */
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -786,6 +787,8 @@ async function controller(): Promise<void> {
   // Each fault strikes where it hurts most: the room's node, its busiest media worker.
   const home = () => roomHome() ?? 'a';
   const faults: Record<string, [() => string, () => Promise<void>]> = {
+    // No fault: the same counts over a quiet window, to compare the faults' with.
+    steady: [() => 'none (a quiet window, for comparison)', async () => {}],
     worker: [
       () => `the busiest media worker of node ${home()} (the room's) killed (SIGKILL)`,
       async () => {
