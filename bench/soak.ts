@@ -411,6 +411,14 @@ async function controller(): Promise<void> {
   const received = new Map<string, Map<string, Set<number>>>();
   /** Messages the sender's chat channel took, with who was connected when it was sent. */
   const sent: Array<{ seq: number; from: string; producer?: string; before: Set<string>; at: number }> = [];
+  /** The same, by sender, in the order sent: a look at the recent ones reads only the tail. */
+  const sentBy = new Map<string, typeof sent>();
+  const seqsSince = (sender: string, since: number) => {
+    const mine = sentBy.get(sender) ?? [];
+    const seqs: number[] = [];
+    for (let i = mine.length - 1; i >= 0 && mine[i].at >= since; i--) seqs.push(mine[i].seq);
+    return seqs;
+  };
   /** Open measuring windows (a minute, a fault): per load process the worst event-loop delay seen, and the controller's. */
   interface LoopWindow {
     loads: Map<ChildProcess, Loop>;
@@ -463,7 +471,11 @@ async function controller(): Promise<void> {
       } else if (m.type === 'sent' && m.accepted) {
         const before = new Set(people.filter(connected).map((p) => p.id));
         before.delete(m.id);
-        sent.push({ seq: m.seq, from: m.id, producer: m.producer, before, at: Date.now() });
+        const entry = { seq: m.seq, from: m.id, producer: m.producer, before, at: Date.now() };
+        sent.push(entry);
+        let mine = sentBy.get(m.id);
+        if (!mine) sentBy.set(m.id, (mine = []));
+        mine.push(entry);
       }
     });
   /** Whether `to` held an open data consumer of `producer` throughout [from, until]. */
@@ -510,7 +522,10 @@ async function controller(): Promise<void> {
   say(`${count} participants joined (${processes} load processes)`);
 
   /** Every load process's answer (a busy machine may take a while), at most 10 s. */
-  const poll = async () => {
+  /** One look at a time: a second caller shares the look under way. */
+  let looking: Promise<void> | null = null;
+  const poll = () => (looking ??= look().finally(() => (looking = null)));
+  const look = async () => {
     const fresh = new Map<string, Status>();
     const previous = statuses;
     statuses = fresh;
@@ -534,7 +549,7 @@ async function controller(): Promise<void> {
     here
       .filter((q) => q !== p)
       .filter((q) => {
-        const after = sent.filter((m) => m.from === q.id && m.at >= since).map((m) => m.seq);
+        const after = seqsSince(q.id, since);
         const got = received.get(p.id)?.get(q.id);
         return !after.some((s2) => got?.has(s2));
       })
@@ -642,8 +657,11 @@ async function controller(): Promise<void> {
     }
   }, 60_000);
   const minuteLine = setInterval(() => {
-    say(closeWindow(minute).text);
-    minute = openWindow();
+    // Ask every load process once, so that the minute holds their figures.
+    void poll().then(() => {
+      say(closeWindow(minute).text);
+      minute = openWindow();
+    });
   }, 60_000);
 
   const start = {
@@ -721,7 +739,8 @@ async function controller(): Promise<void> {
     let reconnectingMissing = 0;
     const missed: string[] = [];
     const stillIn = new Set(people.filter(connected).map((p) => p.id));
-    for (const m of sent.filter((x) => x.seq > firstSeq && x.at < Date.now() - slack)) {
+    const from = sent.findIndex((x) => x.seq > firstSeq);
+    for (const m of (from < 0 ? [] : sent.slice(from)).filter((x) => x.at < Date.now() - slack)) {
       for (const to of m.before) {
         if (!stillIn.has(to)) continue;
         const got = received.get(to)?.get(m.from)?.has(m.seq) ?? false;
