@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { configFromEnv } from '../config';
 import { Router } from '../http/router';
 import { installMedia } from './index';
-import { MEDIA_SERVICE, type MediaPlane } from './types';
+import { MEDIA_SERVICE } from './types';
 import { findWorkerBinary } from './workerBinary';
 
 function context(env: Record<string, string>) {
@@ -39,8 +39,7 @@ afterEach(() => {
 describe('installMedia', () => {
   it('installs nothing and says why when there is no worker binary', async () => {
     const { ctx, logged } = context({ MEDIASOUP_WORKER_BIN: '/nonexistent/mediasoup-worker' });
-    await installMedia(ctx);
-    expect(ctx.services[MEDIA_SERVICE]).toBeUndefined();
+    expect((await installMedia(ctx))[MEDIA_SERVICE]).toBeUndefined();
     expect(logged).toContainEqual({
       level: 'error',
       msg: expect.stringContaining('scripts/media-worker.mjs'),
@@ -57,8 +56,8 @@ describe('installMedia', () => {
       MEDIASOUP_WORKER_BIN: findWorkerBinary()!,
       QUENFOLD_MEDIA_WORKERS: '1',
     });
-    await installMedia(ctx);
-    const plane = ctx.services[MEDIA_SERVICE] as MediaPlane;
+    const plane = (await installMedia(ctx))[MEDIA_SERVICE];
+    if (!plane) throw new Error('the plane did not start');
     const room = await plane.createRoomMedia('r', {
       peers: () => [],
       mayProduce: () => true,
