@@ -86,6 +86,8 @@ async function loadProcess(): Promise<void> {
   const uncaught = (error: unknown) =>
     send({ type: 'error', text: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   process.on('uncaughtException', uncaught);
+  // The controller gone (it ended or died): nothing is left to report to.
+  process.once('disconnect', () => process.exit(0));
   process.on('unhandledRejection', uncaught);
 
   const join = async (m: Extract<ToLoad, { type: 'join' }>) => {
@@ -359,6 +361,12 @@ async function controller(): Promise<void> {
     b: undefined as unknown as Node,
   };
   nodes.b = await startNode('b', await freePort());
+  // A controller that dies leaves no node or Redis of its own behind.
+  process.once('exit', () => {
+    for (const n of [nodes.a, nodes.b]) if (n.child.exitCode === null) n.child.kill('SIGKILL');
+    const r = redisPid();
+    if (r) process.kill(r, 'SIGKILL');
+  });
   const created = await get(
     `${nodes.a.url}/account/api/meetings`,
     { 'content-type': 'application/json', authorization: `Bearer ${operatorKey}` },
