@@ -90,6 +90,7 @@ describe('translate', () => {
     translate('shared.cancel');
     translate('shared.cancel');
     translate('navigation.downloadWorld', { worldName: 'House' });
+    translate('navigation.downloadWorld', { worldName: 'Airport' });
     expect(memoSize()).toBe(2);
     void switchLanguage('es');
     expect(memoSize()).toBe(0);

@@ -95,12 +95,14 @@ function install(code: LanguageCode): void {
 
 /** The text of a full key ("group.key") in the current language, placeholders filled. */
 export function translate(key: string, values?: TranslationValues): string {
-  const memoKey = values === undefined ? key : `${key}${JSON.stringify(values)}`;
-  const known = memo.get(memoKey);
-  if (known !== undefined) return known;
-  const text = values === undefined ? lookUp(current, key) : fill(lookUp(current, key), values);
-  memo.set(memoKey, text);
-  return text;
+  // Only the lookup is remembered: filled texts (a clock, a download's percentage) change
+  // with every call and would grow the memo for as long as a meeting lasts.
+  let text = memo.get(key);
+  if (text === undefined) {
+    text = lookUp(current, key);
+    memo.set(key, text);
+  }
+  return values === undefined ? text : fill(text, values);
 }
 
 export function getLanguageCode(): LanguageCode {
