@@ -1,4 +1,5 @@
-import type { Action, UnknownAction } from '@reduxjs/toolkit';
+import { createReducer, type UnknownAction } from '@reduxjs/toolkit';
+import { setAutoFreeze } from 'immer';
 import { combineReducers } from 'redux';
 import * as a from './actions';
 import { convertMessageToTransform } from './transforms';
@@ -23,38 +24,15 @@ export type { CommunicationState } from './types';
 export const DEFAULT_PHOTO_URL = '';
 
 /*
- * Plain reducers over typed actions: each sub-slice is a list of cases, an action's
- * creator (its `match`) and what it makes of the state. Records are replaced, never
- * changed in place; the slice holds live objects (tracks, the room client) that must not
- * be frozen, so no drafting library is put over it.
+ * Each sub-slice replaces a record rather than changing one in place, so a record keeps
+ * its identity exactly as long as nothing in it changed. The store holds live objects
+ * (tracks, the room client, which close and change on their own), so the drafting library
+ * under `createReducer` must not freeze what it is given.
  */
+setAutoFreeze(false);
 
-interface Matcher<A extends Action> {
-  match(action: unknown): action is A;
-}
-
-type Case<S> = { match(action: unknown): boolean; run(state: S, action: UnknownAction): S };
-
-class Cases<S> {
-  readonly list: Case<S>[] = [];
-  on<A extends Action>(matcher: Matcher<A>, run: (state: S, action: A) => S): this {
-    this.list.push({ match: (action) => matcher.match(action), run: run });
-    return this;
-  }
-}
-
-function reducer<S>(initial: S, build: (cases: Cases<S>) => Cases<S>) {
-  const { list } = build(new Cases<S>());
-  return (state: S = initial, action: UnknownAction): S => {
-    for (const c of list) if (c.match(action)) return c.run(state, action);
-    return state;
-  };
-}
-
-const closed: Matcher<ReturnType<typeof a.setRoomState>> = {
-  match: (action): action is ReturnType<typeof a.setRoomState> =>
-    a.setRoomState.match(action) && action.payload?.state === ROOM_STATE.CLOSED,
-};
+const closed = (action: UnknownAction): action is ReturnType<typeof a.setRoomState> =>
+  a.setRoomState.match(action) && action.payload?.state === ROOM_STATE.CLOSED;
 
 const NO_FAILURE = { source: null, reason: null, message: null };
 
@@ -71,30 +49,30 @@ const mutedIn = (kind: keyof MutedFlags) => (state: RoomSlice, muted: boolean) =
   muted: { ...state.muted, [kind]: muted },
 });
 
-const room = reducer(initialRoom, (c) =>
-  c
-    .on(a.setRoomState, (state, { payload: p }) =>
+const room = createReducer(initialRoom, (builder) =>
+  builder
+    .addCase(a.setRoomState, (state, { payload: p }) =>
       p.state === ROOM_STATE.CONNECTED
         ? { ...state, state: p.state }
         : { ...state, state: p.state, activeSpeakerId: null },
     )
-    .on(a.setRoomActiveSpeaker, (state, { payload: p }) => ({ ...state, activeSpeakerId: p.peerId }))
-    .on(a.removePeer, (state, { payload: p }) =>
+    .addCase(a.setRoomActiveSpeaker, (state, { payload: p }) => ({ ...state, activeSpeakerId: p.peerId }))
+    .addCase(a.removePeer, (state, { payload: p }) =>
       p.peerId && p.peerId === state.activeSpeakerId ? { ...state, activeSpeakerId: null } : state,
     )
-    .on(a.setConnectionFailure, (state, { payload: p }) => ({
+    .addCase(a.setConnectionFailure, (state, { payload: p }) => ({
       ...state,
       failure: { source: p.source, reason: p.reason, message: p.message },
     }))
-    .on(a.clearConnectionFailure, (state) => ({ ...state, failure: NO_FAILURE }))
-    .on(a.setRoomAudioMutedState, (state, { payload: p }) => mutedIn('audio')(state, p.muted))
-    .on(a.setRoomVideoMutedState, (state, { payload: p }) => mutedIn('video')(state, p.muted))
-    .on(a.setRoomChatMutedState, (state, { payload: p }) => mutedIn('chat')(state, p.muted))
-    .on(a.setRoomVoicePositionalModeAction, (state, { payload: p }) => ({
+    .addCase(a.clearConnectionFailure, (state) => ({ ...state, failure: NO_FAILURE }))
+    .addCase(a.setRoomAudioMutedState, (state, { payload: p }) => mutedIn('audio')(state, p.muted))
+    .addCase(a.setRoomVideoMutedState, (state, { payload: p }) => mutedIn('video')(state, p.muted))
+    .addCase(a.setRoomChatMutedState, (state, { payload: p }) => mutedIn('chat')(state, p.muted))
+    .addCase(a.setRoomVoicePositionalModeAction, (state, { payload: p }) => ({
       ...state,
       positionalMode: { ...state.positionalMode, voice: p.mode },
     }))
-    .on(a.setRoomVideoPositionalModeAction, (state, { payload: p }) => ({
+    .addCase(a.setRoomVideoPositionalModeAction, (state, { payload: p }) => ({
       ...state,
       positionalMode: { ...state.positionalMode, video: p.mode },
     })),
@@ -120,15 +98,9 @@ const meMuted = (kind: keyof MutedFlags) => (state: MeSlice, muted: boolean) => 
   muted: { ...state.muted, [kind]: muted },
 });
 
-const me = reducer(initialMe, (c) =>
-  c
-    .on(closed, (state) => ({
-      ...state,
-      webcamInProgress: false,
-      shareInProgress: false,
-      restartIceInProgress: false,
-    }))
-    .on(a.setMe, (state, { payload: p }) => ({
+const me = createReducer(initialMe, (builder) =>
+  builder
+    .addCase(a.setMe, (state, { payload: p }) => ({
       ...state,
       id: p.peerId,
       displayName: p.displayName,
@@ -136,7 +108,7 @@ const me = reducer(initialMe, (c) =>
       device: p.device as MeSlice['device'],
       permissions: p.permissions,
     }))
-    .on(a.setMeInfo, (state, { payload: p }) => {
+    .addCase(a.setMeInfo, (state, { payload: p }) => {
       const next: MeSlice = { ...state, peerId: p.peerId };
       if (p.displayName) Object.assign(next, { displayName: p.displayName, displayNameSet: true });
       if (p.appearance !== undefined) next.appearance = p.appearance;
@@ -144,68 +116,73 @@ const me = reducer(initialMe, (c) =>
       if (p.permissions !== undefined) next.permissions = p.permissions;
       return next;
     })
-    .on(a.setMediaCapabilities, (state, { payload: p }) => ({
+    .addCase(a.setMediaCapabilities, (state, { payload: p }) => ({
       ...state,
       canSendMic: p.canSendMic,
       canSendWebcam: p.canSendWebcam,
     }))
-    .on(a.setWebcamInProgress, (state, { payload: p }) => ({ ...state, webcamInProgress: p.flag }))
-    .on(a.setShareInProgress, (state, { payload: p }) => ({ ...state, shareInProgress: p.flag }))
-    .on(a.setRestartIceInProgress, (state, { payload: p }) => ({ ...state, restartIceInProgress: p.flag }))
-    .on(a.setDisplayName, (state, { payload: p }) => ({
+    .addCase(a.setWebcamInProgress, (state, { payload: p }) => ({ ...state, webcamInProgress: p.flag }))
+    .addCase(a.setShareInProgress, (state, { payload: p }) => ({ ...state, shareInProgress: p.flag }))
+    .addCase(a.setRestartIceInProgress, (state, { payload: p }) => ({
+      ...state,
+      restartIceInProgress: p.flag,
+    }))
+    .addCase(a.setDisplayName, (state, { payload: p }) => ({
       ...state,
       displayName: p?.displayName || state.displayName,
       displayNameSet: true,
     }))
-    .on(a.setMeAudioMuted, (state, { payload: p }) => meMuted('audio')(state, p.muted))
-    .on(a.setMeVideoMuted, (state, { payload: p }) => meMuted('video')(state, p.muted))
-    .on(a.setMeChatMuted, (state, { payload: p }) => meMuted('chat')(state, p.muted))
-    .on(a.setMeTransform, (state, { payload: p }) => ({
+    .addCase(a.setMeAudioMuted, (state, { payload: p }) => meMuted('audio')(state, p.muted))
+    .addCase(a.setMeVideoMuted, (state, { payload: p }) => meMuted('video')(state, p.muted))
+    .addCase(a.setMeChatMuted, (state, { payload: p }) => meMuted('chat')(state, p.muted))
+    .addCase(a.setMeTransform, (state, { payload: p }) => ({
       ...state,
       transform: convertMessageToTransform(p.transform?.payload ?? ''),
+    }))
+    .addMatcher(closed, (state) => ({
+      ...state,
+      webcamInProgress: false,
+      shareInProgress: false,
+      restartIceInProgress: false,
     })),
 );
 
-function without<T>(map: Record<string, T>, key: string): Record<string, T> {
-  if (!(key in map)) return map;
-  const next = { ...map };
-  delete next[key];
-  return next;
+function without<T>(map: Record<string, T>, key: string): void {
+  if (key in map) delete map[key];
 }
 
-function changed<T>(
-  map: Record<string, T>,
-  id: string,
-  change: (record: T) => Partial<T>,
-): Record<string, T> {
+/** Replaces the record under `id` (the map's other records keep their identity); no record, no change. */
+function changed<T>(map: Record<string, T>, id: string, change: (record: T) => Partial<T>): void {
   const record = map[id];
-  if (!record) return map;
-  return { ...map, [id]: { ...record, ...change(record) } };
+  if (record) map[id] = { ...record, ...change(record) };
 }
 
 type Producers = Record<string, ProducerRecord>;
-const producers = reducer<Producers>({}, (c) =>
-  c
-    .on(closed, () => ({}))
-    .on(a.addProducer, (state, { payload: p }) => ({ ...state, [p.producer.id]: p.producer }))
-    .on(a.removeProducer, (state, { payload: p }) => without(state, p.producerId))
-    .on(a.setProducerPaused, (state, { payload: p }) =>
+const producers = createReducer<Producers>({}, (builder) =>
+  builder
+    .addCase(a.addProducer, (state, { payload: p }) => ({ ...state, [p.producer.id]: p.producer }))
+    .addCase(a.removeProducer, (state, { payload: p }) => without(state, p.producerId))
+    .addCase(a.setProducerPaused, (state, { payload: p }) =>
       changed<ProducerRecord>(state, p.producerId, () => ({ paused: true })),
     )
-    .on(a.setProducerResumed, (state, { payload: p }) =>
+    .addCase(a.setProducerResumed, (state, { payload: p }) =>
       changed<ProducerRecord>(state, p.producerId, () => ({ paused: false })),
     )
-    .on(a.setProducerScore, (state, { payload: p }) =>
+    .addCase(a.setProducerScore, (state, { payload: p }) =>
       changed<ProducerRecord>(state, p.producerId, () => ({ score: p.score })),
-    ),
+    )
+    .addMatcher(closed, () => ({})),
 );
 
 type DataChannels = Record<string, DataChannelRecord>;
-const dataProducers = reducer<DataChannels>({}, (c) =>
-  c
-    .on(closed, () => ({}))
-    .on(a.addDataProducer, (state, { payload: p }) => ({ ...state, [p.dataProducer.id]: p.dataProducer }))
-    .on(a.removeDataProducer, (state, { payload: p }) => without(state, p.dataProducerId)),
+const dataProducers = createReducer<DataChannels>({}, (builder) =>
+  builder
+    .addCase(a.addDataProducer, (state, { payload: p }) => ({
+      ...state,
+      [p.dataProducer.id]: p.dataProducer,
+    }))
+    .addCase(a.removeDataProducer, (state, { payload: p }) => without(state, p.dataProducerId))
+    .addMatcher(closed, () => ({})),
 );
 
 type Peers = Record<string, PeerRecord>;
@@ -215,10 +192,10 @@ function updatePeer(
   peerId: string,
   error: string,
   change: (peer: PeerRecord) => Partial<PeerRecord>,
-): Peers {
+): void {
   const peer = state[peerId];
   if (!peer) throw new Error(error);
-  return { ...state, [peerId]: { ...peer, ...change(peer) } };
+  state[peerId] = { ...peer, ...change(peer) };
 }
 
 const peerMuted = (kind: keyof MutedFlags) => (state: Peers, p: { peerId: string; muted: boolean }) =>
@@ -226,124 +203,132 @@ const peerMuted = (kind: keyof MutedFlags) => (state: Peers, p: { peerId: string
     muted: { audio: false, video: false, chat: false, ...peer.muted, [kind]: p.muted },
   }));
 
-const peers = reducer<Peers>({}, (c) =>
-  c
-    .on(closed, () => ({}))
-    .on(a.addPeer, (state, { payload: p }) => ({ ...state, [p.peer.id]: p.peer }))
-    .on(a.removePeer, (state, { payload: p }) => without(state, p.peerId))
-    .on(a.setPeerDisplayName, (state, { payload: p }) =>
+const peers = createReducer<Peers>({}, (builder) =>
+  builder
+    .addCase(a.addPeer, (state, { payload: p }) => ({ ...state, [p.peer.id]: p.peer }))
+    .addCase(a.removePeer, (state, { payload: p }) => without(state, p.peerId))
+    .addCase(a.setPeerDisplayName, (state, { payload: p }) =>
       updatePeer(state, p.peerId, 'no Peer found', () => ({ displayName: p.displayName })),
     )
-    .on(a.setPeerPhotoURL, (state, { payload: p }) =>
+    .addCase(a.setPeerPhotoURL, (state, { payload: p }) =>
       updatePeer(state, p.peerId, 'no Peer found', () => ({ photoURL: p.photoURL })),
     )
-    .on(a.setPeerLocation, (state, { payload: p }) =>
+    .addCase(a.setPeerLocation, (state, { payload: p }) =>
       updatePeer(state, p.peerId, 'no Peer found', () => ({ location: p.location })),
     )
-    .on(a.setPeerTransform, (state, { payload: p }) =>
+    .addCase(a.setPeerTransform, (state, { payload: p }) =>
       updatePeer(state, p.peerId, 'no Peer found', () => ({
         transform: convertMessageToTransform(p.transform),
       })),
     )
-    .on(a.setPeerAudioMuted, (state, { payload: p }) => peerMuted('audio')(state, p))
-    .on(a.setPeerVideoMuted, (state, { payload: p }) => peerMuted('video')(state, p))
-    .on(a.setPeerChatMuted, (state, { payload: p }) => peerMuted('chat')(state, p))
-    .on(a.addConsumer, (state, { payload: p }) =>
+    .addCase(a.setPeerAudioMuted, (state, { payload: p }) => peerMuted('audio')(state, p))
+    .addCase(a.setPeerVideoMuted, (state, { payload: p }) => peerMuted('video')(state, p))
+    .addCase(a.setPeerChatMuted, (state, { payload: p }) => peerMuted('chat')(state, p))
+    .addCase(a.addConsumer, (state, { payload: p }) =>
       updatePeer(state, p.peerId, 'no Peer found for new Consumer', (peer) => ({
         consumers: [...peer.consumers, p.consumer.id],
       })),
     )
-    .on(a.removeConsumer, (state, { payload: p }) => {
+    .addCase(a.removeConsumer, (state, { payload: p }) => {
       const peer = state[p.peerId];
-      if (!peer) return state;
+      if (!peer) return;
       if (!peer.consumers.includes(p.consumerId)) throw new Error('Consumer not found');
-      return {
-        ...state,
-        [p.peerId]: { ...peer, consumers: peer.consumers.filter((id) => id !== p.consumerId) },
-      };
+      state[p.peerId] = { ...peer, consumers: peer.consumers.filter((id) => id !== p.consumerId) };
     })
-    .on(a.addDataConsumer, (state, { payload: p }) => {
-      if (!p.peerId) return state;
-      return updatePeer(state, p.peerId, 'no Peer found for new DataConsumer', (peer) => ({
-        dataConsumers: [...peer.dataConsumers, p.dataConsumer.id],
-      }));
+    .addCase(a.addDataConsumer, (state, { payload: p }) => {
+      if (p.peerId)
+        updatePeer(state, p.peerId, 'no Peer found for new DataConsumer', (peer) => ({
+          dataConsumers: [...peer.dataConsumers, p.dataConsumer.id],
+        }));
     })
-    .on(a.removeDataConsumer, (state, { payload: p }) => {
+    .addCase(a.removeDataConsumer, (state, { payload: p }) => {
       const peer = p.peerId ? state[p.peerId] : undefined;
-      if (!peer) return state;
+      if (!peer) return;
       if (!peer.dataConsumers.includes(p.dataConsumerId)) throw new Error('DataConsumer not found');
-      return {
-        ...state,
-        [peer.id]: { ...peer, dataConsumers: peer.dataConsumers.filter((id) => id !== p.dataConsumerId) },
+      state[peer.id] = {
+        ...peer,
+        dataConsumers: peer.dataConsumers.filter((id) => id !== p.dataConsumerId),
       };
-    }),
+    })
+    .addMatcher(closed, () => ({})),
 );
 
 type Consumers = Record<string, ConsumerRecord>;
 const pausedBy = (originator: a.Originator, paused: boolean): Partial<ConsumerRecord> =>
   originator === 'local' ? { locallyPaused: paused } : { remotelyPaused: paused };
 
-const consumers = reducer<Consumers>({}, (c) =>
-  c
-    .on(closed, () => ({}))
-    .on(a.addConsumer, (state, { payload: p }) => ({ ...state, [p.consumer.id]: p.consumer }))
-    .on(a.removeConsumer, (state, { payload: p }) => without(state, p.consumerId))
-    .on(a.clearConsumers, () => ({}))
-    .on(a.setConsumerPaused, (state, { payload: p }) =>
+const consumers = createReducer<Consumers>({}, (builder) =>
+  builder
+    .addCase(a.addConsumer, (state, { payload: p }) => ({ ...state, [p.consumer.id]: p.consumer }))
+    .addCase(a.removeConsumer, (state, { payload: p }) => without(state, p.consumerId))
+    .addCase(a.clearConsumers, () => ({}))
+    .addCase(a.setConsumerPaused, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => pausedBy(p.originator, true)),
     )
-    .on(a.setConsumerResumed, (state, { payload: p }) =>
+    .addCase(a.setConsumerResumed, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => pausedBy(p.originator, false)),
     )
-    .on(a.setConsumerCurrentLayers, (state, { payload: p }) =>
+    .addCase(a.setConsumerCurrentLayers, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => ({
         currentSpatialLayer: p.spatialLayer,
         currentTemporalLayer: p.temporalLayer,
       })),
     )
-    .on(a.setConsumerPreferredLayers, (state, { payload: p }) =>
+    .addCase(a.setConsumerPreferredLayers, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => ({
         preferredSpatialLayer: p.spatialLayer,
         preferredTemporalLayer: p.temporalLayer,
       })),
     )
-    .on(a.setConsumerPriority, (state, { payload: p }) =>
+    .addCase(a.setConsumerPriority, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => ({ priority: p.priority })),
     )
-    .on(a.setConsumerScore, (state, { payload: p }) =>
+    .addCase(a.setConsumerScore, (state, { payload: p }) =>
       changed<ConsumerRecord>(state, p.consumerId, () => ({ score: p.score })),
-    ),
+    )
+    .addMatcher(closed, () => ({})),
 );
 
-const dataConsumers = reducer<DataChannels>({}, (c) =>
-  c
-    .on(closed, () => ({}))
-    .on(a.addDataConsumer, (state, { payload: p }) => ({ ...state, [p.dataConsumer.id]: p.dataConsumer }))
-    .on(a.removeDataConsumer, (state, { payload: p }) => without(state, p.dataConsumerId)),
+const dataConsumers = createReducer<DataChannels>({}, (builder) =>
+  builder
+    .addCase(a.addDataConsumer, (state, { payload: p }) => ({
+      ...state,
+      [p.dataConsumer.id]: p.dataConsumer,
+    }))
+    .addCase(a.removeDataConsumer, (state, { payload: p }) => without(state, p.dataConsumerId))
+    .addMatcher(closed, () => ({})),
 );
 
-const notifications = reducer<RoomNotice[]>([], (c) =>
-  c
-    .on(a.addNotification, (state, { payload: p }) => [...state, p.notification])
-    .on(a.removeNotification, (state, { payload: p }) =>
+const notifications = createReducer<RoomNotice[]>([], (builder) =>
+  builder
+    .addCase(a.addNotification, (state, { payload: p }) => {
+      state.push(p.notification);
+    })
+    .addCase(a.removeNotification, (state, { payload: p }) =>
       state.filter((notice) => notice.id !== p.notificationId),
     )
-    .on(a.removeAllNotifications, () => []),
+    .addCase(a.removeAllNotifications, () => []),
 );
 
 type Control = { roomClient: RoomClientHandle | null };
-const control = reducer<Control>({ roomClient: null }, (c) =>
-  c
-    .on(a.joinRoomClient, (_state, { payload: p }) => ({ roomClient: p.roomClient }))
-    .on(a.clearRoom, () => ({ roomClient: null })),
+const control = createReducer<Control>({ roomClient: null }, (builder) =>
+  builder
+    .addCase(a.joinRoomClient, (_state, { payload: p }) => ({ roomClient: p.roomClient }))
+    .addCase(a.clearRoom, () => ({ roomClient: null })),
 );
 
-const chat = reducer<ChatMessage[]>([], (c) =>
-  c
-    .on(a.sendMessageAction, (state, { payload: p }) => [p.message, ...state])
-    .on(a.receiveMessageAction, (state, { payload: p }) => [p.message, ...state])
-    .on(a.deleteMessage, (state, { payload: p }) => state.filter((message) => message._id !== p.message._id))
-    .on(a.clearMessages, () => []),
+const chat = createReducer<ChatMessage[]>([], (builder) =>
+  builder
+    .addCase(a.sendMessageAction, (state, { payload: p }) => {
+      state.unshift(p.message);
+    })
+    .addCase(a.receiveMessageAction, (state, { payload: p }) => {
+      state.unshift(p.message);
+    })
+    .addCase(a.deleteMessage, (state, { payload: p }) =>
+      state.filter((message) => message._id !== p.message._id),
+    )
+    .addCase(a.clearMessages, () => []),
 );
 
 const communicationReducer: (
