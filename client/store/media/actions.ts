@@ -1,6 +1,8 @@
+import { createAction } from '@reduxjs/toolkit';
 import { ENABLE_CAMERA_EVENT, ENABLE_SCREENSHARE_EVENT, logEvent } from '../../analytics';
 import { translate } from '../../i18n';
-import { mediaManager } from '../../media/MediaManager';
+import { mediaManager, type DeviceLists } from '../../media/MediaManager';
+import type { PermissionStatus } from '../../media/MediaPermissions';
 import '../../platform/banners';
 import '../../platform/browser';
 import '../../platform/device';
@@ -8,8 +10,7 @@ import { platform } from '../../platform/registry';
 import { getConfigValue } from '../../src/config';
 import type { AppThunk, RootState } from '..';
 import { selectRoomClient } from '../communication/roomClientApi';
-import * as m from './actionMakers';
-import type { AvailableDevices } from './reducer';
+import * as t from './actionTypes';
 
 /*
  * The media controls: they ask the media manager for permissions and streams and put what
@@ -17,12 +18,36 @@ import type { AvailableDevices } from './reducer';
  * here is what starts sending it, and clearing it stops.
  */
 
-export const setMicrophoneStream = (stream: MediaStream | null) => m.setMicrophoneStream({ stream });
-export const setCameraStream = (stream: MediaStream | null) => m.setCameraStream({ stream });
-export const setAvailableDevices = (devices: AvailableDevices) => m.setAvailableDevices(devices);
-export const setSelectedMicrophoneDeviceId = (id: string | null) => m.setSelectedMicrophoneDeviceId(id);
-export const setSelectedCameraDeviceId = (id: string | null) => m.setSelectedCameraDeviceId(id);
-export const closeSettingsDialogue = () => m.setRequestedBlockedPermission({ requested: false });
+/* The slice's plain actions, each under its exact type text. */
+
+export const disableMicAction = createAction(t.DISABLE_MIC);
+export const enableMicAction = createAction(t.ENABLE_MIC);
+export const disableCameraAction = createAction(t.DISABLE_CAMERA);
+export const enableCameraAction = createAction(t.ENABLE_CAMERA);
+export const disableScreenShareAction = createAction(t.DISABLE_SCREEN_SHARE);
+export const enableScreenShareAction = createAction(t.ENABLE_SCREEN_SHARE);
+export const setCanSwitchCamera = createAction<{ canSwitchCamera: boolean }>(t.SET_CAN_SWITCH_CAMERA);
+export const setMicPermissions = createAction<{ micPermissions: PermissionStatus }>(t.SET_MIC_PERMISSIONS);
+export const setCameraPermissions = createAction<{ cameraPermissions: PermissionStatus }>(
+  t.SET_CAMERA_PERMISSIONS,
+);
+export const setRequestedBlockedPermission = createAction<{ requested: boolean }>(
+  t.SET_REQUESTED_BLOCKED_PERMISSION,
+);
+export const setMirrorCamera = createAction<{ mirrorCamera: boolean }>(t.SET_MIRROR_CAMERA);
+export const setCameraStream = createAction(t.SET_CAMERA_STREAM, (stream: MediaStream | null) => ({
+  payload: { stream },
+}));
+export const setMicrophoneStream = createAction(t.SET_MICROPHONE_STREAM, (stream: MediaStream | null) => ({
+  payload: { stream },
+}));
+export const setAvailableDevices = createAction<DeviceLists>(t.SET_AVAILABLE_DEVICES);
+export const setSelectedMicrophoneDeviceId = createAction<string | null>(t.SET_SELECTED_MICROPHONE_DEVICE_ID);
+export const setSelectedCameraDeviceId = createAction<string | null>(t.SET_SELECTED_CAMERA_DEVICE_ID);
+/** Whether the camera was on when a screen share took its place (given back when the share ends). */
+export const setCameraBeforeShare = createAction<{ camera: boolean }>(t.SET_CAMERA_BEFORE_SHARE);
+
+export const closeSettingsDialogue = () => setRequestedBlockedPermission({ requested: false });
 
 /** The path of the public help page on microphone and camera permissions. */
 export const MIC_PERMISSIONS_HELP_PATH = '/help/micpermissions.html';
@@ -51,14 +76,14 @@ export function checkPermissions(): AppThunk {
     const camera = manager.getVideoStatus();
     // A newly granted permission can make devices visible.
     if (mic !== micPermissions || camera !== cameraPermissions) await manager.updateDevices();
-    dispatch(m.setMicPermissions({ micPermissions: mic }));
-    dispatch(m.setCameraPermissions({ cameraPermissions: camera }));
+    dispatch(setMicPermissions({ micPermissions: mic }));
+    dispatch(setCameraPermissions({ cameraPermissions: camera }));
   };
 }
 
 export function updateAvailableDevices(): AppThunk {
   return async (dispatch) => {
-    dispatch(m.setAvailableDevices(await mediaManager().updateDevices()));
+    dispatch(setAvailableDevices(await mediaManager().updateDevices()));
   };
 }
 
@@ -67,7 +92,7 @@ export function followDeviceChange(): AppThunk {
   return async (dispatch, getState) => {
     await dispatch(updateAvailableDevices());
     if (getState().media.cameraEnabled)
-      dispatch(m.setCanSwitchCamera({ canSwitchCamera: mediaManager().canSwitchCamera() }));
+      dispatch(setCanSwitchCamera({ canSwitchCamera: mediaManager().canSwitchCamera() }));
   };
 }
 
@@ -85,14 +110,14 @@ function permitted(kind: Kind): AppThunk<Promise<boolean>> {
     await dispatch(checkPermissions());
     let state = status();
     if (state === 'BLOCKED') {
-      dispatch(m.setRequestedBlockedPermission({ requested: true }));
+      dispatch(setRequestedBlockedPermission({ requested: true }));
       return false;
     }
     if (state === 'UNKNOWN' || state === 'UNAVAILABLE') {
       await (kind === 'mic' ? manager.requestMicPermissions() : manager.requestCameraPermissions());
       await dispatch(checkPermissions());
       state = status();
-      if (state === 'BLOCKED') dispatch(m.setRequestedBlockedPermission({ requested: true }));
+      if (state === 'BLOCKED') dispatch(setRequestedBlockedPermission({ requested: true }));
     }
     if (state === 'UNAVAILABLE')
       showDanger(errorMessage(kind, translate(kind === 'mic' ? 'mediaManager.noMic' : 'mediaManager.noCam')));
@@ -123,14 +148,14 @@ export function enableMic(): AppThunk {
     }
     dispatch(setMicrophoneStream(stream));
     await dispatch(updateAvailableDevices());
-    dispatch(m.enableMicAction());
+    dispatch(enableMicAction());
   };
 }
 
 export function enableCamera(): AppThunk {
   return async (dispatch, getState) => {
     // Turned on by hand: the end of a share has nothing left to give back.
-    if (getState().media.cameraBeforeShare) dispatch(m.setCameraBeforeShare({ camera: false }));
+    if (getState().media.cameraBeforeShare) dispatch(setCameraBeforeShare({ camera: false }));
     if (!(await dispatch(permitted('camera')))) return;
     const manager = mediaManager();
     const stream = await capture('camera');
@@ -139,12 +164,12 @@ export function enableCamera(): AppThunk {
       return;
     }
     dispatch(setCameraStream(stream));
-    dispatch(m.enableCameraAction());
+    dispatch(enableCameraAction());
     await dispatch(updateAvailableDevices());
     const mirror = manager.shouldMirror();
     await logEvent(ENABLE_CAMERA_EVENT, withMeeting(meetingIdOf(getState())));
-    dispatch(m.setMirrorCamera({ mirrorCamera: mirror }));
-    dispatch(m.setCanSwitchCamera({ canSwitchCamera: manager.canSwitchCamera() }));
+    dispatch(setMirrorCamera({ mirrorCamera: mirror }));
+    dispatch(setCanSwitchCamera({ canSwitchCamera: manager.canSwitchCamera() }));
   };
 }
 
@@ -153,7 +178,7 @@ export function disableMic(): AppThunk {
   return async (dispatch) => {
     dispatch(setMicrophoneStream(null));
     await mediaManager().disableAudioStream();
-    dispatch(m.disableMicAction());
+    dispatch(disableMicAction());
   };
 }
 
@@ -161,7 +186,7 @@ export function disableCamera(): AppThunk {
   return async (dispatch) => {
     dispatch(setCameraStream(null));
     await mediaManager().disableVideoStream();
-    dispatch(m.disableCameraAction());
+    dispatch(disableCameraAction());
   };
 }
 
@@ -170,9 +195,9 @@ export function enableScreenShare(): AppThunk {
     const client = selectRoomClient(getState());
     const { cameraEnabled, screenShareEnabled } = getState().media;
     // The share takes the camera's place; the camera as it was comes back when the share ends.
-    if (!screenShareEnabled) dispatch(m.setCameraBeforeShare({ camera: cameraEnabled }));
-    dispatch(m.enableScreenShareAction());
-    dispatch(m.setMirrorCamera({ mirrorCamera: false }));
+    if (!screenShareEnabled) dispatch(setCameraBeforeShare({ camera: cameraEnabled }));
+    dispatch(enableScreenShareAction());
+    dispatch(setMirrorCamera({ mirrorCamera: false }));
     await client?.media.enableShare();
     await logEvent(ENABLE_SCREENSHARE_EVENT, withMeeting(client?.meetingId || undefined));
   };
@@ -181,7 +206,7 @@ export function enableScreenShare(): AppThunk {
 export function disableScreenShare(): AppThunk {
   return async (dispatch, getState) => {
     const client = selectRoomClient(getState());
-    dispatch(m.disableScreenShareAction());
+    dispatch(disableScreenShareAction());
     await client?.media.disableShare();
     await dispatch(restoreCameraAfterShare());
   };
@@ -196,7 +221,7 @@ function restoreCameraAfterShare(): AppThunk {
   return async (dispatch, getState) => {
     const state = getState();
     if (!state.media.cameraBeforeShare || state.media.screenShareEnabled) return;
-    dispatch(m.setCameraBeforeShare({ camera: false }));
+    dispatch(setCameraBeforeShare({ camera: false }));
     const client = selectRoomClient(state);
     const inRoom = !!client && !client.closed && state.communication.room.state === 'connected';
     if (!inRoom || state.media.cameraEnabled || refusedByMute(state, 'video', VIDEO_UNMUTE_SELF)) return;
@@ -216,7 +241,7 @@ export function switchCamera(): AppThunk {
     dispatch(setCameraStream(stream));
     // The web captured anew: the camera left behind stops once nothing shows or sends it.
     manager.releaseStream(before);
-    dispatch(m.setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
+    dispatch(setMirrorCamera({ mirrorCamera: manager.shouldMirror() }));
   };
 }
 
@@ -247,7 +272,7 @@ function selectDevice(kind: Kind, deviceId: string): AppThunk<Promise<boolean>> 
 export function selectCamera(deviceId: string): AppThunk {
   return async (dispatch) => {
     if (await dispatch(selectDevice('camera', deviceId)))
-      dispatch(m.setMirrorCamera({ mirrorCamera: mediaManager().shouldMirror() }));
+      dispatch(setMirrorCamera({ mirrorCamera: mediaManager().shouldMirror() }));
   };
 }
 
@@ -268,7 +293,7 @@ export function openSettings(): AppThunk {
     } else {
       await opener.openSettings();
     }
-    dispatch(m.setRequestedBlockedPermission({ requested: false }));
+    dispatch(setRequestedBlockedPermission({ requested: false }));
   };
 }
 

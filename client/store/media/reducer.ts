@@ -1,7 +1,7 @@
 import { createReducer } from '@reduxjs/toolkit';
 import type { DeviceLists } from '../../media/MediaManager';
 import type { PermissionStatus } from '../../media/MediaPermissions';
-import * as a from './actionMakers';
+import * as a from './actions';
 
 export type { PermissionStatus };
 /** The last result of the device enumeration: cameras, microphones and speakers. */
