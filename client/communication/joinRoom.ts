@@ -4,6 +4,8 @@ import { askRoom } from '../store/communication/roomRequests';
 import { reasonOf } from '../utils/requestError';
 import { clearMessages, clearRoom, joinRoomClient } from '../store/communication/actions';
 import { clearWorld } from '../store/world/actions';
+import { goToLanding } from '../store/app/actions';
+import { clearViewboards } from '../store/viewboard/actions';
 import { setIsMeetingDisrupted, setLastMeetingId, setMeetingEndsAt } from '../store/meeting/actions';
 import { updateAvailableDevices } from '../store/media/actions';
 import { platform } from '../platform/registry';
@@ -35,8 +37,6 @@ export function setJoinExtras(extras: JoinExtras): void {
 
 let stopHeadsetEvents: (() => void) | null = null;
 let stopEndCallEvents: (() => void) | null = null;
-
-const goToLanding = () => ({ type: 'GO_TO_LANDING' });
 
 const roomClientOf = (getState: () => RootState) => selectRoomClient(getState());
 
@@ -157,7 +157,7 @@ export function leaveRoom(): AppThunk {
     stopHeadsetEvents?.();
     stopHeadsetEvents = null;
     dispatch(clearMessages());
-    dispatch({ type: 'CLEAR_VIEWBOARDS' });
+    dispatch(clearViewboards());
     dispatch(clearWorld());
     dispatch(clearRoom());
     if (!info.isTablet) orientation.lockToPortrait();
