@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSelector } from 'react-redux';
 import { useTranslation } from '../i18n';
 import '../platform/device';
@@ -19,6 +19,8 @@ function selectLocalVideo(state: RootState): { track: MediaStreamTrack | null; p
 
 const TOOLBAR = 110;
 const DURATION = 300;
+/** Narrower than this, a web window is a phone's screen and gets a phone's picture. */
+const WIDE_WEB = 600;
 
 /** The user's own camera (or screen share) as a small picture that slides in at the lower right. */
 export function LocalVideoOverlay() {
@@ -39,6 +41,7 @@ export function LocalVideoOverlay() {
   const firstRun = useRef(true);
   const [landscape, setLandscape] = useState(() => platform().orientation.current() === 'landscape');
   const device = platform().device;
+  const { width } = useWindowDimensions();
 
   useEffect(() => platform().orientation.onChange((o) => setLandscape(o === 'landscape')), []);
 
@@ -67,7 +70,8 @@ export function LocalVideoOverlay() {
   }, [track, paused, cameraEnabled, screenShareEnabled, shown, stream, opacity, right]);
 
   if (roomClosed) return null;
-  const size = device.isTablet || device.platform === 'web' ? 200 : 100;
+  // A big picture on a phone-sized window would cover the thumbstick and half the world.
+  const size = device.isTablet || (device.platform === 'web' && width >= WIDE_WEB) ? 200 : 100;
   const notchedLandscape = device.platform === 'ios' && device.hasNotch && landscape;
   return (
     <View

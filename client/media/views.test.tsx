@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { Dimensions } from 'react-native';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingDevice } from '../platform/device/RecordingDevice';
 import { RecordingOrientation } from '../platform/orientation/RecordingOrientation';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { createAppStore } from '../store';
@@ -185,6 +186,28 @@ describe('RemoteAudioList', () => {
 });
 
 describe('LocalVideoOverlay', () => {
+  it.each([
+    [1280, 200],
+    [390, 100],
+  ])('on a web window %i wide, the picture is %i square', (width, size) => {
+    installPlatform({ device: new RecordingDevice({ platform: 'web', hasTouchScreen: true }) });
+    // The window's size as the web build reads it, from the document's element.
+    const page = document.documentElement;
+    Object.defineProperty(page, 'clientWidth', { configurable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+    try {
+      render(
+        <Provider store={createAppStore()}>
+          <LocalVideoOverlay />
+        </Provider>,
+      );
+      expect(getComputedStyle(screen.getByTestId('local-video')).width).toBe(`${size}px`);
+    } finally {
+      delete (page as { clientWidth?: number }).clientWidth;
+      window.dispatchEvent(new Event('resize'));
+    }
+  });
+
   it('draws the last video producer, mirrored as the slice says, and drops it while paused', () => {
     const store = createAppStore();
     store.dispatch({ type: 'SET_MIRROR_CAMERA', payload: { mirrorCamera: true } });
