@@ -118,27 +118,39 @@ async function outage(line: CuttableLink, ms: number): Promise<void> {
   setTimeout(() => void line.open(port), ms);
 }
 
-/** Listens on `port` and passes each connection on to the server only `delay` ms after it came: a network slow to answer. */
-async function slowLink(port: number, delay: number): Promise<void> {
+/**
+ * Listens on `port` and holds each connection, unanswered, until `release()` passes them all on
+ * to the server: a network slow to answer, for as long as the test says.
+ */
+async function heldLink(port: number): Promise<{ held: () => number; release: () => void }> {
   const held = new Set<net.Socket>();
+  let released = false;
+  const pass = (inbound: net.Socket) => {
+    const outbound = net.connect(server.port, '127.0.0.1');
+    outbound.on('error', () => {});
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+    inbound.pipe(outbound).pipe(inbound);
+    inbound.resume();
+  };
   const link = net.createServer((inbound) => {
     held.add(inbound);
     inbound.on('error', () => {});
     inbound.pause();
-    setTimeout(() => {
-      const outbound = net.connect(server.port, '127.0.0.1');
-      outbound.on('error', () => {});
-      inbound.on('close', () => outbound.destroy());
-      outbound.on('close', () => inbound.destroy());
-      inbound.pipe(outbound).pipe(inbound);
-      inbound.resume();
-    }, delay);
+    if (released) pass(inbound);
   });
   slowLinks.push({ server: link, held });
   await new Promise<void>((resolve, reject) => {
     link.once('error', reject);
     link.listen(port, '127.0.0.1', resolve);
   });
+  return {
+    held: () => held.size,
+    release: () => {
+      released = true;
+      held.forEach(pass);
+    },
+  };
 }
 
 describe('an outage', () => {
@@ -191,11 +203,16 @@ describe('an outage', () => {
     await enter(roomId, 'bob');
     await until(ann.store, (s) => !!s.communication.peers.bob, 'bob at ann');
     const port = line.port;
+    const lostAt = Date.now();
     await line.close();
     await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
-    // Back 400 ms before the app's grace ends, answering 900 ms late: an attempt is then
-    // connecting when the grace ends and gets through half a second before the server's does.
-    setTimeout(() => void slowLink(port, 900), grace - 400);
+    // The network comes back but does not answer until the app's grace is over: an attempt is
+    // connecting when that grace ends, and gets through before the server's does.
+    const slow = await heldLink(port);
+    await eventually(() => slow.held() > 0, 'an attempt connecting');
+    await eventually(() => Date.now() - lostAt > grace, "the app's grace over");
+    expect(ann.state().communication.room.state).toBe('disconnected');
+    slow.release();
     const s = await until(
       ann.store,
       (st) => st.communication.room.state !== 'disconnected',
