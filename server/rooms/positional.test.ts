@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomContext } from './room/context';
 import { RoomPeer } from './room/peer';
-import { canConsume } from './room/positional';
+import { canConsume, forgetBubble } from './room/positional';
 
 function bubbleRoom() {
   const a = new RoomPeer('a', new Set());
@@ -37,5 +37,24 @@ describe('the bubble', () => {
     const { room, b } = bubbleRoom();
     b.state = { location: 'airport' };
     expect(canConsume(room, 'a', 'b', 'video')).toBe(false);
+  });
+
+  it.each([
+    [
+      'went to another location and came back',
+      (room: RoomContext, b: RoomPeer) => {
+        b.state = { location: 'airport' };
+        canConsume(room, 'a', 'b', 'audio');
+        b.state = { location: 'house' };
+      },
+    ],
+    ['left the room and came back', (room: RoomContext) => forgetBubble(room, 'b')],
+  ])('a pair whose producer %s is taken in again only at the reach', (_, part) => {
+    const { room, b } = bubbleRoom();
+    b.position = { x: 9, y: 0, z: 0 };
+    expect(canConsume(room, 'a', 'b', 'audio')).toBe(true);
+    part(room, b);
+    b.position = { x: 11, y: 0, z: 0 };
+    expect(canConsume(room, 'a', 'b', 'audio')).toBe(false);
   });
 });

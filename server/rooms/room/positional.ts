@@ -12,8 +12,8 @@ import { requestTable, type RoomContext } from './context';
 /** How far past the reach a pair in the bubble may drift before it is out of it. */
 export const BUBBLE_EXIT = 1.25;
 
-/** The pairs ("consumer|producer") inside the bubble, per room. */
-const inBubble = new WeakMap<RoomContext, Set<string>>();
+/** Per room, per consumer: the producers' owners inside its bubble. */
+const inBubble = new WeakMap<RoomContext, Map<string, Set<string>>>();
 
 /** May `consumerPeerId` hear (audio) or see (video) what `producerPeerId` sends? */
 export function canConsume(
@@ -27,19 +27,41 @@ export function canConsume(
   if (mode === 'global') return true;
   const a = room.participants.get(consumerPeerId);
   const b = room.participants.get(producerPeerId);
-  if (!a || !b) return false;
-  if (a.state.location !== b.state.location) return false;
-  if (mode === 'world') return true;
-  if (!a.position || !b.position) return false;
-  const d = Math.hypot(a.position.x - b.position.x, a.position.y - b.position.y, a.position.z - b.position.z);
+  const together = !!a && !!b && a.state.location === b.state.location;
+  if (mode === 'world') return together;
   let pairs = inBubble.get(room);
-  if (!pairs) inBubble.set(room, (pairs = new Set()));
-  const pair = `${consumerPeerId}|${producerPeerId}`;
-  const reach = BUBBLE_REACH;
-  const inside = d <= (pairs.has(pair) ? reach * BUBBLE_EXIT : reach);
-  if (inside) pairs.add(pair);
-  else pairs.delete(pair);
-  return inside;
+  if (!pairs) inBubble.set(room, (pairs = new Map<string, Set<string>>()));
+  let inside = pairs.get(consumerPeerId);
+  // A pair that parted (another location, somebody unplaced) starts afresh: the drift allowed
+  // past the reach is only for a pair that was inside a moment ago.
+  const wasInside = inside?.has(producerPeerId) ?? false;
+  let within = false;
+  if (together && a.position && b.position) {
+    const d = Math.hypot(
+      a.position.x - b.position.x,
+      a.position.y - b.position.y,
+      a.position.z - b.position.z,
+    );
+    within = d <= (wasInside ? BUBBLE_REACH * BUBBLE_EXIT : BUBBLE_REACH);
+  }
+  if (within) {
+    if (!inside) pairs.set(consumerPeerId, (inside = new Set<string>()));
+    inside.add(producerPeerId);
+  } else if (wasInside) {
+    inside!.delete(producerPeerId);
+    if (inside!.size === 0) pairs.delete(consumerPeerId);
+  }
+  return within;
+}
+
+/** Forgets the bubble's pairs of a participant who left the room. */
+export function forgetBubble(room: RoomContext, peerId: string): void {
+  const pairs = inBubble.get(room);
+  if (!pairs) return;
+  pairs.delete(peerId);
+  for (const [consumer, inside] of pairs) {
+    if (inside.delete(peerId) && inside.size === 0) pairs.delete(consumer);
+  }
 }
 
 /** Has the room's media re-read `canConsume` for every consumer after a change. */

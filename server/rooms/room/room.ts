@@ -11,7 +11,7 @@ import { MEETING_ENDED_REASON, type RoomConditions, type RoomContext } from './c
 import type { RoomDeps } from './deps';
 import * as moderation from './moderation';
 import { RoomPeer } from './peer';
-import { VisibilityRefresh, canConsume } from './positional';
+import { VisibilityRefresh, canConsume, forgetBubble } from './positional';
 import { handleNotification } from './relay';
 import { handleRequest } from './requests';
 import * as saved from './saved';
@@ -192,6 +192,7 @@ export class Room implements RoomLink, RoomContext {
     if (this.participants.get(peer.id) !== peer) return;
     peer.stopTimers();
     this.participants.delete(peer.id);
+    forgetBubble(this, peer.id);
     void this.dropMedia(peer.id);
     if (peer.announced) {
       this.broadcast('peerLeft', { peerId: peer.id });
