@@ -1,14 +1,16 @@
 import { useEffect } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { initCache } from '../levels';
 import { initRemoteConfig } from '../src/config';
 import type { AppDispatch, RootState } from '../store';
 import { setRemoteConfigLoaded } from '../store/app/actions';
-import { initDynamicLinkHandler } from './invite';
 
 /** Attempts at fetching the remote settings before going on with the built-in defaults. */
 export const REMOTE_CONFIG_ATTEMPTS = 3;
 export const REMOTE_CONFIG_RETRY_MS = 1000;
+
+// The link handler and the level cache are chunks of their own, fetched while the settings are.
+const loadInvite = () => import('./invite');
+const loadLevels = () => import('../levels');
 
 /**
  * Remote settings first; then invite links and the level cache, which both read settings.
@@ -21,14 +23,16 @@ export function Initializer() {
 
   useEffect(() => {
     if (loaded) {
-      void Promise.resolve(dispatch(initDynamicLinkHandler())).catch((e: unknown) =>
-        console.error('invite links: handler failed to start', e),
-      );
-      void Promise.resolve(dispatch(initCache())).catch((e: unknown) =>
-        console.error('level cache: failed to start', e),
-      );
+      void loadInvite()
+        .then(({ initDynamicLinkHandler }) => dispatch(initDynamicLinkHandler()))
+        .catch((e: unknown) => console.error('invite links: handler failed to start', e));
+      void loadLevels()
+        .then(({ initCache }) => dispatch(initCache()))
+        .catch((e: unknown) => console.error('level cache: failed to start', e));
       return;
     }
+    void loadInvite().catch(() => undefined);
+    void loadLevels().catch(() => undefined);
     let cancelled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = (n: number) => {

@@ -17,7 +17,9 @@ import type { AppDispatch, RootState } from '../store';
 import type { LandingNotice } from '../store/app/types';
 import { StartMeetingButton } from './StartMeetingButton';
 import { useTranslation } from '../i18n';
-import { checkLeftMeeting, joinAgain } from './invite';
+
+// The notices' meeting checks come with the link handler, which is loaded by then.
+const loadInvite = () => import('./invite');
 
 const selectNotice = (state: RootState) => state.app.landingNotice;
 const selectToken = (state: RootState) => state.meeting.properties.token ?? null;
@@ -33,12 +35,18 @@ function Notice({ notice }: { notice: LandingNotice }) {
   const problem = notice !== 'left';
 
   useEffect(() => {
-    if (notice === 'left') void Promise.resolve(dispatch(checkLeftMeeting())).catch(() => undefined);
+    if (notice === 'left')
+      void loadInvite()
+        .then(({ checkLeftMeeting }) => dispatch(checkLeftMeeting()))
+        .catch(() => undefined);
   }, [notice, dispatch]);
 
   const again = () => {
     setChecking(true);
-    void Promise.resolve(dispatch(joinAgain())).finally(() => setChecking(false));
+    void loadInvite()
+      .then(({ joinAgain }) => dispatch(joinAgain()))
+      .catch((error: unknown) => console.error('the meeting could not be asked about', error))
+      .finally(() => setChecking(false));
   };
   const label = translate(checking ? 'landingNotices.checking' : 'landingNotices.joinAgain');
   return (

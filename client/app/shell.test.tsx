@@ -75,7 +75,8 @@ describe('process start', () => {
     expect(RoomClient.store).toBe(made);
     expect(doubles.globalHandlers.scriptHandler).toBeDefined();
     expect(doubles.globalHandlers.nativeOptions).toEqual({ forceAppQuit: true, executeDefaultHandler: true });
-    expect(doubles.keyValueStorage.reads).toEqual([APPEARANCE_STORAGE_KEY]);
+    // the stored looks' reader is a chunk of its own: read once it has loaded
+    await vi.waitFor(() => expect(doubles.keyValueStorage.reads).toEqual([APPEARANCE_STORAGE_KEY]));
   });
 });
 
