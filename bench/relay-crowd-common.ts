@@ -33,6 +33,9 @@ export type CrowdReport =
       frames: number;
       bytes: number;
       messages: number;
+      /** this load process's event-loop delay while counting, p99 and longest (ms) */
+      loopDelayP99: number;
+      loopDelayMax: number;
     }
   | { type: 'error'; message: string };
 

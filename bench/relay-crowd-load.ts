@@ -6,6 +6,7 @@
  * belongs to (near, far or in between, from the homes), near latencies go into a histogram,
  * and for far pairs the longest wait between two updates is kept.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Histogram, nowMs } from './relay-common';
 import { crowdHome, pairKind, type CrowdCommand, type CrowdReport } from './relay-crowd-common';
@@ -23,6 +24,8 @@ interface Walker {
 
 const walkers: Walker[] = [];
 const nearHistogram = new Histogram();
+// This process's own lateness while counting: a late load process adds to every latency it reads.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 let counting = false;
 let countStart = 0;
 let total = 0;
@@ -165,6 +168,8 @@ async function handle(command: CrowdCommand): Promise<void> {
         }
         nearHistogram.clear();
         frames = bytes = messages = 0;
+        loopDelay.reset();
+        loopDelay.enable();
         counting = true;
         send({
           type: 'counted',
@@ -176,10 +181,13 @@ async function handle(command: CrowdCommand): Promise<void> {
           frames: 0,
           bytes: 0,
           messages: 0,
+          loopDelayP99: 0,
+          loopDelayMax: 0,
         });
         return;
       }
       counting = false;
+      loopDelay.disable();
       const end = nowMs();
       const sent: Array<[number, number]> = walkers.map((w) => [w.index, w.sent]);
       // Per sender: how many of this process's receivers count it as near, and what they got.
@@ -209,6 +217,8 @@ async function handle(command: CrowdCommand): Promise<void> {
         frames,
         bytes,
         messages,
+        loopDelayP99: loopDelay.percentile(99) / 1e6,
+        loopDelayMax: loopDelay.max / 1e6,
       });
       return;
     }

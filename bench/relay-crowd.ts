@@ -7,14 +7,16 @@
  *  - the world relay with it, at each count;
  *  - with `nodes=N`: the same over N nodes of one Redis, each a process of its own, the room
  *    held by the first and the walkers coming in by each node in turn, so that each node
- *    writes the fan-out of its own walkers (relay links).
+ *    runs the interest rule for its own walkers and writes their frames (relay links); with
+ *    `entry-only`, by every node but the room's, which then only orders the room.
  * For every receiver: latency (p50 / p99) and delivered share of the updates of its near
  * avatars (surely within the relay's reach and among its nearest, whatever the walks do), and
  * for its far avatars (surely beyond) the longest wait between two updates. Also the bytes and
- * frames per transform as they arrive, the server's CPU in cores, and the machine's load
+ * frames per transform as they arrive, the server's CPU in cores, the load processes' own
+ * event-loop delay (a late reader adds to every latency it measures), and the machine's load
  * average at each figure.
  *
- *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only] [nodes=N]
+ *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only] [nodes=N] [entry-only]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -45,6 +47,8 @@ const flags = process.argv.slice(7);
 const relayOnly = flags.includes('relay-only');
 // "nodes=N": the relay with interest management also over N nodes.
 const nodeCount = Number(flags.find((f) => f.startsWith('nodes='))?.slice(6) ?? 1);
+// "entry-only": with several nodes, no walker comes in by the room's node.
+const entryOnly = flags.includes('entry-only') && nodeCount > 1;
 // BENCH_RELAY_LOG=1 shows the server's warnings and errors.
 const quiet = process.env.BENCH_RELAY_LOG
   ? { debug() {}, info() {}, warn: console.warn, error: console.error }
@@ -68,6 +72,9 @@ interface Figures {
   cpu: number;
   /** with several nodes: each node's cores, the room's node first */
   nodeCpu?: number[];
+  /** the load processes' event-loop delay: the worst p99 and the longest (ms) */
+  loopP99: number;
+  loopMax: number;
   load: string;
 }
 
@@ -125,8 +132,12 @@ class Crowd {
     let bytes = 0;
     let messages = 0;
     const gaps: number[] = [];
+    let loopP99 = 0;
+    let loopMax = 0;
     for (const r of reports) {
       if (r.type !== 'counted') continue;
+      loopP99 = Math.max(loopP99, r.loopDelayP99);
+      loopMax = Math.max(loopMax, r.loopDelayMax);
       for (const [i, n] of r.sent) sent[i] = n;
       r.nearPairs.forEach((n, s) => (nearPairs[s] += n));
       nearGot += r.nearGot;
@@ -153,6 +164,8 @@ class Crowd {
       cpu:
         pids.length > 0 ? nodeCpu.reduce((a, b) => a + b, 0) : (used.user + used.system) / 1000 / elapsedMs,
       nodeCpu: pids.length > 0 ? nodeCpu : undefined,
+      loopP99,
+      loopMax,
       load: load(),
     };
   }
@@ -273,7 +286,8 @@ async function relayOverNodes(n: number, count: number): Promise<Figures> {
   const urls = await Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const token = await tokens.mint({ roomId: meeting.id, peerId: `w${i}`, permissions: [] });
-      return `${nodes[i % count].url.replace(/^https:/, 'wss:')}/?token=${token}`;
+      const node = entryOnly ? 1 + (i % (count - 1)) : i % count;
+      return `${nodes[node].url.replace(/^https:/, 'wss:')}/?token=${token}`;
     }),
   );
   const crowd = new Crowd(n);
@@ -303,7 +317,8 @@ function print(name: string, f: Figures): void {
     `  ${name.padEnd(28)} near: p50 ${ms(f.p50).padStart(9)} p99 ${ms(f.p99).padStart(9)} delivered ${pct(f.nearDelivered).padStart(8)} (${f.nearPairs} pairs)` +
       `  far: longest wait ${ms(f.farMaxGap)}, p99 ${ms(f.farP99Gap)}, over 1 s ${f.farOverSecond} of ${f.farPairs} pairs` +
       `  wire: ${f.bytesPerTransform.toFixed(0)} B and ${(1 / f.transformsPerFrame).toFixed(3)} frames per transform` +
-      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}  load average ${f.load}`,
+      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}` +
+      `  load processes' loop delay p99 ${ms(f.loopP99)}, longest ${ms(f.loopMax)}  load average ${f.load}`,
   );
 }
 
@@ -326,7 +341,7 @@ if (nodeCount > 1)
   for (const n of counts) {
     const f = await relayOverNodes(n, nodeCount);
     spread.push([n, f]);
-    print(`relay, ${nodeCount} nodes, ${n}`, f);
+    print(`relay, ${nodeCount} nodes${entryOnly ? ' (room node: none)' : ''}, ${n}`, f);
   }
 const top = ours.find(([n]) => n === largest)![1];
 if (flat && raw) {

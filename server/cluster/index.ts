@@ -9,7 +9,8 @@ import type { MediasoupPlane } from '../media/plane';
 import type { Connection } from '../signalling/connection';
 import { MEDIA_SERVICE } from '../media/types';
 import { MEETING_SERVICE } from '../meetings';
-import { ROOM_SERVICE, positive, type RoomManager } from '../rooms';
+import { ROOM_SERVICE, positive, roomSettingsFromEnv, type RoomManager } from '../rooms';
+import type { FanoutSettings } from '../rooms/room/fanout';
 import { ROOM_STATE_SERVICE, RedisRoomStateStore } from '../rooms/state';
 import { loadCertificate } from '../tls/certificate';
 import { ENTRY_HEADER, HOP_HEADER, MOVED, bridge } from './bridge';
@@ -50,6 +51,8 @@ export interface ClusterSettings {
   relayLink: boolean;
   /** Bytes queued for a participant past which superseded transforms are skipped for it. */
   maxBuffered: number;
+  /** The world relay's interest rule, which this node runs for its participants of other nodes' rooms. */
+  relay: FanoutSettings;
 }
 
 export function clusterSettingsFromEnv(env: Record<string, string | undefined>): ClusterSettings | undefined {
@@ -70,6 +73,7 @@ export function clusterSettingsFromEnv(env: Record<string, string | undefined>):
         : positive(env.QUENFOLD_CLUSTER_DRAIN_BRIDGE_MS, 4 * 3600_000),
     relayLink: env.QUENFOLD_CLUSTER_RELAY_LINK?.trim() !== 'off',
     maxBuffered: positive(env.QUENFOLD_RELAY_MAX_BUFFERED, 512 * 1024),
+    relay: roomSettingsFromEnv(env).relay,
   };
 }
 
@@ -155,6 +159,7 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
         isPeer: (req, header) => this.isPeer(req, header),
         secret: () => this.sharedSecret,
         maxBuffered: settings.maxBuffered,
+        relay: settings.relay,
         pingMs: settings.pingMs,
         log,
       });

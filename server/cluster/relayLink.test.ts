@@ -25,8 +25,8 @@ async function join(url: string, token: string, name: string): Promise<TestParti
 }
 
 /** Three nodes; the room held by the first; `guests` participants come in by each of the others. */
-async function spreadRoom(guests: number) {
-  const nodes = [await cluster.node(), await cluster.node(), await cluster.node()];
+async function spreadRoom(guests: number, env: Record<string, string> = {}) {
+  const nodes = [await cluster.node(env), await cluster.node(env), await cluster.node(env)];
   await cluster.listed(nodes[0], 3);
   const meeting = await testMeeting(nodes[0]);
   await cluster.placeRoom(meeting.id, clusterOf(nodes[0]).nodeId);
@@ -68,6 +68,79 @@ describe('a room whose participants came in by other nodes', () => {
     const crossed = linksOf(nodes[0]).written().worldMessages - before;
     expect(crossed).toBeGreaterThanOrEqual(5 * 2);
     expect(crossed).toBeLessThan(5 * 4);
+  });
+
+  it('has each node run the interest rule for its own participants: near at full rate, far rarely but at once on a stop, emotes and places to all', async () => {
+    // A reach of 10, the nearest 2; nobody of the room on the room's node.
+    const { nodes, sender, receivers } = await spreadRoom(2, {
+      QUENFOLD_RELAY_REACH: '10',
+      QUENFOLD_RELAY_NEAREST: '2',
+      QUENFOLD_SIGNALLING_RATE: '10000',
+      QUENFOLD_SIGNALLING_BURST: '10000',
+    });
+    // r0-0 (node 1) at 0 and r1-0 (node 2) at 1 are near each other; r1-1 (node 2) at 3 is
+    // near both; r0-1 (node 1) at 100 is far from them all. The room's node has one of its
+    // own, never placed (so it has every transform of the house).
+    const [a, far, b, walker] = receivers;
+    const ids = ['r0-0', 'r0-1', 'r1-0', 'r1-1'];
+    const place = (p: TestParticipant, x: number) =>
+      p.notify('world', { route: 'u', payload: `transform|${x} 0 0 0 0 0 0|house` });
+    const heard = (p: TestParticipant, from: string) =>
+      (p.received('world') as { peer: string; payload: string }[]).filter(
+        (m) => m.peer === from && m.payload.startsWith('transform|'),
+      );
+    [a, far, b, walker].forEach((p, i) => place(p, [0, 100, 1, 3][i]));
+    // Everybody has everybody's first place (a newcomer's reaches its whole location).
+    for (const [i, p] of receivers.entries())
+      for (const [j, id] of ids.entries())
+        if (i !== j) await expect.poll(() => heard(p, id).length).toBeGreaterThan(0);
+    const room = roomsOf(nodes[0]).list()[0];
+    const crossed = linksOf(nodes[0]).written().worldMessages;
+    const direct = room.fanout.written.messages;
+    const own = sender.received('world').length;
+
+    // A burst each: the near walker's reaches its near receivers in full, the far one's only
+    // at its start and, at once, where it stopped.
+    const burst = (p: TestParticipant, x0: number) => {
+      for (let n = 1; n <= 30; n++)
+        p.notify('world', { route: 'u', payload: `transform|${x0 + n / 100} 0 0 0 0 0 ${n}|house` });
+    };
+    const before = receivers.map((p) => [heard(p, 'r1-1').length, heard(p, 'r0-1').length]);
+    burst(walker, 3);
+    burst(far, 100);
+    for (const [i, p] of [a, b].entries()) {
+      const [nearBefore, farBefore] = before[i === 0 ? 0 : 2];
+      await expect.poll(() => heard(p, 'r1-1').length - nearBefore).toBe(30);
+      await expect.poll(() => heard(p, 'r0-1').at(-1)?.payload).toBe('transform|100.3 0 0 0 0 0 30|house');
+      expect(heard(p, 'r0-1').length - farBefore).toBeLessThan(10);
+    }
+    // Decided and written by the entry nodes: the room's node wrote only its own participant's
+    // frames, and each transform crossed once to each of the two nodes.
+    await expect.poll(() => sender.received('world').length - own).toBe(60);
+    expect(room.fanout.written.messages - direct).toBe(60);
+    expect(linksOf(nodes[0]).written().worldMessages - crossed).toBe(2 * 60);
+
+    // An emote reaches everyone, near and far, on either node.
+    far.notify('world', { route: 'u', payload: 'emote|wave true' });
+    for (const p of [a, b, walker])
+      await p.next(
+        'world',
+        (d: { peer: string; payload: string }) => d.peer === 'r0-1' && d.payload === 'emote|wave true',
+      );
+
+    // In another location it is nobody's ghost: its transforms there reach nobody of the house.
+    const inHouse = receivers.map((p) => heard(p, 'r0-1').length);
+    far.notify('peerState', { location: 'garden' });
+    place(far, 50);
+    far.notify('world', { route: 'u', payload: 'emote|wave false' });
+    for (const [i, p] of receivers.entries()) {
+      if (p === far) continue;
+      await p.next(
+        'world',
+        (d: { peer: string; payload: string }) => d.peer === 'r0-1' && d.payload === 'emote|wave false',
+      );
+      expect(heard(p, 'r0-1').length).toBe(inHouse[i]);
+    }
   });
 
   it('answers requests, refusals included, and closes participants over the link with their codes', async () => {

@@ -4,24 +4,41 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { Logger } from '../log';
 import { pingLink } from '../media/remote/protocol';
-import { worldFrame } from '../rooms/room/fanout';
+import {
+  RelayPeer,
+  WorldFanout,
+  type FanoutPeer,
+  type FanoutSettings,
+  type FanoutSink,
+} from '../rooms/room/fanout';
+import type { Position } from '../rooms/room/peer';
 import type { RelayLinkOut } from '../signalling/connection';
 
 /*
  * Relay links: one WebSocket from each node to each room's node it bridges participants to.
  * The room's node writes everything it says to those participants over the link, in order,
- * and a turn's world messages once per link, with which participant gets which; the entry
- * node makes each participant's frame and writes it to its socket. So the TLS writes of a big
- * room's fan-out are spread over the nodes its participants came in by, and a transform
- * crosses between two nodes once, not once per receiver. What the app says still goes up
- * its own hop socket, unread, as before.
+ * and each turn's world messages once per link and room, with who is in the room and where;
+ * the entry node keeps a mirror of each such room and runs the room's own fan-out (interest
+ * rule included) for its participants, writing their frames. So the per-receiver work and the
+ * TLS writes of a big room are spread over the nodes its participants came in by, and a world
+ * message crosses between two nodes once, not once per receiver. What the app says still goes
+ * up its own hop socket, unread, as before.
  *
  * Frames (binary, little-endian), room's node to entry node:
  *   1 one:   [u8 1][u32 bridge][UTF-8 text]                 a text frame for one participant
  *   2 close: [u8 2][u32 bridge][u16 code][UTF-8 reason]     close that participant so
- *   3 world: [u8 3][u32 n][n × ([u32 length][bytes])][u32 w][w × u32]
- *            the distinct encoded world messages of the turn, then for each participant
- *            [bridge, keep (1: not to be skipped), count, count × message index]
+ *   3 world: [u8 3][u32 room] then records, in the room's order, each [u8 kind]...:
+ *     1 peer       [u32 slot][u8 flags][u32 bridge][u16 n][n: id]  somebody of the room, as it
+ *                  is now: flags 1 announced; bridge, the number by which this link reaches it
+ *                  (0: not reached this way). Flag 2, new to the link, adds
+ *                  [u16 n][n: location, n 0xffff: none] and, by flags 4 and 8,
+ *                  [3 × f64 position] and [u32 n][n: its newest transform]
+ *     2 gone       [u32 slot]                               left the room
+ *     3 transform  [u32 slot][u8 1: a position follows][3 × f64][u32 n][n: message]
+ *     4 message    [u32 slot][u8 urgent][u32 n][n: message] any other world message
+ *     5 place      [u32 slot][u16 n][n: location, n 0xffff: none]  went to another location
+ *     6 end        nobody of the room is reached by this link any more
+ *   A message is the `data` of a `world` notification, encoded once by the room's node.
  */
 
 export const RELAY_LINK_PATH = '/relay-link';
@@ -39,15 +56,119 @@ const WORLD = 3;
 const LINK_MAX_BUFFERED = 8 << 20;
 const LINK_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
+const PEER = 1;
+const GONE = 2;
+const TRANSFORM = 3;
+const MESSAGE = 4;
+const PLACE = 5;
+const END = 6;
+const NO_LOCATION = 0xffff;
+
+/** One record of a room's world over a relay link (see the frames above). */
+export type WorldRecord =
+  | {
+      kind: 'peer';
+      slot: number;
+      id: string;
+      announced: boolean;
+      bridge: number;
+      fresh?: { location?: string; position?: Position; latest?: Buffer };
+    }
+  | { kind: 'gone'; slot: number }
+  | { kind: 'transform'; slot: number; position?: Position; message: Buffer }
+  | { kind: 'message'; slot: number; urgent: boolean; message: Buffer }
+  | { kind: 'place'; slot: number; location?: string }
+  | { kind: 'end' };
+
+function recordSize(r: WorldRecord): number {
+  switch (r.kind) {
+    case 'peer': {
+      let size = 12 + Buffer.byteLength(r.id);
+      if (r.fresh) {
+        const { location, position, latest } = r.fresh;
+        size += 2 + (location === undefined ? 0 : Buffer.byteLength(location));
+        if (position) size += 24;
+        if (latest) size += 4 + latest.length;
+      }
+      return size;
+    }
+    case 'gone':
+      return 5;
+    case 'transform':
+      return 10 + (r.position ? 24 : 0) + r.message.length;
+    case 'message':
+      return 10 + r.message.length;
+    case 'place':
+      return 7 + (r.location === undefined ? 0 : Buffer.byteLength(r.location));
+    case 'end':
+      return 1;
+  }
+}
+
+function writeLocation(frame: Buffer, at: number, location: string | undefined): number {
+  if (location === undefined) return frame.writeUInt16LE(NO_LOCATION, at);
+  const n = frame.write(location, at + 2);
+  frame.writeUInt16LE(n, at);
+  return at + 2 + n;
+}
+
+function writePosition(frame: Buffer, at: number, p: Position): number {
+  at = frame.writeDoubleLE(p.x, at);
+  at = frame.writeDoubleLE(p.y, at);
+  return frame.writeDoubleLE(p.z, at);
+}
+
+function writeRecord(frame: Buffer, at: number, r: WorldRecord): number {
+  switch (r.kind) {
+    case 'peer': {
+      const { fresh } = r;
+      frame[at] = PEER;
+      at = frame.writeUInt32LE(r.slot, at + 1);
+      frame[at++] =
+        (r.announced ? 1 : 0) | (fresh ? 2 : 0) | (fresh?.position ? 4 : 0) | (fresh?.latest ? 8 : 0);
+      at = frame.writeUInt32LE(r.bridge, at);
+      const n = frame.write(r.id, at + 2);
+      frame.writeUInt16LE(n, at);
+      at += 2 + n;
+      if (!fresh) return at;
+      at = writeLocation(frame, at, fresh.location);
+      if (fresh.position) at = writePosition(frame, at, fresh.position);
+      if (fresh.latest) {
+        at = frame.writeUInt32LE(fresh.latest.length, at);
+        at += fresh.latest.copy(frame, at);
+      }
+      return at;
+    }
+    case 'gone':
+      frame[at] = GONE;
+      return frame.writeUInt32LE(r.slot, at + 1);
+    case 'transform':
+      frame[at] = TRANSFORM;
+      at = frame.writeUInt32LE(r.slot, at + 1);
+      frame[at++] = r.position ? 1 : 0;
+      if (r.position) at = writePosition(frame, at, r.position);
+      at = frame.writeUInt32LE(r.message.length, at);
+      return at + r.message.copy(frame, at);
+    case 'message':
+      frame[at] = MESSAGE;
+      at = frame.writeUInt32LE(r.slot, at + 1);
+      frame[at++] = r.urgent ? 1 : 0;
+      at = frame.writeUInt32LE(r.message.length, at);
+      return at + r.message.copy(frame, at);
+    case 'place':
+      frame[at] = PLACE;
+      return writeLocation(frame, frame.writeUInt32LE(r.slot, at + 1), r.location);
+    case 'end':
+      frame[at] = END;
+      return at + 1;
+  }
+}
+
 /** The room's node's side of one link. */
 class LinkOut implements RelayLinkOut {
-  private readonly index = new Map<Buffer, number>();
-  private readonly messages: Buffer[] = [];
-  private messageBytes = 0;
-  private words: number[] = [];
   /** Hop sockets of the participants reached over this link, by bridge number. */
   readonly hops = new Map<number, WebSocket>();
-  /** What went over the link: frames, world frames and the distinct world messages in them. */
+  /** What went over the link: frames, world frames, the world messages in them and transforms skipped. */
   readonly written = { frames: 0, worldFrames: 0, worldMessages: 0, dropped: 0 };
 
   constructor(private readonly ws: WebSocket) {}
@@ -75,47 +196,107 @@ class LinkOut implements RelayLinkOut {
     this.written.frames++;
   }
 
-  queueWorld(id: number, box: readonly Buffer[], keep: boolean): void {
-    if (!keep && this.ws.bufferedAmount > LINK_MAX_BUFFERED) {
-      this.written.dropped++;
-      return;
-    }
-    this.words.push(id, keep ? 1 : 0, box.length);
-    for (const m of box) {
-      let i = this.index.get(m);
-      if (i === undefined) {
-        i = this.messages.length;
-        this.messages.push(m);
-        this.index.set(m, i);
-        this.messageBytes += m.length;
+  world(room: number, roster: readonly WorldRecord[], turn: readonly WorldRecord[]): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    // A link this far behind skips the turn's transforms (each superseded by the next);
+    // who is where, and every other message, still go.
+    const behind = this.ws.bufferedAmount > LINK_MAX_BUFFERED;
+    let size = 5;
+    for (const r of roster) size += recordSize(r);
+    for (const r of turn) if (!behind || r.kind !== 'transform') size += recordSize(r);
+    const frame = Buffer.allocUnsafe(size);
+    frame[0] = WORLD;
+    let at = frame.writeUInt32LE(room, 1);
+    for (const r of roster) at = writeRecord(frame, at, r);
+    let messages = 0;
+    for (const r of turn) {
+      if (r.kind === 'transform' && behind) {
+        this.written.dropped++;
+        continue;
       }
-      this.words.push(i);
+      if (r.kind === 'transform' || r.kind === 'message') messages++;
+      at = writeRecord(frame, at, r);
     }
+    this.ws.send(frame, { binary: true });
+    this.written.frames++;
+    this.written.worldFrames++;
+    this.written.worldMessages += messages;
+  }
+}
+
+/** A participant of a room as an entry node's mirror of it knows it. */
+class MirrorPeer implements FanoutPeer {
+  readonly relay: RelayPeer;
+  joined = false;
+  announced = false;
+  position?: Position;
+  readonly state: { location?: string } = {};
+  connection: FanoutSink | null = null;
+
+  constructor(readonly id: string) {
+    this.relay = new RelayPeer(id);
+  }
+}
+
+/** A room held by another node, as much of it as the entry node's fan-out needs. */
+class MirrorRoom {
+  readonly participants = new Map<number, MirrorPeer>();
+  readonly fanout: WorldFanout<MirrorPeer>;
+
+  constructor(settings: FanoutSettings) {
+    this.fanout = new WorldFanout<MirrorPeer>(this, settings);
+  }
+}
+
+/** Reads a world frame's records in order. */
+class Reader {
+  constructor(
+    private readonly data: Buffer,
+    public at: number,
+  ) {}
+
+  get more(): boolean {
+    return this.at < this.data.length;
   }
 
-  flushWorld(): void {
-    const { messages, words } = this;
-    if (words.length > 0 && this.ws.readyState === WebSocket.OPEN) {
-      const frame = Buffer.allocUnsafe(
-        1 + 4 + messages.length * 4 + this.messageBytes + 4 + words.length * 4,
-      );
-      frame[0] = WORLD;
-      let at = frame.writeUInt32LE(messages.length, 1);
-      for (const m of messages) {
-        at = frame.writeUInt32LE(m.length, at);
-        at += m.copy(frame, at);
-      }
-      at = frame.writeUInt32LE(words.length, at);
-      for (const w of words) at = frame.writeUInt32LE(w, at);
-      this.ws.send(frame, { binary: true });
-      this.written.frames++;
-      this.written.worldFrames++;
-      this.written.worldMessages += messages.length;
-    }
-    this.index.clear();
-    messages.length = 0;
-    this.messageBytes = 0;
-    words.length = 0;
+  u8(): number {
+    return this.data[this.at++];
+  }
+
+  u32(): number {
+    const v = this.data.readUInt32LE(this.at);
+    this.at += 4;
+    return v;
+  }
+
+  f64(): number {
+    const v = this.data.readDoubleLE(this.at);
+    this.at += 8;
+    return v;
+  }
+
+  position(): Position {
+    return { x: this.f64(), y: this.f64(), z: this.f64() };
+  }
+
+  text(): string {
+    const n = this.data.readUInt16LE(this.at);
+    this.at += 2 + n;
+    return this.data.toString('utf8', this.at - n, this.at);
+  }
+
+  location(): string | undefined {
+    const n = this.data.readUInt16LE(this.at);
+    if (n !== NO_LOCATION) return this.text();
+    this.at += 2;
+    return undefined;
+  }
+
+  /** A copy: a sender's newest transform outlives the frame it came in. */
+  bytes(): Buffer {
+    const n = this.u32();
+    this.at += n;
+    return Buffer.from(this.data.subarray(this.at - n, this.at));
   }
 }
 
@@ -134,6 +315,8 @@ export interface LinkedBridge {
 export class EntryLink {
   private next = 1;
   private readonly bridges = new Map<number, LinkedBridge>();
+  /** The rooms of the far node some participant of this node is reached for, by their tags. */
+  private readonly rooms = new Map<number, MirrorRoom>();
   private gone = false;
   private readonly lostListeners = new Set<() => void>();
 
@@ -142,6 +325,7 @@ export class EntryLink {
     readonly id: string,
     private readonly ws: WebSocket,
     private readonly maxBuffered: number,
+    private readonly relay: FanoutSettings,
     log: Logger,
     pingMs: number,
   ) {
@@ -150,6 +334,8 @@ export class EntryLink {
     pingLink(ws, pingMs);
     ws.on('close', () => {
       this.gone = true;
+      for (const room of this.rooms.values()) room.fanout.stop();
+      this.rooms.clear();
       for (const b of [...this.bridges.values()]) b.lost();
       this.bridges.clear();
       for (const listener of this.lostListeners) listener();
@@ -161,6 +347,7 @@ export class EntryLink {
     cert: string;
     secret: string;
     maxBuffered: number;
+    relay: FanoutSettings;
     pingMs: number;
     log: Logger;
     timeoutMs?: number;
@@ -177,7 +364,9 @@ export class EntryLink {
       maxPayload: 64 << 20,
     });
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new EntryLink(id, ws, options.maxBuffered, options.log, options.pingMs)));
+      ws.once('open', () =>
+        resolve(new EntryLink(id, ws, options.maxBuffered, options.relay, options.log, options.pingMs)),
+      );
       ws.once('unexpected-response', (_req, res) => {
         reject(new Error(`the node refused the relay link (${res.statusCode})`));
         ws.terminate();
@@ -224,34 +413,78 @@ export class EntryLink {
     if (kind === WORLD) this.world(data);
   }
 
+  /** Where the frames of the participant the link reaches by `bridge` go. */
+  private sink(bridge: number): FanoutSink {
+    const { bridges, maxBuffered } = this;
+    return {
+      sendText(frame, droppable) {
+        const b = bridges.get(bridge);
+        if (!b) return;
+        b.heard();
+        const c = b.client;
+        // A participant that cannot keep up skips superseded transforms, as on the room's node.
+        if (c.readyState !== WebSocket.OPEN || (droppable && c.bufferedAmount > maxBuffered)) return;
+        c.send(frame, { binary: false });
+      },
+    };
+  }
+
+  /** One turn of a room: the mirror follows it, its fan-out writes what is due at once. */
   private world(data: Buffer): void {
-    const n = data.readUInt32LE(1);
-    const messages: Buffer[] = new Array<Buffer>(n);
-    let at = 5;
-    for (let i = 0; i < n; i++) {
-      const length = data.readUInt32LE(at);
-      at += 4;
-      messages[i] = data.subarray(at, at + length);
-      at += length;
+    const tag = data.readUInt32LE(1);
+    let room = this.rooms.get(tag);
+    if (!room) this.rooms.set(tag, (room = new MirrorRoom(this.relay)));
+    const { participants, fanout } = room;
+    const read = new Reader(data, 5);
+    while (read.more) {
+      const kind = read.u8();
+      if (kind === END) {
+        fanout.stop();
+        this.rooms.delete(tag);
+        return;
+      }
+      const slot = read.u32();
+      let p = participants.get(slot);
+      if (kind === PEER) {
+        const flags = read.u8();
+        const bridge = read.u32();
+        const id = read.text();
+        if (!p) participants.set(slot, (p = new MirrorPeer(id)));
+        p.announced = (flags & 1) !== 0;
+        p.joined = bridge > 0;
+        p.connection = bridge > 0 ? this.sink(bridge) : null;
+        if (flags & 2) {
+          p.state.location = read.location();
+          p.position = flags & 4 ? read.position() : undefined;
+          if (flags & 8) p.relay.latest = read.bytes();
+        }
+        fanout.changed();
+      } else if (kind === GONE) {
+        participants.delete(slot);
+        fanout.changed();
+      } else if (kind === TRANSFORM) {
+        const position = read.u8() === 1 ? read.position() : undefined;
+        const message = read.bytes();
+        if (!p) continue;
+        if (position) {
+          if (!p.position) fanout.changed();
+          p.position = position;
+        }
+        fanout.transform(p, message);
+      } else if (kind === MESSAGE) {
+        const urgent = read.u8() === 1;
+        const message = read.bytes();
+        if (p) fanout.message(p, message, urgent);
+      } else if (kind === PLACE) {
+        const location = read.location();
+        if (!p) continue;
+        p.state.location = location;
+        p.position = undefined;
+        fanout.moved(p);
+      } else return;
     }
-    const words = data.readUInt32LE(at);
-    at += 4;
-    const end = at + words * 4;
-    const box: Buffer[] = [];
-    while (at < end) {
-      const b = this.bridges.get(data.readUInt32LE(at));
-      const keep = data.readUInt32LE(at + 4) === 1;
-      const count = data.readUInt32LE(at + 8);
-      at += 12;
-      box.length = 0;
-      for (let i = 0; i < count; i++, at += 4) box.push(messages[data.readUInt32LE(at)]);
-      if (!b) continue;
-      b.heard();
-      const c = b.client;
-      // A participant that cannot keep up skips superseded transforms, as on the room's node.
-      if (c.readyState !== WebSocket.OPEN || (!keep && c.bufferedAmount > this.maxBuffered)) continue;
-      c.send(worldFrame(box), { binary: false });
-    }
+    // In order with what comes over the link next.
+    fanout.flush();
   }
 }
 
@@ -270,6 +503,8 @@ export class RelayLinks {
       isPeer(req: IncomingMessage, header: string): boolean;
       secret(): string;
       maxBuffered: number;
+      /** The interest rule the mirrors of other nodes' rooms follow for this node's participants. */
+      relay: FanoutSettings;
       pingMs: number;
       log: Logger;
     },
@@ -348,6 +583,7 @@ export class RelayLinks {
         cert: node.cert,
         secret: this.options.secret(),
         maxBuffered: this.options.maxBuffered,
+        relay: this.options.relay,
         pingMs: this.options.pingMs,
         log,
       }).then(

@@ -1,3 +1,4 @@
+import type { WorldRecord } from '../cluster/relayLink';
 import type { WebSocket } from 'ws';
 import {
   isClientNotification,
@@ -44,15 +45,14 @@ export interface ConnectionLimits {
 
 /**
  * The shared link to the node a bridged participant came in by: everything for the
- * participant goes that way, in order, and a turn's world messages go once per link
- * with who gets which, that node writing each participant's frame.
+ * participant goes that way, in order, and a room's world messages go once per link and
+ * turn, that node's mirror of the room deciding who gets which and writing the frames.
  */
 export interface RelayLinkOut {
   send(id: number, data: string | Buffer): void;
   close(id: number, code: number, reason: string): void;
-  queueWorld(id: number, box: readonly Buffer[], keep: boolean): void;
-  /** Writes the world messages queued since the last flush. */
-  flushWorld(): void;
+  /** One room's turn: what the link must learn of who is in the room first, then the world records. */
+  world(room: number, roster: readonly WorldRecord[], turn: readonly WorldRecord[]): void;
 }
 
 /** How long a participant closed over its relay link may keep its hop socket open. */

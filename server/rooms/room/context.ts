@@ -47,7 +47,7 @@ export interface RoomContext {
   readonly clock: EndClock;
   readonly visibility: VisibilityRefresh;
   /** Who gets which world message, written a frame per receiver and turn. */
-  readonly fanout: WorldFanout;
+  readonly fanout: WorldFanout<RoomPeer>;
   /** The room's media when it has any or is making it; nothing is made for asking. */
   readonly currentMedia: Promise<RoomMedia | undefined> | undefined;
   /** The room's media, made on the first need. */

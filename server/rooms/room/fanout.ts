@@ -1,6 +1,6 @@
-import type { RoomContext } from './context';
-import type { RoomPeer } from './peer';
+import type { Position } from './peer';
 import type { RelayLinkOut } from '../../signalling/connection';
+import type { WorldRecord } from '../../cluster/relayLink';
 
 /*
  * Who receives which world message, and how it is written. Each receiver gets the transforms
@@ -10,6 +10,12 @@ import type { RelayLinkOut } from '../../signalling/connection';
  * everyone, in order with the transforms. A message is encoded once; what a receiver is due
  * within one turn of the event loop goes out as one frame (`worldBatch` when it is more than
  * one message), so a crowd costs one write per receiver and turn, not one per message.
+ *
+ * Participants reached over a relay link are not served here: the room's node sends each
+ * turn's world messages once per link, with who is in the room, where, and by which number the
+ * link reaches them; the node at the link's far end keeps a mirror of the room and runs this
+ * same fan-out for its own participants (relayLink.ts), so the per-receiver work of a big room
+ * is spread over the nodes its participants came in by.
  */
 
 export interface FanoutSettings {
@@ -54,6 +60,32 @@ const BATCH_HEAD = Buffer.from('{"notification":true,"method":"worldBatch","data
 const BATCH_TAIL = Buffer.from(']}}');
 const COMMA = 0x2c;
 
+/** Where a receiver's frames go. */
+export interface FanoutSink {
+  /** Reached over a relay link: the node at its far end writes this receiver's frames. */
+  readonly via?: { readonly link: RelayLinkOut; readonly id: number };
+  sendText(frame: Buffer, droppable: boolean): void;
+}
+
+/** A participant as the fan-out reads it: a room's own, or one of a relay link's mirror. */
+export interface FanoutPeer {
+  readonly id: string;
+  readonly relay: RelayPeer;
+  readonly joined: boolean;
+  readonly announced: boolean;
+  readonly position?: Position;
+  readonly state: { readonly location?: unknown };
+  readonly connection: FanoutSink | null;
+}
+
+/** The participants whose world messages go through the fan-out, in the order they came. */
+export interface FanoutRoom<P extends FanoutPeer> {
+  readonly participants: ReadonlyMap<unknown, P>;
+}
+
+/** Per process: the number by which a room's world messages are told apart on a relay link. */
+let nextRoomTag = 1;
+
 /** What the fan-out keeps of one participant, as sender and as receiver. */
 export class RelayPeer {
   /** Encoded messages waiting for this turn's frame. */
@@ -61,8 +93,8 @@ export class RelayPeer {
   /** Whether a message of the outbox may not be dropped (all but transforms). */
   keep = false;
   /** Receivers for whom this participant is near, and the same as a set. */
-  nearOf: RoomPeer[] = [];
-  nearSet = new Set<RoomPeer>();
+  nearOf: FanoutPeer[] = [];
+  nearSet = new Set<FanoutPeer>();
   /** Its newest transform, encoded; whether far receivers have not had it yet. */
   latest?: Buffer;
   farDue = false;
@@ -75,17 +107,44 @@ export class RelayPeer {
   unplaced = true;
   /** `"peer":"<id>"` as JSON, made once. */
   readonly peerJson: string;
+  /** Its number on the room's relay links, for as long as it is in the room. */
+  slot = 0;
+  /** What the relay links were last told of it: announced, connection, joined. */
+  toldAnnounced?: boolean;
+  toldConnection?: FanoutSink | null;
+  toldJoined?: boolean;
 
   constructor(id: string) {
     this.peerJson = JSON.stringify(id);
   }
 }
 
-export class WorldFanout {
+/** What one relay link was told of one participant. */
+interface LinkKnows {
+  announced: boolean;
+  bridge: number;
+}
+
+/** A relay link that reaches some of the room's participants, and what it was told. */
+interface LinkState {
+  readonly link: RelayLinkOut;
+  readonly known: Map<FanoutPeer, LinkKnows>;
+  /** What it is to be told of who is in the room, ahead of the turn's records. */
+  readonly pending: WorldRecord[];
+}
+
+export class WorldFanout<P extends FanoutPeer = FanoutPeer> {
   /** Receivers with something in their outbox, each once (its first message puts it here). */
-  private readonly dirty: RoomPeer[] = [];
+  private readonly dirty: P[] = [];
   /** Receivers not placed when near sets were last made: they get every transform of their location. */
-  private readonly unplaced: RoomPeer[] = [];
+  private readonly unplaced: P[] = [];
+  /** The relay links that reach participants of the room, and this turn's records for all of them. */
+  private readonly links = new Map<RelayLinkOut, LinkState>();
+  private readonly turn: WorldRecord[] = [];
+  private rosterSize = 0;
+  private nextSlot = 1;
+  /** Tells this room's world messages apart from other rooms' on a relay link. */
+  readonly tag = nextRoomTag++;
   private flushScheduled = false;
   private stopTicks?: () => void;
   private ticks = 0;
@@ -97,21 +156,23 @@ export class WorldFanout {
   clock: FanoutClock = systemClock;
 
   constructor(
-    private readonly room: RoomContext,
+    private readonly room: FanoutRoom<P>,
     private readonly settings: FanoutSettings,
   ) {}
 
   /** One world message encoded as the `data` of a `world` notification. */
-  encode(sender: RoomPeer, route: string, payload: string, action?: string): Buffer {
+  encode(sender: FanoutPeer, route: string, payload: string, action?: string): Buffer {
     const head = `{"route":${JSON.stringify(route)},"payload":${JSON.stringify(payload)},"peer":${sender.relay.peerJson}`;
     return Buffer.from(action === undefined ? `${head}}` : `${head},"action":${JSON.stringify(action)}}`);
   }
 
   /** A sender's transform: to its near receivers now, to the far ones by the far rules. */
-  transform(sender: RoomPeer, message: Buffer): void {
+  transform(sender: P, message: Buffer): void {
     this.start();
     const s = sender.relay;
     const now = this.clock.now();
+    if (this.links.size > 0)
+      this.record({ kind: 'transform', slot: this.slotOf(sender), position: sender.position, message });
     // Near sets first: a receiver new to this sender is given its last transform there, not this one.
     if (this.nearStale && now - this.nearAt >= NEAR_AFTER_CHANGE_MS) this.nearSets();
     const started = now - s.lastTransformAt > START_MS;
@@ -120,25 +181,26 @@ export class WorldFanout {
     s.farDue = true;
     if (!this.settings.interest) {
       for (const r of this.room.participants.values())
-        if (r !== sender && r.joined && r.connection) this.queue(r, message, true);
+        if (r !== sender && this.here(r)) this.queue(r, message, true);
       return;
     }
     if (s.unplaced) {
       // It may have come up anywhere: everyone of its location has it until its place is known.
       for (const r of this.room.participants.values())
-        if (r !== sender && r.joined && r.connection && sameWorld(r, sender)) this.queue(r, message, true);
+        if (r !== sender && this.here(r) && sameWorld(r, sender)) this.queue(r, message, true);
       return;
     }
-    for (const r of s.nearOf) if (r.joined && r.connection) this.queue(r, message, true);
+    for (const r of s.nearOf as P[]) if (this.here(r)) this.queue(r, message, true);
     for (const r of this.unplaced)
-      if (r !== sender && r.joined && r.connection && sameWorld(r, sender)) this.queue(r, message, true);
+      if (r !== sender && this.here(r) && sameWorld(r, sender)) this.queue(r, message, true);
     if (started) this.tellFar(sender, now);
   }
 
   /** Any other world message: to everyone but its sender, in order with the transforms. */
-  message(sender: RoomPeer, message: Buffer, urgent: boolean): void {
+  message(sender: P, message: Buffer, urgent: boolean): void {
+    if (this.links.size > 0) this.record({ kind: 'message', slot: this.slotOf(sender), urgent, message });
     for (const r of this.room.participants.values())
-      if (r !== sender && r.joined && r.connection) this.queue(r, message, false);
+      if (r !== sender && this.here(r)) this.queue(r, message, false);
     // An emote changes how the avatar looks: far receivers get its place with it.
     if (urgent && this.settings.interest && sender.relay.latest) this.tellFar(sender, this.clock.now());
   }
@@ -148,24 +210,25 @@ export class WorldFanout {
     this.nearStale = true;
   }
 
+  /** `peer` went to another location: its place there comes with its next transform. */
+  moved(peer: P): void {
+    this.changed();
+    if (this.links.size > 0)
+      this.record({ kind: 'place', slot: this.slotOf(peer), location: locationOf(peer) });
+  }
+
   /** Writes everything waiting; before any other notification, so nothing overtakes it. */
   flush(): void {
     this.flushScheduled = false;
+    this.flushLinks();
     if (this.dirty.length === 0) return;
     for (const r of this.dirty) {
       const box = r.relay.outbox;
       const c = r.connection;
       if (c && box.length > 0) {
-        const via = c.via;
-        if (via) {
-          // Bridged from another node: that node writes the frame, from messages sent it once.
-          via.link.queueWorld(via.id, box, r.relay.keep);
-          touched.add(via.link);
-        } else {
-          const frame = worldFrame(box);
-          c.sendText(frame, !r.relay.keep);
-          this.written.bytes += frame.length;
-        }
+        const frame = worldFrame(box);
+        c.sendText(frame, !r.relay.keep);
+        this.written.bytes += frame.length;
         this.written.frames++;
         this.written.messages += box.length;
       }
@@ -173,8 +236,6 @@ export class WorldFanout {
       r.relay.keep = false;
     }
     this.dirty.length = 0;
-    for (const link of touched) link.flushWorld();
-    touched.clear();
   }
 
   stop(): void {
@@ -182,12 +243,115 @@ export class WorldFanout {
     this.stopTicks = undefined;
     for (const r of this.dirty) r.relay.outbox.length = 0;
     this.dirty.length = 0;
+    // The mirrors at the links' far ends end with the room's fan-out.
+    for (const { link } of this.links.values()) link.world(this.tag, [{ kind: 'end' }], []);
+    this.links.clear();
+    this.turn.length = 0;
   }
 
-  private queue(r: RoomPeer, message: Buffer, droppable: boolean): void {
+  /** Served by this fan-out: joined and connected, not over a relay link. */
+  private here(r: P): boolean {
+    return r.joined && r.connection !== null && r.connection.via === undefined;
+  }
+
+  private slotOf(p: FanoutPeer): number {
+    return (p.relay.slot ||= this.nextSlot++);
+  }
+
+  /**
+   * The turn's records to every relay link, after what each must first learn of who is in the
+   * room (new, gone, announced, reached by it) so that its mirror is never behind the room.
+   */
+  private flushLinks(): void {
+    if (this.rosterChanged()) this.roster();
+    if (this.links.size > 0)
+      for (const state of this.links.values()) {
+        if (state.pending.length === 0 && this.turn.length === 0) continue;
+        state.link.world(this.tag, state.pending, this.turn);
+        state.pending.length = 0;
+      }
+    this.turn.length = 0;
+  }
+
+  /** Whether anyone came, went, joined or connected since the last look: a look at fields only. */
+  private rosterChanged(): boolean {
+    const people = this.room.participants;
+    let changed = people.size !== this.rosterSize;
+    this.rosterSize = people.size;
+    for (const p of people.values()) {
+      const s = p.relay;
+      if (s.toldJoined === p.joined && s.toldConnection === p.connection && s.toldAnnounced === p.announced)
+        continue;
+      changed = true;
+      s.toldJoined = p.joined;
+      s.toldConnection = p.connection;
+      s.toldAnnounced = p.announced;
+    }
+    return changed;
+  }
+
+  /** What each relay link is to be told of who is in the room; links that reach nobody end. */
+  private roster(): void {
+    const people = this.room.participants;
+    const reached = new Set<RelayLinkOut>();
+    for (const p of people.values()) {
+      const via = p.connection?.via;
+      if (via && p.joined) reached.add(via.link);
+    }
+    for (const link of reached)
+      if (!this.links.has(link)) this.links.set(link, { link, known: new Map(), pending: [] });
+    if (this.links.size === 0) return;
+    const present = new Set<FanoutPeer>(people.values());
+    for (const state of [...this.links.values()]) {
+      if (!reached.has(state.link)) {
+        state.link.world(this.tag, [...state.pending, { kind: 'end' }], []);
+        this.links.delete(state.link);
+        continue;
+      }
+      for (const p of state.known.keys())
+        if (!present.has(p)) {
+          state.pending.push({ kind: 'gone', slot: p.relay.slot });
+          state.known.delete(p);
+        }
+      for (const p of people.values()) {
+        const via = p.connection?.via;
+        const bridge = p.joined && via?.link === state.link ? via.id : 0;
+        const knows = state.known.get(p);
+        if (knows && knows.announced === p.announced && knows.bridge === bridge) continue;
+        const record: WorldRecord = {
+          kind: 'peer',
+          slot: this.slotOf(p),
+          id: p.id,
+          announced: p.announced,
+          bridge,
+        };
+        if (!knows) {
+          // New to the link: where it is and how it stands, for its mirror to start from.
+          record.fresh = { location: locationOf(p), position: p.position, latest: p.relay.latest };
+          state.known.set(p, { announced: p.announced, bridge });
+        } else {
+          knows.announced = p.announced;
+          knows.bridge = bridge;
+        }
+        state.pending.push(record);
+      }
+    }
+  }
+
+  /** For every relay link, at the end of the turn. */
+  private record(record: WorldRecord): void {
+    this.turn.push(record);
+    this.flushSoon();
+  }
+
+  private queue(r: P, message: Buffer, droppable: boolean): void {
     // A push per message and receiver, no hashing: the hot path of a crowd.
     if (r.relay.outbox.push(message) === 1) this.dirty.push(r);
     if (!droppable) r.relay.keep = true;
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => this.flush());
@@ -215,7 +379,7 @@ export class WorldFanout {
   }
 
   /** The sender's newest transform to every receiver of its location it is not near to. */
-  private tellFar(sender: RoomPeer, now: number): void {
+  private tellFar(sender: P, now: number): void {
     const s = sender.relay;
     s.farDue = false;
     s.farSentAt = now;
@@ -223,7 +387,7 @@ export class WorldFanout {
     // Unplaced senders and receivers have every transform as it comes.
     if (!message || s.unplaced) return;
     for (const r of this.room.participants.values()) {
-      if (r === sender || !r.joined || !r.connection || r.relay.unplaced || s.nearSet.has(r)) continue;
+      if (r === sender || !this.here(r) || r.relay.unplaced || s.nearSet.has(r)) continue;
       if (!sameWorld(r, sender)) continue;
       this.queue(r, message, true);
     }
@@ -239,22 +403,23 @@ export class WorldFanout {
     const { reach, nearest } = this.settings;
     const reach2 = reach * reach;
     const people = [...this.room.participants.values()].filter((p) => p.announced);
-    const before = new Map<RoomPeer, Set<RoomPeer>>();
-    const wasUnplaced = new Set(this.unplaced);
+    const before = new Map<P, Set<FanoutPeer>>();
+    const wasUnplaced = new Set<FanoutPeer>(this.unplaced);
     this.unplaced.length = 0;
     for (const p of people) {
       // One that had everything in full (unplaced) has nothing to catch up on.
       if (!p.relay.unplaced) before.set(p, p.relay.nearSet);
       p.relay.unplaced = !p.position;
-      if (p.relay.unplaced && p.joined) this.unplaced.push(p);
+      if (p.relay.unplaced && this.here(p)) this.unplaced.push(p);
       p.relay.nearOf = [];
       p.relay.nearSet = new Set();
     }
-    const candidates: { peer: RoomPeer; d2: number }[] = [];
+    const candidates: { peer: P; d2: number }[] = [];
     for (const r of people) {
       const at = r.position;
       // Not placed yet (its world is loading): it gets everyone of its location, for now.
-      if (!r.joined || !at) continue;
+      // Receivers reached over a relay link have their near sets made at its far end.
+      if (!this.here(r) || !at) continue;
       candidates.length = 0;
       for (const s of people) {
         if (s === r || !s.position || !sameWorld(s, r)) continue;
@@ -274,14 +439,14 @@ export class WorldFanout {
       const { latest, nearOf } = p.relay;
       const old = before.get(p);
       if (!latest || !old) continue;
-      for (const r of nearOf)
-        if (!old.has(r) && !wasUnplaced.has(r) && r.connection) this.queue(r, latest, true);
+      for (const r of nearOf as P[])
+        if (!old.has(r) && !wasUnplaced.has(r) && this.here(r)) this.queue(r, latest, true);
     }
   }
 }
 
 /** `sender`'s transforms go to `receiver` as they come. */
-function near(sender: RoomPeer, receiver: RoomPeer): void {
+function near(sender: FanoutPeer, receiver: FanoutPeer): void {
   const s = sender.relay;
   if (s.nearSet.has(receiver)) return;
   s.nearOf.push(receiver);
@@ -289,13 +454,17 @@ function near(sender: RoomPeer, receiver: RoomPeer): void {
 }
 
 /** In one location, or one of the two has not said where it is yet (then it may be anywhere). */
-function sameWorld(a: RoomPeer, b: RoomPeer): boolean {
+function sameWorld(a: FanoutPeer, b: FanoutPeer): boolean {
   const x = a.state.location;
   const y = b.state.location;
   return x === undefined || y === undefined || x === y;
 }
 
-const touched = new Set<RelayLinkOut>();
+/** A location as relay links carry it: the app names locations by strings. */
+function locationOf(p: FanoutPeer): string | undefined {
+  const at = p.state.location;
+  return typeof at === 'string' ? at : undefined;
+}
 
 /** The frame of a receiver's encoded world messages: a `world` notification, or `worldBatch` for several. */
 export function worldFrame(box: readonly Buffer[]): Buffer {

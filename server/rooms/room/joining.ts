@@ -29,6 +29,8 @@ export async function joinMediaChannel(
   peer.device = device;
   const others = [...room.participants.values()].filter((p) => p !== peer && p.announced);
   peer.joined = true;
+  // A participant reached over a relay link: the link learns of it before any world message follows.
+  room.fanout.flush();
   clearTimeout(peer.joinTimer);
   peer.joinTimer = undefined;
   const conn = peer.connection!;

@@ -57,7 +57,7 @@ function relayState(room: RoomContext, peer: RoomPeer, state: PeerStateRecord): 
   if (moved) {
     peer.position = undefined;
     peer.pose = { emotes: new Map() };
-    room.fanout.changed();
+    room.fanout.moved(peer);
   }
   if (peer.announced) room.broadcast('peerState', { peerId: peer.id, state }, peer);
   // Entering a world: its people as they stand now, whatever this participant heard before.

@@ -35,7 +35,7 @@ export class Room implements RoomLink, RoomContext {
   };
   readonly clock: EndClock = new EndClock(this);
   readonly visibility: VisibilityRefresh = new VisibilityRefresh(this);
-  readonly fanout: WorldFanout;
+  readonly fanout: WorldFanout<RoomPeer>;
   private mediaPromise?: Promise<RoomMedia | undefined>;
   private ended = false;
   /** An empty room is let go after this; whoever comes back opens it again from its kept state. */
@@ -45,7 +45,7 @@ export class Room implements RoomLink, RoomContext {
     readonly id: string,
     readonly deps: RoomDeps,
   ) {
-    this.fanout = new WorldFanout(this, deps.settings.relay);
+    this.fanout = new WorldFanout<RoomPeer>(this, deps.settings.relay);
     this.clock.start();
   }
 
