@@ -49,6 +49,8 @@ const relayOnly = flags.includes('relay-only');
 const nodeCount = Number(flags.find((f) => f.startsWith('nodes='))?.slice(6) ?? 1);
 // "entry-only": with several nodes, no walker comes in by the room's node.
 const entryOnly = flags.includes('entry-only') && nodeCount > 1;
+// BENCH_RELAY_PROF=<folder>: the room's node and the next (with nodes=N) write CPU profiles there.
+const profileDir = process.env.BENCH_RELAY_PROF;
 // BENCH_RELAY_LOG=1 shows the server's warnings and errors.
 const quiet = process.env.BENCH_RELAY_LOG
   ? { debug() {}, info() {}, warn: console.warn, error: console.error }
@@ -273,7 +275,9 @@ async function relayOverNodes(n: number, count: number): Promise<Figures> {
   const redis = new Redis({ path: redisServer.path });
   const nodes: Array<ChildNode & { id: string }> = [];
   for (let i = 0; i < count; i++) {
-    const { url, child } = await spawnNode(env);
+    const profiled: Record<string, string> =
+      i <= 1 && profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {};
+    const { url, child } = await spawnNode({ ...env, ...profiled });
     let id: string | undefined;
     while (!id) {
       for (const candidate of await redis.smembers('quenfold:nodes'))
@@ -296,11 +300,14 @@ async function relayOverNodes(n: number, count: number): Promise<Figures> {
   await crowd.stop();
   await Promise.all(
     nodes.map(
-      ({ child }) =>
+      ({ child }, i) =>
         new Promise<void>((resolve) => {
           if (child.exitCode !== null) return resolve();
           child.once('exit', () => resolve());
-          child.kill('SIGKILL');
+          // A profiled node stops on its own, writing its profile on the way out.
+          if (i > 1 || !profileDir) return child.kill('SIGKILL');
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), 60_000).unref();
         }),
     ),
   );
