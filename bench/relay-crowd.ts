@@ -43,8 +43,10 @@ const seconds = Number(process.argv[4] ?? 5);
 const processes = Number(process.argv[5] ?? 8);
 const base = Number(process.argv[6] ?? 150);
 const flags = process.argv.slice(7);
-// "relay-only": leaves out the raw broadcast and the relay without interest management.
-const relayOnly = flags.includes('relay-only');
+// "relay-only": leaves out the raw broadcast and the relay without interest management;
+// "nodes-only" the relay on one node too.
+const nodesOnly = flags.includes('nodes-only');
+const relayOnly = nodesOnly || flags.includes('relay-only');
 // "nodes=N": the relay with interest management also over N nodes.
 const nodeCount = Number(flags.find((f) => f.startsWith('nodes='))?.slice(6) ?? 1);
 // "entry-only": with several nodes, no walker comes in by the room's node.
@@ -275,9 +277,8 @@ async function relayOverNodes(n: number, count: number): Promise<Figures> {
   const redis = new Redis({ path: redisServer.path });
   const nodes: Array<ChildNode & { id: string }> = [];
   for (let i = 0; i < count; i++) {
-    const profiled: Record<string, string> =
-      i <= 1 && profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {};
-    const { url, child } = await spawnNode({ ...env, ...profiled });
+    const profiled = i <= 1 && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+    const { url, child } = await spawnNode(env, undefined, profiled);
     let id: string | undefined;
     while (!id) {
       for (const candidate of await redis.smembers('quenfold:nodes'))
@@ -338,7 +339,7 @@ if (raw) print(`raw ws broadcast, ${largest}`, raw);
 const flat = relayOnly ? undefined : await relay(base, false);
 if (flat) print(`relay, no interest mgmt, ${base}`, flat);
 const ours: Array<[number, Figures]> = [];
-for (const n of counts) {
+for (const n of nodesOnly ? [] : counts) {
   const f = await relay(n, true);
   ours.push([n, f]);
   print(`relay, interest mgmt, ${n}`, f);
@@ -350,8 +351,8 @@ if (nodeCount > 1)
     spread.push([n, f]);
     print(`relay, ${nodeCount} nodes${entryOnly ? ' (room node: none)' : ''}, ${n}`, f);
   }
-const top = ours.find(([n]) => n === largest)![1];
-if (flat && raw) {
+const top = ours.find(([n]) => n === largest)?.[1];
+if (top && flat && raw) {
   console.log(
     `at ${largest}: near p99 x${(top.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2), delivered ${pct(top.nearDelivered)} (goal >= 99 %), far longest wait ${ms(top.farMaxGap)} (goal <= 1000 ms)`,
   );

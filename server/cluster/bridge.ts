@@ -80,7 +80,12 @@ export function bridge(options: BridgeOptions): void {
   let alive = true;
 
   const fromClient = (data: WebSocket.RawData, isBinary: boolean) => {
-    if (hop.readyState === WebSocket.OPEN) hop.send(data, { binary: isBinary });
+    // Once the room's node has spoken over the link (the participant's connection is there)
+    // and the hop has passed on what came before, what the app says goes up the link with the turn's others: the room's node reads a few
+    // large frames, not one per message and participant.
+    if (reached && opened && !isBinary && linked !== undefined && link && !link.lost && Buffer.isBuffer(data))
+      link.up(linked, data);
+    else if (hop.readyState === WebSocket.OPEN) hop.send(data, { binary: isBinary });
     // The app says nothing before its `join`; a client that floods the hop's few
     // milliseconds of opening loses what goes past the signalling burst.
     else if (early.length < 400) early.push([data, isBinary]);

@@ -474,9 +474,9 @@ export class Cluster implements SignallingRoute, MediaDirectory, RoomSizes {
       void this.redis
         .set(this.key('room', arriving.claims.roomId), this.nodeId, 'PX', this.roomTtl)
         .catch((error: unknown) => this.log.warn('cluster: room not registered', { error: String(error) }));
-    const connection = hop
-      ? arriving.attachHere(this.entryUrl(arriving.req), this.relayLinks?.linked(arriving.req, arriving.ws))
-      : arriving.attachHere();
+    const via = hop ? this.relayLinks?.linked(arriving.req, arriving.ws) : undefined;
+    const connection = hop ? arriving.attachHere(this.entryUrl(arriving.req), via) : arriving.attachHere();
+    if (via && connection) this.relayLinks?.attached(via, connection);
     if (!connection || hop) return;
     this.direct.set(connection, arriving);
     arriving.ws.once('close', () => this.direct.delete(connection));

@@ -95,7 +95,7 @@ describe('a room whose participants came in by other nodes', () => {
       for (const [j, id] of ids.entries())
         if (i !== j) await expect.poll(() => heard(p, id).length).toBeGreaterThan(0);
     const room = roomsOf(nodes[0]).list()[0];
-    const crossed = linksOf(nodes[0]).written().worldMessages;
+    const { worldMessages: crossed, upFrames, upMessages } = linksOf(nodes[0]).written();
     const direct = room.fanout.written.messages;
     const own = sender.received('world').length;
 
@@ -118,7 +118,11 @@ describe('a room whose participants came in by other nodes', () => {
     // frames, and each transform crossed once to each of the two nodes.
     await expect.poll(() => sender.received('world').length - own).toBe(60);
     expect(room.fanout.written.messages - direct).toBe(60);
-    expect(linksOf(nodes[0]).written().worldMessages - crossed).toBe(2 * 60);
+    const after = linksOf(nodes[0]).written();
+    expect(after.worldMessages - crossed).toBe(2 * 60);
+    // What the walkers said came up the links, a turn's worth to a frame.
+    expect(after.upMessages - upMessages).toBeGreaterThanOrEqual(60);
+    expect(after.upFrames - upFrames).toBeLessThan(after.upMessages - upMessages);
 
     // An emote reaches everyone, near and far, on either node.
     far.notify('world', { route: 'u', payload: 'emote|wave true' });

@@ -39,6 +39,12 @@ import type { RelayLinkOut } from '../signalling/connection';
  *     5 place      [u32 slot][u16 n][n: location, n 0xffff: none]  went to another location
  *     6 end        nobody of the room is reached by this link any more
  *   A message is the `data` of a `world` notification, encoded once by the room's node.
+ *
+ * Entry node to room's node, once the room's node has spoken to a participant over the link
+ * (so its connection is there): what the participants say, a turn's worth in one frame:
+ *   4 up:    [u8 4] then n × ([u32 bridge][u32 n][n: the app's text frame, unread])
+ * The room's node reads each as if it had come up that participant's hop, which carries only
+ * what went before and pings. A link may speak only for the participants it bridges.
  */
 
 export const RELAY_LINK_PATH = '/relay-link';
@@ -52,6 +58,9 @@ export const RELAY_LINKED_HEADER = 'x-quenfold-relay-linked';
 const ONE = 1;
 const CLOSE = 2;
 const WORLD = 3;
+const UP = 4;
+/** Largest frame an entry node sends up a link: a turn of what its participants said. */
+const UP_MAX_PAYLOAD = 64 << 20;
 /** A link this far behind skips superseded transforms until it catches up. */
 const LINK_MAX_BUFFERED = 8 << 20;
 const LINK_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -168,10 +177,33 @@ function writeRecord(frame: Buffer, at: number, r: WorldRecord): number {
 class LinkOut implements RelayLinkOut {
   /** Hop sockets of the participants reached over this link, by bridge number. */
   readonly hops = new Map<number, WebSocket>();
+  /** The connections of those participants, for what they say up the link. */
+  readonly connections = new Map<number, { receive(text: Buffer): void }>();
   /** What went over the link: frames, world frames, the world messages in them and transforms skipped. */
   readonly written = { frames: 0, worldFrames: 0, worldMessages: 0, dropped: 0 };
+  /** What came up it: frames, and the participants' messages in them. */
+  readonly read = { frames: 0, messages: 0 };
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary && data.length > 0 && data[0] === UP) this.up(data);
+    });
+  }
+
+  /** What the participants of this link said, each to its own connection. */
+  private up(data: Buffer): void {
+    this.read.frames++;
+    let at = 1;
+    while (at + 8 <= data.length) {
+      const bridge = data.readUInt32LE(at);
+      const n = data.readUInt32LE(at + 4);
+      at += 8;
+      if (at + n > data.length) return;
+      this.read.messages++;
+      this.connections.get(bridge)?.receive(data.subarray(at, at + n));
+      at += n;
+    }
+  }
 
   send(id: number, data: string | Buffer): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
@@ -317,6 +349,12 @@ export class EntryLink {
   private readonly bridges = new Map<number, LinkedBridge>();
   /** The rooms of the far node some participant of this node is reached for, by their tags. */
   private readonly rooms = new Map<number, MirrorRoom>();
+  /** What this node's participants said this turn, for one frame up the link. */
+  private readonly upQueue: Buffer[] = [];
+  private upBytes = 0;
+  private upScheduled = false;
+  /** Frames sent up, and the participants' messages in them (tests, benchmarks). */
+  readonly sentUp = { frames: 0, messages: 0 };
   private gone = false;
   private readonly lostListeners = new Set<() => void>();
 
@@ -392,6 +430,32 @@ export class EntryLink {
 
   unregister(n: number): void {
     this.bridges.delete(n);
+  }
+
+  /** What participant `n` said, up the link with the rest of the turn's. */
+  up(n: number, text: Buffer): void {
+    if (this.gone) return;
+    const head = Buffer.allocUnsafe(8);
+    head.writeUInt32LE(n, 0);
+    head.writeUInt32LE(text.length, 4);
+    this.upQueue.push(head, text);
+    this.upBytes += 8 + text.length;
+    if (this.upBytes >= UP_MAX_PAYLOAD / 2) return this.flushUp();
+    if (!this.upScheduled) {
+      this.upScheduled = true;
+      setImmediate(() => this.flushUp());
+    }
+  }
+
+  private flushUp(): void {
+    this.upScheduled = false;
+    if (this.upQueue.length === 0) return;
+    const frame = Buffer.concat([Buffer.of(UP), ...this.upQueue], 1 + this.upBytes);
+    this.sentUp.frames++;
+    this.sentUp.messages += this.upQueue.length / 2;
+    this.upQueue.length = 0;
+    this.upBytes = 0;
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(frame, { binary: true });
   }
 
   close(): void {
@@ -495,7 +559,11 @@ export class EntryLink {
 export class RelayLinks {
   private readonly incoming = new Map<string, LinkOut>();
   private readonly outgoing = new Map<string, Promise<EntryLink | undefined>>();
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: UP_MAX_PAYLOAD,
+  });
   private closed = false;
 
   constructor(
@@ -550,19 +618,45 @@ export class RelayLinks {
     if (!link || !Number.isInteger(id) || id <= 0 || id > 0xffffffff) return undefined;
     link.hops.set(id, hop);
     hop.once('close', () => {
-      if (link.hops.get(id) === hop) link.hops.delete(id);
+      if (link.hops.get(id) !== hop) return;
+      link.hops.delete(id);
+      link.connections.delete(id);
     });
     return { link, id };
   }
 
+  /** The connection made for a hop `linked` gave `via` for: what its participant says up the link goes to it. */
+  attached(via: { link: RelayLinkOut; id: number }, connection: { receive(text: Buffer): void }): void {
+    const link = via.link as LinkOut;
+    if (link.hops.has(via.id)) link.connections.set(via.id, connection);
+  }
+
   /** What the links other nodes opened here carried, summed (tests, benchmarks). */
-  written(): { links: number; frames: number; worldFrames: number; worldMessages: number; dropped: number } {
-    const sum = { links: this.incoming.size, frames: 0, worldFrames: 0, worldMessages: 0, dropped: 0 };
-    for (const { written } of this.incoming.values()) {
+  written(): {
+    links: number;
+    frames: number;
+    worldFrames: number;
+    worldMessages: number;
+    dropped: number;
+    upFrames: number;
+    upMessages: number;
+  } {
+    const sum = {
+      links: this.incoming.size,
+      frames: 0,
+      worldFrames: 0,
+      worldMessages: 0,
+      dropped: 0,
+      upFrames: 0,
+      upMessages: 0,
+    };
+    for (const { written, read } of this.incoming.values()) {
       sum.frames += written.frames;
       sum.worldFrames += written.worldFrames;
       sum.worldMessages += written.worldMessages;
       sum.dropped += written.dropped;
+      sum.upFrames += read.frames;
+      sum.upMessages += read.messages;
     }
     return sum;
   }

@@ -165,6 +165,14 @@ export class Connection {
     this.send({ notification: true, method, data });
   }
 
+  /**
+   * A message of the app that came another way than this socket (up its relay link, a turn
+   * of several participants' at once): read as if it had come up the socket.
+   */
+  receive(text: Buffer): void {
+    if (!this.closedFlag) this.onMessage(text, false);
+  }
+
   /** A notification already serialised (one UTF-8 buffer for many receivers), sent as a text frame. */
   sendText(text: string | Buffer, droppable = false): void {
     if (this.ws.readyState !== this.ws.OPEN) return;

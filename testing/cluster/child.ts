@@ -15,11 +15,17 @@ export interface ChildNode {
 export async function spawnNode(
   env: Record<string, string>,
   started?: (child: ChildProcess) => void,
+  /** Node's own flags (a benchmark's `--cpu-prof`). */
+  execArgv: string[] = [],
 ): Promise<ChildNode> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'node.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...execArgv, '--import', 'tsx', path.join(import.meta.dirname, 'node.ts')],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   started?.(child);
   const line = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: child.stdout }).once('line', resolve);
