@@ -38,6 +38,84 @@ async function sinkEvents(): Promise<SinkEvent[]> {
     .events;
 }
 
+/** Notes, from the page's first script on, which language's button the root ever held and the first landing node. */
+const WATCH_FIRST_LANDING = `(() => {
+  const seen = new Set();
+  globalThis.__landingSeen = seen;
+  new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    for (const button of root.querySelectorAll('[role="button"]')) seen.add(button.getAttribute('aria-label'));
+    globalThis.__firstLanding ??= root.querySelector('[data-testid="landing-screen"]') ?? undefined;
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();`;
+
+describe('the landing drawn into the page before any script', () => {
+  it.each([
+    { locale: 'en-US', start: 'Start Meeting', other: 'Iniciar reunión' },
+    { locale: 'es-ES', start: 'Iniciar reunión', other: 'Start Meeting' },
+  ])(
+    'shows on a phone in $locale while the app loads, and the app takes it over as it stands',
+    async ({ locale, start, other }) => {
+      context = await suite.browser.newContext({
+        ignoreHTTPSErrors: true,
+        locale,
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+      });
+      await context.addInitScript({ content: WATCH_FIRST_LANDING });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      page.on('pageerror', (e) => problems.push(e.message));
+      // The app's code is held back until the landing has been seen without it.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(suite.server.url + '/', { waitUntil: 'commit' });
+
+      const button = page.getByRole('button', { name: start });
+      await button.waitFor();
+      await expect.poll(() => page.locator('#splash').count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
+      expect(
+        await page.evaluate(() => typeof (globalThis as { __landingSeen?: unknown }).__landingSeen),
+      ).toBe('object');
+      const box = await button.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844).toBe(true);
+
+      release();
+      // taken over: react-dom's props on the very node the page drew, and a tap opens the account page
+      await page.waitForFunction(() => {
+        const first = (globalThis as { __firstLanding?: Element }).__firstLanding;
+        const pressable = first?.querySelector('[role="button"]');
+        return !!pressable && Object.keys(pressable).some((key) => key.startsWith('__reactProps'));
+      });
+      expect(
+        await page.evaluate(
+          () =>
+            (globalThis as { __firstLanding?: Element }).__firstLanding ===
+            document.querySelector('[data-testid="landing-screen"]'),
+        ),
+      ).toBe(true);
+      const [popup] = await Promise.all([page.waitForEvent('popup'), button.tap()]);
+      await popup.waitForURL(`${suite.server.url}/account/`);
+      const seen = await page.evaluate(() => [
+        ...(globalThis as unknown as { __landingSeen: Set<string> }).__landingSeen,
+      ]);
+      expect(seen).toContain(start);
+      expect(seen).not.toContain(other);
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
 describe('the landing screen in Chromium', () => {
   it('shows the logo and "Start Meeting" once the splash is gone', async () => {
     const page = await open();
@@ -79,24 +157,34 @@ describe('the landing screen in Chromium', () => {
 });
 
 describe('the splash in Chromium', () => {
-  it('covers the page until the remote settings are active and the link state is ready', async () => {
+  it('covers the page while an opened link waits for the remote settings; without a link the landing shows at once', async () => {
     context = await newContext(suite.browser);
-    const page = await context.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/settings', async (route) => {
+    let asked = 0;
+    await context.route('**/api/settings', async (route) => {
+      asked += 1;
       await held;
       await route.continue();
     });
-    await page.goto(suite.server.url + '/');
-    await page.getByRole('button', { name: 'Start Meeting' }).waitFor();
-    const splash = page.locator('#splash');
+    const withLink = await context.newPage();
+    await withLink.goto(`${suite.server.url}/?token=not-a-meeting-token`);
+    await withLink.getByRole('button', { name: 'Start Meeting' }).waitFor({ state: 'attached' });
+    const splash = withLink.locator('#splash');
     expect(await splash.isVisible()).toBe(true);
-    const covers = await page.evaluate(() => {
+    const covers = await withLink.evaluate(() => {
       const s = document.getElementById('splash')!.getBoundingClientRect();
       return s.width >= window.innerWidth && s.height >= window.innerHeight;
     });
     expect(covers).toBe(true);
+
+    // the page's address holds no link: nothing for the settings to decide, the landing is the first screen
+    const noLink = await context.newPage();
+    await noLink.goto(suite.server.url + '/');
+    await noLink.getByRole('button', { name: 'Start Meeting' }).waitFor();
+    expect(await noLink.locator('#splash').count()).toBe(0);
+    await expect.poll(() => asked).toBe(2);
+
     release();
     await splash.waitFor({ state: 'detached' });
   });

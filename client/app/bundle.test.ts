@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
  */
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 // gzip of the JavaScript the page loads before the landing screen can show
-const LANDING_GZIP_LIMIT = 150 * 1024;
+const LANDING_GZIP_LIMIT = 140 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 let chunks: Chunk[] = [];
@@ -46,7 +46,7 @@ beforeAll(async () => {
 }, 120_000);
 
 describe('the production build', () => {
-  it('carries no test double, test file or test helper in any chunk', () => {
+  it('carries no test double, test file, test helper or build-time drawing in any chunk', () => {
     const testOnly = [
       /^client\/platform\/.*\/Recording[A-Z][^/]*$/, // the platform facilities' recording doubles
       /\.test\.[jt]sx?$/,
@@ -55,6 +55,9 @@ describe('the production build', () => {
       /node_modules\/fake-mediastreamtrack\//,
       /node_modules\/mediasoup-client\/lib\/(.*\/)?(test\/|[Ff]ake)/,
       /node_modules\/(vitest|@testing-library|happy-dom|playwright-core)\//,
+      // the landing drawn at build time, and react-dom's server side it uses
+      /^client\/app\/prerender\.tsx$/,
+      /node_modules\/react-dom\/(server|cjs\/react-dom-server)/,
     ];
     const found = chunks.flatMap((c) =>
       c.moduleIds.map(relative).filter((id) => testOnly.some((pattern) => pattern.test(id))),

@@ -1,6 +1,7 @@
 import type { InviteAddress } from './index';
 
-const KEY = 'quenfold.inviteLink';
+/** The session storage key of the kept link (the page's first-paint script reads it too). */
+export const INVITE_LINK_KEY = 'quenfold.inviteLink';
 
 /** The address without its query (the token's place); the path and fragment stay. */
 function withoutQuery(href: string): string {
@@ -13,7 +14,7 @@ function withoutQuery(href: string): string {
 export class WebInviteAddress implements InviteAddress {
   keep(url: string): void {
     try {
-      window.sessionStorage.setItem(KEY, url);
+      window.sessionStorage.setItem(INVITE_LINK_KEY, url);
     } catch {
       // Storage refused (private mode quota): a reload then shows the landing screen.
     }
@@ -22,7 +23,7 @@ export class WebInviteAddress implements InviteAddress {
 
   kept(): string | null {
     try {
-      return window.sessionStorage.getItem(KEY);
+      return window.sessionStorage.getItem(INVITE_LINK_KEY);
     } catch {
       return null;
     }

@@ -28,5 +28,10 @@ const subscribe = (listener: () => void) => {
 
 /** The area banners may use now, followed as it changes. */
 export function useBannerArea(): BannerArea {
-  return useSyncExternalStore(subscribe, () => area);
+  // the landing drawn at build time (and the page's first drawing over it) has the whole top
+  return useSyncExternalStore(
+    subscribe,
+    () => area,
+    () => WHOLE_TOP,
+  );
 }
