@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
  */
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 // gzip of the JavaScript the page loads before the landing screen can show
-const LANDING_GZIP_LIMIT = 140 * 1024;
+const LANDING_GZIP_LIMIT = 135 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 let chunks: Chunk[] = [];

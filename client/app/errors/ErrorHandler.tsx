@@ -1,9 +1,34 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Button, StyleSheet, Text, View } from 'react-native';
 import { I18nContext } from '../../i18n';
+import type { AnimationData } from '../../platform/animations';
 import { AnimationView } from './AnimationView';
-import errorAnimation from './errorAnimation.json';
 import { reportError } from './reportError';
+
+/** The fallback's animation, loaded when a failure first shows it; its place is kept meanwhile. */
+let loaded: AnimationData | null = null;
+
+function ErrorAnimation({ label }: { label: string }) {
+  const [animation, setAnimation] = useState<AnimationData | null>(() => loaded);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    import('./errorAnimation.json')
+      .then((m) => {
+        loaded = m.default;
+        if (live) setAnimation(loaded);
+      })
+      .catch((error: unknown) => console.warn('the error animation could not be loaded', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return animation ? (
+    <AnimationView source={animation} style={styles.animation} accessibilityLabel={label} />
+  ) : (
+    <View style={styles.animation} accessibilityLabel={label} />
+  );
+}
 
 interface State {
   error: Error | null;
@@ -31,11 +56,7 @@ export class ErrorHandler extends Component<{ children: ReactNode }, State> {
     const tryAgain = translate('errorHandler.tryAgain');
     return (
       <View style={styles.column} testID="error-fallback">
-        <AnimationView
-          source={errorAnimation}
-          style={styles.animation}
-          accessibilityLabel={translate('shellLabels.error')}
-        />
+        <ErrorAnimation label={translate('shellLabels.error')} />
         <Text style={styles.text} accessibilityRole="header">
           {translate('errorHandler.wrong')}
         </Text>

@@ -79,7 +79,8 @@ describe('ErrorHandler', () => {
     );
     await flush();
     expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(doubles.vectorAnimations.played).toHaveLength(1);
+    // the animation is a chunk of its own, played once it has loaded
+    await vi.waitFor(() => expect(doubles.vectorAnimations.played).toHaveLength(1));
     expect(doubles.vectorAnimations.played[0]).toMatchObject({ loop: true, autoPlay: true });
     expect(doubles.crashReporting.logLines()).toEqual(['isFatal: false']);
     expect(doubles.crashReporting.errors()[0].message).toBe('cannot draw');

@@ -1,6 +1,5 @@
 import { createReducer } from '@reduxjs/toolkit';
-import { PRESET_FEMALE_APPEARANCES, PRESET_MALE_APPEARANCES } from '../../src/utils/Appearances/presets';
-import { copyLook } from '../../src/utils/Appearances/Appearances';
+import { copyLook, FIRST_FEMALE_PRESET, FIRST_MALE_PRESET } from '../../src/utils/Appearances/look';
 import type { Gender, Looks } from '../../src/utils/Appearances/types';
 import * as types from './actionTypes';
 import type { setAppearance, setCategory, setGender, setLooks } from './actions';
@@ -18,7 +17,7 @@ export interface AppearanceState {
 
 /** The looks a user has before choosing or storing any: the first preset of each gender. */
 export function defaultLooks(): Looks {
-  return { male: copyLook(PRESET_MALE_APPEARANCES[0]), female: copyLook(PRESET_FEMALE_APPEARANCES[0]) };
+  return { male: copyLook(FIRST_MALE_PRESET), female: copyLook(FIRST_FEMALE_PRESET) };
 }
 
 export const initialAppearanceState: AppearanceState = {

@@ -13,6 +13,9 @@ import type {
   Selection,
 } from './types';
 import { isGender } from './types';
+import { copyLook } from './look';
+
+export { copyLook };
 
 type Framing = [distance: number, angle: number, height: number, speed: number];
 const FEMALE_BODY_FRAMING: Framing = [1.9, 30, 1.1, 7];
@@ -33,14 +36,6 @@ export interface AppearancesOptions {
   presets?: Record<Gender, readonly Look[]>;
   /** The pictures by image key (category icons, eye swatches). */
   images?: (key: string) => AppearanceImage | undefined;
-}
-
-export function copyLook(look: Look): Look {
-  return {
-    gender: look.gender,
-    selections: look.selections.map((entry) => ({ ...entry })),
-    colors: look.colors.map((entry) => ({ ...entry })),
-  };
 }
 
 /**

@@ -1,32 +1,11 @@
+import { FIRST_FEMALE_PRESET, FIRST_MALE_PRESET } from './look';
 import type { Look } from './types';
 
 // Ready-made looks that the dice of the gender switch draws from. Fixed data: callers get
 // copies (getRandomGenderedAppearance), so these lists never change at run time.
 
 export const PRESET_MALE_APPEARANCES: readonly Look[] = [
-  {
-    gender: 'male',
-    selections: [
-      { category: 'Hair', selection: 'hair_puff' },
-      { category: 'Beard', selection: 'beard_none' },
-      { category: 'Face', selection: 'head' },
-      { category: 'Tops', selection: 'top_shrtslv_butn_tuck' },
-      { category: 'Ties', selection: 'tie' },
-      { category: 'Bottoms', selection: 'pants_jeans' },
-      { category: 'Belts', selection: 'belt_dress' },
-      { category: 'Shoes', selection: 'shoes_tennis' },
-    ],
-    colors: [
-      { material: 'skin', color: 'm_skin_light_med', category: 'Face' },
-      { material: 'eyes', color: 'eye_drkbrown', category: 'Face' },
-      { material: 'tie', color: 'm_tie_01', category: 'Ties' },
-      { material: 'jeans', color: 'm_pants_jeans_blu', category: 'Bottoms' },
-      { material: 'belt_dress', color: 'm_belt_dress_brn', category: 'Belts' },
-      { material: 'shoes_athletic', color: 'm_shoe_athletic_blu', category: 'Shoes' },
-      { material: 'shirt', color: 'm_shirt_dress_checker_1', category: 'Tops' },
-      { material: 'h_puff', color: 'h_puff_3', category: 'Hair' },
-    ],
-  },
+  FIRST_MALE_PRESET,
   {
     gender: 'male',
     selections: [
@@ -462,24 +441,7 @@ export const PRESET_MALE_APPEARANCES: readonly Look[] = [
 ];
 
 export const PRESET_FEMALE_APPEARANCES: readonly Look[] = [
-  {
-    gender: 'female',
-    selections: [
-      { category: 'Hair', selection: 'hair_apple' },
-      { category: 'Face', selection: 'head' },
-      { category: 'Tops', selection: 'top_tee' },
-      { category: 'Bottoms', selection: 'bottom_pants' },
-      { category: 'Shoes', selection: 'shoes_sandals1' },
-    ],
-    colors: [
-      { material: 'eyes', color: 'eye_ltbrown', category: 'Face' },
-      { material: 'skin', color: 'f_skin_med', category: 'Face' },
-      { material: 'tee', color: 'tee_black' },
-      { material: 'h_apple', color: 'h_apple_3', category: 'Hair' },
-      { material: 'jeans', color: 'pants_blue', category: 'Bottoms' },
-      { material: 'sandles', color: 'sandles_brown' },
-    ],
-  },
+  FIRST_FEMALE_PRESET,
   {
     gender: 'female',
     selections: [
