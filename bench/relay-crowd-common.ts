@@ -36,6 +36,8 @@ export type CrowdReport =
       /** this load process's event-loop delay while counting, p99 and longest (ms) */
       loopDelayP99: number;
       loopDelayMax: number;
+      /** this load process's CPU while counting, in cores */
+      cores: number;
     }
   | { type: 'error'; message: string };
 

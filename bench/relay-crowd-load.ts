@@ -26,6 +26,7 @@ const walkers: Walker[] = [];
 const nearHistogram = new Histogram();
 // This process's own lateness while counting: a late load process adds to every latency it reads.
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+let cpuAtStart = process.cpuUsage();
 let counting = false;
 let countStart = 0;
 let total = 0;
@@ -170,6 +171,7 @@ async function handle(command: CrowdCommand): Promise<void> {
         frames = bytes = messages = 0;
         loopDelay.reset();
         loopDelay.enable();
+        cpuAtStart = process.cpuUsage();
         counting = true;
         send({
           type: 'counted',
@@ -183,12 +185,14 @@ async function handle(command: CrowdCommand): Promise<void> {
           messages: 0,
           loopDelayP99: 0,
           loopDelayMax: 0,
+          cores: 0,
         });
         return;
       }
       counting = false;
       loopDelay.disable();
       const end = nowMs();
+      const used = process.cpuUsage(cpuAtStart);
       const sent: Array<[number, number]> = walkers.map((w) => [w.index, w.sent]);
       // Per sender: how many of this process's receivers count it as near, and what they got.
       const nearPairs = new Array<number>(total).fill(0);
@@ -219,6 +223,7 @@ async function handle(command: CrowdCommand): Promise<void> {
         messages,
         loopDelayP99: loopDelay.percentile(99) / 1e6,
         loopDelayMax: loopDelay.max / 1e6,
+        cores: (used.user + used.system) / 1000 / (end - countStart),
       });
       return;
     }

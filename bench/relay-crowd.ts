@@ -79,6 +79,8 @@ interface Figures {
   /** the load processes' event-loop delay: the worst p99 and the longest (ms) */
   loopP99: number;
   loopMax: number;
+  /** the busiest load process's CPU, in cores */
+  loadCores: number;
   load: string;
 }
 
@@ -138,8 +140,10 @@ class Crowd {
     const gaps: number[] = [];
     let loopP99 = 0;
     let loopMax = 0;
+    let loadCores = 0;
     for (const r of reports) {
       if (r.type !== 'counted') continue;
+      loadCores = Math.max(loadCores, r.cores);
       loopP99 = Math.max(loopP99, r.loopDelayP99);
       loopMax = Math.max(loopMax, r.loopDelayMax);
       for (const [i, n] of r.sent) sent[i] = n;
@@ -170,6 +174,7 @@ class Crowd {
       nodeCpu: pids.length > 0 ? nodeCpu : undefined,
       loopP99,
       loopMax,
+      loadCores,
       load: load(),
     };
   }
@@ -326,7 +331,7 @@ function print(name: string, f: Figures): void {
       `  far: longest wait ${ms(f.farMaxGap)}, p99 ${ms(f.farP99Gap)}, over 1 s ${f.farOverSecond} of ${f.farPairs} pairs` +
       `  wire: ${f.bytesPerTransform.toFixed(0)} B and ${(1 / f.transformsPerFrame).toFixed(3)} frames per transform` +
       `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}` +
-      `  load processes' loop delay p99 ${ms(f.loopP99)}, longest ${ms(f.loopMax)}  load average ${f.load}`,
+      `  load processes' loop delay p99 ${ms(f.loopP99)}, longest ${ms(f.loopMax)}, busiest ${f.loadCores.toFixed(2)} cores  load average ${f.load}`,
   );
 }
 

@@ -44,7 +44,8 @@ function closeLike(ws: WebSocket, code: number, reason: Buffer | string): void {
  * Proxies one participant's signalling to the node that holds its room: every frame goes
  * on unread in both directions, closes are passed on with their codes, so the room sees
  * the participant as if it had connected there. With a relay link, what the room's node
- * says comes over the link instead (relayLink.ts) and the hop carries what the app says.
+ * says comes over the link instead (relayLink.ts), and so does what the app says once the
+ * room's node has spoken; the hop carries what came before, and pings.
  */
 export function bridge(options: BridgeOptions): void {
   const { client, log, link } = options;
