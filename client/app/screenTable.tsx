@@ -18,15 +18,42 @@ const withIcons =
   () =>
     Promise.all([load(), loadIcons()]).then(([screen]) => screen);
 
+/**
+ * A screen whose code is loaded when first needed. Once the code is in, the screen draws
+ * directly rather than through React's lazy wrapper: that wrapper suspends at its first
+ * drawing even when the code is already there, and React holds a suspended screen's
+ * reveal back for a while (long enough to be a third of a join's time).
+ */
+function loadableScreen(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | null = null;
+  const fetchScreen = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+  const Lazy = lazy(async () => ({ default: await fetchScreen() }));
+  function LoadableScreen() {
+    const Loaded = loaded ?? Lazy;
+    return <Loaded />;
+  }
+  return { Screen: LoadableScreen, load: fetchScreen };
+}
+
 const meetingScreens = {
-  avatarPreview: withIcons(() =>
-    import('../screens/AvatarPreview/AvatarPreviewScreen').then((m) => m.AvatarPreviewScreen),
+  avatarPreview: loadableScreen(
+    withIcons(() =>
+      import('../screens/AvatarPreview/AvatarPreviewScreen').then((m) => m.AvatarPreviewScreen),
+    ),
   ),
-  customize: withIcons(() => import('../screens/Customize/CustomizeScreen').then((m) => m.CustomizeScreen)),
-  deviceConfig: withIcons(() =>
-    import('../screens/DeviceCheck/DeviceCheckScreen').then((m) => m.DeviceCheckScreen),
+  customize: loadableScreen(
+    withIcons(() => import('../screens/Customize/CustomizeScreen').then((m) => m.CustomizeScreen)),
   ),
-  meeting: withIcons(() => import('../screens/Meeting/MeetingScreen').then((m) => m.MeetingScreen)),
+  deviceConfig: loadableScreen(
+    withIcons(() => import('../screens/DeviceCheck/DeviceCheckScreen').then((m) => m.DeviceCheckScreen)),
+  ),
+  meeting: loadableScreen(
+    withIcons(() => import('../screens/Meeting/MeetingScreen').then((m) => m.MeetingScreen)),
+  ),
 };
 
 let loading: Promise<unknown> | null = null;
@@ -34,7 +61,7 @@ let loading: Promise<unknown> | null = null;
 /** Starts loading every screen of the way into a meeting, and the room client (once). */
 export function loadMeetingScreens(): Promise<unknown> {
   loading ??= Promise.all([
-    ...Object.values(meetingScreens).map((load) => load()),
+    ...Object.values(meetingScreens).map((screen) => screen.load()),
     import('../communication/joinRoom'),
   ]).catch((error: unknown) => {
     // a failed load is tried again by the next screen that needs it
@@ -44,15 +71,13 @@ export function loadMeetingScreens(): Promise<unknown> {
   return loading;
 }
 
-const lazyScreen = (load: () => Promise<ComponentType>) => lazy(async () => ({ default: await load() }));
-
 /** The screen drawn for each value of the app slice's `screen`. */
 export const screenTable: Record<Screen, ComponentType> = {
   landing: LandingScreen,
-  avatarPreview: lazyScreen(meetingScreens.avatarPreview),
-  customize: lazyScreen(meetingScreens.customize),
-  deviceConfig: lazyScreen(meetingScreens.deviceConfig),
-  meeting: lazyScreen(meetingScreens.meeting),
+  avatarPreview: meetingScreens.avatarPreview.Screen,
+  customize: meetingScreens.customize.Screen,
+  deviceConfig: meetingScreens.deviceConfig.Screen,
+  meeting: meetingScreens.meeting.Screen,
 };
 
 /** The landing screen stands for any value not in the table. */
