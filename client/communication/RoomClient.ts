@@ -131,6 +131,7 @@ export class RoomClient implements RoomContext {
   /** Opens the signalling channel and wires its events; nothing is awaited by the caller. */
   async join(): Promise<void> {
     this.dispatch(comm.clearConnectionFailure());
+    this.transports.prepare();
     const channel = new SignalingChannel(this.url, {
       sockets: this.options.sockets,
       token: this.token,

@@ -1,4 +1,5 @@
-import { Device, type types as ms } from 'mediasoup-client';
+import { Device, detectDevice, type types as ms } from 'mediasoup-client';
+import { Chrome111 } from 'mediasoup-client/handlers/Chrome111';
 import * as comm from '../../store/communication/actions';
 import { log } from '../services';
 import { SCTP_CAPABILITIES, checkedByLibrary, errorText, type RoomContext } from './context';
@@ -12,13 +13,66 @@ export interface TransportAnswers {
   recv: TransportAnswer | null;
 }
 
+type HandlerFactory = NonNullable<RoomContext['options']['handlerFactory']>;
+type NativeCapabilitiesOptions = Parameters<HandlerFactory['getNativeRtpCapabilities']>[0];
+
+/**
+ * The handler factory of the options, or of this browser's WebRTC engine where the library's
+ * own choice is that one; none where only the library knows how to make it.
+ */
+function handlerFactoryOf(options: RoomContext['options']): HandlerFactory | undefined {
+  if (options.handlerFactory) return options.handlerFactory;
+  const name = options.handlerName ?? detectDevice();
+  return name === 'Chrome111' ? Chrome111.createFactory({}) : undefined;
+}
+
+/**
+ * A handler factory that asks the WebRTC engine for its native capabilities once, and for
+ * both directions together. The device's load would ask only after the router's
+ * capabilities have arrived, one direction after the other (a throwaway peer connection
+ * each): asked at the start of the join instead, they are ready when the router's come.
+ */
+function preparedFactory(factory: HandlerFactory): HandlerFactory {
+  const asked = new Map<string, Promise<ms.RtpCapabilities>>();
+  const ask = (options: NativeCapabilitiesOptions): Promise<ms.RtpCapabilities> => {
+    const key = JSON.stringify(options);
+    let answer = asked.get(key);
+    if (!answer) {
+      answer = factory.getNativeRtpCapabilities(options);
+      asked.set(key, answer);
+      // a failure is the load's to meet; the next join asks again
+      answer.catch(() => asked.delete(key));
+    }
+    return answer;
+  };
+  return {
+    name: factory.name,
+    factory: (options) => factory.factory(options),
+    getNativeRtpCapabilities: ask,
+  };
+}
+
 /** The SFU device and the two WebRTC transports, one per direction. */
 export class Transports {
   device: Device | null = null;
   send: ms.Transport | null = null;
   recv: ms.Transport | null = null;
+  private prepared: HandlerFactory | undefined;
 
   constructor(private readonly ctx: RoomContext) {}
+
+  /**
+   * Starts what the device's load needs of this engine (its native capabilities), so that
+   * it runs beside the socket's opening instead of after the router's answer.
+   */
+  prepare(): void {
+    if (this.prepared) return;
+    const factory = handlerFactoryOf(this.ctx.options);
+    if (!factory) return;
+    this.prepared = preparedFactory(factory);
+    for (const direction of ['recvonly', 'sendonly'] as const)
+      this.prepared.getNativeRtpCapabilities({ direction }).catch(() => {});
+  }
 
   private get sctpCapabilities(): typeof SCTP_CAPABILITIES | undefined {
     return this.ctx.options.datachannel ? SCTP_CAPABILITIES : undefined;
@@ -27,9 +81,8 @@ export class Transports {
   /** A new device loaded with the router's capabilities (first step of every join). */
   async loadDevice(): Promise<Device> {
     const o = this.ctx.options;
-    const device = new Device(
-      o.handlerFactory ? { handlerFactory: o.handlerFactory } : { handlerName: o.handlerName },
-    );
+    const handlerFactory = this.prepared ?? o.handlerFactory;
+    const device = new Device(handlerFactory ? { handlerFactory } : { handlerName: o.handlerName });
     const routerRtpCapabilities = checkedByLibrary<ms.RtpCapabilities>(
       await this.ctx.request('getRouterRtpCapabilities'),
     );
