@@ -7,6 +7,7 @@ import type { ConsumerRecord } from '../store/communication/types';
 import { VideoView } from './VideoView';
 import { selectIsSpeakingConsumer } from './spatial/speaking';
 import { streamOf } from './streams';
+import { remotePictureShown } from './remotePictures';
 
 export interface RemoteVideoViewProps {
   consumer: ConsumerRecord;
@@ -38,6 +39,7 @@ export function RemoteVideoView({
       hide={waiting}
       accessibilityLabel={speaking ? `${label}, ${translate('voices.speaking')}` : label}
       testID={`remote-video-${consumer.id}`}
+      onFirstFrame={remotePictureShown}
     />
   );
 }

@@ -15,6 +15,8 @@ export interface VideoViewProps {
   /** What a screen reader says of the picture. */
   accessibilityLabel?: string;
   testID?: string;
+  /** Called once, when the picture's first frame is drawn. */
+  onFirstFrame?: () => void;
 }
 
 /** A stream's picture over the whole view, or a large blue busy indicator while it waits. */
@@ -26,6 +28,7 @@ export const VideoView = memo(function VideoView({
   mirror = false,
   accessibilityLabel,
   testID,
+  onFirstFrame,
 }: VideoViewProps) {
   const { translate } = useTranslation();
   if (hide) return null;
@@ -34,7 +37,12 @@ export const VideoView = memo(function VideoView({
   return (
     <View style={[styles.view, style]} accessibilityLabel={accessibilityLabel} testID={testID}>
       {drawn ? (
-        <Renderer stream={stream} mirror={mirror} style={StyleSheet.absoluteFill} />
+        <Renderer
+          stream={stream}
+          mirror={mirror}
+          style={StyleSheet.absoluteFill}
+          onFirstFrame={onFirstFrame}
+        />
       ) : (
         <ActivityIndicator
           size="large"

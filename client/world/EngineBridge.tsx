@@ -46,6 +46,11 @@ export interface EngineBridgeProps {
   onLoadFailed?: () => void;
   /** A change starts the handshake over: the way to try a failed level again. */
   attempt?: number;
+  /**
+   * The level is not asked for yet: the runtime starts and waits, ready, until this is
+   * lifted (the meeting screen lets the first pictures go before the level's load).
+   */
+  held?: boolean;
 }
 
 export const STATE_POLL_MS = 500;
@@ -77,6 +82,8 @@ export function EngineBridge(props: EngineBridgeProps) {
   const failedWhileDownloading = useRef(false);
   /** Whether the level was last asked for from the runtime's own levels (not the cache). */
   const askedUncached = useRef(false);
+  /** The runtime was ready while the level was held: it is asked for once the hold ends. */
+  const readyWhileHeld = useRef(false);
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   // One set of steps per bridge, made once so the effects below can share them.
   const steps = useRef<ReturnType<typeof makeSteps> | null>(null);
@@ -97,6 +104,7 @@ export function EngineBridge(props: EngineBridgeProps) {
       poll.current = setInterval(getState, STATE_POLL_MS);
     };
     const resetEngine = () => {
+      readyWhileHeld.current = false;
       host.resume();
       failedWhileDownloading.current = false;
       setEngineState('unknown');
@@ -116,7 +124,8 @@ export function EngineBridge(props: EngineBridgeProps) {
       ) {
         setEngineState('loading');
         stopGetState();
-        onEngineReadyToLoadLevel();
+        if (latest.current.props.held) readyWhileHeld.current = true;
+        else onEngineReadyToLoadLevel();
       } else if (report === ('PLAYING' satisfies RuntimeStateReport) && state === 'unknown') {
         setEngineState('resetting');
         resetPlayer();
@@ -168,7 +177,12 @@ export function EngineBridge(props: EngineBridgeProps) {
       setEngineState('failed');
       latest.current.props.onLoadFailed?.();
     };
-    return { resetEngine, stopGetState, onMessage, failLoad };
+    const release = () => {
+      if (!readyWhileHeld.current) return;
+      readyWhileHeld.current = false;
+      onEngineReadyToLoadLevel();
+    };
+    return { resetEngine, stopGetState, onMessage, failLoad, release };
   }
 
   // Listen before the first poll goes out, so no answer is missed.
@@ -224,6 +238,10 @@ export function EngineBridge(props: EngineBridgeProps) {
     if (levelStatus === undefined && (waiting || state === 'failed')) steps.current!.failLoad();
   }, [levelStatus]);
 
+  useEffect(() => {
+    if (!props.held) steps.current!.release();
+  }, [props.held]);
+
   const attempt = useRef(props.attempt);
   useEffect(() => {
     if (attempt.current === props.attempt) return;
@@ -231,5 +249,11 @@ export function EngineBridge(props: EngineBridgeProps) {
     steps.current!.resetEngine();
   }, [props.attempt]);
 
-  return <host.View style={StyleSheet.absoluteFill} accessibilityLabel={translate('shellLabels.world')} />;
+  return (
+    <host.View
+      style={StyleSheet.absoluteFill}
+      accessibilityLabel={translate('shellLabels.world')}
+      deferred={props.held}
+    />
+  );
 }

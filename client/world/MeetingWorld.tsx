@@ -32,8 +32,11 @@ import { runCommand } from './worldOperations';
 import { WorldView } from './WorldView';
 import { runtimeCommand, WORLD_ROUTES } from '../../protocol/runtime';
 
-/** The meeting screen's world: the level of the current location and the meeting's steps around it. */
-export function MeetingWorld() {
+/**
+ * The meeting screen's world: the level of the current location and the meeting's steps
+ * around it. While `held`, the loading cover shows and the level is not loaded yet.
+ */
+export function MeetingWorld({ held = false }: { held?: boolean }) {
   const dispatch = useDispatch<AppDispatch>();
   const store = useStore<RootState>();
   const location = useSelector((state: RootState) => state.world.location);
@@ -148,6 +151,7 @@ export function MeetingWorld() {
       onLoadComplete={onLoadComplete}
       onTransformFromWorld={onTransformFromWorld}
       onLegacyFromWorld={onLegacyFromWorld}
+      held={held}
     />
   );
 }

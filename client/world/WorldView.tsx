@@ -32,6 +32,8 @@ export interface WorldViewProps {
   onRetry?: (again: () => void) => void;
   /** The way back to the world the user came from, offered when a level cannot be loaded. */
   back?: { worldName: string; go: () => void };
+  /** The level's load waits (the loading cover shows): the screen lets it go later. */
+  held?: boolean;
 }
 
 export const MULTIPLE_WORLDS_ERROR = 'Cannot have multiple 3d world components mounted';
@@ -143,6 +145,7 @@ export function WorldView(props: WorldViewProps) {
     <View style={[styles.world, props.style]} pointerEvents="box-none">
       {location ? (
         <EngineBridge
+          held={props.held}
           location={location}
           onTransform={filterTransformMessages}
           onLegacyMessage={filterLegacyMessages}

@@ -85,14 +85,23 @@ export class WebEngineHost implements EngineHost {
   }
 }
 
-function EngineFrame({ host, style, accessibilityLabel }: EngineViewProps & { host: WebEngineHost }) {
+function EngineFrame({
+  host,
+  style,
+  accessibilityLabel,
+  deferred = false,
+}: EngineViewProps & { host: WebEngineHost }) {
   const ref = useRef<HTMLIFrameElement | null>(null);
-  // Attached during the commit, before the frame's page can have loaded.
+  // Attached during the commit, before the frame's page can have loaded. A deferred frame
+  // has no page yet: posts wait in the queue until the runtime's page has loaded.
   useLayoutEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     host.attach(frame);
-    const onLoad = () => host.frameLoaded(frame);
+    const onLoad = () => {
+      // the empty page a frame holds before its own is not the runtime
+      if (frame.contentWindow?.location.href !== 'about:blank') host.frameLoaded(frame);
+    };
     frame.addEventListener('load', onLoad);
     return () => {
       frame.removeEventListener('load', onLoad);
@@ -103,7 +112,7 @@ function EngineFrame({ host, style, accessibilityLabel }: EngineViewProps & { ho
     <View style={[StyleSheet.absoluteFill, style]} accessibilityLabel={accessibilityLabel}>
       <iframe
         ref={ref}
-        src={ENGINE_RUNTIME_PATH}
+        src={deferred ? undefined : ENGINE_RUNTIME_PATH}
         title={accessibilityLabel}
         allow="autoplay"
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}

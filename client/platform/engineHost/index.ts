@@ -8,6 +8,11 @@ export interface EngineViewProps {
   style?: StyleProp<ViewStyle>;
   /** What screen readers call the world, in the user's language. */
   accessibilityLabel: string;
+  /**
+   * The view is placed but its engine does not start yet: posts wait for it, and it starts
+   * when this is lifted (the screen lets more urgent work go first).
+   */
+  deferred?: boolean;
 }
 
 /**

@@ -8,6 +8,8 @@ export interface VideoRendererProps {
   mirror?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Called once, when the first frame of the stream is drawn. */
+  onFirstFrame?: () => void;
 }
 
 /** The WebRTC engine's video renderer: draws a stream, optionally mirrored. */

@@ -22,6 +22,7 @@ import { selectIsConnected, selectPeerCount, selectPermissions } from './selecto
 import { SidePanel, sidePanelWidth } from './SidePanel';
 import { JoiningIndicator } from './overlays/JoiningIndicator';
 import { MeetingClock } from './overlays/MeetingClock';
+import { useWorldHeld } from './worldHold';
 
 /** The meeting: the world over the whole screen, the controls and panels on top of it. */
 export function MeetingScreen() {
@@ -34,6 +35,7 @@ export function MeetingScreen() {
   const maxParticipants = useSelector(
     (state: RootState) => state.meeting.properties.meetingMaxNumberParticipants,
   );
+  const worldHeld = useWorldHeld();
   const [leaveVisible, setLeaveVisible] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const hangUpButton = useRef<TouchableOpacity>(null);
@@ -65,7 +67,7 @@ export function MeetingScreen() {
       />
       <StatusBar translucent barStyle="light-content" backgroundColor={MEETING_STATUS_BAR_BACKGROUND_COLOR} />
       <View style={sharedStyles.world}>
-        <MeetingWorld />
+        <MeetingWorld held={worldHeld} />
       </View>
       <View style={[sharedStyles.world, ...safeUIStyle()]} pointerEvents="box-none">
         <View style={sharedStyles.full} pointerEvents="box-none">
