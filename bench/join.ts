@@ -10,8 +10,11 @@
  *   first frame of the video is decoded.
  *
  * Two Chromium pages on loopback against the real server and media plane. Needs
- * `npm run build`. Run: npx tsx bench/join.ts [runs=5] [--trace] (--trace prints the
- * signalling of the first join, in ms after "Join Meeting").
+ * `npm run build`. Run: npx tsx bench/join.ts [runs=5] [--trace] [--chromium-trace FILE]
+ * (--trace prints the first join's steps in ms after "Join Meeting": the signalling, the
+ * screen's and the peer connection's milestones, the world's messages and the page's long
+ * tasks; --chromium-trace also records that join's Chromium trace and prints the main
+ * thread's longest tasks).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +24,10 @@ import { launchBrowser, startTestServer } from '../testing/harness';
 import { ALL_PERMISSIONS, MEETING_SERVICE, demoConfig, type MeetingStore } from '../server/meetings';
 import { TOKEN_SERVICE, type TokenService } from '../server/tokens';
 
-const runs = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 5);
+const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 5);
 const trace = process.argv.includes('--trace');
+const chromiumTraceAt = process.argv.indexOf('--chromium-trace');
+const chromiumTrace = chromiumTraceAt > 0 ? process.argv[chromiumTraceAt + 1] : undefined;
 const webDir = path.resolve(import.meta.dirname, '..', 'dist', 'web');
 const BLANK = 'join-bench-blank.html';
 
@@ -36,8 +41,15 @@ async function newPage(browser: Browser, server: Server): Promise<Page> {
   return page;
 }
 
-async function open(browser: Browser, server: Server, roomId: string, peerId: string): Promise<Page> {
+async function open(
+  browser: Browser,
+  server: Server,
+  roomId: string,
+  peerId: string,
+  probe = false,
+): Promise<Page> {
   const page = await newPage(browser, server);
+  if (probe) await page.addInitScript(PROBE);
   const token = await (server.context.services[TOKEN_SERVICE] as TokenService).mint({
     roomId,
     peerId,
@@ -61,7 +73,10 @@ async function walkIn(page: Page): Promise<number> {
   await page.evaluate(() =>
     document.addEventListener(
       'click',
-      (event) => void ((window as unknown as { pressedAt?: number }).pressedAt = event.timeStamp),
+      (event) => {
+        (window as unknown as { pressedAt?: number }).pressedAt = event.timeStamp;
+        console.timeStamp('Join Meeting pressed'); // where a Chromium trace puts the press
+      },
       { capture: true, once: true },
     ),
   );
@@ -119,6 +134,74 @@ async function baseline(browser: Browser, server: Server): Promise<number> {
   }
 }
 
+/**
+ * Milestones of the join on the page's own clock (the top window's `performance.now()`;
+ * the world's frame converts its own), kept in `window.joinSteps`. A plain script, so that
+ * nothing of the bundler's helpers is needed in the page.
+ */
+const PROBE = `(() => {
+  const top = window.top === window;
+  const root = top ? window : window.parent;
+  const shift = top ? 0 : performance.timeOrigin - root.performance.timeOrigin;
+  const note = (text) => (root.joinSteps ??= []).push({ at: performance.now() + shift, text });
+  if (!top) {
+    note('world frame: script starts');
+    window.addEventListener('message', (e) => {
+      const d = e.data;
+      if (d && d.method) note('world frame hears ' + d.method + ' ' + String(d.text).slice(0, 40));
+    });
+    window.addEventListener('load', () => note('world frame: load'));
+    return;
+  }
+  window.addEventListener('message', (e) => {
+    const d = e.data;
+    if (d && typeof d.text === 'string' && !/^T/.test(d.text)) note('app hears world ' + d.text.slice(0, 40));
+  });
+  const seen = new Set();
+  const once = (text) => { if (!seen.has(text)) { seen.add(text); note(text); } };
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="meeting-screen"]')) once('meeting screen in the page');
+    if (document.querySelector('[data-testid="meeting-screen"] iframe')) once('world frame in the page');
+    if (document.querySelector('[data-testid^="remote-video-"]')) once('remote video tile in the page');
+  }).observe(document, { subtree: true, childList: true });
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get() { return src.get.call(this); },
+    set(v) {
+      if (v && this.closest && this.closest('[data-testid^="remote-video-"]')) once('remote video gets its stream');
+      src.set.call(this, v);
+    },
+  });
+  const Native = window.RTCPeerConnection;
+  let pcs = 0;
+  window.RTCPeerConnection = function (...args) {
+    const pc = new Native(...args);
+    const n = ++pcs;
+    note('peer connection ' + n + ' made');
+    pc.addEventListener('connectionstatechange', () => note('peer connection ' + n + ' ' + pc.connectionState));
+    pc.addEventListener('track', (e) => note('peer connection ' + n + ' track ' + e.track.kind));
+    const srd = pc.setRemoteDescription.bind(pc);
+    pc.setRemoteDescription = async (d) => {
+      note('peer connection ' + n + ' setRemoteDescription ' + (d && d.type));
+      const r = await srd(d);
+      note('peer connection ' + n + ' setRemoteDescription done');
+      return r;
+    };
+    return pc;
+  };
+  window.RTCPeerConnection.prototype = Native.prototype;
+  Object.assign(window.RTCPeerConnection, Native);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const who = (e.attribution || []).map((a) => a.containerSrc || a.name).join(' ');
+        (root.joinSteps ??= []).push({ at: e.startTime, text: 'long task ' + Math.round(e.duration) + ' ms (' + who + ')' });
+      }
+    }).observe({ type: 'longtask', buffered: false });
+  } catch {}
+})();`;
+
 /** The signalling messages of a page (method or notification, and when), for --trace. */
 function recordSignalling(page: Page, log: Array<{ at: number; text: string }>) {
   page.on('websocket', (ws) => {
@@ -131,6 +214,75 @@ function recordSignalling(page: Page, log: Array<{ at: number; text: string }>) 
     ws.on('framesent', (f) => note('->')(f.payload));
     ws.on('framereceived', (f) => note('<-')(f.payload));
   });
+}
+
+type Step = { at: number; text: string };
+
+/** The steps on the way to the first remote frame, each the first timeline entry that matches. */
+const MILESTONES: Array<[string, RegExp]> = [
+  ['meeting screen drawn', /^meeting screen in the page/],
+  ["room's socket open (server's join heard)", /^signalling <- join$/],
+  ['device loaded (joinMediaChannel asked)', /^signalling -> joinMediaChannel/],
+  ['first consumer offered', /^signalling <- newConsumer/],
+  ['receive side has the video track', /track video/],
+  ['remote video gets its stream', /^remote video gets its stream/],
+  ['first remote frame', /^first remote frame/],
+  ['world starts (its script runs)', /^world frame: script starts/],
+];
+
+function milestonesOf(timeline: Step[]): Record<string, number> {
+  const found: Record<string, number> = {};
+  for (const [name, pattern] of MILESTONES) {
+    const step = timeline.find((s) => pattern.test(s.text));
+    if (step) found[name] = step.at;
+  }
+  return found;
+}
+
+/** The main thread's longest tasks in a Chromium trace, with what took most inside each. */
+function longestTasks(file: string): string[] {
+  type TraceEvent = {
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+  };
+  const events = (JSON.parse(fs.readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) return ['(no renderer main thread in the trace)'];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const inside = (t: TraceEvent) =>
+    onMain
+      .filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e.dur! >= 3000)
+      .filter((e) => !/RunTask/.test(e.name))
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 5)
+      .map((e) => {
+        const d = e.args?.data;
+        const what = d?.url ? ` ${d.functionName || ''} ${d.url.replace(/^.*\//, '')}` : '';
+        return `${e.name}${what} ${(e.dur! / 1000).toFixed(0)}`;
+      });
+  const press = events.find((e) => e.name === 'TimeStamp' && JSON.stringify(e.args).includes('Join Meeting'));
+  const zero = press?.ts ?? 0;
+  const after = tasks.filter((t) => t.ts >= zero);
+  const busy = after.reduce((sum, t) => sum + t.dur!, 0);
+  tasks.splice(0, tasks.length, ...after);
+  return [
+    `main thread busy ${(busy / 1000).toFixed(0)} ms after the press in the trace; longest tasks (ms, at ms after the press):`,
+    ...tasks
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 12)
+      .map(
+        (t) =>
+          `  ${(t.dur! / 1000).toFixed(0).padStart(5)} at ${((t.ts - zero) / 1000).toFixed(0)}: ${inside(t).join('; ')}`,
+      ),
+  ];
 }
 
 const median = (values: number[]) => {
@@ -146,6 +298,7 @@ async function main() {
   const invite: number[] = [];
   const join: number[] = [];
   const base: number[] = [];
+  const milestones: Array<Record<string, number>> = [];
   try {
     for (let run = 1; run <= runs; run++) {
       const load = os.loadavg()[0].toFixed(1);
@@ -156,11 +309,29 @@ async function main() {
 
       const signalling: Array<{ at: number; text: string }> = [];
       const start = performance.now();
-      const guest = await open(browser, server, roomId, 'guest');
-      if (trace && run === 1) recordSignalling(guest, signalling);
+      // Every run is probed with --trace (for the steps' medians); the first is printed whole.
+      const probed = trace || !!chromiumTrace;
+      const traced = probed && run === 1;
+      const guest = await open(browser, server, roomId, 'guest', probed);
+      if (probed) recordSignalling(guest, signalling);
+      if (traced && chromiumTrace)
+        await browser.startTracing(guest, {
+          path: chromiumTrace,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'toplevel',
+            'blink',
+            'v8',
+          ],
+        });
       const pressed = await walkIn(guest);
       const frame = await firstRemoteFrame(guest);
       const done = performance.now();
+      const steps = probed
+        ? await guest.evaluate(() => (window as unknown as { joinSteps: Step[] }).joinSteps)
+        : [];
+      if (traced && chromiumTrace) await browser.stopTracing();
       await guest.context().close();
       await host.context().close();
       const b = await baseline(browser, server);
@@ -171,13 +342,32 @@ async function main() {
       console.log(
         `run ${run}: invite -> first remote frame ${(done - start).toFixed(0)} ms, "Join Meeting" -> first frame ${(frame - pressed).toFixed(0)} ms; two peer connections ${b.toFixed(0)} ms (load ${load})`,
       );
-      if (signalling.length) {
-        console.log('  signalling after "Join Meeting", ms:');
-        // the press on this process's clock, as near as the page's own times tell it
-        const pressedHere = done - (frame - pressed);
-        for (const s of signalling)
-          console.log(`    ${(s.at - pressedHere).toFixed(0).padStart(6)} ${s.text}`);
-        console.log(`    ${(frame - pressed).toFixed(0).padStart(6)} first remote frame`);
+      // the press on this process's clock, as near as the page's own times tell it
+      const pressedHere = done - (frame - pressed);
+      const timeline = [
+        ...signalling.map((s) => ({ at: s.at - pressedHere, text: `signalling ${s.text}` })),
+        ...steps.map((s) => ({ at: s.at - pressed, text: s.text })),
+        { at: frame - pressed, text: 'first remote frame' },
+      ].sort((a, b) => a.at - b.at);
+      if (probed) milestones.push(milestonesOf(timeline));
+      if (traced) {
+        console.log('  the join, ms after "Join Meeting":');
+        for (const s of timeline)
+          if (s.at >= -50 && s.at <= frame - pressed + 50)
+            console.log(`    ${s.at.toFixed(0).padStart(6)} ${s.text}`);
+        if (chromiumTrace) for (const line of longestTasks(chromiumTrace)) console.log(`    ${line}`);
+      }
+    }
+    if (milestones.length) {
+      console.log(
+        `\nthe join's steps, ms after "Join Meeting" (median of ${milestones.length} runs, min-max):`,
+      );
+      for (const [name] of MILESTONES) {
+        const at = milestones.map((m) => m[name]).filter((v): v is number => v !== undefined);
+        if (at.length)
+          console.log(
+            `  ${name.padEnd(44)} ${median(at).toFixed(0).padStart(5)}  (${Math.min(...at).toFixed(0)}-${Math.max(...at).toFixed(0)})`,
+          );
       }
     }
     console.log(
