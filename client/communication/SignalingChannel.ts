@@ -72,7 +72,8 @@ interface Pending {
   /** Settles the caller with the success answer's data, read by the method's schema. */
   answer: (data: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Stops the request's timeout. */
+  stop: () => void;
 }
 
 /** Close codes by which the server refuses a connection (bad token, unknown meeting). */
@@ -81,6 +82,35 @@ const REFUSED = new Set([4401, 4404]);
 /** The request timeout: 22,500 ms, and 150 ms more for each request already waiting. */
 export function requestTimeout(waiting: number): number {
   return 1500 * (15 + 0.1 * waiting);
+}
+
+/**
+ * How late a timer may fire before the app counts as having been stalled (a phone that
+ * froze the app in the background, a busy machine), and how long an answer that may have
+ * arrived meanwhile is then given to be read.
+ */
+export const STALL_MS = 1000;
+export const AFTER_STALL_MS = 2000;
+
+/**
+ * A timeout that counts only the time the app could listen: when it fires late because
+ * the app itself was stalled, what came in meanwhile still lies unread (timers run before
+ * sockets are read), so it waits a little longer once before giving up.
+ */
+export function stallTolerantTimeout(ms: number, expired: () => void): () => void {
+  let due = Date.now() + ms;
+  let extended = false;
+  let timer = setTimeout(function fire() {
+    const late = Date.now() - due;
+    if (!extended && late > STALL_MS) {
+      extended = true;
+      due = Date.now() + AFTER_STALL_MS;
+      timer = setTimeout(fire, AFTER_STALL_MS);
+      return;
+    }
+    expired();
+  }, ms);
+  return () => clearTimeout(timer);
 }
 
 /**
@@ -109,15 +139,23 @@ export class SignalingChannel {
    */
   constructor(
     readonly url: string,
-    options: { sockets?: WebSockets; retry?: Partial<RetryPolicy>; token?: string } = {},
+    options: {
+      sockets?: WebSockets;
+      retry?: Partial<RetryPolicy>;
+      token?: string;
+      /** The request timeout for so many requests already waiting (tests shorten it). */
+      requestTimeout?: (waiting: number) => number;
+    } = {},
   ) {
     this.sockets = options.sockets ?? platform().webSockets;
+    this.requestTimeout = options.requestTimeout ?? requestTimeout;
     this.retry = { ...DEFAULT_RETRY_POLICY, ...options.retry };
     this.protocols = options.token ? signallingSubprotocols(options.token) : undefined;
     this.connect();
   }
 
   private readonly protocols?: string[];
+  private readonly requestTimeout: (waiting: number) => number;
 
   on<K extends keyof Events>(event: K, listener: EventEmitter.EventListener<Events, K>): this {
     this.events.on(event, listener);
@@ -219,7 +257,7 @@ export class SignalingChannel {
       // already gone
     }
     for (const [id, entry] of this.pending) {
-      clearTimeout(entry.timer);
+      entry.stop();
       this.pending.delete(id);
       entry.reject(new SignalingError('peer closed'));
     }
@@ -250,16 +288,16 @@ export class SignalingChannel {
         reject(error instanceof Error ? error : new SignalingError(String(error)));
         return;
       }
-      const timer = setTimeout(() => {
+      const stop = stallTolerantTimeout(this.requestTimeout(this.pending.size), () => {
         if (this.pending.delete(id)) reject(new SignalingError('request timeout'));
-      }, requestTimeout(this.pending.size));
+      });
       const answer = (answered: unknown) => {
         const read = readResponse(method, answered);
         if (read.ok) return resolve(read.data);
         log.warn(`refusing an answer: ${read.reason}`);
         reject(new SignalingError(read.reason));
       };
-      this.pending.set(id, { method, answer, reject, timer });
+      this.pending.set(id, { method, answer, reject, stop });
     });
   }
 
@@ -339,7 +377,7 @@ export class SignalingChannel {
       return;
     }
     this.pending.delete(id);
-    clearTimeout(entry.timer);
+    entry.stop();
     if (!response.ok) {
       entry.reject(new SignalingError(String(response.errorReason), response.errorCode));
       return;

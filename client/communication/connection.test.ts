@@ -9,7 +9,9 @@ import { REMOTE_CONFIG_DEFAULTS } from '../src/config';
 import { createAppStore } from '../store';
 import { setToken, setChosenName, setNameTag } from '../store/meeting/actions';
 import { switchLanguage } from '../i18n/translate';
+import WebSocket from 'ws';
 import { RoomClient } from './RoomClient';
+import { SignalingChannel } from './SignalingChannel';
 import { joinRoom, leaveRoom, setJoinExtras } from './joinRoom';
 import {
   CuttableLink,
@@ -18,6 +20,7 @@ import {
   fakeHandler,
   mintToken,
   participant,
+  signalingUrl,
   startRoomServer,
   until,
   type TestParticipant,
@@ -111,6 +114,39 @@ describe('a lost connection', () => {
       message: 'Connection interrupted.',
     });
     expect(s.communication.notifications.map((n) => n.text)).toContain('WebSocket disconnected');
+  });
+});
+
+describe('an app that stalls', () => {
+  it('still takes an answer that arrived while it was stalled past the request timeout', async () => {
+    const roomId = createMeeting(server);
+    const token = await mintToken(server, roomId, 'ann');
+    const channel = new SignalingChannel(signalingUrl(server.port), {
+      sockets: new NodeWebSockets({ acceptSelfSigned: true }),
+      token,
+      requestTimeout: () => 300,
+    });
+    await new Promise((resolve) => channel.on('open', () => resolve(undefined)));
+    // The server answers, then everything here stalls for longer than the timeout (a phone
+    // that froze the app, a machine too busy to run it): the answer lies unread meanwhile.
+    const send = Reflect.get<WebSocket, 'send'>(WebSocket.prototype, 'send');
+    const spy = vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (
+      this: WebSocket,
+      ...args: Parameters<WebSocket['send']>
+    ) {
+      send.apply(this, args);
+      if (typeof args[0] === 'string' && args[0].includes('"response":true')) {
+        spy.mockRestore();
+        const until = Date.now() + 2000;
+        while (Date.now() < until) {
+          // stalled
+        }
+      }
+    });
+    await expect(channel.request('getRouterRtpCapabilities')).resolves.toMatchObject({
+      codecs: expect.any(Array),
+    });
+    channel.close();
   });
 });
 
