@@ -186,6 +186,7 @@ export class RoomClient implements RoomContext {
     this.disconnectTimeout = null;
     this.reconnectTimeout = null;
     this.transports.close();
+    this.chat.giveUpWaiting();
     this.setRoomState(ROOM_STATE.CLOSED);
   }
 

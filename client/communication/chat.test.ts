@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installShellDoubles, resetPlatform, type ShellDoubles } from '../platform/testing';
 import { createAppStore } from '../store';
 import { deleteMessage } from '../store/communication/actions';
+import { CHAT_LIST_LIMIT } from '../store/communication/reducer';
 import { setIsMessagePanelOpen } from '../store/world/actions';
 import { receiveMessage, sendMessage } from './chat';
 import { socketRoom, type SocketRoom } from '../../testing/socketRoom';
@@ -49,6 +50,15 @@ describe('chat', () => {
     for (const id of ['m1', 'm2', 'm3']) await store.dispatch(receiveMessage(message(id)));
     store.dispatch(deleteMessage(message('m2')));
     expect(store.getState().communication.chat.map((m) => m._id)).toEqual(['m3', 'm1']);
+  });
+
+  it('the list keeps the newest messages, up to its limit', async () => {
+    const store = createAppStore();
+    store.dispatch(setIsMessagePanelOpen(true));
+    for (let i = 0; i <= CHAT_LIST_LIMIT; i++) await store.dispatch(receiveMessage(message(`m${i}`)));
+    const chat = store.getState().communication.chat;
+    expect(chat).toHaveLength(CHAT_LIST_LIMIT);
+    expect([chat[0]._id, chat.at(-1)?._id]).toEqual([`m${CHAT_LIST_LIMIT}`, 'm1']);
   });
 
   it.each([

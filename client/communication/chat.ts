@@ -14,14 +14,18 @@ export function sendMessage(message: ChatMessage): AppThunk {
   return async (dispatch, getState) => {
     const createdAt = new Date();
     const client = selectRoomClient(getState());
-    if (client?.chat.canSend) {
-      const sent = await client.chat.sendChatMessage(message);
-      await logEvent('send_global_chat_message', {
-        meeting_id: client.meetingId,
-        message_length: message.text.length,
-      });
-      // The own copy carries its sent mark once the chat channel has taken it.
-      dispatch(sendMessageAction(sent ? { ...message, sent: true } : message));
+    if (client?.chat.offered) {
+      const sending = await client.chat.sendChatMessage(message);
+      // The own copy says how far it got: sent, waiting for the chat channel (which marks
+      // it sent once it opens), or not sent. It is in the list before anything else waits.
+      const mark =
+        sending === 'sent' ? { sent: true } : sending === 'waiting' ? { waiting: true } : { notSent: true };
+      dispatch(sendMessageAction({ ...message, ...mark }));
+      if (sending !== 'failed')
+        await logEvent('send_global_chat_message', {
+          meeting_id: client.meetingId,
+          message_length: message.text.length,
+        });
       return;
     }
     dispatch(

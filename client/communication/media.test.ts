@@ -6,6 +6,7 @@ import { setCameraStream, setMicrophoneStream } from '../store/media/actions';
 import { disableAllIncomingVideo, enableAllIncomingVideo } from '../store/meeting/actions';
 import type { MediasoupPlane } from '../../server/media/plane';
 import { MEDIA_SERVICE } from '../../server/media/types';
+import { ROOM_SERVICE, type RoomManager } from '../../server/rooms';
 import { sendMessage } from './chat';
 import {
   applyNetworkThrottle,
@@ -299,6 +300,90 @@ describe('chat', () => {
     const atMod = await until(mod.store, (st) => st.communication.chat.length === 1, 'chat at mod');
     expect(atMod.communication.chat[0]).toMatchObject({ _id: 'back', user: { _id: 'ann', name: 'ann' } });
     expect(atMod.communication.chat[0].system).toBeUndefined();
+  });
+});
+
+describe('chat across a lost connection', () => {
+  const chatOpen = (p: TestParticipant) =>
+    eventually(() => p.client.chat.chatProducer?.readyState === 'open', 'chat producer open');
+  const say = (p: TestParticipant, _id: string) =>
+    p.store.dispatch(
+      sendMessage({ _id, text: _id, createdAt: new Date(), user: { _id: p.peerId, name: 'x' } }),
+    );
+  const own = (p: TestParticipant, _id: string) => p.state().communication.chat.find((m) => m._id === _id);
+  const cutAnn = async (roomId: string, extra: Parameters<typeof participant>[3] = {}) => {
+    const line = await new CuttableLink(server.port).open();
+    lines.push(line);
+    const ann = await participant(server, roomId, 'ann', {
+      handlerFactory: undefined,
+      handlerName: 'Chrome111',
+      port: line.port,
+      retry: { minDelay: 50, maxDelay: 100 },
+      wait: false,
+      ...extra,
+    });
+    open.push(ann);
+    await chatOpen(ann);
+    return { ann, line };
+  };
+  const lines: CuttableLink[] = [];
+  afterEach(async () => {
+    for (const line of lines.splice(0)) await line.close();
+  });
+
+  it('a message composed while the connection is lost waits, then goes out on the new chat channel and is marked sent', async () => {
+    const roomId = createMeeting(server);
+    const { ann, line } = await cutAnn(roomId);
+    const old = ann.client.chat.chatProducer!.id;
+    line.cut();
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    await say(ann, 'while-away');
+    // Not marked sent on the old channel, whose transport is gone with the connection.
+    expect(own(ann, 'while-away')).toMatchObject({ waiting: true });
+    expect(own(ann, 'while-away')?.sent).toBeUndefined();
+    await until(ann.store, () => !!own(ann, 'while-away')?.sent, 'sent after the rejoin');
+    const producer = ann.client.chat.chatProducer!;
+    expect(producer.id).not.toBe(old);
+    expect(own(ann, 'while-away')).not.toHaveProperty('waiting');
+    // The room's side of the new channel took it.
+    await expect
+      .poll(async () => {
+        const stats = (await ann.client.chat.chatProducerRemoteStats()) as Array<{
+          messagesReceived?: number;
+        }>;
+        return stats[0]?.messagesReceived ?? 0;
+      })
+      .toBe(1);
+  });
+
+  it('a message still waiting when the stay ends is marked not sent', async () => {
+    const roomId = createMeeting(server);
+    const { ann, line } = await cutAnn(roomId, { disconnectGraceMs: 1500 });
+    await line.close();
+    await until(ann.store, (s) => s.communication.room.state === 'disconnected', 'disconnected');
+    await say(ann, 'never');
+    expect(own(ann, 'never')).toMatchObject({ waiting: true });
+    const s = await until(ann.store, (st) => st.communication.room.state === 'closed', 'closed');
+    expect(s.communication.chat.find((m) => m._id === 'never')).toMatchObject({ notSent: true });
+  });
+
+  it('a chat channel the room closes while this participant may chat is replaced, and nothing is said', async () => {
+    const roomId = createMeeting(server);
+    const { ann } = await cutAnn(roomId);
+    const first = ann.client.chat.chatProducer!.id;
+    const rooms = server.context.services[ROOM_SERVICE] as RoomManager;
+    await rooms.get(roomId)!.withMedia((media) => media.closeDataProducers?.('ann', 'chat'));
+    await eventually(
+      () => !!ann.client.chat.chatProducer && ann.client.chat.chatProducer.id !== first,
+      'a new chat producer',
+    );
+    await chatOpen(ann);
+    expect(Object.keys(ann.state().communication.dataProducers)).toEqual([ann.client.chat.chatProducer!.id]);
+    expect(ann.state().communication.notifications.map((n) => n.text)).not.toContain(
+      'Chat DataProducer closed',
+    );
+    await say(ann, 'again');
+    expect(own(ann, 'again')).toMatchObject({ sent: true });
   });
 });
 

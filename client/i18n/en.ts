@@ -166,6 +166,9 @@ const en = {
   messageBubble: {
     copyText: '📄 Copy Text',
     deleteMsg: '🗑 Delete Message',
+    // The own message's delivery: waiting for the chat channel, or given up.
+    waiting: 'Waiting to send',
+    notSent: 'Not sent',
   },
   messages: {
     chatDisabled: 'Chat is disabled',

@@ -170,6 +170,9 @@ const es: Catalogue = {
   messageBubble: {
     copyText: '📄 Copiar texto',
     deleteMsg: '🗑 Borrar mensaje',
+    // The own message's delivery: waiting for the chat channel, or given up.
+    waiting: 'Esperando para enviar',
+    notSent: 'No enviado',
   },
   messages: {
     chatDisabled: 'El chat está desactivado',

@@ -1,6 +1,7 @@
 import type { types as ms } from 'mediasoup-client';
 import { peerDisplayName } from '../../store/communication/peerName';
 import * as comm from '../../store/communication/actions';
+import { ROOM_STATE } from '../../store/communication/types';
 import type { ChatMessage } from '../../store/communication/types';
 import { receiveMessage } from '../chat';
 import { log } from '../services';
@@ -96,10 +97,17 @@ async function receiveChatFromPeer(
   await client.dispatch(receiveMessage(fromPeer));
 }
 
+/** What became of a message handed to the chat. */
+export type ChatSending = 'sent' | 'waiting' | 'failed';
+
 /** The chat data producer and the data consumers of the others' chat. */
 export class DataChannels {
   chatProducer: ms.DataProducer | null = null;
   readonly consumers = new Map<string, ms.DataConsumer>();
+  /** Own messages composed while the chat channel was not open, sent once one is. */
+  private readonly waiting: ChatMessage[] = [];
+  /** A chat data producer is being opened. */
+  private opening = false;
 
   constructor(
     private readonly ctx: RoomContext & DataMessageTarget,
@@ -120,14 +128,41 @@ export class DataChannels {
     }
   }
 
-  /** True while a chat data producer is open for sending. */
+  /** True while a chat data producer is there for sending. */
   get canSend(): boolean {
     return !!this.chatProducer;
+  }
+
+  /** The chat takes a message this moment: its channel is open and the room connected. */
+  get isOpen(): boolean {
+    const producer = this.chatProducer;
+    return (
+      !!producer &&
+      !producer.closed &&
+      producer.readyState === 'open' &&
+      this.ctx.connected &&
+      this.ctx.getState().communication.room.state === ROOM_STATE.CONNECTED
+    );
+  }
+
+  /**
+   * Chat is on in this stay, though its channel may be closed for a moment: a lost
+   * connection being resumed, or a chat producer being opened or replaced. A message
+   * composed meanwhile waits for the channel instead of being lost.
+   */
+  get offered(): boolean {
+    if (this.ctx.closed) return false;
+    if (this.chatProducer || this.opening) return true;
+    const o = this.ctx.options;
+    return (
+      o.datachannel && o.produce && this.ctx.getState().communication.room.state !== ROOM_STATE.CONNECTED
+    );
   }
 
   async enableChatDataProducer(): Promise<void> {
     if (!this.ctx.options.datachannel) return;
     const transport = this.transports.send;
+    this.opening = true;
     try {
       if (!transport) throw new Error('no send transport');
       const producer = await transport.produceData({ ...CHAT_DATA_PRODUCER_OPTIONS });
@@ -143,42 +178,100 @@ export class DataChannels {
       producer.on('transportclose', () => {
         if (this.chatProducer === producer) this.chatProducer = null;
       });
-      producer.on('open', () => log.debug('chat DataProducer "open"'));
+      producer.on('open', () => {
+        log.debug('chat DataProducer "open"');
+        this.sendWaiting();
+      });
       producer.on('close', () => {
         log.error('chat DataProducer "close"');
-        if (this.chatProducer === producer) this.chatProducer = null;
-        // Closed by the room (a chat mute): its record goes with it.
+        const current = this.chatProducer === producer;
+        if (current) this.chatProducer = null;
         this.ctx.dispatch(comm.removeDataProducer(producer.id));
+        // Closed by the room (a chat mute): said so. Closed under a room that still lets
+        // this participant chat (its channel broke): replaced, and nothing is said.
+        if (current && this.mayReplace(transport)) {
+          void this.enableChatDataProducer().catch(() => this.giveUpWaiting());
+          return;
+        }
+        // An old one closing after a rejoin replaced it says nothing and leaves the waiting
+        // messages to the new one.
+        if (!current) return;
         this.ctx.notice(translate('roomNotices.chatClosed'));
+        if (this.roomRuns(transport)) this.giveUpWaiting();
       });
       producer.on('error', (error) =>
         this.ctx.notice(translate('roomNotices.chatError', { error: errorText(error) })),
       );
       producer.on('bufferedamountlow', () => log.debug('chat DataProducer "bufferedamountlow"'));
+      this.opening = false;
+      if (producer.readyState === 'open') this.sendWaiting();
     } catch (error) {
+      this.opening = false;
       // Closing the room, a lost connection or a new join replacing the transport stops what
       // was still being set up; that is no failure to report (the next join opens it again).
-      if (this.ctx.closed || !this.ctx.connected || transport?.closed) return;
+      if (this.ctx.closed || !this.ctx.connected || transport?.closed || !this.roomRuns(transport)) return;
       log.error('enableChatDataProducer() failed', error);
       this.ctx.notice(translate('roomNotices.chatEnableError', { error: errorText(error) }));
+      this.giveUpWaiting();
       throw error;
     }
   }
 
-  async sendChatMessage(message: ChatMessage): Promise<boolean> {
-    const producer = this.chatProducer;
-    if (!producer) {
-      this.ctx.notice(translate('roomNotices.noChat'));
-      return false;
+  /** A chat producer that closed on its own is replaced while the room lets this participant chat. */
+  private mayReplace(transport: ms.Transport | null): boolean {
+    if (this.ctx.closed || !this.ctx.connected || !transport || transport.closed) return false;
+    if (!this.roomRuns(transport)) return false;
+    const { me, room } = this.ctx.getState().communication;
+    return !me.muted.chat && !room.muted.chat;
+  }
+
+  /** The room is joined on this send transport (not lost, nor being joined again on new ones). */
+  private roomRuns(transport: ms.Transport | null): boolean {
+    return (
+      transport === this.transports.send &&
+      this.ctx.getState().communication.room.state === ROOM_STATE.CONNECTED
+    );
+  }
+
+  /**
+   * Sends the message on the open chat channel; while the channel is not open (a lost
+   * connection being resumed, a chat producer being replaced) the message waits for it.
+   */
+  async sendChatMessage(message: ChatMessage): Promise<ChatSending> {
+    if (!this.isOpen) {
+      if (!this.offered) {
+        this.ctx.notice(translate('roomNotices.noChat'));
+        return 'failed';
+      }
+      this.waiting.push(message);
+      return 'waiting';
     }
+    return this.sendNow(message) ? 'sent' : 'failed';
+  }
+
+  private sendNow(message: ChatMessage): boolean {
     try {
-      producer.send(writeChatMessage(message));
+      this.chatProducer!.send(writeChatMessage(message));
       return true;
     } catch (error) {
       log.error('chat DataProducer.send() failed', error);
       this.ctx.notice(translate('roomNotices.chatSendError', { error: errorText(error) }));
       return false;
     }
+  }
+
+  /** The chat channel is open again: what waited for it goes out, in the order composed. */
+  private sendWaiting(): void {
+    while (this.waiting.length > 0 && this.isOpen) {
+      const message = this.waiting.shift()!;
+      this.ctx.dispatch(comm.setMessageDelivery(message._id, this.sendNow(message) ? 'sent' : 'notSent'));
+    }
+  }
+
+  /** No chat channel will open in this stay (it ended, or the room closed the chat): nothing waits any more. */
+  giveUpWaiting(): void {
+    for (const message of this.waiting.splice(0))
+      this.ctx.dispatch(comm.setMessageDelivery(message._id, 'notSent'));
   }
 
   /** Consumes the data the server offers (the option checks and the data's shape are done by the caller). */

@@ -211,6 +211,11 @@ export const sendMessageAction = createAction(t.SEND_MESSAGE, chatMessage);
 export const receiveMessageAction = createAction(t.RECEIVE_MESSAGE, chatMessage);
 export const deleteMessage = createAction(t.DELETE_MESSAGE, chatMessage);
 export const clearMessages = createAction(t.CLEAR_MESSAGES);
+/** How far the participant's own message got: sent, still waiting for the chat channel, or not sent. */
+export const setMessageDelivery = createAction(
+  t.SET_MESSAGE_DELIVERY,
+  withPayload((messageId: string, delivery: 'sent' | 'waiting' | 'notSent') => ({ messageId, delivery })),
+);
 
 export const NOTICE_TIMEOUTS = { info: 3000, error: 5000 } as const;
 

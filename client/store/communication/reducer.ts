@@ -299,16 +299,18 @@ const dataConsumers = createReducer<DataChannels>({}, (builder) =>
     .addMatcher(closed, () => ({})),
 );
 
-const notifications = createReducer<RoomNotice[]>([], (builder) =>
-  builder
-    .addCase(a.addNotification, (state, { payload: p }) => {
-      state.push(p.notification);
-    })
-    .addCase(a.removeNotification, (state, { payload: p }) =>
-      state.filter((notice) => notice.id !== p.notificationId),
-    )
-    .addCase(a.removeAllNotifications, () => []),
-);
+// Plain too: a busy room adds and removes notices several times a second.
+function notifications(state: RoomNotice[] = [], action: UnknownAction): RoomNotice[] {
+  if (a.addNotification.match(action)) return [...state, action.payload.notification];
+  if (a.removeNotification.match(action)) {
+    const { notificationId } = action.payload;
+    return state.some((notice) => notice.id === notificationId)
+      ? state.filter((notice) => notice.id !== notificationId)
+      : state;
+  }
+  if (a.removeAllNotifications.match(action)) return state.length ? [] : state;
+  return state;
+}
 
 type Control = { roomClient: RoomClientHandle | null };
 const control = createReducer<Control>({ roomClient: null }, (builder) =>
@@ -317,19 +319,34 @@ const control = createReducer<Control>({ roomClient: null }, (builder) =>
     .addCase(a.clearRoom, () => ({ roomClient: null })),
 );
 
-const chat = createReducer<ChatMessage[]>([], (builder) =>
-  builder
-    .addCase(a.sendMessageAction, (state, { payload: p }) => {
-      state.unshift(p.message);
-    })
-    .addCase(a.receiveMessageAction, (state, { payload: p }) => {
-      state.unshift(p.message);
-    })
-    .addCase(a.deleteMessage, (state, { payload: p }) =>
-      state.filter((message) => message._id !== p.message._id),
-    )
-    .addCase(a.clearMessages, () => []),
-);
+/**
+ * The newest messages kept in the chat list. Each message makes a new list, so an
+ * endless one would cost more with every message of a long meeting.
+ */
+export const CHAT_LIST_LIMIT = 500;
+
+const delivered = (message: ChatMessage, delivery: 'sent' | 'waiting' | 'notSent'): ChatMessage => {
+  const { sent: _sent, waiting: _waiting, notSent: _notSent, ...rest } = message;
+  return delivery === 'sent'
+    ? { ...rest, sent: true }
+    : delivery === 'waiting'
+      ? { ...rest, waiting: true }
+      : { ...rest, notSent: true };
+};
+
+// A plain reducer: the drafting library would wrap every message of the list at each new one.
+function chat(state: ChatMessage[] = [], action: UnknownAction): ChatMessage[] {
+  if (a.sendMessageAction.match(action) || a.receiveMessageAction.match(action))
+    return [action.payload.message, ...state.slice(0, CHAT_LIST_LIMIT - 1)];
+  if (a.deleteMessage.match(action)) return state.filter((m) => m._id !== action.payload.message._id);
+  if (a.setMessageDelivery.match(action)) {
+    const { messageId, delivery } = action.payload;
+    if (!state.some((m) => m._id === messageId && !m.system)) return state;
+    return state.map((m) => (m._id === messageId && !m.system ? delivered(m, delivery) : m));
+  }
+  if (a.clearMessages.match(action)) return [];
+  return state;
+}
 
 const communicationReducer: (
   state: CommunicationState | undefined,

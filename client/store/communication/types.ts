@@ -140,6 +140,10 @@ export interface ChatMessage {
   system?: boolean;
   /** The participant's own message has gone out (kept here only, never sent). */
   sent?: boolean;
+  /** The participant's own message waits for the chat channel to open (kept here only). */
+  waiting?: boolean;
+  /** The participant's own message could not be sent (kept here only). */
+  notSent?: boolean;
 }
 
 /** The room client as the slice keeps it; the class lives in client/communication. */

@@ -61,12 +61,20 @@ export function MessageBubble({
 
   const sender = String(message.user?.name ?? '');
   const textStyle = bubbleTextStyle(message.text ?? '', os);
+  // The own message that has not gone out says so, under every bubble, grouped or not.
+  const delivery =
+    own && message.notSent
+      ? translate('messageBubble.notSent')
+      : own && message.waiting
+        ? translate('messageBubble.waiting')
+        : '';
+  const label = sender ? `${sender}: ${message.text ?? ''}` : message.text;
   return (
     <Pressable
       onLongPress={message.text ? openMenu : undefined}
       delayLongPress={RNPlatform.OS === 'web' ? 500 : undefined}
       style={styles.bubble}
-      accessibilityLabel={sender ? `${sender}: ${message.text ?? ''}` : message.text}
+      accessibilityLabel={delivery ? `${label} (${delivery})` : label}
       testID="message-bubble"
     >
       {showHeader && (
@@ -87,6 +95,11 @@ export function MessageBubble({
           {message.text}
         </Text>
       ) : null}
+      {delivery ? (
+        <Text style={[styles.delivery, message.notSent && styles.notSent]} testID="message-delivery">
+          {delivery}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -105,4 +118,6 @@ const styles = StyleSheet.create({
   tick: { fontSize: 11, color: '#5BC236' },
   image: { width: 150, height: 100, borderRadius: 8, marginVertical: 4 },
   text: { color: '#222' },
+  delivery: { fontSize: 11, color: '#777', marginTop: 2 },
+  notSent: { color: '#C0392B' },
 });

@@ -129,6 +129,35 @@ describe('rows and bubbles', () => {
   });
 
   it.each([
+    ['en', 'Waiting to send', 'Not sent'],
+    ['es', 'Esperando para enviar', 'No enviado'],
+  ])(
+    'own messages not gone out say so under their bubble, to screen readers too (%s)',
+    (lang, waiting, notSent) => {
+      void switchLanguage(lang);
+      try {
+        const chat = [
+          { ...message('c', 'me', 3), notSent: true },
+          { ...message('b', 'me', 2), waiting: true },
+          { ...message('a', 'me', 1), sent: true },
+          { ...message('z', 'bo', 0), notSent: true },
+        ];
+        meetingFixture({ chat }).draw(<MessagesPanel />);
+        expect(screen.getAllByTestId('message-delivery').map((e) => e.textContent)).toEqual([
+          notSent,
+          waiting,
+        ]);
+        screen.getByLabelText(new RegExp(`: text b \\(${waiting}\\)$`));
+        screen.getByLabelText(new RegExp(`: text c \\(${notSent}\\)$`));
+        // Another's message carries no mark of this participant's.
+        screen.getByLabelText('BO: text z');
+      } finally {
+        void switchLanguage('en');
+      }
+    },
+  );
+
+  it.each([
     ['👍', true],
     ['👍 👍', true],
     ['  🎉  ', true],
