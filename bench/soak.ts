@@ -8,9 +8,12 @@
  * connect straight to each node; nothing stands in front of them.
  *
  * Per fault it prints: participants lost (a stay that closed without being asked to, or a
- * churn return that failed), chat messages lost (sent on an open chat channel to a receiver
- * that held an open data consumer of it from the sending until a few seconds after: not
- * received), beside them the messages to or from a participant that was reconnecting (its
+ * churn return whose room gave up), the messages the Parts promise to deliver that were lost
+ * (peers appearing and closing, the host's moderation, each participant's look over the
+ * world relay, to everyone connected from the sending until a few seconds after; also over
+ * the whole run), and apart from them chat messages lost (sent on an open chat channel to a
+ * receiver that held an open data consumer of it from the sending until a few seconds after:
+ * not received), beside them the messages to or from a participant that was reconnecting (its
  * channels being replaced; chat is unreliable there and nothing resends it), the time until
  * everyone sends and receives again (every participant connected, consuming the audio and
  * video of every other, and a chat message sent after the fault received from every other),
@@ -38,14 +41,21 @@ interface Status {
   failure?: string;
   audio: number;
   video: number;
-  /** Sender id → the highest chat sequence number received from it. */
-  lastSeq: Record<string, number>;
+  /** Chat data consumers held, and of them open. */
+  chat: number;
+  chatOpen: number;
+  /** Peers (by id) whose audio or video this participant does not consume. */
+  missing: string[];
 }
 
 type ToLoad =
   | { type: 'join'; id: string; token: string; host: string; port: string; keys: string }
   | { type: 'leave'; id: string; abrupt: boolean }
   | { type: 'chat'; seq: number }
+  /** A world message (the avatar's look, relayed to everyone) from each participant here. */
+  | { type: 'look'; seq: number }
+  /** The host's moderation: recording switched on or off, told to everyone. */
+  | { type: 'moderate'; id: string; seq: number }
   | { type: 'status' }
   | { type: 'exit' };
 
@@ -56,8 +66,23 @@ interface Loop {
 }
 
 type FromLoad =
-  | { type: 'joined'; id: string; error?: string }
+  | { type: 'joined'; id: string; peerId?: string; error?: string }
   | { type: 'sent'; id: string; seq: number; accepted: boolean; producer?: string }
+  /** A promised message went out (`kind` look or moderation), with its sequence number. */
+  | { type: 'promised'; id: string; kind: 'look' | 'moderation'; seq: number }
+  /**
+   * What the signalling and the relay delivered to `to`: a peer appearing or closing, the
+   * host's moderation, another's look (with its sequence number).
+   */
+  | {
+      type: 'note';
+      to: string;
+      kind: 'newPeer' | 'peerClosed' | 'moderation' | 'look';
+      subject: string;
+      seq?: number;
+    }
+  /** A returning participant's chat data consumers all opened, so many ms after it joined. */
+  | { type: 'chatReady'; id: string; ms: number; consumers: number }
   | { type: 'received'; to: string; from: string; seq: number }
   | { type: 'state'; id: string; state: string }
   /** The chat data producers of which the participant holds an open data consumer. */
@@ -79,7 +104,8 @@ async function loadProcess(): Promise<void> {
   console.log = () => {};
   installWebRtc();
   type Headless = InstanceType<typeof HeadlessParticipant>;
-  const here = new Map<string, { p: Headless; stop(): void }>();
+  /** `opened`: whether a data consumer was seen open (learnt from its events). */
+  const here = new Map<string, { p: Headless; stop(): void; opened: (dc: object) => boolean }>();
   const send = (m: FromLoad) => process.send?.(m);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
@@ -96,9 +122,12 @@ async function loadProcess(): Promise<void> {
       port: m.port,
       keys: m.keys,
       acceptSelfSigned: true,
+      // A return is lost when its room gives up (closes), not when a busy machine is slow.
+      joinTimeoutMs: 180_000,
     });
     const streams: Array<{ stop(): void }> = [];
-    here.set(m.id, { p, stop: () => streams.forEach((x) => x.stop()) });
+    const seenOpen = new WeakSet<object>();
+    here.set(m.id, { p, stop: () => streams.forEach((x) => x.stop()), opened: (dc) => seenOpen.has(dc) });
     // Microphone and camera on, as the person does after joining and again after each
     // "Reconnected" (a rejoin switches both off until they are turned on again).
     let devices: Array<{ stop(): void }> = [];
@@ -116,8 +145,11 @@ async function loadProcess(): Promise<void> {
     // message by what held when it was sent, not by its last poll.
     let lastState = '';
     let lastHolds = '';
-    /** Data consumers seen open: a data channel's state is asked of libwebrtc once, not on every look. */
-    const seenOpen = new WeakSet<object>();
+    /**
+     * Data consumers seen open, learnt from their events: a data channel's state asked of
+     * libwebrtc waits on its signalling thread, which a busy process cannot afford each look.
+     */
+    const hooked = new WeakSet<object>();
     const reportState = () => {
       if (here.get(m.id)?.p !== p) return;
       const state = p.store.getState().communication.room.state;
@@ -125,14 +157,20 @@ async function loadProcess(): Promise<void> {
     };
     const reportHolds = () => {
       if (here.get(m.id)?.p !== p) return;
-      const holds = [...(p.client?.chat.consumers.values() ?? [])]
-        .filter((dc) => {
-          if (dc.closed) return false;
-          if (!seenOpen.has(dc) && dc.readyState === 'open') seenOpen.add(dc);
-          return seenOpen.has(dc);
-        })
-        .map((dc) => dc.dataProducerId)
-        .sort();
+      const holds: string[] = [];
+      for (const dc of p.client?.chat.consumers.values() ?? []) {
+        if (!hooked.has(dc)) {
+          hooked.add(dc);
+          dc.on('open', () => {
+            seenOpen.add(dc);
+            reportHolds();
+          });
+          dc.observer.on('close', () => reportHolds());
+          if (dc.readyState === 'open') seenOpen.add(dc);
+        }
+        if (!dc.closed && seenOpen.has(dc)) holds.push(dc.dataProducerId);
+      }
+      holds.sort();
       const key = holds.join(' ');
       if (key !== lastHolds) {
         lastHolds = key;
@@ -143,10 +181,37 @@ async function loadProcess(): Promise<void> {
     const reporter = setInterval(() => {
       reportState();
       reportHolds();
-    }, 250);
+    }, 500);
     streams.push({ stop: () => clearInterval(reporter) });
+    // The relay's looks as the world hears of them.
+    p.world.onPeerState = (peerId, state) => {
+      const look = /^soak-(\d+)$/.exec(state?.appearance ?? '');
+      if (look && here.get(m.id)?.p === p)
+        send({ type: 'note', to: m.id, kind: 'look', subject: peerId, seq: Number(look[1]) });
+    };
     try {
-      await p.join();
+      const joining = p.join();
+      // The signalling's own notifications, as they arrive.
+      const watch = () =>
+        p.client?.signaling?.on('notification', (n) => {
+          if (here.get(m.id)?.p !== p) return;
+          const data = (n.data ?? {}) as { id?: string; peerId?: string };
+          if (n.method === 'newPeer' && data.id)
+            send({ type: 'note', to: m.id, kind: 'newPeer', subject: data.id });
+          else if (n.method === 'peerClosed' && data.peerId)
+            send({ type: 'note', to: m.id, kind: 'peerClosed', subject: data.peerId });
+          else if (n.method === 'recordingMeeting')
+            send({ type: 'note', to: m.id, kind: 'moderation', subject: 'recording' });
+        });
+      // The channel exists once the room client has started joining.
+      const started = setInterval(() => {
+        if (!p.client?.signaling) return;
+        clearInterval(started);
+        watch();
+      }, 5);
+      streams.push({ stop: () => clearInterval(started) });
+      await joining;
+      const joinedAt = Date.now();
       turnOn();
       p.store.subscribe(() => {
         const state = p.store.getState();
@@ -157,41 +222,60 @@ async function loadProcess(): Promise<void> {
         )
           turnOn();
       });
-      let seen = p.store.getState().communication.chat.length;
+      // How long until every chat data consumer of the others is open (a returner's figure).
+      const chatReady = setInterval(() => {
+        const dcs = [...(p.client?.chat.consumers.values() ?? [])];
+        const others = Object.keys(p.store.getState().communication.peers).length;
+        if (others === 0 || dcs.length < others || dcs.some((dc) => !seenOpen.has(dc))) return;
+        clearInterval(chatReady);
+        send({ type: 'chatReady', id: m.id, ms: Date.now() - joinedAt, consumers: dcs.length });
+      }, 250);
+      streams.push({ stop: () => clearInterval(chatReady) });
+      // The list keeps the newest messages only: what arrived since the last look is what
+      // stands before the head seen then.
+      let head = p.store.getState().communication.chat[0];
       p.store.subscribe(() => {
         const chat = p.store.getState().communication.chat;
-        if (chat.length === seen) return;
-        // Newest first: the entries added since the last look.
-        for (const message of chat.slice(0, Math.max(0, chat.length - seen))) {
+        if (chat[0] === head) return;
+        for (const message of chat) {
+          if (message === head) break;
           const match = /^soak\|([^|]+)\|(\d+)$/.exec(message.text);
-          if (match && match[1] !== m.id)
+          if (match && match[1] !== m.id && !message.sent && !message.waiting)
             send({ type: 'received', to: m.id, from: match[1], seq: Number(match[2]) });
         }
-        seen = chat.length;
+        head = chat[0];
       });
-      send({ type: 'joined', id: m.id });
+      send({ type: 'joined', id: m.id, peerId: p.peerId });
     } catch (error) {
       send({ type: 'joined', id: m.id, error: String(error) });
     }
   };
 
   const status = (): Status[] =>
-    [...here.entries()].map(([id, { p }]) => {
+    [...here.entries()].map(([id, { p, opened }]) => {
       const c = p.store.getState().communication;
       let audio = 0;
       let video = 0;
-      for (const consumer of Object.values(c.consumers)) {
-        if (consumer.track?.readyState !== 'live') continue;
-        if (consumer.track.kind === 'audio') audio++;
-        else if (consumer.track.kind === 'video') video++;
+      const missing: string[] = [];
+      // The store holds a consumer from its making to its close (its track ends with it).
+      for (const peer of Object.values(c.peers)) {
+        const kinds = peer.consumers.map((cid) => c.consumers[cid]?.track?.kind);
+        const a = kinds.includes('audio');
+        const v = kinds.includes('video');
+        audio += a ? 1 : 0;
+        video += v ? 1 : 0;
+        if (!a || !v) missing.push(`${peer.displayName ?? peer.id}${a ? '' : ' audio'}${v ? '' : ' video'}`);
       }
+      const dcs = [...(p.client?.chat.consumers.values() ?? [])];
       return {
         id,
         state: c.room.state,
         failure: c.room.failure?.reason ? `${c.room.failure.source}: ${c.room.failure.reason}` : undefined,
         audio,
         video,
-        lastSeq: {},
+        chat: dcs.length,
+        chatOpen: dcs.filter((dc) => !dc.closed && opened(dc)).length,
+        missing,
       };
     });
 
@@ -214,19 +298,39 @@ async function loadProcess(): Promise<void> {
     } else if (m.type === 'chat') {
       for (const [id, { p }] of here) {
         if (p.store.getState().communication.room.state !== 'connected') continue;
-        const accepted = p.client.chat.canSend;
         const producer = p.client.chat.chatProducer?.id;
+        const _id = `${id}-${m.seq}`;
         void p.store
           .dispatch(
             sendMessage({
-              _id: `${id}-${m.seq}`,
+              _id,
               text: `soak|${id}|${m.seq}`,
               createdAt: new Date(),
               user: { _id: id, name: id },
             }),
           )
-          .then(() => send({ type: 'sent', id, seq: m.seq, accepted, producer }));
+          .then(() => {
+            // Counted when it went out at once on an open chat channel (one that waits for a
+            // new channel is the reconnecting kind).
+            const own = p.store.getState().communication.chat.find((x) => x._id === _id);
+            send({ type: 'sent', id, seq: m.seq, accepted: !!own?.sent, producer });
+          });
       }
+    } else if (m.type === 'look') {
+      for (const [id, { p }] of here) {
+        if (p.store.getState().communication.room.state !== 'connected') continue;
+        void p.client.relay
+          .setAppearance(`soak-${m.seq}`)
+          .then(() => send({ type: 'promised', id, kind: 'look', seq: m.seq }))
+          .catch(() => undefined);
+      }
+    } else if (m.type === 'moderate') {
+      const p = here.get(m.id)?.p;
+      if (p && p.store.getState().communication.room.state === 'connected')
+        void p.client
+          .request(m.seq % 2 ? 'startRecordingMeeting' : 'stopRecordingMeeting')
+          .then(() => send({ type: 'promised', id: m.id, kind: 'moderation', seq: m.seq }))
+          .catch(() => undefined);
     } else if (m.type === 'status') {
       send({ type: 'status', list: status(), loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } });
       loop.reset();
@@ -372,7 +476,9 @@ async function controller(): Promise<void> {
     { 'content-type': 'application/json', authorization: `Bearer ${operatorKey}` },
     JSON.stringify({ demo: true }),
   );
-  const { guestLink } = JSON.parse(created.body) as { guestLink: string };
+  const { guestLink, hostLink } = JSON.parse(created.body) as { guestLink: string; hostLink: string };
+  // The first participant is the host (its moderation is told to everyone).
+  const hostToken = new URL(hostLink).searchParams.get('token')!;
   const settings = JSON.parse((await get(`${nodes.a.url}/api/settings`)).body) as Record<string, string>;
   const mintToken = async () => {
     const res = await get(guestLink.replace('localhost', '127.0.0.1'));
@@ -417,6 +523,42 @@ async function controller(): Promise<void> {
   const held = new Map<string, Map<string, Array<[number, number]>>>();
   /** Receiver → sender → seqs received. */
   const received = new Map<string, Map<string, Set<number>>>();
+  /** Participant → the moments its room stopped being connected (a lost connection, a rejoin). */
+  const unconnectedAt = new Map<string, number[]>();
+  /** Whether `id` stayed connected over [from, until] (and is connected now). */
+  const connectedThroughout = (id: string, from: number, until: number) =>
+    stateOf.get(id) === 'connected' && !(unconnectedAt.get(id) ?? []).some((t) => t >= from && t <= until);
+  /**
+   * What the Parts promise to deliver to everyone connected: peers appearing and closing,
+   * the host's moderation, each participant's look over the relay. Each with who was
+   * connected when it started, and whether it was done (a look or a moderation the sender
+   * could not make does not count).
+   */
+  interface Promised {
+    kind: 'newPeer' | 'peerClosed' | 'moderation' | 'look';
+    subject: string;
+    seq?: number;
+    at: number;
+    /** Receivers are judged if they stayed connected from `at` until then. */
+    until: number;
+    before: Set<string>;
+    done: boolean;
+  }
+  const promised: Promised[] = [];
+  const PROMISE_SLACK = 4000;
+  /** Receiver → `kind subject` → the moments it heard of it; looks: receiver → sender → newest seq. */
+  const notes = new Map<string, Map<string, number[]>>();
+  const looks = new Map<string, Map<string, number>>();
+  const noteSeen = (to: string, key: string, since: number) =>
+    (notes.get(to)?.get(key) ?? []).some((t) => t >= since);
+  /** A participant's peer id (from its token) → its name here. */
+  const soakIdOf = new Map<string, string>();
+  /** Returners' time until all their chat data consumers opened, in ms. */
+  const chatReady: Array<{ at: number; ms: number }> = [];
+  const connectedIds = () =>
+    new Set(
+      people.filter((p) => p.present && !p.leaving && stateOf.get(p.id) === 'connected').map((p) => p.id),
+    );
   /** Messages the sender's chat channel took, with who was connected when it was sent. */
   const sent: Array<{ seq: number; from: string; producer?: string; before: Set<string>; at: number }> = [];
   /** The same, by sender, in the order sent: a look at the recent ones reads only the tail. */
@@ -448,15 +590,42 @@ async function controller(): Promise<void> {
   const connected = (p: Person) => p.present && !p.leaving && stateOf.get(p.id) === 'connected';
   for (const load of loads)
     load.on('message', (m: FromLoad) => {
-      if (m.type === 'joined') joined.get(m.id)?.(m.error);
-      else if (m.type === 'status') {
+      if (m.type === 'joined') {
+        if (m.peerId) soakIdOf.set(m.peerId, m.id);
+        joined.get(m.id)?.(m.error);
+      } else if (m.type === 'status') {
         for (const s of m.list) statuses.set(s.id, s);
         for (const w of windows) {
           const worst = w.loads.get(load) ?? { p99: 0, max: 0 };
           w.loads.set(load, { p99: Math.max(worst.p99, m.loop.p99), max: Math.max(worst.max, m.loop.max) });
         }
         answered.get(load)?.();
-      } else if (m.type === 'state') stateOf.set(m.id, m.state);
+      } else if (m.type === 'state') {
+        if (m.state !== 'connected') {
+          let times = unconnectedAt.get(m.id);
+          if (!times) unconnectedAt.set(m.id, (times = []));
+          times.push(Date.now());
+        }
+        stateOf.set(m.id, m.state);
+      } else if (m.type === 'note') {
+        // The room names participants by their peer ids; the soak by its own.
+        m.subject = soakIdOf.get(m.subject) ?? m.subject;
+        if (m.kind === 'look') {
+          let from = looks.get(m.to);
+          if (!from) looks.set(m.to, (from = new Map()));
+          from.set(m.subject, Math.max(from.get(m.subject) ?? 0, m.seq ?? 0));
+        } else {
+          let mine = notes.get(m.to);
+          if (!mine) notes.set(m.to, (mine = new Map()));
+          const key = `${m.kind} ${m.subject}`;
+          mine.set(key, [...(mine.get(key) ?? []), Date.now()]);
+        }
+      } else if (m.type === 'promised') {
+        const entry = promised.find(
+          (x) => x.kind === m.kind && x.seq === m.seq && (m.kind === 'moderation' || x.subject === m.id),
+        );
+        if (entry) entry.done = true;
+      } else if (m.type === 'chatReady') chatReady.push({ at: Date.now(), ms: m.ms });
       else if (m.type === 'holds') {
         const now = Date.now();
         let open = holding.get(m.id);
@@ -511,7 +680,7 @@ async function controller(): Promise<void> {
   for (let i = 0; i < count; i++) {
     people.push({
       id: `p${String(i).padStart(2, '0')}`,
-      token: await mintToken(),
+      token: i === 0 ? hostToken : await mintToken(),
       node: i % 2 === 0 ? 'a' : 'b',
       load: loads[i % processes],
       present: false,
@@ -587,7 +756,14 @@ async function controller(): Promise<void> {
         silent.length
       )
         lines.push(
-          `${p.id} (on ${p.node}): ${stateOf.get(p.id) ?? 'no status'}, audio ${s?.audio}, video ${s?.video}, no chat from ${silent.join(' ') || 'nobody'}`,
+          `${p.id} (on ${p.node}): ${stateOf.get(p.id) ?? 'no status'}, audio ${s?.audio}, video ${s?.video}${
+            s?.missing.length
+              ? ` (none of ${s.missing
+                  .slice(0, 4)
+                  .map((x) => x.replace(/^\S+/, (peer) => soakIdOf.get(peer) ?? peer))
+                  .join(', ')})`
+              : ''
+          }, chat consumers ${s?.chat} (${s?.chatOpen} open), no chat from ${silent.join(' ') || 'nobody'}`,
         );
     }
     return lines;
@@ -596,6 +772,78 @@ async function controller(): Promise<void> {
     seq += 1;
     for (const load of loads) tell(load, { type: 'chat', seq });
   }, 2000);
+  // Every 10 s each participant changes its look (a world message, relayed to everyone);
+  // every 20 s the host switches recording on or off (moderation, told to everyone).
+  let lookSeq = 0;
+  const lookTimer = setInterval(() => {
+    lookSeq += 1;
+    const now = Date.now();
+    for (const p of people.filter((q) => connectedIds().has(q.id))) {
+      const before = connectedIds();
+      before.delete(p.id);
+      promised.push({
+        kind: 'look',
+        subject: p.id,
+        seq: lookSeq,
+        at: now,
+        until: now + PROMISE_SLACK,
+        before,
+        done: false,
+      });
+    }
+    for (const load of loads) tell(load, { type: 'look', seq: lookSeq });
+  }, 10_000);
+  let moderationSeq = 0;
+  const moderationTimer = setInterval(() => {
+    const host = people[0];
+    if (!connectedIds().has(host.id)) return;
+    moderationSeq += 1;
+    const before = connectedIds();
+    before.delete(host.id);
+    const now = Date.now();
+    promised.push({
+      kind: 'moderation',
+      subject: 'recording',
+      seq: moderationSeq,
+      at: now,
+      until: now + PROMISE_SLACK,
+      before,
+      done: false,
+    });
+    tell(host.load, { type: 'moderate', id: host.id, seq: moderationSeq });
+  }, 20_000);
+  /** The promised messages started in [from, to) and judged by now: expected, lost, and a few of the lost. */
+  const promisedTally = (from: number, to: number) => {
+    const now = Date.now();
+    const byKind = new Map<string, { expected: number; lost: number }>();
+    const examples: string[] = [];
+    let expected = 0;
+    let lost = 0;
+    for (const e of promised) {
+      if (!e.done || e.at < from || e.at >= to || e.until > now) continue;
+      const tally = byKind.get(e.kind) ?? { expected: 0, lost: 0 };
+      byKind.set(e.kind, tally);
+      for (const r of e.before) {
+        if (!connectedThroughout(r, e.at, e.until)) continue;
+        expected++;
+        tally.expected++;
+        const got =
+          e.kind === 'look'
+            ? (looks.get(r)?.get(e.subject) ?? 0) >= (e.seq ?? 0)
+            : noteSeen(r, `${e.kind} ${e.subject}`, e.at);
+        if (!got) {
+          lost++;
+          tally.lost++;
+          if (examples.length < 12)
+            examples.push(
+              `${e.kind} ${e.subject}${e.seq ? ` #${e.seq}` : ''}→${r} at +${((e.at - from) / 1000).toFixed(1)} s`,
+            );
+        }
+      }
+    }
+    const kinds = [...byKind].map(([k, t]) => `${k} ${t.lost}/${t.expected}`).join(', ');
+    return { expected, lost, examples, text: `${lost} of ${expected} (${kinds || 'none'})` };
+  };
 
   // ---- the machine and the load processes, every minute
   const controllerLoop = monitorEventLoopDelay({ resolution: 10 });
@@ -647,13 +895,37 @@ async function controller(): Promise<void> {
       const abrupt = leaves % 10 === 0;
       p.leaving = true;
       p.present = false;
+      const others = connectedIds();
+      others.delete(p.id);
+      // A clean leave is told to everyone; an abrupt one keeps its place for the grace.
+      if (!abrupt)
+        promised.push({
+          kind: 'peerClosed',
+          subject: p.id,
+          at: Date.now(),
+          until: Date.now() + PROMISE_SLACK,
+          before: others,
+          done: true,
+        });
       tell(p.load, { type: 'leave', id: p.id, abrupt });
       setTimeout(
         () => {
+          const arrival: Promised = {
+            kind: 'newPeer',
+            subject: p.id,
+            at: Date.now(),
+            until: Infinity,
+            before: connectedIds(),
+            done: false,
+          };
+          arrival.before.delete(p.id);
+          if (!abrupt) promised.push(arrival);
           void enter(p)
             .then(() => {
               p.present = true;
               p.leaving = false;
+              arrival.done = true;
+              arrival.until = Date.now() + PROMISE_SLACK;
             })
             .catch((error: unknown) => {
               churnLost.push(p.id);
@@ -707,6 +979,9 @@ async function controller(): Promise<void> {
     recovered: number | null;
     loop: { p99: number; max: number };
     load: string;
+    /** When the fault struck: its promised messages are judged at the end, up to the next fault. */
+    since: number;
+    chatReady: string;
   }
   const outcomes: Outcome[] = [];
   const closedBefore = () =>
@@ -764,6 +1039,17 @@ async function controller(): Promise<void> {
         }
       }
     }
+    const kept = promisedTally(since, Date.now());
+    // (judged again at the end over the whole stretch until the next fault)
+    const ready = chatReady
+      .filter((r) => r.at >= since)
+      .map((r) => r.ms)
+      .sort((x, y) => x - y);
+    const readyText = ready.length
+      ? `${ready.length} joins, chat open after p50 ${(ready[Math.floor(ready.length / 2)] / 1000).toFixed(1)} s / max ${(ready[ready.length - 1] / 1000).toFixed(1)} s`
+      : 'none';
+    if (kept.examples.length) say(`  promised and lost: ${kept.examples.join(', ')}`);
+    say(`  promised messages lost: ${kept.text}; returners' chat: ${readyText}`);
     if (recovered === null) for (const line of unwell(since).slice(0, 8)) say(`  not yet: ${line}`);
     for (const id of lost) say(`  lost ${id}: ${statuses.get(id)?.failure ?? stateOf.get(id)}`);
     if (missed.length) say(`  lost on open channels: ${missed.slice(0, 12).join(', ')}`);
@@ -780,6 +1066,8 @@ async function controller(): Promise<void> {
       recovered,
       loop,
       load: os.loadavg()[0].toFixed(1),
+      since,
+      chatReady: readyText,
     });
   };
   const waitUntil = async (ms: number) => {
@@ -864,7 +1152,12 @@ async function controller(): Promise<void> {
   clearInterval(minuteLine);
   clearInterval(ownTimer);
   clearInterval(chatTimer);
+  clearInterval(lookTimer);
+  clearInterval(moderationTimer);
+  // What is still on its way gets its slack before the whole run is judged.
+  await new Promise((r) => setTimeout(r, PROMISE_SLACK + 1000));
   await poll();
+  const wholeRun = promisedTally(t0, Date.now());
 
   const end = {
     a: figures(nodes.a.child.exitCode === null ? nodes.a.child.pid : undefined),
@@ -878,12 +1171,16 @@ async function controller(): Promise<void> {
     `soak of ${minutes} min, ${count} participants with audio, video and chat in ${processes} load processes, ${leaves} churn leaves (${Math.floor(leaves / 10)} abrupt); ${uptime()}`,
   );
   console.log(
-    "| fault | participants lost | messages lost on open channels | to or from a reconnecting participant, lost | everyone sends and receives again | load processes' event-loop delay p99 / max | load average |",
+    `promised messages (peers appearing and closing, moderation, looks over the relay) over the whole run: lost ${wholeRun.text}`,
   );
-  console.log('|---|---|---|---|---|---|---|');
-  for (const o of outcomes)
+  if (wholeRun.examples.length) console.log(`  lost: ${wholeRun.examples.join(', ')}`);
+  console.log(
+    "| fault | participants lost | promised messages lost (until the next fault) | chat lost on open channels | chat to or from a reconnecting participant, lost | returners' chat channels open | everyone sends and receives again | load processes' event-loop delay p99 / max | load average |",
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const [i, o] of outcomes.entries())
     console.log(
-      `| ${o.fault} | ${o.lost.length}${o.lost.length ? ` (${o.lost.join(', ')})` : ''} | ${o.messagesLost} of ${o.messagesExpected} | ${o.reconnectingLost} of ${o.reconnectingExpected} | ${o.recovered === null ? '> 90 s' : `${o.recovered.toFixed(1)} s`} | ${o.loop.p99.toFixed(0)} / ${o.loop.max.toFixed(0)} ms | ${o.load} |`,
+      `| ${o.fault} | ${o.lost.length}${o.lost.length ? ` (${o.lost.join(', ')})` : ''} | ${promisedTally(o.since, outcomes[i + 1]?.since ?? Date.now()).text} | ${o.messagesLost} of ${o.messagesExpected} | ${o.reconnectingLost} of ${o.reconnectingExpected} | ${o.chatReady} | ${o.recovered === null ? '> 90 s' : `${o.recovered.toFixed(1)} s`} | ${o.loop.p99.toFixed(0)} / ${o.loop.max.toFixed(0)} ms | ${o.load} |`,
     );
   console.log('');
   console.log('| process | start | end |');
@@ -911,6 +1208,13 @@ async function controller(): Promise<void> {
   clearTimeout(stopper);
   for (const n of [nodes.a, nodes.b]) n.child.kill('SIGKILL');
   await redis.stop();
+  // The nodes' logs are kept, to read what the servers said about each fault.
+  const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-soak-logs-'));
+  for (const name of ['a', 'b']) {
+    const log = path.join(data, `${name}.log`);
+    if (fs.existsSync(log)) fs.copyFileSync(log, path.join(logs, `${name}.log`));
+  }
+  console.log(`nodes' logs: ${logs}`);
   fs.rmSync(data, { recursive: true, force: true });
   process.exit(0);
 }

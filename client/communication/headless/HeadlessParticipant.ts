@@ -58,7 +58,11 @@ export class HeadlessWorld implements WorldOperations {
       this.onTransform?.(message.peer, convertMessageToTransform(payload).t);
     }
   }
-  onReceivePeerState(): void {}
+  /** Hears each peer's relayed state (its look) as the world view would. */
+  onPeerState?: (peerId: string, state: { appearance?: string } | null | undefined) => void;
+  onReceivePeerState(peerId: string, state: { appearance?: string } | null | undefined): void {
+    this.onPeerState?.(peerId, state);
+  }
   onUpdatePeerFloatingName(): void {}
 }
 
@@ -71,6 +75,8 @@ export interface HeadlessOptions {
   acceptSelfSigned: boolean;
   /** Send a synthetic microphone and camera ("audio": the microphone only). */
   media?: boolean | 'audio';
+  /** How long `join` waits for the room to be joined (or closed); 30 s by default. */
+  joinTimeoutMs?: number;
 }
 
 /**
@@ -139,6 +145,7 @@ export class HeadlessParticipant {
     void this.client.join();
     await this.until(
       (s) => s.communication.room.state === 'connected' || s.communication.room.state === 'closed',
+      this.options.joinTimeoutMs,
     );
     const room = this.store.getState().communication.room;
     if (room.state === 'closed')
