@@ -121,12 +121,16 @@ describe('an app that stalls', () => {
   it('still takes an answer that arrived while it was stalled past the request timeout', async () => {
     const roomId = createMeeting(server);
     const token = await mintToken(server, roomId, 'ann');
+    let timeout = 30_000;
     const channel = new SignalingChannel(signalingUrl(server.port), {
       sockets: new NodeWebSockets({ acceptSelfSigned: true }),
       token,
-      requestTimeout: () => 300,
+      requestTimeout: () => timeout,
     });
     await new Promise((resolve) => channel.on('open', () => resolve(undefined)));
+    // The room and its router exist after a first answer: the next one comes at once.
+    await channel.request('getRouterRtpCapabilities');
+    timeout = 1000;
     // The server answers, then everything here stalls for longer than the timeout (a phone
     // that froze the app, a machine too busy to run it): the answer lies unread meanwhile.
     const send = Reflect.get<WebSocket, 'send'>(WebSocket.prototype, 'send');
@@ -137,7 +141,7 @@ describe('an app that stalls', () => {
       send.apply(this, args);
       if (typeof args[0] === 'string' && args[0].includes('"response":true')) {
         spy.mockRestore();
-        const until = Date.now() + 2000;
+        const until = Date.now() + 3000;
         while (Date.now() < until) {
           // stalled
         }
