@@ -78,12 +78,12 @@ export async function runParticipants(argv: string[]): Promise<void> {
     participants.push(p);
     await p.join();
     console.log(`joined ${p.roomId} as ${p.peerId}; ${p.peers().length} other(s) here`);
-    let said = p.store.getState().communication.chat.length;
+    // The list keeps its newest messages only: a new head is a new message.
+    let head = p.store.getState().communication.chat[0];
     p.store.subscribe(() => {
-      const chat = p.store.getState().communication.chat;
-      if (chat.length <= said) return;
-      said = chat.length;
-      const [last] = chat;
+      const [last] = p.store.getState().communication.chat;
+      if (!last || last._id === head?._id) return;
+      head = last;
       if (!last.system)
         console.log(`${p.peerId.slice(0, 8)}: chat from ${last.user.name ?? '?'}: ${last.text}`);
     });
