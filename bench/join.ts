@@ -145,6 +145,7 @@ const PROBE = `(() => {
   const shift = top ? 0 : performance.timeOrigin - root.performance.timeOrigin;
   const note = (text) => (root.joinSteps ??= []).push({ at: performance.now() + shift, text });
   if (!top) {
+    if (!location.pathname.startsWith('/runtime')) return;
     note('world frame: script starts');
     window.addEventListener('message', (e) => {
       const d = e.data;
@@ -209,7 +210,10 @@ function recordSignalling(page: Page, log: Array<{ at: number; text: string }>) 
       const text = typeof payload === 'string' ? payload : payload.toString();
       const m = /"(?:method)"\s*:\s*"([^"]+)"/.exec(text);
       const kind = /"response"\s*:\s*true/.test(text) ? 'answer' : m ? m[1] : '';
-      if (kind) log.push({ at: performance.now(), text: `${dir} ${kind}` });
+      // which media an offer carries
+      const media = /"kind"\s*:\s*"(audio|video)"/.exec(text);
+      const detail = kind === 'newConsumer' && media ? ` ${media[1]}` : '';
+      if (kind) log.push({ at: performance.now(), text: `${dir} ${kind}${detail}` });
     };
     ws.on('framesent', (f) => note('->')(f.payload));
     ws.on('framereceived', (f) => note('<-')(f.payload));
@@ -233,7 +237,7 @@ const MILESTONES: Array<[string, RegExp]> = [
 function milestonesOf(timeline: Step[]): Record<string, number> {
   const found: Record<string, number> = {};
   for (const [name, pattern] of MILESTONES) {
-    const step = timeline.find((s) => pattern.test(s.text));
+    const step = timeline.find((s) => s.at >= 0 && pattern.test(s.text));
     if (step) found[name] = step.at;
   }
   return found;
