@@ -94,11 +94,16 @@ function prerenderLanding(): Plugin {
         const root = '<div id="root"></div>';
         if (!html.includes(root) || !html.includes('</head>'))
           throw new Error('index.html has no empty root element to draw the landing screen into');
+        // First in the page, so it is asked for first, on the connection that brought the page;
+        // deferred, it runs once the body is parsed and before the app's module.
+        const head = /<head>/;
+        if (!head.test(html)) throw new Error('index.html has no head to put the first-paint script in');
         fs.writeFileSync(
           page,
           html
+            .replace(head, `<head>\n    <script defer src="/${name}"></script>`)
             .replace('</head>', `${style}</head>`)
-            .replace(root, `${root}${templates.join('')}<script src="/${name}"></script>`),
+            .replace(root, `${root}${templates.join('')}`),
         );
       } finally {
         fs.rmSync(work, { recursive: true, force: true });

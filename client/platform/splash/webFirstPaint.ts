@@ -3,7 +3,7 @@ import { INVITE_LINK_KEY } from '../inviteAddress/WebInviteAddress';
 /*
  * The web page's first screen, before any module of the app has loaded. The build draws the
  * landing screen once per language into templates of index.html; this script, a plain one
- * that runs as soon as the page's body is parsed, puts the device's language's landing into
+ * that is asked for first and runs (deferred) as soon as the page's body is parsed, puts the device's language's landing into
  * the root element (the app then takes that markup over) and decides on the splash: it stays
  * while an invite link waits to be read (the page's address carries one, or the tab kept one
  * over a reload), so that link never shows the landing first; otherwise the landing is the
