@@ -163,7 +163,14 @@ async function hearUntil(listener: Person, message: string, check: (h: Heard) =>
       )
       .toBe(true);
   } catch (error) {
-    console.log(`voices: ${message}: last heard ${JSON.stringify(last)}`);
+    // Where the listener's world has everybody, to tell a sound fault from a placement one.
+    const seen = await world(listener.page);
+    console.log(
+      `voices: ${message}: last heard ${JSON.stringify(last)}; the listener's world: ${JSON.stringify({
+        local: seen?.local,
+        peers: seen?.peers.map((p) => ({ id: p.id, target: p.target })),
+      })}`,
+    );
     throw error;
   }
   return last!;
