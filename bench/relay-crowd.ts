@@ -16,7 +16,11 @@
  * event-loop delay (a late reader adds to every latency it measures), and the machine's load
  * average at each figure.
  *
- *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only] [nodes=N] [entry-only]
+ * With `write=0,8` the runs over nodes are made once per write cadence (QUENFOLD_RELAY_WRITE_MS),
+ * in turn, to compare them in one session; `goal-only` leaves out the raw broadcast and the
+ * one-node runs with interest management, keeping the relay without it at `base` (the goal).
+ *
+ *   npx tsx bench/relay-crowd.ts [counts=150,300,500] [hz=30] [seconds=5] [processes=8] [base=150] [relay-only] [nodes=N] [entry-only] [write=A,B] [goal-only]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -51,6 +55,13 @@ const relayOnly = nodesOnly || flags.includes('relay-only');
 const nodeCount = Number(flags.find((f) => f.startsWith('nodes='))?.slice(6) ?? 1);
 // "entry-only": with several nodes, no walker comes in by the room's node.
 const entryOnly = flags.includes('entry-only') && nodeCount > 1;
+// "write=A,B": the runs over nodes once per write cadence (ms); the server's default without it.
+const cadences: Array<number | undefined> = flags
+  .find((f) => f.startsWith('write='))
+  ?.slice(6)
+  .split(',')
+  .map(Number) ?? [undefined];
+const goalOnly = flags.includes('goal-only');
 // BENCH_RELAY_PROF=<folder>: the room's node and the next (with nodes=N) write CPU profiles there.
 const profileDir = process.env.BENCH_RELAY_PROF;
 // BENCH_RELAY_LOG=1 shows the server's warnings and errors.
@@ -73,6 +84,8 @@ interface Figures {
   bytesPerTransform: number;
   transformsPerFrame: number;
   sentPerSecond: number;
+  /** frames written to the walkers, per second, all nodes together */
+  writesPerSecond: number;
   cpu: number;
   /** with several nodes: each node's cores, the room's node first */
   nodeCpu?: number[];
@@ -169,6 +182,7 @@ class Crowd {
       bytesPerTransform: messages > 0 ? bytes / messages : NaN,
       transformsPerFrame: frames > 0 ? messages / frames : NaN,
       sentPerSecond: sent.reduce((a, b) => a + b, 0) / (elapsedMs / 1000),
+      writesPerSecond: frames / (elapsedMs / 1000),
       cpu:
         pids.length > 0 ? nodeCpu.reduce((a, b) => a + b, 0) : (used.user + used.system) / 1000 / elapsedMs,
       nodeCpu: pids.length > 0 ? nodeCpu : undefined,
@@ -258,7 +272,7 @@ async function relay(n: number, interest: boolean): Promise<Figures> {
 }
 
 /** The relay with interest management over `count` nodes of one Redis, each in a process of its own. */
-async function relayOverNodes(n: number, count: number): Promise<Figures> {
+async function relayOverNodes(n: number, count: number, writeMs?: number): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenfold-bench-'));
   const redisServer = await startRedis();
   const env = {
@@ -272,6 +286,7 @@ async function relayOverNodes(n: number, count: number): Promise<Figures> {
     QUENFOLD_RELAY_NEAREST: String(NEAREST),
     QUENFOLD_SIGNALLING_RATE: '1000',
     QUENFOLD_SIGNALLING_BURST: '10000',
+    ...(writeMs === undefined ? {} : { QUENFOLD_RELAY_WRITE_MS: String(writeMs) }),
   };
   // Keys and the meeting first, in the folder every node reads.
   const tokens = await TokenService.open({ keyDir: path.join(dataDir, 'keys'), modulusLength: 2048 });
@@ -330,7 +345,7 @@ function print(name: string, f: Figures): void {
     `  ${name.padEnd(28)} near: p50 ${ms(f.p50).padStart(9)} p99 ${ms(f.p99).padStart(9)} delivered ${pct(f.nearDelivered).padStart(8)} (${f.nearPairs} pairs)` +
       `  far: longest wait ${ms(f.farMaxGap)}, p99 ${ms(f.farP99Gap)}, over 1 s ${f.farOverSecond} of ${f.farPairs} pairs` +
       `  wire: ${f.bytesPerTransform.toFixed(0)} B and ${(1 / f.transformsPerFrame).toFixed(3)} frames per transform` +
-      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}` +
+      `  sent ${(f.sentPerSecond / 1000).toFixed(1)}k/s, frames written ${(f.writesPerSecond / 1000).toFixed(1)}k/s  server ${f.cpu.toFixed(2)} cores${f.nodeCpu ? ` (${f.nodeCpu.map((c) => c.toFixed(2)).join(' + ')})` : ''}` +
       `  load processes' loop delay p99 ${ms(f.loopP99)}, longest ${ms(f.loopMax)}, busiest ${f.loadCores.toFixed(2)} cores  load average ${f.load}`,
   );
 }
@@ -339,23 +354,25 @@ console.log(
   `${hz} Hz per walker, ${seconds} s measured after 2 s of walking, walkers in ${processes} load processes, relay reach ${REACH} m / nearest ${NEAREST}, machine ${os.cpus().length} cores, load average ${load()}`,
 );
 const largest = Math.max(...counts);
-const raw = relayOnly ? undefined : await rawBroadcast(largest);
+const raw = relayOnly || goalOnly ? undefined : await rawBroadcast(largest);
 if (raw) print(`raw ws broadcast, ${largest}`, raw);
 const flat = relayOnly ? undefined : await relay(base, false);
 if (flat) print(`relay, no interest mgmt, ${base}`, flat);
 const ours: Array<[number, Figures]> = [];
-for (const n of nodesOnly ? [] : counts) {
+for (const n of nodesOnly || goalOnly ? [] : counts) {
   const f = await relay(n, true);
   ours.push([n, f]);
   print(`relay, interest mgmt, ${n}`, f);
 }
-const spread: Array<[number, Figures]> = [];
+const spread: Array<[number, Figures, number | undefined]> = [];
 if (nodeCount > 1)
-  for (const n of counts) {
-    const f = await relayOverNodes(n, nodeCount);
-    spread.push([n, f]);
-    print(`relay, ${nodeCount} nodes${entryOnly ? ' (room node: none)' : ''}, ${n}`, f);
-  }
+  for (const n of counts)
+    for (const w of cadences) {
+      const f = await relayOverNodes(n, nodeCount, w);
+      spread.push([n, f, w]);
+      const cadence = w === undefined ? '' : `, writes every ${w} ms`;
+      print(`relay, ${nodeCount} nodes${entryOnly ? ' (room node: none)' : ''}${cadence}, ${n}`, f);
+    }
 const top = ours.find(([n]) => n === largest)?.[1];
 if (top && flat && raw) {
   console.log(
@@ -370,13 +387,14 @@ console.log(
   `server cores: ${ours.map(([n, f]) => `${n}: ${f.cpu.toFixed(2)} (load average ${f.load})`).join(', ')}`,
 );
 if (spread.length > 0) {
-  const wide = spread.find(([n]) => n === largest)![1];
-  if (flat)
-    console.log(
-      `over ${nodeCount} nodes at ${largest}: near p99 x${(wide.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2), delivered ${pct(wide.nearDelivered)}, far longest wait ${ms(wide.farMaxGap)}`,
-    );
+  const writes = (w: number | undefined) => (w === undefined ? '' : `, writes every ${w} ms`);
+  for (const [, wide, w] of spread.filter(([n]) => n === largest))
+    if (flat)
+      console.log(
+        `over ${nodeCount} nodes at ${largest}${writes(w)}: near p99 ${ms(wide.p99)}, x${(wide.p99 / flat.p99).toFixed(2)} of the relay's own at ${base} without interest management (goal <= 2, ${ms(2 * flat.p99)}), delivered ${pct(wide.nearDelivered)}, far longest wait ${ms(wide.farMaxGap)}`,
+      );
   console.log(
-    `server cores over ${nodeCount} nodes: ${spread.map(([n, f]) => `${n}: ${f.cpu.toFixed(2)} = ${f.nodeCpu!.map((c) => c.toFixed(2)).join(' + ')} (load average ${f.load})`).join(', ')}`,
+    `server cores over ${nodeCount} nodes: ${spread.map(([n, f, w]) => `${n}${writes(w)}: ${f.cpu.toFixed(2)} = ${f.nodeCpu!.map((c) => c.toFixed(2)).join(' + ')}, ${(f.writesPerSecond / 1000).toFixed(1)}k frames/s (load average ${f.load})`).join(', ')}`,
   );
 }
 process.exit(0);

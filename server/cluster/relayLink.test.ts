@@ -147,6 +147,47 @@ describe('a room whose participants came in by other nodes', () => {
     }
   });
 
+  it('with a write cadence, has each entry node write several turns to a participant as one frame, and what the room says to it after them', async () => {
+    const { nodes, sender, receivers } = await spreadRoom(1, { QUENFOLD_RELAY_WRITE_MS: '3000' });
+    type Frame = { method?: string; data?: { messages?: unknown[] } };
+    const frames = receivers.map((r) => {
+      const got: Frame[] = [];
+      r.onMessage = (m) => got.push(m);
+      return got;
+    });
+    const worldSizes = (got: Frame[]) =>
+      got.flatMap((f) =>
+        f.method === 'world' ? [1] : f.method === 'worldBatch' ? [f.data!.messages!.length] : [],
+      );
+    /** One transform a turn: each has crossed both links before the next is sent. */
+    const step = async (n: number) => {
+      const crossed = linksOf(nodes[0]).written().worldFrames;
+      sender.notify('world', { route: 'u', payload: transform(n) });
+      await expect.poll(() => linksOf(nodes[0]).written().worldFrames).toBeGreaterThanOrEqual(crossed + 2);
+    };
+    for (let n = 1; n <= 3; n++) await step(n);
+    sender.notify('peerState', { location: 'house', appearance: 'look-b' });
+    for (const [i, r] of receivers.entries()) {
+      // The state came after the transforms: it arrives after them, whatever the beat.
+      await r.next(
+        'peerState',
+        (d: { peerId: string; state: { appearance?: string } }) =>
+          d.peerId === 'sender' && d.state.appearance === 'look-b',
+      );
+      expect(r.received('world')).toEqual(
+        [1, 2, 3].map((n) => ({ route: 'u', payload: transform(n), peer: 'sender' })),
+      );
+      expect(worldSizes(frames[i])).toEqual([3]);
+    }
+    // With nothing else said, the beat writes them.
+    for (let n = 4; n <= 5; n++) await step(n);
+    for (const [i, r] of receivers.entries()) {
+      await expect.poll(() => r.received('world').length, { timeout: 20_000 }).toBe(5);
+      expect(worldSizes(frames[i]).reduce((a, b) => a + b)).toBe(5);
+      expect(worldSizes(frames[i]).length).toBeLessThan(3 + 2);
+    }
+  });
+
   it('answers requests, refusals included, and closes participants over the link with their codes', async () => {
     const { nodes, meeting } = await spreadRoom(1);
     const token = await meeting.token([], 'guest');

@@ -347,6 +347,8 @@ export interface LinkedBridge {
 export class EntryLink {
   private next = 1;
   private readonly bridges = new Map<number, LinkedBridge>();
+  /** Where the mirrors' fan-outs write each bridged participant's frames, by bridge number. */
+  private readonly sinks = new Map<number, FanoutSink>();
   /** The rooms of the far node some participant of this node is reached for, by their tags. */
   private readonly rooms = new Map<number, MirrorRoom>();
   /** What this node's participants said this turn, for one frame up the link. */
@@ -376,6 +378,7 @@ export class EntryLink {
       this.rooms.clear();
       for (const b of [...this.bridges.values()]) b.lost();
       this.bridges.clear();
+      this.sinks.clear();
       for (const listener of this.lostListeners) listener();
     });
   }
@@ -430,6 +433,7 @@ export class EntryLink {
 
   unregister(n: number): void {
     this.bridges.delete(n);
+    this.sinks.delete(n);
   }
 
   /** What participant `n` said, up the link with the rest of the turn's. */
@@ -469,6 +473,8 @@ export class EntryLink {
       const b = this.bridges.get(data.readUInt32LE(1));
       if (!b) return;
       b.heard();
+      // World frames waiting for the write cadence go first: nothing overtakes them.
+      this.sinks.get(data.readUInt32LE(1))?.heldWorld?.();
       if (kind === ONE) {
         if (b.client.readyState === WebSocket.OPEN) b.client.send(data.subarray(5), { binary: false });
       } else if (data.length >= 7) b.closed(data.readUInt16LE(5), data.subarray(7));
@@ -479,8 +485,10 @@ export class EntryLink {
 
   /** Where the frames of the participant the link reaches by `bridge` go. */
   private sink(bridge: number): FanoutSink {
+    const known = this.sinks.get(bridge);
+    if (known) return known;
     const { bridges, maxBuffered } = this;
-    return {
+    const sink: FanoutSink = {
       sendText(frame, droppable) {
         const b = bridges.get(bridge);
         if (!b) return;
@@ -491,6 +499,8 @@ export class EntryLink {
         c.send(frame, { binary: false });
       },
     };
+    this.sinks.set(bridge, sink);
+    return sink;
   }
 
   /** One turn of a room: the mirror follows it, its fan-out writes what is due at once. */
@@ -547,8 +557,9 @@ export class EntryLink {
         fanout.moved(p);
       } else return;
     }
-    // In order with what comes over the link next.
-    fanout.flush();
+    // Now, or at the write cadence's beat; what comes over the link for a participant next
+    // writes its waiting frame first.
+    fanout.endTurn();
   }
 }
 

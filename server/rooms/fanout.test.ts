@@ -4,14 +4,18 @@ import type { FanoutClock } from './room/fanout';
 import { serverForFile } from '../../testing/fileServer';
 import { TestParticipant, testMeeting } from '../signalling/testing';
 
-// A reach of 10, the nearest 2; far avatars at least once every 600 ms.
-const file = serverForFile({
+// A reach of 10, the nearest 2; far avatars at least once every 600 ms; frames written at the
+// end of every turn, and on another server at most every 50 ms of the fan-out's clock.
+const rule = {
   QUENFOLD_RELAY_REACH: '10',
   QUENFOLD_RELAY_NEAREST: '2',
   QUENFOLD_RELAY_FAR_MS: '600',
   QUENFOLD_SIGNALLING_RATE: '10000',
   QUENFOLD_SIGNALLING_BURST: '10000',
-});
+};
+const file = serverForFile({ ...rule, QUENFOLD_RELAY_WRITE_MS: '0' });
+const cadenced = serverForFile({ ...rule, QUENFOLD_RELAY_WRITE_MS: '50' });
+type FileServer = typeof file;
 
 type P = TestParticipant;
 const at = (p: P, x: number, t: number, location = 'house') =>
@@ -60,33 +64,40 @@ class HandClock implements FanoutClock {
 }
 
 /** Walkers placed along x, all in one location, who have told the room where they are. */
-async function crowd(xsAt: number[], locations: string[] = []) {
-  const meeting = await testMeeting(file.server);
+async function crowd(xsAt: number[], locations: string[] = [], on: FileServer = file) {
+  const meeting = await testMeeting(on.server);
   const people: { p: P; id: string }[] = [];
   for (const [i] of xsAt.entries()) {
-    const { p } = await TestParticipant.join(file.server.url, await meeting.token([]), `w${i}`);
-    file.open.push(p);
+    const { p } = await TestParticipant.join(on.server.url, await meeting.token([]), `w${i}`);
+    on.open.push(p);
     people.push({ p, id: p.received('selfInfo')[0].peerId as string });
   }
   // Before the first transform, so the fan-out's ticks are the clock's from the start.
   const clock = new HandClock();
-  roomOf(people[0].id).fanout.clock = clock;
+  roomOf(people[0].id, on).fanout.clock = clock;
   for (const [i, { p }] of people.entries()) p.notify('peerState', { location: locations[i] ?? 'house' });
   for (const { p } of people) await p.request('changeDisplayName', { displayName: 'Walker' });
   for (const { p } of people) p.notifications.length = 0;
   for (const [i, { p }] of people.entries()) at(p, xsAt[i], 0, locations[i] ?? 'house');
-  // Everyone has everyone's first place (arrivals reach the whole location at once).
+  // Everyone has everyone's first place (arrivals reach the whole location at once), written
+  // at once or at the write cadence's beat.
+  const placed = (p: P, other: string) => from(p, other).length > 0;
   for (const [i, { p }] of people.entries())
     for (const [j, other] of people.entries())
       if (i !== j && (locations[i] ?? 'house') === (locations[j] ?? 'house'))
-        await p.next('world', (d) => d.peer === other.id);
+        await expect
+          .poll(() => {
+            clock.advance(50);
+            return placed(p, other.id);
+          })
+          .toBe(true);
   // Near sets made from everyone's place; everyone has stood still long enough to start a walk.
   clock.advance(1000);
   return { people, clock };
 }
 
-function roomOf(peerId: string) {
-  const rooms = file.server.context.services[ROOM_SERVICE] as RoomManager;
+function roomOf(peerId: string, on: FileServer = file) {
+  const rooms = on.server.context.services[ROOM_SERVICE] as RoomManager;
   const room = rooms.list().find((r) => r.participants.has(peerId));
   if (!room) throw new Error(`no room holds ${peerId}`);
   return room;
@@ -176,5 +187,51 @@ describe('interest management in the world relay', () => {
     expect(batches.length).toBeGreaterThan(0);
     expect(batches.every((b) => (b.data.messages?.length ?? 0) > 1)).toBe(true);
     expect(xs(near.p, walker.id).slice(-20)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+});
+
+describe('a write cadence', () => {
+  type Frame = { method?: string; response?: boolean; data?: { messages?: { payload: string }[] } };
+  const worldFrames = (frames: Frame[]) =>
+    frames.filter((f) => f.method === 'world' || f.method === 'worldBatch');
+  const sizeOf = (f: Frame) => (f.method === 'worldBatch' ? f.data!.messages!.length : 1);
+
+  it('holds what a receiver is due over several turns until the beat, then writes it as one frame', async () => {
+    const {
+      people: [walker, near],
+      clock,
+    } = await crowd([0, 3], [], cadenced);
+    const waiting = roomOf(near.id, cadenced).participants.get(near.id)!.relay.outbox;
+    const frames: Frame[] = [];
+    near.p.onMessage = (m) => frames.push(m);
+    // One transform a turn: each is read, and waits, before the next is sent.
+    for (let i = 1; i <= 3; i++) {
+      at(walker.p, i * 0.01, i * 33);
+      await expect.poll(() => waiting.length).toBe(i);
+    }
+    expect(worldFrames(frames)).toEqual([]);
+    clock.advance(50);
+    await near.p.next('world', (d) => d.payload.startsWith('transform|0.03 '));
+    expect(worldFrames(frames).map(sizeOf)).toEqual([3]);
+    expect(xs(near.p, walker.id).slice(-3)).toEqual([0.01, 0.02, 0.03]);
+  });
+
+  it('writes what waits for a receiver before anything else said to it', async () => {
+    const {
+      people: [walker, near],
+    } = await crowd([0, 3], [], cadenced);
+    const waiting = roomOf(near.id, cadenced).participants.get(near.id)!.relay.outbox;
+    const frames: Frame[] = [];
+    near.p.onMessage = (m) => frames.push(m);
+    for (let i = 1; i <= 2; i++) {
+      at(walker.p, i * 0.01, i * 33);
+      await expect.poll(() => waiting.length).toBe(i);
+    }
+    // An answer to this receiver alone (a refusal), with no beat of the clock in between.
+    await expect(near.p.request('noSuchRequest', {})).rejects.toThrow();
+    const answer = frames.findIndex((f) => f.response);
+    expect(frames.slice(0, answer).map(sizeOf)).toEqual([2]);
+    expect(xs(near.p, walker.id).slice(-2)).toEqual([0.01, 0.02]);
+    expect(waiting).toHaveLength(0);
   });
 });

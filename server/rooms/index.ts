@@ -36,6 +36,7 @@ export function roomSettingsFromEnv(env: Record<string, string | undefined>): Ro
       reach: positive(env.QUENFOLD_RELAY_REACH, 20),
       nearest: positive(env.QUENFOLD_RELAY_NEAREST, 30),
       farIntervalMs: positive(env.QUENFOLD_RELAY_FAR_MS, 1000),
+      writeEveryMs: atLeastZero(env.QUENFOLD_RELAY_WRITE_MS, 8),
     },
   };
 }
@@ -43,6 +44,12 @@ export function roomSettingsFromEnv(env: Record<string, string | undefined>): Ro
 export function positive(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** 0 or more; anything else (unset, not a number, negative) is the fallback. */
+export function atLeastZero(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
 /** The rooms of the meetings that have participants, made on the first connection. */

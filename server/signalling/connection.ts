@@ -104,6 +104,11 @@ export class Connection {
    * carries what the app says, and pings).
    */
   via?: { link: RelayLinkOut; id: number };
+  /**
+   * Set while the room's world messages wait for this participant's next write (the write
+   * cadence): anything else written to it writes them first, so that nothing overtakes them.
+   */
+  heldWorld?: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -176,6 +181,7 @@ export class Connection {
   /** A notification already serialised (one UTF-8 buffer for many receivers), sent as a text frame. */
   sendText(text: string | Buffer, droppable = false): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    this.heldWorld?.();
     const limit = this.limits.maxBufferedDroppable;
     if (droppable && limit !== undefined && this.ws.bufferedAmount > limit) {
       this.dropped++;
@@ -205,6 +211,7 @@ export class Connection {
 
   close(code: number, reason: string): void {
     if (this.ws.readyState === this.ws.CLOSED || this.ws.readyState === this.ws.CLOSING) return;
+    this.heldWorld?.();
     if (this.via) {
       // Behind what the link carries before it; the entry node closes the hop in turn, or
       // this side does in a while if that node has gone quiet.
@@ -218,6 +225,7 @@ export class Connection {
 
   private send(message: unknown): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    this.heldWorld?.();
     const text = JSON.stringify(message);
     if (this.via) this.via.link.send(this.via.id, text);
     else this.ws.send(text);

@@ -9,7 +9,11 @@ import type { WorldRecord } from '../../cluster/relayLink';
  * once when that avatar starts or stops moving or emotes. Every other world message goes to
  * everyone, in order with the transforms. A message is encoded once; what a receiver is due
  * within one turn of the event loop goes out as one frame (`worldBatch` when it is more than
- * one message), so a crowd costs one write per receiver and turn, not one per message.
+ * one message), so a crowd costs one write per receiver and turn, not one per message. With a
+ * write cadence (`writeEveryMs`), a receiver's messages wait up to that long and go out
+ * together: one frame, one TLS record and one socket write for several turns, traded against
+ * that much latency. Anything else said to a receiver first writes what waits for it
+ * (`FanoutSink.heldWorld`), so nothing overtakes a world message.
  *
  * Participants reached over a relay link are not served here: the room's node sends each
  * turn's world messages once per link, with who is in the room, where, and by which number the
@@ -27,6 +31,8 @@ export interface FanoutSettings {
   nearest: number;
   /** A far avatar is told at least this often while it moves (ms). */
   farIntervalMs: number;
+  /** Each receiver's world messages are written at most this often (ms); 0: at the end of every turn. */
+  writeEveryMs: number;
 }
 
 /** Time as the fan-out reads it: the process's own, or one a test moves on by hand. */
@@ -65,6 +71,11 @@ export interface FanoutSink {
   /** Reached over a relay link: the node at its far end writes this receiver's frames. */
   readonly via?: { readonly link: RelayLinkOut; readonly id: number };
   sendText(frame: Buffer, droppable: boolean): void;
+  /**
+   * Set by the fan-out while world messages wait for this receiver's next write: whoever
+   * writes anything else to it calls this first, so that nothing overtakes them.
+   */
+  heldWorld?: () => void;
 }
 
 /** A participant as the fan-out reads it: a room's own, or one of a relay link's mirror. */
@@ -105,6 +116,8 @@ export class RelayPeer {
    * everyone of its location, and it gets everyone's.
    */
   unplaced = true;
+  /** Writes this receiver's waiting messages now; made once by its fan-out. */
+  writeOut?: () => void;
   /** `"peer":"<id>"` as JSON, made once. */
   readonly peerJson: string;
   /** Its number on the room's relay links, for as long as it is in the room. */
@@ -146,6 +159,8 @@ export class WorldFanout<P extends FanoutPeer = FanoutPeer> {
   /** Tells this room's world messages apart from other rooms' on a relay link. */
   readonly tag = nextRoomTag++;
   private flushScheduled = false;
+  /** Stops the write cadence's timer, which runs while receivers have messages waiting. */
+  private stopWrites?: () => void;
   private stopTicks?: () => void;
   private ticks = 0;
   private nearStale = true;
@@ -217,36 +232,74 @@ export class WorldFanout<P extends FanoutPeer = FanoutPeer> {
       this.record({ kind: 'place', slot: this.slotOf(peer), location: locationOf(peer) });
   }
 
-  /** Writes everything waiting; before any other notification, so nothing overtakes it. */
+  /** Writes everything waiting, cadence or not; before a notification to everyone, so nothing overtakes it. */
   flush(): void {
     this.flushScheduled = false;
     this.flushLinks();
-    if (this.dirty.length === 0) return;
-    for (const r of this.dirty) {
-      const box = r.relay.outbox;
-      const c = r.connection;
-      if (c && box.length > 0) {
-        const frame = worldFrame(box);
-        c.sendText(frame, !r.relay.keep);
-        this.written.bytes += frame.length;
-        this.written.frames++;
-        this.written.messages += box.length;
-      }
-      box.length = 0;
-      r.relay.keep = false;
-    }
-    this.dirty.length = 0;
+    this.writeAll();
+  }
+
+  /**
+   * The end of a turn: the relay links get its records; receivers get their frames now, or at
+   * the write cadence's next beat.
+   */
+  endTurn(): void {
+    if (this.settings.writeEveryMs <= 0) return this.flush();
+    this.flushScheduled = false;
+    this.flushLinks();
+    if (this.dirty.length > 0 && !this.stopWrites)
+      this.stopWrites = this.clock.every(this.settings.writeEveryMs, () => this.beat());
   }
 
   stop(): void {
     this.stopTicks?.();
     this.stopTicks = undefined;
-    for (const r of this.dirty) r.relay.outbox.length = 0;
+    this.stopWrites?.();
+    this.stopWrites = undefined;
+    for (const r of this.dirty) this.release(r);
     this.dirty.length = 0;
     // The mirrors at the links' far ends end with the room's fan-out.
     for (const { link } of this.links.values()) link.world(this.tag, [{ kind: 'end' }], []);
     this.links.clear();
     this.turn.length = 0;
+  }
+
+  /** The cadence's beat: everything waiting goes out; the timer stops once nothing did. */
+  private beat(): void {
+    if (this.dirty.length > 0) return this.writeAll();
+    this.stopWrites?.();
+    this.stopWrites = undefined;
+  }
+
+  private writeAll(): void {
+    if (this.dirty.length === 0) return;
+    for (const r of this.dirty) this.writeOut(r);
+    this.dirty.length = 0;
+  }
+
+  /** One receiver's waiting messages as one frame (it may be written early, by `heldWorld`). */
+  private writeOut(r: P): void {
+    const s = r.relay;
+    const box = s.outbox;
+    if (box.length === 0) return;
+    const c = r.connection;
+    const droppable = !s.keep;
+    const frame = c ? worldFrame(box) : undefined;
+    const messages = box.length;
+    this.release(r);
+    if (!c || !frame) return;
+    c.sendText(frame, droppable);
+    this.written.bytes += frame.length;
+    this.written.frames++;
+    this.written.messages += messages;
+  }
+
+  /** Empties a receiver's outbox; what else is said to it no longer waits for it. */
+  private release(r: P): void {
+    const s = r.relay;
+    s.outbox.length = 0;
+    s.keep = false;
+    if (r.connection && r.connection.heldWorld === s.writeOut) r.connection.heldWorld = undefined;
   }
 
   /** Served by this fan-out: joined and connected, not over a relay link. */
@@ -346,15 +399,21 @@ export class WorldFanout<P extends FanoutPeer = FanoutPeer> {
 
   private queue(r: P, message: Buffer, droppable: boolean): void {
     // A push per message and receiver, no hashing: the hot path of a crowd.
-    if (r.relay.outbox.push(message) === 1) this.dirty.push(r);
-    if (!droppable) r.relay.keep = true;
+    const s = r.relay;
+    if (s.outbox.push(message) === 1) {
+      this.dirty.push(r);
+      // A receiver written early (by what else was said to it) is in `dirty` twice: harmless.
+      if (this.settings.writeEveryMs > 0 && r.connection)
+        r.connection.heldWorld = s.writeOut ??= () => this.writeOut(r);
+    }
+    if (!droppable) s.keep = true;
     this.flushSoon();
   }
 
   private flushSoon(): void {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.endTurn());
     }
   }
 
