@@ -179,12 +179,11 @@ describe('a room whose participants came in by other nodes', () => {
       );
       expect(worldSizes(frames[i])).toEqual([3]);
     }
-    // With nothing else said, the beat writes them.
+    // With nothing else said, the beat writes them, the two turns as one frame.
     for (let n = 4; n <= 5; n++) await step(n);
     for (const [i, r] of receivers.entries()) {
       await expect.poll(() => r.received('world').length, { timeout: 20_000 }).toBe(5);
-      expect(worldSizes(frames[i]).reduce((a, b) => a + b)).toBe(5);
-      expect(worldSizes(frames[i]).length).toBeLessThan(3 + 2);
+      expect(worldSizes(frames[i])).toEqual([3, 2]);
     }
   });
 
