@@ -44,6 +44,8 @@ interface Status {
   /** Chat data consumers held, and of them open. */
   chat: number;
   chatOpen: number;
+  /** Chat data consumers no peer of the store owns (their messages are dropped). */
+  orphans: number;
   /** Peers (by id) whose audio or video this participant does not consume. */
   missing: string[];
 }
@@ -87,7 +89,7 @@ type FromLoad =
   | { type: 'state'; id: string; state: string }
   /** The chat data producers of which the participant holds an open data consumer. */
   | { type: 'holds'; id: string; producers: string[] }
-  | { type: 'status'; list: Status[]; loop: Loop }
+  | { type: 'status'; list: Status[]; loop: Loop; chatDropped: number }
   /** Something the app's code threw that nothing caught: a finding, and the process goes on. */
   | { type: 'error'; text: string };
 
@@ -99,7 +101,18 @@ async function loadProcess(): Promise<void> {
     await import('../client/communication/headless/webrtc');
   const { setCameraStream, setMicrophoneStream } = await import('../client/store/media/actions');
   const { sendMessage } = await import('../client/communication/chat');
-  console.warn = () => {};
+  // The app's own warnings are not printed; those that drop a received chat message are counted.
+  let chatDropped = 0;
+  console.warn = (...args: unknown[]) => {
+    if (
+      args.some(
+        (a) =>
+          typeof a === 'string' &&
+          /chat message (from a data consumer no known peer owns|that is not one)/.test(a),
+      )
+    )
+      chatDropped++;
+  };
   console.error = () => {};
   console.log = () => {};
   installWebRtc();
@@ -191,27 +204,27 @@ async function loadProcess(): Promise<void> {
     };
     try {
       const joining = p.join();
-      // The signalling's own notifications, as they arrive.
-      const watch = () =>
-        p.client?.signaling?.on('notification', (n) => {
-          if (here.get(m.id)?.p !== p) return;
-          const data = (n.data ?? {}) as { id?: string; peerId?: string };
-          if (n.method === 'newPeer' && data.id)
-            send({ type: 'note', to: m.id, kind: 'newPeer', subject: data.id });
-          else if (n.method === 'peerClosed' && data.peerId)
-            send({ type: 'note', to: m.id, kind: 'peerClosed', subject: data.peerId });
-          else if (n.method === 'recordingMeeting')
-            send({ type: 'note', to: m.id, kind: 'moderation', subject: 'recording' });
-        });
-      // The channel exists once the room client has started joining.
-      const started = setInterval(() => {
-        if (!p.client?.signaling) return;
-        clearInterval(started);
-        watch();
-      }, 5);
-      streams.push({ stop: () => clearInterval(started) });
       await joining;
       const joinedAt = Date.now();
+      // What the participant sees of the others and of the host's moderation, as its store
+      // has it: a notification or a (re)join's answer and catch-up alike.
+      let peersSeen = new Set(Object.keys(p.store.getState().communication.peers));
+      let recording = p.store.getState().meeting.recording.isBeingRecorded;
+      p.store.subscribe(() => {
+        if (here.get(m.id)?.p !== p) return;
+        const state = p.store.getState();
+        const now = new Set(Object.keys(state.communication.peers));
+        for (const id of now)
+          if (!peersSeen.has(id)) send({ type: 'note', to: m.id, kind: 'newPeer', subject: id });
+        for (const id of peersSeen)
+          if (!now.has(id)) send({ type: 'note', to: m.id, kind: 'peerClosed', subject: id });
+        peersSeen = now;
+        const flag = state.meeting.recording.isBeingRecorded;
+        if (flag !== recording) {
+          recording = flag;
+          send({ type: 'note', to: m.id, kind: 'moderation', subject: `recording ${flag}` });
+        }
+      });
       turnOn();
       p.store.subscribe(() => {
         const state = p.store.getState();
@@ -275,6 +288,9 @@ async function loadProcess(): Promise<void> {
         video,
         chat: dcs.length,
         chatOpen: dcs.filter((dc) => !dc.closed && opened(dc)).length,
+        orphans: dcs.filter(
+          (dc) => !Object.values(c.peers).some((peer) => peer.dataConsumers.includes(dc.id)),
+        ).length,
         missing,
       };
     });
@@ -332,7 +348,12 @@ async function loadProcess(): Promise<void> {
           .then(() => send({ type: 'promised', id: m.id, kind: 'moderation', seq: m.seq }))
           .catch(() => undefined);
     } else if (m.type === 'status') {
-      send({ type: 'status', list: status(), loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } });
+      send({
+        type: 'status',
+        list: status(),
+        loop: { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 },
+        chatDropped,
+      });
       loop.reset();
     } else if (m.type === 'exit') {
       void Promise.all([...here.values()].map((e) => e.p.leave().catch(() => undefined))).then(() =>
@@ -551,6 +572,9 @@ async function controller(): Promise<void> {
   const looks = new Map<string, Map<string, number>>();
   const noteSeen = (to: string, key: string, since: number) =>
     (notes.get(to)?.get(key) ?? []).some((t) => t >= since);
+  /** Per load process: received chat messages its app dropped (from a data consumer no peer owns). */
+  const droppedBy = new Map<ChildProcess, number>();
+  const dropped = () => [...droppedBy.values()].reduce((a, b) => a + b, 0);
   /** A participant's peer id (from its token) → its name here. */
   const soakIdOf = new Map<string, string>();
   /** Returners' time until all their chat data consumers opened, in ms. */
@@ -594,6 +618,7 @@ async function controller(): Promise<void> {
         if (m.peerId) soakIdOf.set(m.peerId, m.id);
         joined.get(m.id)?.(m.error);
       } else if (m.type === 'status') {
+        droppedBy.set(load, m.chatDropped);
         for (const s of m.list) statuses.set(s.id, s);
         for (const w of windows) {
           const worst = w.loads.get(load) ?? { p99: 0, max: 0 };
@@ -763,7 +788,7 @@ async function controller(): Promise<void> {
                   .map((x) => x.replace(/^\S+/, (peer) => soakIdOf.get(peer) ?? peer))
                   .join(', ')})`
               : ''
-          }, chat consumers ${s?.chat} (${s?.chatOpen} open), no chat from ${silent.join(' ') || 'nobody'}`,
+          }, chat consumers ${s?.chat} (${s?.chatOpen} open, ${s?.orphans} owned by no peer), no chat from ${silent.join(' ') || 'nobody'}`,
         );
     }
     return lines;
@@ -803,7 +828,7 @@ async function controller(): Promise<void> {
     const now = Date.now();
     promised.push({
       kind: 'moderation',
-      subject: 'recording',
+      subject: `recording ${moderationSeq % 2 === 1}`,
       seq: moderationSeq,
       at: now,
       until: now + PROMISE_SLACK,
@@ -991,6 +1016,7 @@ async function controller(): Promise<void> {
     const window = openWindow();
     const before = closedBefore();
     const churnBefore = churnLost.length;
+    const droppedBefore = dropped();
     const since = Date.now();
     const firstSeq = seq;
     say(`fault: ${fault}; ${uptime()}`);
@@ -1049,7 +1075,9 @@ async function controller(): Promise<void> {
       ? `${ready.length} joins, chat open after p50 ${(ready[Math.floor(ready.length / 2)] / 1000).toFixed(1)} s / max ${(ready[ready.length - 1] / 1000).toFixed(1)} s`
       : 'none';
     if (kept.examples.length) say(`  promised and lost: ${kept.examples.join(', ')}`);
-    say(`  promised messages lost: ${kept.text}; returners' chat: ${readyText}`);
+    say(
+      `  promised messages lost: ${kept.text}; returners' chat: ${readyText}; received chat the app dropped (no known sender): ${dropped() - droppedBefore}`,
+    );
     if (recovered === null) for (const line of unwell(since).slice(0, 8)) say(`  not yet: ${line}`);
     for (const id of lost) say(`  lost ${id}: ${statuses.get(id)?.failure ?? stateOf.get(id)}`);
     if (missed.length) say(`  lost on open channels: ${missed.slice(0, 12).join(', ')}`);
