@@ -920,6 +920,8 @@ async function controller(): Promise<void> {
       const abrupt = leaves % 10 === 0;
       p.leaving = true;
       p.present = false;
+      // Gone from now on: nothing promised to it counts until it is back.
+      unconnectedAt.set(p.id, [...(unconnectedAt.get(p.id) ?? []), Date.now()]);
       const others = connectedIds();
       others.delete(p.id);
       // A clean leave is told to everyone; an abrupt one keeps its place for the grace.
