@@ -298,6 +298,52 @@ describe('when the connection fails', () => {
   });
 });
 
+describe('chat while the connection is lost', () => {
+  it('a message sent meanwhile says it waits, and goes out once the connection is back', async () => {
+    const link = await new CuttableLink(suite.server.port).open();
+    const settings = suite.server.context.remoteSettings;
+    settings.communication_server_port = String(link.port);
+    try {
+      const account = suite.server.context.services[ACCOUNT_SERVICE] as AccountService;
+      const { hostLink } = await account.createMeeting(demoConfig());
+      const host = await open(hostLink.replace(suite.server.url, `https://localhost:${link.port}`));
+      const { page } = host;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await joinWithCameraAndMicrophone(page);
+      await page
+        .getByRole('status', { name: 'Joining the meeting' })
+        .waitFor({ state: 'detached', timeout: 30_000 });
+      await closeInvite(page);
+
+      // The network goes away and stays away while the message is written.
+      const port = link.port;
+      await link.close();
+      await page.getByRole('alert', { name: 'Poor connection detected' }).waitFor({ timeout: 10_000 });
+      await sendChat(page, 'while away');
+      const waiting = page.getByLabel(/: while away \(Waiting to send\)$/);
+      await waiting.waitFor({ timeout: 10_000 });
+      await page.getByText('Waiting to send', { exact: true }).waitFor();
+      await shot(page, 'chat-waiting');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await shot(page, 'chat-waiting-narrow');
+      await page.setViewportSize({ width: 1280, height: 800 });
+
+      await link.open(port);
+      await page.getByRole('alert', { name: /^Reconnected/ }).waitFor({ timeout: 30_000 });
+      // Sent on the new chat channel: the mark goes and the sent tick shows.
+      await page.getByLabel(/: while away$/).waitFor({ timeout: 30_000 });
+      await expect.poll(() => waiting.count()).toBe(0);
+      await expect.poll(() => page.getByText('✓', { exact: true }).count()).toBeGreaterThan(0);
+      await shot(page, 'chat-sent-after-reconnect');
+      expect(host.problems).toEqual([]);
+      await page.context().close();
+    } finally {
+      delete settings.communication_server_port;
+      await link.close();
+    }
+  });
+});
+
 describe('when the meeting cannot be reached', () => {
   it('says so once the attempts are over, and leads back to the landing screen', async () => {
     const link = await new CuttableLink(suite.server.port).open();
