@@ -230,6 +230,7 @@ const MILESTONES: Array<[string, RegExp]> = [
   ['first consumer offered', /^signalling <- newConsumer/],
   ['receive side has the video track', /track video/],
   ['remote video gets its stream', /^remote video gets its stream/],
+  ['the server forwards the video (layers heard)', /^signalling <- consumerLayersChanged/],
   ['first remote frame', /^first remote frame/],
   ['world starts (its script runs)', /^world frame: script starts/],
 ];
@@ -353,7 +354,16 @@ async function main() {
         ...steps.map((s) => ({ at: s.at - pressed, text: s.text })),
         { at: frame - pressed, text: 'first remote frame' },
       ].sort((a, b) => a.at - b.at);
-      if (probed) milestones.push(milestonesOf(timeline));
+      if (probed) {
+        const found = milestonesOf(timeline);
+        milestones.push(found);
+        if (!traced)
+          console.log(
+            `  steps: ${MILESTONES.map(([name]) => found[name])
+              .map((at) => (at === undefined ? '-' : at.toFixed(0)))
+              .join(' ')}`,
+          );
+      }
       if (traced) {
         console.log('  the join, ms after "Join Meeting":');
         for (const s of timeline)
