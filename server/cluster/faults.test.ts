@@ -68,7 +68,9 @@ describe('while Redis is away', () => {
     expect(roomsOf(a).get(meeting.id)?.size).toBe(3);
     // A moderator's change meanwhile takes effect at once.
     await hostBack.request('muteRoomChat', { mute: true });
-    for (const p of [late, walkerBack]) expect((await p.next('roomChatMuted')).data).toEqual({ muted: true });
+    // (One coming back was first told the room's chat as it stood: not muted.)
+    for (const p of [late, walkerBack])
+      expect((await p.next('roomChatMuted', (d) => d.muted === true)).data).toEqual({ muted: true });
     // A room no node here knows of: a plain answer at once, to try again shortly.
     for (const node of [a, b]) {
       const refused = await open(node.url, await other.token([], 'nobody'));

@@ -228,6 +228,30 @@ describe('moderation', () => {
     ]);
   });
 
+  it('one coming back within the grace learns what was lifted while it was away', async () => {
+    const meeting = await testMeeting(server);
+    const host = await join(await meeting.token(ALL_PERMISSIONS), 'Host');
+    const guestToken = await meeting.token([], 'guest-back');
+    const guest = await join(guestToken, 'Guest');
+    await host.p.request('muteRoomVideo', { mute: true });
+    await host.p.request('mutePeerAudio', { peerId: 'guest-back', mute: true });
+    await host.p.request('setVoicePositionalMode', { mode: 'world' });
+    await host.p.request('startRecordingMeeting');
+    await guest.p.next('recordingMeeting');
+    guest.p.ws.terminate();
+    await host.p.request('muteRoomVideo', { mute: false });
+    await host.p.request('mutePeerAudio', { peerId: 'guest-back', mute: false });
+    await host.p.request('setVoicePositionalMode', { mode: 'global' });
+    await host.p.request('stopRecordingMeeting');
+    const back = await join(guestToken, 'Guest');
+    // Its own mutes come last of these.
+    await back.p.next('peerVideoMuted');
+    expect(back.p.received('roomVideoMuted')).toEqual([{ muted: false }]);
+    expect(back.p.received('peerAudioMuted')).toEqual([{ peerId: 'guest-back', muted: false }]);
+    expect(back.p.received('roomVoicePositionalModeChanged')).toEqual([{ mode: 'global' }]);
+    expect(back.p.received('recordingMeeting')).toEqual([{ recording: false }]);
+  });
+
   it('recalls only the named participant, to the caller', async () => {
     const { host, guest, hostId, guestId } = await hostAndGuest();
     await host.request('recallPeer', { peerId: guestId, location: 'airport' });

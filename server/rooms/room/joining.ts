@@ -37,13 +37,14 @@ export async function joinMediaChannel(
   // After the answer: tell the others, bring the newcomer up to date, start its media.
   setImmediate(() => {
     if (peer.connection !== conn || !peer.joined) return;
+    const returning = peer.announced;
     if (!peer.announced) {
       peer.announced = true;
       room.broadcast('newPeer', peer.record(), peer);
       if (Object.keys(peer.state).length > 0)
         room.broadcast('peerState', { peerId: peer.id, state: peer.state }, peer);
     }
-    catchUp(room, peer, others);
+    catchUp(room, peer, others, returning);
     void room
       .getMedia()
       .then((media) => media?.joined(peer.media, { rtpCapabilities, sctpCapabilities }))
@@ -55,7 +56,7 @@ export async function joinMediaChannel(
 }
 
 /** What a (re)joining participant needs to see the room as the others do. */
-function catchUp(room: RoomContext, peer: RoomPeer, others: RoomPeer[]): void {
+function catchUp(room: RoomContext, peer: RoomPeer, others: RoomPeer[], returning: boolean): void {
   const c = peer.connection!;
   const { roomMuted, voiceMode, videoMode, recording } = room.conditions;
   c.notify('selfInfo', {
@@ -66,11 +67,20 @@ function catchUp(room: RoomContext, peer: RoomPeer, others: RoomPeer[]): void {
     permissions: [...peer.permissions],
   });
   c.notify('roomConfigs', roomConfigs(room));
-  for (const kind of MUTE_KINDS) if (roomMuted[kind]) c.notify(MUTE_NOTICE[kind].room, { muted: true });
-  if (voiceMode !== 'global') c.notify('roomVoicePositionalModeChanged', { mode: voiceMode });
-  if (videoMode !== 'global') c.notify('roomVideoPositionalModeChanged', { mode: videoMode });
-  if (recording) c.notify('recordingMeeting', { recording: true });
-  for (const p of [peer, ...others]) {
+  // A newcomer starts from nothing in force. An app coming back within the grace still holds what
+  // it knew and may have missed a change: it hears the room's conditions and its own microphone
+  // and camera mutes off as well as on (not its chat mute, whose lifting opens a chat producer).
+  const told = (on: boolean) => on || returning;
+  for (const kind of MUTE_KINDS)
+    if (told(roomMuted[kind])) c.notify(MUTE_NOTICE[kind].room, { muted: roomMuted[kind] });
+  if (told(voiceMode !== 'global')) c.notify('roomVoicePositionalModeChanged', { mode: voiceMode });
+  if (told(videoMode !== 'global')) c.notify('roomVideoPositionalModeChanged', { mode: videoMode });
+  if (told(recording)) c.notify('recordingMeeting', { recording });
+  for (const kind of MUTE_KINDS) {
+    const on = peer.muted[kind];
+    if (kind === 'chat' ? on : told(on)) c.notify(MUTE_NOTICE[kind].peer, { peerId: peer.id, muted: on });
+  }
+  for (const p of others) {
     for (const kind of MUTE_KINDS)
       if (p.muted[kind]) c.notify(MUTE_NOTICE[kind].peer, { peerId: p.id, muted: true });
   }
