@@ -79,6 +79,8 @@ async function enter(who: Who, roomId: string): Promise<Person> {
 
 interface Snapshot {
   loading: boolean;
+  level: string | null;
+  finishedLoading: boolean;
   voiceDistance: number | null;
   activeSpeaker: string | null;
   local: { position: { x: number; y: number; z: number }; rotationY: number };
@@ -98,8 +100,11 @@ async function stand(person: Person, x: number, z: number, heading: number, list
   await expect
     .poll(
       async () => {
-        const frame = runtimeFrame(person.page);
-        const placed = await frame
+        // Not before the app has finished loading the level: the level's start would take the
+        // avatar back to where the level puts newcomers.
+        const seen = await world(person.page);
+        if (!seen || seen.loading || seen.level === null || !seen.finishedLoading) return false;
+        const placed = await runtimeFrame(person.page)
           ?.evaluate(
             ([x, z, heading]) => {
               const hooks = (
@@ -112,7 +117,9 @@ async function stand(person: Person, x: number, z: number, heading: number, list
             [x, z, heading],
           )
           .catch(() => false);
-        return placed === true && (await world(person.page))?.loading === false;
+        if (placed !== true) return false;
+        const now = (await world(person.page))?.local.position;
+        return !!now && Math.hypot(now.x - x, now.z - z) < 0.05;
       },
       { timeout: 40_000, message: `${person.who}'s world is loaded and takes the place` },
     )
@@ -254,6 +261,7 @@ describe('voices in the world', () => {
 
     // Direction on; the near speaker steps to the listener's left (+x while facing +z).
     await setSwitch(listener.page, 'Voice direction', true);
+    await stand(listener, 0, 0, 0, listener);
     await stand(nearSpeaker, 3, 0, 270, listener);
     const side = earGains(1, -1);
     const sided = await hearUntil(listener, 'a speaker on the left is heard more in the left ear', (h) =>
