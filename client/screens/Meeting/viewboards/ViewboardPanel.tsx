@@ -197,15 +197,9 @@ function ViewboardSelectContent({ onNext }: { onNext: () => void }) {
       />
       {content.length === 0 && <Text>{translate('viewboardSelectContent.noContent')}</Text>}
       {content.map((item) => (
-        <TouchableOpacity
-          key={item.id}
-          accessibilityRole="button"
-          accessibilityLabel={item.name}
-          style={parts.frame}
-          onPress={() => choose(item.id)}
-        >
-          <ContentLine name={item.name} type={item.type} />
-        </TouchableOpacity>
+        <View key={item.id} style={parts.frame}>
+          <ContentLine name={item.name} type={item.type} onPress={() => choose(item.id)} />
+        </View>
       ))}
     </ScrollView>
   );

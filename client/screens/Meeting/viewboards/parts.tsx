@@ -59,8 +59,12 @@ const TYPE_NOTICE: Record<string, string> = {
   collection: 'viewboardContent.contentSlideshow',
 };
 
-/** A content's type button and its name in italics. */
-export function ContentLine({ name, type }: { name: string; type: string }) {
+/**
+ * A content's type button and its name in italics. With `onPress` the rest of the line beside
+ * the type button is a button of its own (the content's name is its label): two buttons side
+ * by side, not one inside the other, which a screen reader could not tell apart.
+ */
+export function ContentLine({ name, type, onPress }: { name: string; type: string; onPress?: () => void }) {
   const { translate } = useTranslation();
   const notice = TYPE_NOTICE[type];
   return (
@@ -80,9 +84,22 @@ export function ContentLine({ name, type }: { name: string; type: string }) {
             });
         }}
       />
-      <Text style={styles.contentName} numberOfLines={2} ellipsizeMode="middle">
-        {name}
-      </Text>
+      {onPress ? (
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          style={styles.namePress}
+          onPress={onPress}
+        >
+          <Text style={styles.contentName} numberOfLines={2} ellipsizeMode="middle">
+            {name}
+          </Text>
+        </TouchableOpacity>
+      ) : (
+        <Text style={styles.contentName} numberOfLines={2} ellipsizeMode="middle">
+          {name}
+        </Text>
+      )}
     </View>
   );
 }
@@ -181,6 +198,7 @@ export const styles = StyleSheet.create({
   },
   legendText: { color: 'white', fontWeight: 'bold' },
   contentName: { fontStyle: 'italic', flexShrink: 1, marginLeft: 8 },
+  namePress: { flex: 1, alignSelf: 'stretch', justifyContent: 'center', minHeight: 40 },
   smallButton: { width: 40, height: 40, borderRadius: 20, margin: 4 },
   wide: {
     flexDirection: 'row',
